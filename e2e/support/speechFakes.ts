@@ -1,0 +1,118 @@
+// Scriptable stand-ins for the browser's speech recognition and speech synthesis,
+// installed with page.addInitScript before the app loads. Headless Chromium has
+// neither a microphone nor voices, so the tests play the learner's part through
+// window.__speech and read what the tutor said from window.__spoken.
+
+export interface SpeechControl {
+  /** Delivers an interim result, then the final one, then ends the pass. */
+  say(text: string): boolean;
+  /** True while a recognition pass is running. */
+  listening(): boolean;
+  /** The lang of every pass started, oldest first. */
+  passes: string[];
+}
+
+declare global {
+  interface Window {
+    __speech: SpeechControl;
+    __spoken: string[];
+  }
+}
+
+/** Runs inside the page; must not refer to anything outside itself. */
+export function installSpeechFakes(): void {
+  type Listener = (ev: Event) => void;
+
+  class FakeRecognition extends EventTarget {
+    lang = 'en-US';
+    interimResults = false;
+    continuous = false;
+    maxAlternatives = 1;
+    onresult: Listener | null = null;
+    onend: Listener | null = null;
+    running = false;
+
+    start(): void {
+      if (this.running) throw new DOMException('already started', 'InvalidStateError');
+      this.running = true;
+      activate(this);
+      setTimeout(() => this.dispatchEvent(new Event('start')), 0);
+    }
+
+    stop(): void {
+      this.finish();
+    }
+
+    abort(): void {
+      this.finish();
+    }
+
+    finish(): void {
+      if (!this.running) return;
+      this.running = false;
+      if (active === this) active = null;
+      setTimeout(() => this.dispatchEvent(new Event('end')), 0);
+    }
+
+    deliver(transcript: string, isFinal: boolean): void {
+      const alternative = { transcript, confidence: 0.9 };
+      const result = Object.assign([alternative], { isFinal, item: () => alternative });
+      const results = Object.assign([result], { item: () => result });
+      const ev = Object.assign(new Event('result'), { resultIndex: 0, results });
+      this.dispatchEvent(ev);
+    }
+  }
+
+  let active: FakeRecognition | null = null;
+  function activate(rec: FakeRecognition): void {
+    active = rec;
+    control.passes.push(rec.lang);
+  }
+  const control: SpeechControl = {
+    passes: [],
+    listening: () => active !== null,
+    say(text: string): boolean {
+      const rec = active;
+      if (!rec) return false;
+      const words = text.split(' ');
+      rec.deliver(words.slice(0, Math.max(1, words.length - 1)).join(' '), false);
+      rec.deliver(text, true);
+      rec.finish();
+      return true;
+    },
+  };
+
+  Object.defineProperty(window, 'SpeechRecognition', { value: FakeRecognition, configurable: true });
+  Object.defineProperty(window, 'webkitSpeechRecognition', { value: FakeRecognition, configurable: true });
+  window.__speech = control;
+
+  // Speech synthesis: records each utterance and "speaks" it in 50 ms.
+  window.__spoken = [];
+  let speaking = false;
+  const synth = {
+    get speaking() {
+      return speaking;
+    },
+    pending: false,
+    paused: false,
+    onvoiceschanged: null,
+    getVoices: () => [],
+    speak(u: SpeechSynthesisUtterance) {
+      window.__spoken.push(u.text);
+      speaking = true;
+      setTimeout(() => u.onstart?.call(u, new Event('start') as SpeechSynthesisEvent), 0);
+      setTimeout(() => {
+        speaking = false;
+        u.onend?.call(u, new Event('end') as SpeechSynthesisEvent);
+      }, 50);
+    },
+    cancel() {
+      speaking = false;
+    },
+    pause() {},
+    resume() {},
+    addEventListener() {},
+    removeEventListener() {},
+  };
+  Object.defineProperty(window, 'speechSynthesis', { value: synth, configurable: true });
+}
