@@ -1,0 +1,40 @@
+import type { Preferences } from '../preferences.types';
+
+/**
+ * In-memory preferences for tests. `saved` plays the device's storage: a new fake
+ * over the same map behaves like the app after a restart. `refuseWrites` makes every
+ * write and removal fail, as a full or broken storage would.
+ */
+export class MemoryPreferences implements Preferences {
+  refuseWrites = false;
+  private values = new Map<string, string>();
+  private opened = false;
+
+  constructor(readonly saved = new Map<string, string>()) {}
+
+  async open(keys: readonly string[]): Promise<void> {
+    this.values = new Map([...this.saved].filter(([key]) => keys.includes(key)));
+    this.opened = true;
+  }
+
+  get(key: string): string | undefined {
+    if (!this.opened) throw new Error('preferences read before open');
+    return this.values.get(key);
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    this.checkWritable();
+    this.saved.set(key, value);
+    this.values.set(key, value);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.checkWritable();
+    this.saved.delete(key);
+    this.values.delete(key);
+  }
+
+  private checkWritable(): void {
+    if (this.refuseWrites) throw new Error('storage refused the write');
+  }
+}

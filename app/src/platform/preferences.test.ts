@@ -1,0 +1,40 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { StoragePreferences } from './preferences';
+
+describe('StoragePreferences', () => {
+  beforeEach(() => AsyncStorage.clear());
+
+  test('reads the opened keys from memory and writes through to storage', async () => {
+    await AsyncStorage.multiSet([
+      ['ml_a', 'one'],
+      ['other', 'x'],
+    ]);
+    const prefs = new StoragePreferences();
+    await prefs.open(['ml_a', 'ml_b']);
+    expect([prefs.get('ml_a'), prefs.get('ml_b')]).toEqual(['one', undefined]);
+    expect(() => prefs.get('other')).toThrow('not opened');
+
+    await prefs.set('ml_b', 'two');
+    await prefs.remove('ml_a');
+    expect([prefs.get('ml_a'), prefs.get('ml_b')]).toEqual([undefined, 'two']);
+    expect(await AsyncStorage.multiGet(['ml_a', 'ml_b'])).toEqual([
+      ['ml_a', null],
+      ['ml_b', 'two'],
+    ]);
+  });
+
+  test('a refused write leaves memory as storage has it', async () => {
+    const refusing = {
+      multiGet: AsyncStorage.multiGet,
+      setItem: () => Promise.reject(new Error('disk full')),
+      removeItem: () => Promise.reject(new Error('disk full')),
+    };
+    await AsyncStorage.setItem('ml_a', 'one');
+    const prefs = new StoragePreferences(refusing);
+    await prefs.open(['ml_a']);
+    await expect(prefs.set('ml_a', 'two')).rejects.toThrow('disk full');
+    await expect(prefs.remove('ml_a')).rejects.toThrow('disk full');
+    expect(prefs.get('ml_a')).toBe('one');
+  });
+});

@@ -1,0 +1,13 @@
+/**
+ * The persistent preference store: texts by key. `open` loads the named keys into
+ * memory once at start-up so that reads are immediate; writes and removals go to
+ * storage first and update memory once storage has them.
+ */
+export interface Preferences {
+  /** Loads the given keys into memory. Must complete before `get` is used. */
+  open(keys: readonly string[]): Promise<void>;
+  /** The value held for `key`, or undefined when none. Throws for a key `open` did not load. */
+  get(key: string): string | undefined;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}

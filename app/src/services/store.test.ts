@@ -1,0 +1,451 @@
+import { MemoryCredentials } from '../platform/fakes/credentials';
+import { NodeCrypto } from '../platform/fakes/crypto';
+import { MemoryPreferences } from '../platform/fakes/preferences';
+import { parseJson, stringifyJson, type JsonObject } from './json';
+import type { HashPolicy } from './passwords';
+import { Store } from './store';
+import { User } from './user';
+
+// Test-only: a cheap count so hashing takes milliseconds.
+const FAST: HashPolicy = { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 };
+
+// Local times, so the day stamps hold in whatever time zone the tests run.
+const MAR_7_9AM = new Date(2025, 2, 7, 9, 0).getTime();
+
+/** A store over in-memory storage that outlives it, as the phone's storage outlives the app. */
+class Phone {
+  readonly prefs = new Map<string, string>();
+  readonly secrets = new Map<string, string>();
+  now = MAR_7_9AM;
+  preferences!: MemoryPreferences;
+  credentials!: MemoryCredentials;
+  crypto!: NodeCrypto;
+
+  constructor(prefs: Record<string, string> = {}, secrets: Record<string, string> = {}) {
+    for (const [k, v] of Object.entries(prefs)) this.prefs.set(k, v);
+    for (const [k, v] of Object.entries(secrets)) this.secrets.set(k, v);
+  }
+
+  /** A fresh app start: a new Store over the same storage, not yet initialised. */
+  open(): ProbeStore {
+    this.preferences = new MemoryPreferences(this.prefs);
+    this.credentials = new MemoryCredentials(this.secrets);
+    this.crypto = new NodeCrypto();
+    return new ProbeStore({
+      preferences: this.preferences,
+      credentials: this.credentials,
+      crypto: this.crypto,
+      clock: () => this.now,
+      hashPolicy: FAST,
+    });
+  }
+
+  async start(): Promise<ProbeStore> {
+    const store = this.open();
+    await store.init();
+    return store;
+  }
+
+  refuseWrites(refuse: boolean): void {
+    this.preferences.refuseWrites = refuse;
+    this.credentials.refuseWrites = refuse;
+  }
+
+  stored(key: string): JsonObject {
+    return parseJson(this.prefs.get(key) ?? 'null') as JsonObject;
+  }
+
+  cachedUser(): User {
+    return User.fromJson(this.stored('ml_current_user'));
+  }
+
+  localUser(email: string): User {
+    const record = this.stored('ml_local_accounts')[email] as JsonObject;
+    return User.fromJson(record.user as JsonObject);
+  }
+}
+
+/** Counts the calls at the points where the account client will join. */
+class ProbeStore extends Store {
+  refreshes = 0;
+  syncs = 0;
+  protected override startRefresh(): void {
+    this.refreshes++;
+  }
+  protected override async syncCurrent(): Promise<void> {
+    this.syncs++;
+  }
+}
+
+function learner(fields: Partial<ConstructorParameters<typeof User>[0]> = {}): User {
+  return new User({ name: 'Ayesha', email: 'ayesha@example.pk', lastActive: '2025-03-07', ...fields });
+}
+
+function userText(fields: Partial<ConstructorParameters<typeof User>[0]> = {}): string {
+  return stringifyJson(learner(fields).toJson());
+}
+
+describe('day stamps', () => {
+  test.each([
+    ['2025-03-07', new Date(2025, 2, 7, 0, 0)],
+    ['2025-11-30', new Date(2025, 10, 30, 23, 59, 59)],
+    ['987-01-01', new Date(new Date(2025, 0, 1).setFullYear(987))],
+  ])('fmt gives %s', (stamp, date) => {
+    expect(new Phone().open().fmt(date)).toBe(stamp);
+  });
+});
+
+describe('touchStreak', () => {
+  test.each([
+    // now, lastActive, streak before -> after
+    ['the same day', new Date(2025, 2, 7, 23, 59, 59), '2025-03-07', 4, 4],
+    ['the day after', new Date(2025, 2, 8, 0, 0, 1), '2025-03-07', 4, 5],
+    ['the day after, late', new Date(2025, 2, 8, 23, 59), '2025-03-07', 4, 5],
+    ['across a year', new Date(2025, 0, 1, 0, 10), '2024-12-31', 9, 10],
+    ['after a leap day', new Date(2024, 2, 1, 12), '2024-02-29', 2, 3],
+    ['two days on', new Date(2025, 2, 9, 12), '2025-03-07', 4, 1],
+    ['no activity yet', new Date(2025, 2, 7, 12), '', 4, 1],
+    ['a day in the future', new Date(2025, 2, 7, 12), '2025-03-08', 4, 1],
+    ['not a day stamp', new Date(2025, 2, 7, 12), 'yesterday', 4, 1],
+  ])('%s', (_, now, lastActive, before, after) => {
+    const phone = new Phone();
+    phone.now = now.getTime();
+    const store = phone.open();
+    store.user = learner({ lastActive, streak: before });
+    store.touchStreak();
+    expect(store.user.streak).toBe(after);
+    expect(store.user.lastActive).toBe(store.fmt(now));
+  });
+});
+
+// Run with TZ=Europe/Berlin (or another zone on the same rules) to see it; Jest
+// cannot change the zone from inside a test file.
+const onEuropeanRules =
+  new Date(2025, 2, 29, 12).getTimezoneOffset() === -60 && new Date(2025, 2, 31, 12).getTimezoneOffset() === -120;
+(onEuropeanRules ? describe : describe.skip)('yesterday is exactly 24 hours back across a clock change', () => {
+  test.each([
+    // after the 23-hour day, its first hour looks back past it
+    [new Date(2025, 2, 31, 0, 30), '2025-03-29', '2025-03-30', 1],
+    [new Date(2025, 2, 31, 1, 30), '2025-03-30', '2025-03-30', 5],
+    // in the last hour of the 25-hour day, 24 hours back is still the same day
+    [new Date(2025, 9, 26, 23, 30), '2025-10-26', '2025-10-25', 1],
+    [new Date(2025, 9, 26, 22, 30), '2025-10-25', '2025-10-25', 5],
+  ])('at %s yesterday is %s', (now, yesterday, lastActive, streak) => {
+    const phone = new Phone();
+    phone.now = now.getTime();
+    const store = phone.open();
+    store.user = learner({ lastActive, streak: 4 });
+    expect(store.yesterday()).toBe(yesterday);
+    store.touchStreak();
+    expect(store.user.streak).toBe(streak);
+  });
+});
+
+describe('init', () => {
+  test('a learner cached yesterday gets the day counted and stored before anything shows', async () => {
+    const phone = new Phone({ ml_current_user: userText({ streak: 4, lastActive: '2025-03-06' }) });
+    const store = await phone.start();
+    expect(store.user?.streak).toBe(5);
+    expect(phone.cachedUser()).toMatchObject({ streak: 5, lastActive: '2025-03-07' });
+
+    const again = await phone.start();
+    expect(again.user?.streak).toBe(5);
+  });
+
+  test.each([
+    ['not JSON', '{"name":'],
+    ['not an object', '["Ayesha"]'],
+    ['a string', '"Ayesha"'],
+    ['refused by the reader', '{"name":"Ayesha","languages":"Urdu"}'],
+  ])('a cached learner that is %s: nobody signed in, the text left as it was', async (_, text) => {
+    const phone = new Phone({ ml_current_user: text }, { ml_token: 'tok' });
+    const store = await phone.start();
+    expect(store.user).toBeNull();
+    expect(store.token).toBe('tok');
+    expect(phone.prefs.get('ml_current_user')).toBe(text);
+    expect(store.refreshes).toBe(0);
+  });
+
+  test('a failed write after reading keeps the learner', async () => {
+    const phone = new Phone({ ml_current_user: userText({ lastActive: '2025-03-06' }) });
+    const store = phone.open();
+    phone.refuseWrites(true);
+    await store.init();
+    expect(store.user?.streak).toBe(2);
+  });
+
+  test.each([
+    // legacy preference, credential store -> token, credential store after
+    ['a legacy token moves', 'old', undefined, 'old', 'old'],
+    ['the credential store wins over a legacy token', 'old', 'new', 'new', 'new'],
+    ['an empty legacy token moves too', '', undefined, '', ''],
+    ['a token in the credential store', undefined, 'tok', 'tok', 'tok'],
+    ['no token anywhere', undefined, undefined, '', undefined],
+  ])('%s', async (_, legacy, secret, token, after) => {
+    const phone = new Phone(
+      legacy === undefined ? {} : { ml_token: legacy },
+      secret === undefined ? {} : { ml_token: secret },
+    );
+    const store = await phone.start();
+    expect(store.token).toBe(token);
+    expect(phone.secrets.get('ml_token')).toBe(after);
+    expect(phone.prefs.has('ml_token')).toBe(false);
+  });
+
+  test('a legacy token that cannot be moved stays where it is and is used', async () => {
+    const phone = new Phone({ ml_token: 'old' });
+    const store = phone.open();
+    phone.refuseWrites(true);
+    await store.init();
+    expect(store.token).toBe('old');
+    expect(phone.prefs.get('ml_token')).toBe('old');
+  });
+
+  test.each([
+    ['a learner with a token', userText(), 'tok', 1],
+    ['a learner signed in offline', userText(), '', 0],
+    ['a token without a learner', undefined, 'tok', 0],
+  ])('refresh started for %s', async (_, cached, token, refreshes) => {
+    const phone = new Phone(cached === undefined ? {} : { ml_current_user: cached }, { ml_token: token });
+    const store = await phone.start();
+    expect(store.refreshes).toBe(refreshes);
+  });
+});
+
+describe('local accounts', () => {
+  test.each(['not json', '[]', '"x"', '5', 'null'])(
+    'an unreadable ml_local_accounts (%s) holds no account; the next save replaces it',
+    async (text) => {
+      const phone = new Phone({ ml_local_accounts: text });
+      const store = await phone.start();
+      expect(store.accounts().size).toBe(0);
+      expect(store.localAccount('ayesha@example.pk')).toBeNull();
+
+      await store.saveLocalAccount('ayesha@example.pk', 'pw', learner());
+      expect(Object.keys(phone.stored('ml_local_accounts'))).toEqual(['ayesha@example.pk']);
+    },
+  );
+
+  test('a value that is not an object is no record, and other entries are kept as stored', async () => {
+    const phone = new Phone({ ml_local_accounts: '{"a@x.pk":"oops","b@x.pk":[1],"c@x.pk":{"pass":"pw"}}' });
+    const store = await phone.start();
+    expect(store.localAccount('a@x.pk')).toBeNull();
+    expect(store.localAccount('b@x.pk')).toBeNull();
+    expect(store.localAccount('c@x.pk')).not.toBeNull();
+
+    await store.saveLocalAccount('a@x.pk', null, learner({ email: 'a@x.pk' }));
+    const saved = phone.stored('ml_local_accounts');
+    expect(Object.keys(saved)).toEqual(['a@x.pk', 'b@x.pk', 'c@x.pk']);
+    expect(Object.keys(store.localAccount('a@x.pk') ?? {})).toEqual(['user']);
+    expect(stringifyJson(saved['b@x.pk'])).toBe('[1]');
+  });
+
+  test('looks addresses up exactly as given', async () => {
+    const store = await new Phone().start();
+    await store.saveLocalAccount('ayesha@example.pk', 'pw', learner());
+    expect(store.localAccount('ayesha@example.pk')).not.toBeNull();
+    expect(store.localAccount('Ayesha@example.pk')).toBeNull();
+    expect(store.localAccount(' ayesha@example.pk')).toBeNull();
+  });
+
+  test('an address like "__proto__" is an ordinary key', async () => {
+    const phone = new Phone();
+    const store = await phone.start();
+    await store.saveLocalAccount('__proto__', 'pw', learner({ email: '__proto__' }));
+    expect(store.localAccount('__proto__')).not.toBeNull();
+    expect(phone.prefs.get('ml_local_accounts')).toMatch(/^\{"__proto__":\{"pass_salt"/);
+  });
+
+  test('saving with a password: salt, hash, then the learner; the old record is replaced whole', async () => {
+    const phone = new Phone({ ml_local_accounts: '{"ayesha@example.pk":{"pass":"old","extra":1,"user":{}}}' });
+    const store = await phone.start();
+    await store.saveLocalAccount('ayesha@example.pk', 'new pw', learner({ minutes: 3 }));
+
+    const record = store.localAccount('ayesha@example.pk')!;
+    expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
+    expect(record.pass_hash).toMatch(/^pbkdf2-sha256\$1000\$[A-Za-z0-9+/]{43}=$/);
+    expect(phone.localUser('ayesha@example.pk').minutes).toBe(3);
+    expect(await store.passwordMatches(record, 'new pw')).toBe(true);
+    expect(await store.passwordMatches(record, 'old')).toBe(false);
+  });
+
+  test('saving without a password carries the hash over unchanged', async () => {
+    const store = await new Phone().start();
+    await store.saveLocalAccount('ayesha@example.pk', 'pw', learner());
+    const first = store.localAccount('ayesha@example.pk')!;
+    await store.saveLocalAccount('ayesha@example.pk', null, learner({ name: 'Ayesha B' }));
+    const second = store.localAccount('ayesha@example.pk')!;
+    expect([second.pass_salt, second.pass_hash]).toEqual([first.pass_salt, first.pass_hash]);
+    expect(await store.passwordMatches(second, 'pw')).toBe(true);
+  });
+
+  test('saving without a password for a new address: only the learner, and no password matches', async () => {
+    const store = await new Phone().start();
+    await store.saveLocalAccount('ayesha@example.pk', null, learner());
+    const record = store.localAccount('ayesha@example.pk')!;
+    expect(Object.keys(record)).toEqual(['user']);
+    expect(await store.passwordMatches(record, '')).toBe(false);
+    expect(await store.passwordMatches(record, 'pw')).toBe(false);
+  });
+
+  test.each([
+    ['pw 1', true],
+    ['PW 1', false],
+    ['pw 1 ', false],
+    ['', false],
+  ])('a legacy plain password matches %j exactly: %s', async (password, expected) => {
+    const store = await new Phone({ ml_local_accounts: '{"a@x.pk":{"pass":"pw 1","user":{}}}' }).start();
+    const record = store.localAccount('a@x.pk')!;
+    expect(store.hasLegacyPassword(record)).toBe(true);
+    expect(await store.passwordMatches(record, password)).toBe(expected);
+  });
+
+  test('a tampered iteration count does not match and derives nothing', async () => {
+    const phone = new Phone();
+    const store = await phone.start();
+    await store.saveLocalAccount('a@x.pk', 'pw', learner({ email: 'a@x.pk' }));
+    const record = store.localAccount('a@x.pk')!;
+    const tampered = { ...record, pass_hash: String(record.pass_hash).replace('$1000$', '$1000000000000$') };
+    phone.crypto.derivations = 0;
+    expect(await store.passwordMatches(tampered, 'pw')).toBe(false);
+    expect(phone.crypto.derivations).toBe(0);
+  });
+
+  test.each([
+    ['salt and hash not texts', '{"pass_salt":1,"pass_hash":2,"pass":"pw"}'],
+    ['no password at all', '{"user":{}}'],
+    ['a legacy password that is not text', '{"pass":123}'],
+  ])('%s: nothing matches', async (_, record) => {
+    const store = await new Phone().start();
+    expect(await store.passwordMatches(parseJson(record) as JsonObject, 'pw')).toBe(false);
+    expect(await store.passwordMatches(parseJson(record) as JsonObject, '123')).toBe(false);
+  });
+});
+
+describe('recordLesson', () => {
+  async function signedIn(phone: Phone, user = learner({ lastActive: '2025-03-06', streak: 2 }), token = '') {
+    const store = await phone.start();
+    store.user = user;
+    store.token = token;
+    return store;
+  }
+
+  test.each([
+    [0, 0],
+    [29, 0],
+    [30, 1],
+    [89, 1],
+    [90, 2],
+    [150, 3],
+  ])('%i seconds add %i minutes; phrases, language and streak count anyway', async (seconds, minutes) => {
+    const phone = new Phone();
+    const store = await signedIn(phone, learner({ minutes: 10, phrases: 5, lastActive: '2025-03-06', streak: 2 }));
+    await store.recordLesson('Urdu', 3, seconds);
+    const expected = { minutes: 10 + minutes, phrases: 8, streak: 3, lastActive: '2025-03-07' };
+    expect(store.user).toMatchObject(expected);
+    expect([...store.user!.languages]).toEqual(['Urdu']);
+    expect(phone.cachedUser()).toMatchObject(expected);
+    expect(phone.localUser('ayesha@example.pk')).toMatchObject(expected);
+  });
+
+  test('a language already practised keeps its place; a new one goes last', async () => {
+    const store = await signedIn(new Phone(), learner({ languages: new Set(['English', 'Urdu']) }));
+    await store.recordLesson('English', 1, 60);
+    expect([...store.user!.languages]).toEqual(['English', 'Urdu']);
+    await store.recordLesson('Chinese', 1, 60);
+    expect([...store.user!.languages]).toEqual(['English', 'Urdu', 'Chinese']);
+  });
+
+  test('a legacy plain password is rewritten hashed, and still matches', async () => {
+    const phone = new Phone({ ml_local_accounts: `{"ayesha@example.pk":{"pass":"pw 1","user":${userText()}}}` });
+    const store = await signedIn(phone);
+    await store.recordLesson('Urdu', 2, 120);
+
+    const record = store.localAccount('ayesha@example.pk')!;
+    expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
+    expect(store.hasLegacyPassword(record)).toBe(false);
+    expect(await store.passwordMatches(record, 'pw 1')).toBe(true);
+    expect(await store.passwordMatches(record, 'pw 2')).toBe(false);
+  });
+
+  test.each([
+    ['online', 'tok', 1],
+    ['offline', '', 0],
+  ])('synchronises only a learner signed in %s', async (_, token, syncs) => {
+    const store = await signedIn(new Phone(), learner(), token);
+    await store.recordLesson('Urdu', 1, 60);
+    await store.updateName('New');
+    expect(store.syncs).toBe(2 * syncs);
+  });
+
+  test('without a learner nothing happens', async () => {
+    const phone = new Phone();
+    const store = await phone.start();
+    await store.recordLesson('Urdu', 1, 60);
+    await store.updateName('Ayesha');
+    expect(store.user).toBeNull();
+    expect([...phone.prefs.keys()]).toEqual([]);
+  });
+
+  test('refused writes: the call still counts in memory and is stored by the next write that succeeds', async () => {
+    const phone = new Phone();
+    const store = await signedIn(phone, learner({ minutes: 1 }), 'tok');
+    phone.refuseWrites(true);
+    await expect(store.recordLesson('Urdu', 1, 120)).resolves.toBeUndefined();
+    expect(store.user?.minutes).toBe(3);
+    expect(store.syncs).toBe(1);
+    expect(phone.prefs.has('ml_current_user')).toBe(false);
+
+    phone.refuseWrites(false);
+    await store.recordLesson('Urdu', 1, 60);
+    expect(phone.cachedUser().minutes).toBe(4);
+    expect(phone.localUser('ayesha@example.pk').minutes).toBe(4);
+  });
+});
+
+describe('updateName', () => {
+  test.each([
+    ['  Ayesha Khan  ', 'Ayesha Khan'],
+    ['\tBilal\n', 'Bilal'],
+    ['   ', 'Ayesha'],
+    ['', 'Ayesha'],
+  ])('%j gives %j', async (name, expected) => {
+    const phone = new Phone();
+    const store = await phone.start();
+    store.user = learner();
+    await store.updateName(name);
+    expect(store.user.name).toBe(expected);
+    expect(phone.prefs.has('ml_current_user')).toBe(expected !== 'Ayesha');
+    if (expected !== 'Ayesha') {
+      expect(phone.cachedUser().name).toBe(expected);
+      expect(phone.localUser('ayesha@example.pk').name).toBe(expected);
+    }
+  });
+});
+
+describe('logout', () => {
+  test('signs out in memory and in storage, keeping the local accounts', async () => {
+    const phone = new Phone(
+      { ml_current_user: userText(), ml_local_accounts: `{"ayesha@example.pk":{"user":${userText()}}}` },
+      { ml_token: 'tok' },
+    );
+    const store = await phone.start();
+    await store.logout();
+    expect([store.user, store.token]).toEqual([null, '']);
+    expect(phone.prefs.has('ml_current_user')).toBe(false);
+    expect(phone.secrets.has('ml_token')).toBe(false);
+
+    const restarted = await phone.start();
+    expect(restarted.user).toBeNull();
+    expect(restarted.token).toBe('');
+    expect(restarted.localAccount('ayesha@example.pk')).not.toBeNull();
+  });
+
+  test('refused removals still sign out for this run', async () => {
+    const phone = new Phone({ ml_current_user: userText() }, { ml_token: 'tok' });
+    const store = await phone.start();
+    phone.refuseWrites(true);
+    await expect(store.logout()).resolves.toBeUndefined();
+    expect([store.user, store.token]).toEqual([null, '']);
+  });
+});

@@ -1,0 +1,277 @@
+// The one app-wide holder of the learner's state on the phone: the current learner
+// and the sign-in token, cached so the app reopens signed in; a local account for
+// every learner who signed in here, so they can log in again without the server;
+// and the progress rules (day streak, minutes, phrases, languages).
+import { credentials as deviceCredentials } from '../platform/credentials';
+import type { Credentials } from '../platform/credentials.types';
+import { cryptoPort } from '../platform/crypto';
+import type { CryptoPort } from '../platform/crypto.types';
+import { preferences as devicePreferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
+import { isJsonObject, member, stringifyJson, tryParseJson, type JsonObject, type JsonValue } from './json';
+import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
+import { User } from './user';
+
+const CURRENT_USER_KEY = 'ml_current_user';
+const LOCAL_ACCOUNTS_KEY = 'ml_local_accounts';
+const TOKEN_KEY = 'ml_token';
+const DAY_MS = 86_400_000;
+
+export interface StorePorts {
+  preferences?: Preferences;
+  credentials?: Credentials;
+  crypto?: CryptoPort;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  /** Tests pass a cheaper policy; the app always runs with the default. */
+  hashPolicy?: HashPolicy;
+}
+
+/** Local accounts by e-mail address, in stored order; values as stored. */
+export type LocalAccounts = Map<string, JsonValue>;
+
+export class Store {
+  /** The signed-in learner, or null when nobody is signed in. */
+  user: User | null = null;
+  /** The sign-in token of the last online sign-up or login; "" when offline or signed out. */
+  token = '';
+
+  private readonly preferences: Preferences;
+  private readonly credentials: Credentials;
+  private readonly passwords: Passwords;
+  private readonly clock: () => number;
+
+  constructor({
+    preferences = devicePreferences,
+    credentials = deviceCredentials,
+    crypto = cryptoPort,
+    clock = () => Date.now(),
+    hashPolicy = DEFAULT_HASH_POLICY,
+  }: StorePorts = {}) {
+    this.preferences = preferences;
+    this.credentials = credentials;
+    this.passwords = new Passwords(crypto, hashPolicy);
+    this.clock = clock;
+  }
+
+  /** Loads the token and the cached learner. Runs once, before the first screen. */
+  async init(): Promise<void> {
+    await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY]);
+    this.token = await this.loadToken();
+
+    const cached = this.preferences.get(CURRENT_USER_KEY);
+    if (cached !== undefined) {
+      // Unreadable text stays stored until the next cacheCurrent or logout replaces it.
+      const value = tryParseJson(cached);
+      if (isJsonObject(value)) {
+        try {
+          this.user = User.fromJson(value);
+          // Opening the app on a day counts as activity.
+          this.touchStreak();
+          await this.cacheCurrent();
+        } catch {
+          // An unreadable record leaves nobody signed in; a failed write keeps the learner.
+        }
+      }
+    }
+
+    if (this.user && this.token !== '') this.startRefresh();
+  }
+
+  today(): string {
+    return this.fmt(new Date(this.clock()));
+  }
+
+  /** Exactly 24 hours before now, not the calendar day before. */
+  yesterday(): string {
+    return this.fmt(new Date(this.clock() - DAY_MS));
+  }
+
+  /** The day stamp (e.g. 2025-03-07) of a moment in the phone's time zone. */
+  fmt(date: Date): string {
+    const month = String(date.getMonth() + 1).padStart(2, '0');
+    const day = String(date.getDate()).padStart(2, '0');
+    return `${date.getFullYear()}-${month}-${day}`;
+  }
+
+  /** Brings the streak up to date for today. Memory only. */
+  touchStreak(): void {
+    const user = this.user;
+    if (!user) return;
+    const today = this.today();
+    if (user.lastActive === today) return;
+    user.streak = user.lastActive === this.yesterday() ? user.streak + 1 : 1;
+    user.lastActive = today;
+  }
+
+  /** Stores the current learner and the token, so the app reopens signed in. */
+  async cacheCurrent(): Promise<void> {
+    const { user, token } = this;
+    if (!user) return;
+    await this.preferences.set(CURRENT_USER_KEY, stringifyJson(user.toJson()));
+    await this.credentials.set(TOKEN_KEY, token);
+  }
+
+  /** The local accounts; empty when none are stored or the stored text cannot be read. */
+  accounts(): LocalAccounts {
+    const text = this.preferences.get(LOCAL_ACCOUNTS_KEY);
+    const value = text === undefined ? undefined : tryParseJson(text);
+    return isJsonObject(value) ? new Map(Object.entries(value)) : new Map();
+  }
+
+  /** The record stored under exactly this address; null when none, or when it is not an object. */
+  localAccount(email: string): JsonObject | null {
+    const record = this.accounts().get(email);
+    return isJsonObject(record) ? record : null;
+  }
+
+  /**
+   * Writes the local account for `email`: a new hash when a password is given,
+   * otherwise the stored hash carried over (a legacy plain password is hashed now).
+   */
+  async saveLocalAccount(email: string, password: string | null, user: User): Promise<void> {
+    const map = this.accounts();
+    const old = map.get(email);
+    const oldRecord = isJsonObject(old) ? old : {};
+
+    const record: Record<string, unknown> = {};
+    const oldSalt = present(member(oldRecord, 'pass_salt'));
+    const oldHash = present(member(oldRecord, 'pass_hash'));
+    const legacy = member(oldRecord, 'pass');
+    if (password !== null) {
+      Object.assign(record, await this.hashFor(password));
+    } else if (oldSalt !== undefined && oldHash !== undefined) {
+      Object.assign(record, { pass_salt: oldSalt, pass_hash: oldHash });
+    } else if (typeof legacy === 'string' && legacy !== '') {
+      Object.assign(record, await this.hashFor(legacy));
+    }
+    record.user = user.toJson();
+
+    // Hashing took a while; start again from what is stored now.
+    const latest = new Map<string, unknown>(this.accounts());
+    latest.set(email, record);
+    await this.preferences.set(LOCAL_ACCOUNTS_KEY, mapText(latest));
+  }
+
+  /** Whether the record holds this password. Takes noticeable time; the hashing runs off the UI thread. */
+  async passwordMatches(record: JsonObject, password: string): Promise<boolean> {
+    const salt = present(member(record, 'pass_salt'));
+    const hash = present(member(record, 'pass_hash'));
+    if (salt !== undefined && hash !== undefined) {
+      if (typeof salt !== 'string' || typeof hash !== 'string') return false;
+      return this.passwords.matches(password, { salt, hash });
+    }
+    const legacy = member(record, 'pass');
+    return typeof legacy === 'string' && legacy === password;
+  }
+
+  /** True when the record would be checked against a plain password left by an earlier version. */
+  hasLegacyPassword(record: JsonObject): boolean {
+    const hashed = present(member(record, 'pass_salt')) !== undefined && present(member(record, 'pass_hash')) !== undefined;
+    return !hashed && typeof member(record, 'pass') === 'string';
+  }
+
+  /**
+   * Adds one finished call to the current learner's progress and stores it. A
+   * refused write is not an error here: the change stays in memory, the screens
+   * show it, and the next write that succeeds stores the whole record.
+   */
+  async recordLesson(language: string, phrases: number, seconds: number): Promise<void> {
+    const user = this.user;
+    if (!user) return;
+    user.minutes += roundHalfAwayFromZero(seconds / 60);
+    user.phrases += phrases;
+    user.languages.add(language);
+    this.touchStreak();
+    await this.storeCurrent(user);
+    if (this.token !== '') await this.syncCurrent();
+  }
+
+  /** Sets the learner's name, trimmed; a blank name is ignored. Refused writes as for recordLesson. */
+  async updateName(name: string): Promise<void> {
+    const user = this.user;
+    const trimmed = name.trim();
+    if (!user || trimmed === '') return;
+    user.name = trimmed;
+    await this.storeCurrent(user);
+    if (this.token !== '') await this.syncCurrent();
+  }
+
+  /**
+   * Signs out on this phone; the local accounts stay for a later offline login.
+   * Every removal is tried even when another is refused, and none of them fails
+   * the logout: the learner is signed out for this run in any case.
+   */
+  async logout(): Promise<void> {
+    this.user = null;
+    this.token = '';
+    await attempt(() => this.preferences.remove(CURRENT_USER_KEY));
+    await attempt(() => this.credentials.delete(TOKEN_KEY));
+    if (this.preferences.get(TOKEN_KEY) !== undefined) await attempt(() => this.preferences.remove(TOKEN_KEY));
+  }
+
+  /**
+   * The account client joins here: start refreshing the cached learner from the
+   * server. Called by init, not waited for, when a learner and a token were loaded.
+   */
+  protected startRefresh(): void {
+    // Nothing yet: the app works on the phone alone until the account client exists.
+  }
+
+  /**
+   * The account client joins here: send the current learner's record to the server.
+   * Waited for by recordLesson and updateName when there is a token.
+   */
+  protected async syncCurrent(): Promise<void> {
+    // Nothing yet: the app works on the phone alone until the account client exists.
+  }
+
+  // Earlier versions kept the token in plain preferences; it moves to the credential store.
+  private async loadToken(): Promise<string> {
+    const legacy = this.preferences.get(TOKEN_KEY);
+    try {
+      if (legacy !== undefined) {
+        if ((await this.credentials.get(TOKEN_KEY)) === null) await this.credentials.set(TOKEN_KEY, legacy);
+        await this.preferences.remove(TOKEN_KEY);
+      }
+      return (await this.credentials.get(TOKEN_KEY)) ?? '';
+    } catch {
+      // A credential store that cannot be used must not keep the app from starting.
+      return legacy ?? '';
+    }
+  }
+
+  private async hashFor(password: string): Promise<{ pass_salt: string; pass_hash: string }> {
+    const { salt, hash } = await this.passwords.hash(password);
+    return { pass_salt: salt, pass_hash: hash };
+  }
+
+  private async storeCurrent(user: User): Promise<void> {
+    await attempt(() => this.cacheCurrent());
+    await attempt(() => this.saveLocalAccount(user.email, null, user));
+  }
+}
+
+/** The one app-wide store. Making it touches no platform facility; init does. */
+export const store = new Store();
+
+function present(value: JsonValue | undefined): JsonValue | undefined {
+  return value === null ? undefined : value;
+}
+
+function roundHalfAwayFromZero(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+async function attempt(write: () => Promise<void>): Promise<void> {
+  try {
+    await write();
+  } catch {
+    // Deliberately absorbed: see the callers.
+  }
+}
+
+// Written entry by entry so that any address, even "__proto__", stays a plain key.
+function mapText(map: Map<string, unknown>): string {
+  return `{${[...map].map(([key, value]) => `${stringifyJson(key)}:${stringifyJson(value)}`).join(',')}}`;
+}
