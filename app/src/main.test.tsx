@@ -1,0 +1,91 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { registerRootComponent } from 'expo';
+import type { ComponentType } from 'react';
+
+import { main, MissLumiraApp, startUp } from './main';
+import { MemoryCredentials } from './platform/fakes/credentials';
+import { NodeCrypto } from './platform/fakes/crypto';
+import { MemoryPreferences } from './platform/fakes/preferences';
+import { Store } from './services/store';
+
+// The app reads the one global store; each test puts a store over in-memory
+// fakes in its place.
+const mockCurrent: { store?: Store } = {};
+jest.mock('./services/store', () =>
+  Object.defineProperty({ ...jest.requireActual('./services/store') }, 'store', { get: () => mockCurrent.store }),
+);
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+
+const NOW = new Date(2025, 2, 7, 10, 0).getTime();
+
+function storeOver(preferences: MemoryPreferences) {
+  const store = new Store({ preferences, credentials: new MemoryCredentials(), crypto: new NodeCrypto(), clock: () => NOW });
+  mockCurrent.store = store;
+  return store;
+}
+
+const amina = JSON.stringify({
+  name: 'Amina',
+  email: 'amina@example.com',
+  streak: 4,
+  minutes: 12,
+  phrases: 3,
+  languages: ['Urdu'],
+  last_active: '2025-03-06',
+});
+
+class UnopenablePreferences extends MemoryPreferences {
+  override async open(): Promise<void> {
+    throw new Error('storage unavailable');
+  }
+}
+
+describe('first screen', () => {
+  const saved = (values: Record<string, string>) => new MemoryPreferences(new Map(Object.entries(values)));
+
+  it.each([
+    ['no learner is cached', () => saved({})],
+    ['the cached record is not JSON', () => saved({ ml_current_user: '{"name":' })],
+    ['the cached record is not an object', () => saved({ ml_current_user: '[1]' })],
+    ['the phone storage cannot be opened', () => new UnopenablePreferences()],
+  ])('is the sign-in screen when %s', async (_, preferences) => {
+    storeOver(preferences());
+    await expect(startUp()).resolves.toBeUndefined();
+    render(<MissLumiraApp />);
+    expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeOnTheScreen();
+  });
+
+  it('is the dashboard for a cached learner, whose streak is already brought up to today', async () => {
+    const store = storeOver(saved({ ml_current_user: amina }));
+    await startUp();
+    render(<MissLumiraApp />);
+    expect(await screen.findByTestId('dashboard-screen')).toBeOnTheScreen();
+    expect(screen.getByText('Learner: Amina')).toBeOnTheScreen();
+    expect(store.user).toMatchObject({ streak: 5, lastActive: '2025-03-07' });
+  });
+});
+
+describe('main', () => {
+  it('draws nothing until the store has loaded', async () => {
+    let finishOpen = () => {};
+    class SlowPreferences extends MemoryPreferences {
+      override async open(keys: readonly string[]): Promise<void> {
+        await new Promise<void>((resolve) => (finishOpen = resolve));
+        return super.open(keys);
+      }
+    }
+    storeOver(new SlowPreferences(new Map([['ml_current_user', amina]])));
+
+    const started = main();
+    const Root = jest.mocked(registerRootComponent).mock.calls[0]![0] as ComponentType;
+    render(<Root />);
+    expect(screen.toJSON()).toBeNull();
+
+    await act(async () => {
+      finishOpen();
+      await started;
+    });
+    expect(await screen.findByTestId('dashboard-screen')).toBeOnTheScreen();
+  });
+});

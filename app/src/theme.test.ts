@@ -1,0 +1,82 @@
+import { argbFromHex, Hct } from '@material/material-color-utilities';
+
+import {
+  buildNavigationTheme,
+  buildTheme,
+  displaySerif,
+  familyOfFace,
+  fontAssets,
+  fontFamilyFor,
+  type FontFamily,
+  type FontWeight,
+} from './theme';
+
+describe('displaySerif', () => {
+  it.each([
+    { size: 24, options: {}, face: 'Fraunces_600SemiBold', weight: '600', color: '#10291F', lineHeight: 26.4 },
+    {
+      size: 20,
+      options: { weight: 700, color: '#FFFFFF' } as const,
+      face: 'Fraunces_700Bold',
+      weight: '700',
+      color: '#FFFFFF',
+      lineHeight: 22,
+    },
+  ])('size $size with $options', ({ size, options, face, weight, color, lineHeight }) => {
+    const style = displaySerif(size, options);
+    // Exactly these keys: the style must not override anything else a caller sets.
+    expect(style).toEqual({ fontFamily: face, fontSize: size, fontWeight: weight, color, lineHeight: expect.closeTo(lineHeight, 10) });
+    expect(familyOfFace(String(style.fontFamily))).toBe('Fraunces');
+  });
+});
+
+describe('font faces', () => {
+  it.each([
+    ['Fraunces', 600, 'Fraunces_600SemiBold'],
+    ['Fraunces', 400, 'Fraunces_600SemiBold'],
+    ['Fraunces', 900, 'Fraunces_700Bold'],
+    ['PlusJakartaSans', 400, 'PlusJakartaSans_400Regular'],
+    ['PlusJakartaSans', 100, 'PlusJakartaSans_400Regular'],
+    ['PlusJakartaSans', 800, 'PlusJakartaSans_800ExtraBold'],
+  ] as [FontFamily, FontWeight, string][])('%s at %i is drawn with %s', (family, weight, face) => {
+    expect(fontFamilyFor(family, weight)).toBe(face);
+  });
+
+  it('loads every face a style can name', () => {
+    const loaded = Object.keys(fontAssets());
+    for (const family of ['Fraunces', 'PlusJakartaSans'] as const) {
+      for (let weight = 100; weight <= 900; weight += 100) {
+        expect(loaded).toContain(fontFamilyFor(family, weight as FontWeight));
+      }
+    }
+  });
+});
+
+describe('buildTheme', () => {
+  const theme = buildTheme();
+
+  it('uses the app colours over the seed scheme', () => {
+    expect(theme.dark).toBe(false);
+    expect(theme.colors.primary).toBe('#0E6E45');
+    expect(theme.colors.background).toBe('#F1F7F4');
+    expect(theme.colors.onSurface).toBe('#10291F');
+    // The other roles come from the green seed, not the library's default purple.
+    const seedHue = Hct.fromInt(0xff17935f).hue;
+    for (const role of ['secondary', 'primaryContainer', 'surfaceVariant'] as const) {
+      expect(Math.abs(Hct.fromInt(argbFromHex(theme.colors[role])).hue - seedHue)).toBeLessThan(25);
+    }
+  });
+
+  it('sets every text style in PlusJakartaSans at the face for its weight', () => {
+    for (const [variant, font] of Object.entries(theme.fonts)) {
+      expect({ variant, family: familyOfFace(font.fontFamily) }).toEqual({ variant, family: 'PlusJakartaSans' });
+      expect(font.fontFamily).toBe(fontFamilyFor('PlusJakartaSans', Number(font.fontWeight) as FontWeight));
+    }
+  });
+
+  it('gives navigation the same page, text and fonts', () => {
+    const navigation = buildNavigationTheme(theme);
+    expect(navigation.colors).toMatchObject({ primary: '#0E6E45', background: '#F1F7F4', text: '#10291F' });
+    for (const font of Object.values(navigation.fonts)) expect(familyOfFace(font.fontFamily)).toBe('PlusJakartaSans');
+  });
+});

@@ -1,0 +1,230 @@
+// The app's look: the Material 3 theme every screen inherits, the display text
+// style, and the font faces shipped with the app.
+import { Fraunces_600SemiBold } from '@expo-google-fonts/fraunces/600SemiBold';
+import { Fraunces_700Bold } from '@expo-google-fonts/fraunces/700Bold';
+import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
+import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
+import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
+import { PlusJakartaSans_700Bold } from '@expo-google-fonts/plus-jakarta-sans/700Bold';
+import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sans/800ExtraBold';
+import { DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
+import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
+import type { FontSource } from 'expo-font';
+import type { TextStyle } from 'react-native';
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+// ---- Colours (ARGB, alpha in the top byte) ----
+
+const SEED = 0xff17935f;
+const DEEP_GREEN = 0xff0e6e45;
+const GREEN = 0xff17935f;
+const PAGE_BACKGROUND = 0xfff1f7f4;
+const TEXT_COLOR = 0xff10291f;
+const INPUT_BORDER = 0xffe2ede8;
+const WHITE = 0xffffffff;
+
+/** An ARGB value as a colour React Native understands: "#RRGGBB", or rgba() when not opaque. */
+export function css(argb: number, opacity = 1): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  const alpha = a * opacity;
+  if (alpha >= 1) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(3))})`;
+}
+
+/** The app's own colours, which the screens reuse beside the theme's roles. */
+export const colors = {
+  deepGreen: css(DEEP_GREEN),
+  green: css(GREEN),
+  page: css(PAGE_BACKGROUND),
+  text: css(TEXT_COLOR),
+  inputBorder: css(INPUT_BORDER),
+  white: css(WHITE),
+} as const;
+
+// ---- Fonts ----
+
+export type FontWeight = 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900;
+type TextWeight = NonNullable<TextStyle['fontWeight']>;
+
+// React Native picks a font face by family name alone, so every weight is registered
+// under its own name ("Fraunces_600SemiBold") and styles name the face for their
+// weight. Only these weights ship; anything else falls back to the nearest of them.
+const FACES = {
+  Fraunces: {
+    600: ['Fraunces_600SemiBold', Fraunces_600SemiBold],
+    700: ['Fraunces_700Bold', Fraunces_700Bold],
+  },
+  PlusJakartaSans: {
+    400: ['PlusJakartaSans_400Regular', PlusJakartaSans_400Regular],
+    500: ['PlusJakartaSans_500Medium', PlusJakartaSans_500Medium],
+    600: ['PlusJakartaSans_600SemiBold', PlusJakartaSans_600SemiBold],
+    700: ['PlusJakartaSans_700Bold', PlusJakartaSans_700Bold],
+    800: ['PlusJakartaSans_800ExtraBold', PlusJakartaSans_800ExtraBold],
+  },
+} satisfies Record<string, Partial<Record<FontWeight, readonly [string, FontSource]>>>;
+
+export type FontFamily = keyof typeof FACES;
+
+function facesOf(family: FontFamily): [FontWeight, string][] {
+  const faces: Partial<Record<FontWeight, readonly [string, FontSource]>> = FACES[family];
+  return Object.entries(faces).map(([weight, face]) => [Number(weight) as FontWeight, face[0]]);
+}
+
+/** The registered face name that draws `family` at `weight` (nearest shipped weight; ties go heavier). */
+export function fontFamilyFor(family: FontFamily, weight: FontWeight): string {
+  let best: [number, string] | undefined;
+  for (const [w, face] of facesOf(family)) {
+    const distance = Math.abs(w - weight);
+    if (best === undefined || distance < best[0] || (distance === best[0] && w > weight)) best = [distance, face];
+  }
+  if (best === undefined) throw new Error(`no font face for ${family}`);
+  return best[1];
+}
+
+/** The family a registered face name belongs to, e.g. "Fraunces" for "Fraunces_700Bold". */
+export function familyOfFace(face: string): FontFamily | undefined {
+  return (Object.keys(FACES) as FontFamily[]).find((family) => facesOf(family).some(([, name]) => name === face));
+}
+
+/** Every face the app ships, by registered name: what start-up loads before the first screen. */
+export function fontAssets(): Record<string, FontSource> {
+  const assets: Record<string, FontSource> = {};
+  for (const faces of Object.values(FACES)) {
+    for (const [name, source] of Object.values<readonly [string, FontSource]>(faces)) assets[name] = source;
+  }
+  return assets;
+}
+
+function weightNumber(weight: TextWeight | undefined): FontWeight {
+  if (weight === undefined || weight === 'normal') return 400;
+  if (weight === 'bold') return 700;
+  const n = Number(weight);
+  return (Number.isInteger(n) && n >= 100 && n <= 900 ? Math.round(n / 100) * 100 : 400) as FontWeight;
+}
+
+/** The body font at a weight, for screens that style plain text themselves. */
+export function bodyFont(weight: FontWeight = 400): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
+  return { fontFamily: fontFamilyFor('PlusJakartaSans', weight), fontWeight: `${weight}` as TextWeight };
+}
+
+/**
+ * The display style for headings, names and figures: Fraunces at `size`, weight 600
+ * and the body text colour unless given, line height 1.1 × size. Nothing else is set,
+ * so callers can lay it over their own styles.
+ */
+export function displaySerif(size: number, options: { color?: string; weight?: FontWeight } = {}): TextStyle {
+  const weight = options.weight ?? 600;
+  return {
+    fontFamily: fontFamilyFor('Fraunces', weight),
+    fontSize: size,
+    fontWeight: `${weight}` as TextWeight,
+    color: options.color ?? colors.text,
+    lineHeight: 1.1 * size,
+  };
+}
+
+// ---- Themes ----
+
+/**
+ * The light scheme for the seed. Tonal spot is Material 3's default variant for a
+ * seed colour: calm secondary, tertiary and neutral roles around the seed's hue.
+ */
+function seedScheme(): DynamicScheme {
+  return new SchemeTonalSpot(Hct.fromInt(SEED), false, 0);
+}
+
+export function buildTheme(): MD3Theme {
+  const s = seedScheme();
+  const text = colors.text;
+  const fonts = Object.fromEntries(
+    Object.entries(MD3LightTheme.fonts).map(([variant, type]) => [
+      variant,
+      { ...type, fontFamily: fontFamilyFor('PlusJakartaSans', weightNumber(type.fontWeight)) },
+    ]),
+  ) as MD3Theme['fonts'];
+  return {
+    ...MD3LightTheme,
+    dark: false,
+    fonts,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: colors.deepGreen,
+      onPrimary: css(s.onPrimary),
+      primaryContainer: css(s.primaryContainer),
+      onPrimaryContainer: css(s.onPrimaryContainer),
+      inversePrimary: css(s.inversePrimary),
+      secondary: css(s.secondary),
+      onSecondary: css(s.onSecondary),
+      secondaryContainer: css(s.secondaryContainer),
+      onSecondaryContainer: css(s.onSecondaryContainer),
+      tertiary: css(s.tertiary),
+      onTertiary: css(s.onTertiary),
+      tertiaryContainer: css(s.tertiaryContainer),
+      onTertiaryContainer: css(s.onTertiaryContainer),
+      error: css(s.error),
+      onError: css(s.onError),
+      errorContainer: css(s.errorContainer),
+      onErrorContainer: css(s.onErrorContainer),
+      background: colors.page,
+      // Paper draws text in onSurface, so this is where the body text colour lives.
+      onBackground: text,
+      surface: css(s.surface),
+      onSurface: text,
+      surfaceVariant: css(s.surfaceVariant),
+      onSurfaceVariant: css(s.onSurfaceVariant),
+      surfaceDisabled: css(s.onSurface, 0.12),
+      onSurfaceDisabled: css(s.onSurface, 0.38),
+      outline: css(s.outline),
+      outlineVariant: css(s.outlineVariant),
+      inverseSurface: css(s.inverseSurface),
+      inverseOnSurface: css(s.inverseOnSurface),
+      shadow: css(s.shadow),
+      scrim: css(s.scrim),
+      backdrop: css(s.neutralVariantPalette.tone(20), 0.4),
+      // Opaque tones rather than translucent tints: translucent fills make shadows
+      // fall on a surface's children on Android.
+      elevation: {
+        level0: 'transparent',
+        level1: css(s.surfaceContainerLow),
+        level2: css(s.surfaceContainer),
+        level3: css(s.surfaceContainerHigh),
+        level4: css(s.surfaceContainerHigh),
+        level5: css(s.surfaceContainerHighest),
+      },
+    },
+  };
+}
+
+/** The navigation container's theme, matching `theme`. */
+export function buildNavigationTheme(theme: MD3Theme = buildTheme()): NavigationTheme {
+  const font = (weight: FontWeight) => bodyFont(weight) as NavigationTheme['fonts']['regular'];
+  return {
+    ...NavigationDefaultTheme,
+    dark: false,
+    colors: {
+      primary: theme.colors.primary,
+      background: theme.colors.background,
+      card: theme.colors.surface,
+      text: theme.colors.onSurface,
+      border: theme.colors.outlineVariant,
+      notification: theme.colors.error,
+    },
+    fonts: { regular: font(400), medium: font(500), bold: font(600), heavy: font(700) },
+  };
+}
+
+/**
+ * The look of every text field, as props for react-native-paper's TextInput:
+ * white fill, outlined, rounded, a light border that turns green (and thicker:
+ * Paper draws the focused outline 2 px wide) while the field has focus.
+ */
+export const textInputLook = {
+  mode: 'outlined',
+  outlineColor: colors.inputBorder,
+  activeOutlineColor: colors.green,
+  outlineStyle: { borderRadius: 14 },
+  style: { backgroundColor: colors.white },
+} as const;
