@@ -1,0 +1,86 @@
+// The recording player over expo-audio, shared by the native and web adapters. The
+// bytes go in as a data URI, which both platforms play without a file.
+import { createAudioPlayer, type AudioStatus } from 'expo-audio';
+
+import type { AudioPlayer } from './audioPlayer.types';
+
+/** How long a loaded recording may take to start before it counts as unplayable. */
+export const START_LIMIT_MS = 5_000;
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Standard base64 with padding; written out because not every engine has btoa. */
+export function toBase64(bytes: Uint8Array): string {
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += 3) {
+    const a = bytes[i] as number;
+    const b = bytes[i + 1];
+    const c = bytes[i + 2];
+    const n = (a << 16) | ((b ?? 0) << 8) | (c ?? 0);
+    parts.push(
+      ALPHABET.charAt(n >> 18),
+      ALPHABET.charAt((n >> 12) & 63),
+      b === undefined ? '=' : ALPHABET.charAt((n >> 6) & 63),
+      c === undefined ? '=' : ALPHABET.charAt(n & 63),
+    );
+  }
+  return parts.join('');
+}
+
+export function createExpoAudioPlayer(): AudioPlayer {
+  const player = createAudioPlayer(null);
+  const completed = new Set<() => void>();
+  const starting = new Set<(status: AudioStatus) => void>();
+
+  player.addListener('playbackStatusUpdate', (status) => {
+    for (const waiter of [...starting]) waiter(status);
+    if (status.didJustFinish) for (const listener of [...completed]) listener();
+  });
+
+  return {
+    play(bytes, mimeType) {
+      return new Promise<void>((resolve, reject) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const settle = (error?: Error) => {
+          starting.delete(waiter);
+          clearTimeout(timer);
+          if (error === undefined) resolve();
+          else reject(error);
+        };
+        const waiter = (status: AudioStatus) => {
+          if (status.error) settle(new Error(status.error));
+          else if (status.playing) settle();
+        };
+        starting.add(waiter);
+        // Without a start the caller would wait for an end that never comes.
+        timer = setTimeout(() => settle(new Error('the recording did not start')), START_LIMIT_MS);
+        try {
+          player.replace({ uri: `data:${mimeType};base64,${toBase64(bytes)}` });
+          player.play();
+        } catch (error) {
+          settle(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+
+    onPlaybackCompleted(listener) {
+      const once = () => listener();
+      completed.add(once);
+      return () => {
+        completed.delete(once);
+      };
+    },
+
+    async stop() {
+      // expo-audio has no stop: pausing silences it, and the next play replaces
+      // the source and starts from the beginning.
+      player.pause();
+    },
+
+    async release() {
+      completed.clear();
+      starting.clear();
+      player.remove();
+    },
+  };
+}

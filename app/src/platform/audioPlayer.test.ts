@@ -1,0 +1,92 @@
+/** @jest-environment node */
+// The recording player over the audio library: the data URI it builds, when play
+// counts as started, and the end-of-playback events.
+import { createAudioPlayer } from 'expo-audio';
+
+import { createPlayer } from './audioPlayer';
+import { START_LIMIT_MS, toBase64 } from './audioPlayer.expo';
+
+jest.mock('expo-audio', () => {
+  const make = () => {
+    const listeners = new Set<(status: unknown) => void>();
+    return {
+      replace: jest.fn(),
+      play: jest.fn(),
+      pause: jest.fn(),
+      remove: jest.fn(),
+      addListener: (_name: string, fn: (status: unknown) => void) => {
+        listeners.add(fn);
+        return { remove: () => listeners.delete(fn) };
+      },
+      emit: (status: unknown) => {
+        for (const fn of [...listeners]) fn(status);
+      },
+    };
+  };
+  return { createAudioPlayer: jest.fn(make) };
+});
+
+type LibPlayer = { replace: jest.Mock; play: jest.Mock; pause: jest.Mock; emit(status: object): void };
+const status = (s: object) => ({ playing: false, didJustFinish: false, error: null, ...s });
+
+function setup() {
+  const player = createPlayer();
+  const lib = (createAudioPlayer as jest.Mock).mock.results.at(-1)?.value as LibPlayer;
+  return { player, lib };
+}
+
+test.each([
+  ['nothing', [], ''],
+  ['one byte', [77], 'TQ=='],
+  ['two bytes', [77, 97], 'TWE='],
+  ['three bytes', [77, 97, 110], 'TWFu'],
+  ['high bits', [0xff, 0xfe, 0xfd, 0x00], '//79AA=='],
+])('toBase64: %s', (_name, bytes, expected) => {
+  expect(toBase64(new Uint8Array(bytes))).toBe(expected);
+});
+
+test('toBase64 agrees with node on a recording-sized buffer', () => {
+  const bytes = new Uint8Array(10_001).map((_, i) => (i * 37 + 11) & 0xff);
+  expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+});
+
+test('play hands over a data URI and resolves once playback has started', async () => {
+  const { player, lib } = setup();
+  let started = false;
+  const playing = player.play(new Uint8Array([1, 2, 3]), 'audio/mpeg').then(() => (started = true));
+  expect(lib.replace).toHaveBeenCalledWith({ uri: 'data:audio/mpeg;base64,AQID' });
+  expect(lib.play).toHaveBeenCalled();
+  lib.emit(status({ isLoaded: true }));
+  await Promise.resolve();
+  expect(started).toBe(false);
+  lib.emit(status({ playing: true }));
+  await playing;
+});
+
+test('a recording that cannot be opened, or never starts, fails play', async () => {
+  const { player, lib } = setup();
+  const broken = player.play(new Uint8Array([1]), 'audio/mpeg');
+  lib.emit(status({ error: 'Playback error (code 4)' }));
+  await expect(broken).rejects.toThrow('code 4');
+
+  jest.useFakeTimers();
+  try {
+    const silent = player.play(new Uint8Array([1]), 'audio/mpeg');
+    jest.advanceTimersByTime(START_LIMIT_MS);
+    await expect(silent).rejects.toThrow('did not start');
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('end-of-playback listeners hear each finish until they unsubscribe', () => {
+  const { player, lib } = setup();
+  const ends: string[] = [];
+  const stopA = player.onPlaybackCompleted(() => ends.push('a'));
+  player.onPlaybackCompleted(() => ends.push('b'));
+  lib.emit(status({ playing: true }));
+  lib.emit(status({ didJustFinish: true }));
+  stopA();
+  lib.emit(status({ didJustFinish: true }));
+  expect(ends).toEqual(['a', 'b', 'b']);
+});

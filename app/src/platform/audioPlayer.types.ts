@@ -1,0 +1,15 @@
+// An audio player for recordings held in memory.
+export interface AudioPlayer {
+  /**
+   * Plays `bytes` from their beginning as `mimeType`, replacing whatever was
+   * loaded. Resolves once playback has started; rejects when the recording cannot
+   * be opened or does not start.
+   */
+  play(bytes: Uint8Array, mimeType: string): Promise<void>;
+  /** Calls `listener` each time a recording plays to its end; the result unsubscribes. */
+  onPlaybackCompleted(listener: () => void): () => void;
+  /** Silences the player; a stopped recording does not count as completed. */
+  stop(): Promise<void>;
+  /** Frees the player for good. */
+  release(): Promise<void>;
+}

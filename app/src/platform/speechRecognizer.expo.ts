@@ -1,0 +1,97 @@
+// The listening pass over expo-speech-recognition, shared by the native and web
+// adapters; they differ only in how the options are spelt and where locales come
+// from.
+import {
+  ExpoSpeechRecognitionModule as recognizer,
+  type ExpoSpeechRecognitionOptions,
+} from 'expo-speech-recognition';
+
+import type { ListenOptions, RecognitionResult, SpeechRecognizer } from './speechRecognizer.types';
+
+export interface RecognizerPlatform {
+  libraryOptions(options: ListenOptions): ExpoSpeechRecognitionOptions;
+  locales(): Promise<readonly string[]>;
+  systemLocale(): string | undefined;
+}
+
+interface Subscription {
+  remove(): void;
+}
+
+export function createExpoSpeechRecognizer(platform: RecognizerPlatform): SpeechRecognizer {
+  // The library has one recogniser for the whole app; a new pass takes over its
+  // events, so an older pass never hears results that are not its own.
+  let endPass: (() => void) | undefined;
+
+  return {
+    async requestMicrophonePermission() {
+      const answer = await recognizer.requestPermissionsAsync();
+      return answer.status;
+    },
+
+    async initialize() {
+      // The library needs no set-up of its own; ready means a recognition
+      // service exists on this device or in this browser. Errors and status
+      // changes during a pass are not reported to the app.
+      return recognizer.isRecognitionAvailable();
+    },
+
+    locales: () => platform.locales(),
+
+    async systemLocale() {
+      return platform.systemLocale();
+    },
+
+    listen(options: ListenOptions, onResult: (result: RecognitionResult) => void) {
+      endPass?.();
+      return new Promise<void>((resolve, reject) => {
+        let started = false;
+        let limit: ReturnType<typeof setTimeout> | undefined;
+        const subscriptions: Subscription[] = [];
+        const finish = () => {
+          for (const s of subscriptions) s.remove();
+          subscriptions.length = 0;
+          clearTimeout(limit);
+          if (endPass === finish) endPass = undefined;
+        };
+        endPass = finish;
+
+        subscriptions.push(
+          recognizer.addListener('start', () => {
+            if (started) return;
+            started = true;
+            // No platform offers a cap on the length of a pass: stop it here,
+            // which still yields a final result for what was heard.
+            limit = setTimeout(() => recognizer.stop(), options.listenForMs);
+            resolve();
+          }),
+          recognizer.addListener('result', (event) => {
+            onResult({ words: event.results[0]?.transcript ?? '', isFinal: event.isFinal });
+          }),
+          recognizer.addListener('error', (event) => {
+            // Only a refusal to start matters to the caller; errors later in the
+            // pass (nothing heard, network) simply end it.
+            if (started) return;
+            finish();
+            reject(new Error(`speech recognition did not start: ${event.error} ${event.message}`));
+          }),
+          recognizer.addListener('end', () => {
+            finish();
+            if (!started) reject(new Error('speech recognition ended before it started'));
+          }),
+        );
+
+        try {
+          recognizer.start(platform.libraryOptions(options));
+        } catch (error) {
+          finish();
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      });
+    },
+
+    async stop() {
+      recognizer.stop();
+    },
+  };
+}

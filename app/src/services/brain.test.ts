@@ -1,0 +1,253 @@
+/** @jest-environment node */
+// The tutor engine against a real HTTP server on this machine: what goes on the wire
+// and how each kind of answer is read.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { buildSys, greetFor, greetingWordFor } from '../data';
+import { ALREADY_TAUGHT_PREFIX, Brain, CHAT_MODEL, CHAT_PATH, type BrainReply } from './brain';
+import type { FetchFn } from './http';
+
+// Jest's preset replaces the global fetch with a stand-in that never reaches the
+// network, so requests here go through node's own HTTP client.
+const nodeFetch: FetchFn = (url, init) =>
+  new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method, headers: init.headers as Record<string, string> }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          if (typeof value === 'string') headers.set(name, value);
+        }
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0, headers }));
+      });
+    });
+    request.on('error', reject);
+    init.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
+    request.end(typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : undefined);
+  });
+
+interface Answer {
+  status?: number;
+  body: string | Buffer;
+  delayMs?: number;
+}
+
+interface Seen {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+const answers: Answer[] = [];
+const seen: Seen[] = [];
+let server: http.Server;
+let origin: string;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        contentType: req.headers['content-type'],
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      const answer = answers.shift() ?? { body: chat('{"say":"Theek","word":"","roman":""}') };
+      const send = () => {
+        if (res.destroyed) return;
+        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
+        res.end(answer.body);
+      };
+      if (answer.delayMs) setTimeout(send, answer.delayMs);
+      else send();
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  answers.length = 0;
+  seen.length = 0;
+});
+
+/** A chat-completion answer whose first choice says `content`. */
+function chat(content: unknown): string {
+  return JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content } }] });
+}
+
+function lesson(language: string, timeoutMs?: number): Brain {
+  const brain = new Brain({ baseUrl: () => origin, timeoutMs, fetch: nodeFetch });
+  brain.startLesson(language);
+  const word = greetingWordFor(language);
+  brain.seedGreeting(greetFor(language, 'Ayesha'), word?.t ?? '', word?.r ?? '');
+  return brain;
+}
+
+interface Sent {
+  model: string;
+  messages: { role: string; content: string }[];
+}
+
+function sentBody(i: number): Sent {
+  return JSON.parse(seen[i]?.body ?? 'null') as Sent;
+}
+
+describe('the first request of a lesson', () => {
+  test.each([
+    ['Urdu', 'السلام علیکم', 'Assalam-o-Alaikum'],
+    ['Punjabi', 'ਸਤ ਸ੍ਰੀ ਅਕਾਲ', 'Sat Sri Akal'],
+    ['English', 'Hello', 'Hello'],
+    ['Chinese', '你好', 'Nǐ hǎo'],
+  ])('%s: system text with the greeting word taught, the greeting, the learner', async (language, t, r) => {
+    const brain = lesson(language);
+    await brain.reply('Main theek hoon');
+
+    expect(seen).toHaveLength(1);
+    expect(seen[0]?.method).toBe('POST');
+    expect(seen[0]?.url).toBe(CHAT_PATH);
+    expect(seen[0]?.contentType).toBe('application/json');
+    const greeting = JSON.stringify({ say: greetFor(language, 'Ayesha'), word: t, roman: r });
+    // Compared as raw text: member order, no blanks, non-ASCII written as itself.
+    expect(seen[0]?.body).toBe(
+      JSON.stringify({
+        model: CHAT_MODEL,
+        messages: [
+          { role: 'system', content: buildSys(language) + ALREADY_TAUGHT_PREFIX + t },
+          { role: 'assistant', content: greeting },
+          { role: 'user', content: 'Main theek hoon' },
+        ],
+      }),
+    );
+    expect(seen[0]?.body).toContain(t);
+  });
+});
+
+test('the window holds the last 14 messages, while the taught list reads the whole history', async () => {
+  const brain = lesson('Urdu');
+  for (let i = 1; i <= 7; i++) {
+    answers.push({ body: chat(JSON.stringify({ say: `Sabaq ${i}`, word: `w${i}`, roman: `r${i}` })) });
+    await brain.reply(`line ${i}`);
+  }
+  // Seventh request: greeting + six turns + the new line = 14 messages, all sent.
+  const seventh = sentBody(6);
+  expect(seventh.messages).toHaveLength(15);
+  expect(seventh.messages[1]?.role).toBe('assistant');
+  expect(seventh.messages[14]).toEqual({ role: 'user', content: 'line 7' });
+
+  await brain.reply('line 8');
+  // Eighth: 16 in the history; the greeting and the first line fall out of the window.
+  const eighth = sentBody(7);
+  expect(eighth.messages).toHaveLength(15);
+  expect(eighth.messages[0]?.role).toBe('system');
+  expect(eighth.messages.slice(1)).toEqual(brain.history.slice(2, 16));
+  expect(eighth.messages[1]).toEqual({ role: 'assistant', content: '{"say":"Sabaq 1","word":"w1","roman":"r1"}' });
+  expect(eighth.messages[14]).toEqual({ role: 'user', content: 'line 8' });
+  expect(eighth.messages[0]?.content.endsWith(`${ALREADY_TAUGHT_PREFIX}السلام علیکم, w1, w2, w3, w4, w5, w6, w7`)).toBe(true);
+});
+
+test('the taught list keeps repeats, skips words behind a lead-in, and restarts with a new lesson', async () => {
+  const brain = lesson('English');
+  answers.push(
+    { body: chat('{"say":"Boliye Water","word":"Water","roman":"WA-TER"}') },
+    { body: chat('Shabaash! {"say":"Phir se: Water","word":"Water","roman":"WA-TER"}') },
+    { body: chat('{"say":"Ek aur dafa","word":"Water","roman":"WA-TER"}') },
+  );
+  await brain.reply('a');
+  await brain.reply('b');
+  await brain.reply('c');
+  await brain.reply('d');
+  const suffix = (i: number) => sentBody(i).messages[0]?.content.split(ALREADY_TAUGHT_PREFIX)[1];
+  expect(suffix(3)).toBe('Hello, Water, Water');
+
+  brain.startLesson('Chinese');
+  brain.seedGreeting('Ni hao!', '你好', 'Nǐ hǎo');
+  await brain.reply('e');
+  expect(suffix(4)).toBe('你好');
+  expect(sentBody(4).messages).toHaveLength(3);
+});
+
+describe('reading the answer', () => {
+  type Row = [string, Answer, { say: string; word: string; roman: string; speakText: string } | null, boolean];
+  const rows: Row[] = [
+    [
+      'a lead-in sentence before the object',
+      { body: chat('Bohat khoob!\n{"say":"Ab boliye paani","word":"پانی","roman":"PA-NEE","stage":"words"}') },
+      { say: 'Ab boliye paani', word: 'پانی', roman: 'PA-NEE', speakText: 'Ab boliye paani' },
+      false,
+    ],
+    [
+      'two objects one after the other',
+      { body: chat('{"say":"Ek","word":"a"} {"say":"Do","word":"b"}') },
+      { say: '{"say":"Ek","word":"a"} {"say":"Do","word":"b"}', word: '', roman: '', speakText: '{"say":"Ek","word":"a"} {"say":"Do","word":"b"}' },
+      false,
+    ],
+    ['plain text', { body: chat('  Shabaash!  ') }, { say: 'Shabaash!', word: '', roman: '', speakText: 'Shabaash!' }, false],
+    ['an empty object', { body: chat('{}') }, null, false],
+    ['say and word present but blank', { body: chat('{"say":"  ","word":"","roman":"x"}') }, null, false],
+    ['say the number 5', { body: chat('{"say":5,"word":"پانچ","roman":"paanch"}') }, { say: '5', word: 'پانچ', roman: 'paanch', speakText: '5' }, false],
+    ['say 1.50 keeps its value', { body: chat('{"say":1.50}') }, { say: '1.5', word: '', roman: '', speakText: '1.5' }, false],
+    ['an empty say', { body: chat('{"say":"","word":"شکریہ","roman":"Shukriya"}') }, { say: '', word: 'شکریہ', roman: 'Shukriya', speakText: 'شکریہ' }, false],
+    ['say null, word present', { body: chat('{"say":null,"word":"دوست"}') }, { say: '', word: 'دوست', roman: '', speakText: 'دوست' }, false],
+    ['content that is itself a JSON object', { body: chat({ say: 'Haan', word: 'ہاں' }) }, { say: 'Haan', word: 'ہاں', roman: '', speakText: 'Haan' }, false],
+    ['status 500', { status: 500, body: chat('{"say":"x"}') }, null, true],
+    ['status 200 with a body that is not JSON', { body: '<html>Bad gateway</html>' }, null, true],
+    ['a body that is not UTF-8', { body: Buffer.from([0x7b, 0xff, 0x7d]) }, null, true],
+    ['an empty choices list', { body: '{"choices":[]}' }, null, true],
+    ['choices not a list', { body: '{"choices":{"0":{"message":{"content":"x"}}}}' }, null, true],
+    ['a null content', { body: chat(null) }, null, true],
+    ['a content of blanks only', { body: chat(' \n ') }, null, true],
+  ];
+
+  test.each(rows)('%s', async (_name, answer, expected, failed) => {
+    const brain = lesson('Urdu');
+    answers.push(answer);
+    const reply: BrainReply | null = await brain.reply('Salaam');
+    expect(reply && { say: reply.say, word: reply.word, roman: reply.roman, speakText: reply.speakText }).toEqual(expected);
+    expect(brain.failed).toBe(failed);
+    // A failed exchange keeps only the learner's line; any answer that arrived is kept whole.
+    expect(brain.history.map((m) => m.role)).toEqual(failed ? ['assistant', 'user'] : ['assistant', 'user', 'assistant']);
+  });
+
+  test('a server that cannot be reached', async () => {
+    const brain = new Brain({ baseUrl: () => 'http://127.0.0.1:9', timeoutMs: 2000, fetch: nodeFetch });
+    brain.startLesson('Urdu');
+    expect(await brain.reply('Salaam')).toBeNull();
+    expect(brain.failed).toBe(true);
+  });
+
+  test('a failed turn is cleared by the next one, which carries both learner lines', async () => {
+    const brain = lesson('Urdu');
+    answers.push({ status: 502, body: '' });
+    await brain.reply('pehli');
+    expect(brain.failed).toBe(true);
+    expect((await brain.reply('doosri'))?.say).toBe('Theek');
+    expect(brain.failed).toBe(false);
+    expect(sentBody(1).messages.slice(-2)).toEqual([
+      { role: 'user', content: 'pehli' },
+      { role: 'user', content: 'doosri' },
+    ]);
+  });
+});
+
+test('an answer slower than the deadline fails, and its late arrival changes nothing', async () => {
+  const brain = lesson('Urdu', 150);
+  answers.push({ body: chat('{"say":"Der se","word":"دیر"}'), delayMs: 400 });
+  const started = Date.now();
+  expect(await brain.reply('Salaam')).toBeNull();
+  expect(Date.now() - started).toBeLessThan(400);
+  expect(brain.failed).toBe(true);
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  expect(brain.history.map((m) => m.role)).toEqual(['assistant', 'user']);
+});

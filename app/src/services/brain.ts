@@ -1,0 +1,167 @@
+// The tutor engine: holds the conversation of one lesson and runs each learner turn
+// against the chat endpoint. Nothing here outlives the call.
+import { buildSys } from '../data';
+import { backendUrl } from './backend';
+import { decodeUtf8, postJson, type FetchFn } from './http';
+import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
+
+export const CHAT_PATH = '/zuderizivoz.udo/ml-brain.php';
+export const CHAT_MODEL = 'openai/gpt-oss-120b';
+export const CHAT_TIMEOUT_MS = 20_000;
+/** How many of the latest messages go with each request. */
+export const HISTORY_WINDOW = 14;
+export const ALREADY_TAUGHT_PREFIX = '\nALREADY TAUGHT (never repeat these — keep moving forward): ';
+
+export type ChatRole = 'system' | 'user' | 'assistant';
+
+export interface ChatMessage {
+  readonly role: ChatRole;
+  readonly content: string;
+}
+
+/** One tutor reply as read from the tutor's answer. */
+export class BrainReply {
+  constructor(
+    readonly say: string,
+    readonly word: string,
+    readonly roman: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** What to say aloud: the say text, or the word when the tutor said nothing else. */
+  get speakText(): string {
+    return this.say !== '' ? this.say : this.word;
+  }
+}
+
+export interface BrainOptions {
+  /** The backend origin; read at each request. */
+  readonly baseUrl?: () => string;
+  readonly fetch?: FetchFn;
+  readonly timeoutMs?: number;
+}
+
+/** A member converted to text; absent and null give "". */
+function memberText(obj: JsonObject, key: string): string {
+  const value = member(obj, key);
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+export class Brain {
+  /** The conversation so far, oldest first; only user and tutor messages. */
+  history: ChatMessage[] = [];
+  /** The instruction text of the current lesson. */
+  instructions = '';
+  /** Whether the latest turn's exchange with the chat endpoint failed. */
+  failed = false;
+
+  private readonly baseUrl: () => string;
+  private readonly fetchFn: FetchFn | undefined;
+  private readonly timeoutMs: number;
+
+  constructor(options: BrainOptions = {}) {
+    this.baseUrl = options.baseUrl ?? backendUrl;
+    this.fetchFn = options.fetch;
+    this.timeoutMs = options.timeoutMs ?? CHAT_TIMEOUT_MS;
+  }
+
+  startLesson(language: string): void {
+    this.history = [];
+    this.instructions = buildSys(language);
+  }
+
+  /** Records the greeting as the tutor's first turn, in the tutor's own reply format. */
+  seedGreeting(say: string, word: string, roman: string): void {
+    this.history.push({ role: 'assistant', content: stringifyJson({ say, word, roman }) });
+  }
+
+  /**
+   * Runs one learner turn. Resolves with the tutor's reply, or with null: then
+   * `failed` tells a failed exchange (true) from an answer with nothing to say
+   * (false). Never rejects.
+   */
+  async reply(text: string): Promise<BrainReply | null> {
+    this.failed = false;
+    this.history.push({ role: 'user', content: text });
+
+    const taught = this.alreadyTaught();
+    const system = taught.length === 0 ? this.instructions : this.instructions + ALREADY_TAUGHT_PREFIX + taught.join(', ');
+    const window = this.history.slice(-HISTORY_WINDOW);
+    const messages: ChatMessage[] = [{ role: 'system', content: system }, ...window];
+    // Members spelt out in wire order: the endpoint sees them exactly so.
+    const body = stringifyJson({
+      model: CHAT_MODEL,
+      messages: messages.map((m) => ({ role: m.role, content: m.content })),
+    });
+
+    const tutorText = await this.exchange(body);
+    if (tutorText === undefined) {
+      this.failed = true;
+      return null;
+    }
+    this.history.push({ role: 'assistant', content: tutorText });
+    return readTutorText(tutorText);
+  }
+
+  /** The words the tutor has taught so far, in order, repeats kept. */
+  private alreadyTaught(): string[] {
+    const words: string[] = [];
+    for (const message of this.history) {
+      if (message.role !== 'assistant') continue;
+      // Only contents that are wholly one JSON object count; a lead-in sentence
+      // before the object keeps its word out of the list.
+      const parsed = tryParseJson(message.content);
+      if (!isJsonObject(parsed)) continue;
+      const word = memberText(parsed, 'word');
+      if (word !== '') words.push(word);
+    }
+    return words;
+  }
+
+  /** The trimmed tutor text of a successful exchange; undefined when it failed. */
+  private async exchange(body: string): Promise<string | undefined> {
+    try {
+      const response = await postJson(this.baseUrl() + CHAT_PATH, body, this.timeoutMs, this.fetchFn);
+      if (response.status !== 200) return undefined;
+      // UTF-8 whatever charset the answer declares.
+      const json = decodeUtf8(response.body);
+      if (json === undefined) return undefined;
+      const parsed = tryParseJson(json);
+      if (parsed === undefined) return undefined;
+      const text = firstChoiceContent(parsed).trim();
+      return text === '' ? undefined : text;
+    } catch {
+      return undefined;
+    }
+  }
+}
+
+/** choices[0].message.content as text; "" when any link is missing or null. */
+function firstChoiceContent(answer: JsonValue): string {
+  if (!isJsonObject(answer)) return '';
+  const choices = member(answer, 'choices');
+  if (!Array.isArray(choices) || choices.length === 0) return '';
+  const first = choices[0];
+  if (!isJsonObject(first)) return '';
+  const message = member(first, 'message');
+  if (!isJsonObject(message)) return '';
+  return memberText(message, 'content');
+}
+
+/** Reads what to say and which word is taught out of the tutor's text. */
+function readTutorText(text: string): BrainReply | null {
+  const open = text.indexOf('{');
+  const close = text.lastIndexOf('}');
+  const candidate = open !== -1 && close > open ? text.slice(open, close + 1) : text;
+  const parsed = tryParseJson(candidate);
+  if (!isJsonObject(parsed)) return new BrainReply(text, '', '');
+
+  const say = memberText(parsed, 'say').trim();
+  const word = memberText(parsed, 'word').trim();
+  const roman = memberText(parsed, 'roman').trim();
+  // Nothing to show or to say, whether the members are missing or empty: the
+  // caller asks the learner to repeat instead of showing a blank line.
+  if (say === '' && word === '') return null;
+  return new BrainReply(say, word, roman);
+}

@@ -1,0 +1,48 @@
+/** @jest-environment node */
+// The HTTP helper's deadline and its strict UTF-8 reading.
+import { decodeUtf8, HttpTimeoutError, postJson, type FetchFn } from './http';
+
+test('the deadline covers a body that never finishes, and aborts the request', async () => {
+  let signal: AbortSignal | undefined;
+  const stalled: FetchFn = async (_url, init) => {
+    signal = init.signal ?? undefined;
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new Uint8Array([0x7b]));
+      },
+    });
+    return new Response(body, { status: 200, headers: { 'Content-Type': 'audio/mpeg' } });
+  };
+  await expect(postJson('https://x.test/a', '{}', 50, stalled)).rejects.toBeInstanceOf(HttpTimeoutError);
+  expect(signal?.aborted).toBe(true);
+});
+
+test('status, lower-case header names and the body bytes come back', async () => {
+  const fetchFn: FetchFn = async () =>
+    new Response(new Uint8Array([1, 2, 3]), { status: 201, headers: { 'Content-Type': 'audio/mpeg', 'X-Id': '7' } });
+  const response = await postJson('https://x.test/a', '{}', 1_000, fetchFn);
+  expect(response.status).toBe(201);
+  expect(response.headers).toMatchObject({ 'content-type': 'audio/mpeg', 'x-id': '7' });
+  expect([...response.body]).toEqual([1, 2, 3]);
+});
+
+describe('decodeUtf8', () => {
+  test.each<[string, number[], string | undefined]>([
+    ['ASCII', [0x7b, 0x7d], '{}'],
+    ['two, three and four byte forms', [0xc3, 0xa9, 0xd9, 0xbe, 0xe0, 0xa8, 0xb8, 0xf0, 0x9f, 0x98, 0x80], 'éپਸ😀'],
+    ['a leading byte order mark is dropped', [0xef, 0xbb, 0xbf, 0x61], 'a'],
+    ['an invalid byte', [0x61, 0xff], undefined],
+    ['a truncated sequence', [0xe0, 0xa8], undefined],
+    ['an overlong form', [0xc0, 0xaf], undefined],
+    ['an encoded surrogate', [0xed, 0xa0, 0x80], undefined],
+    ['a continuation byte alone', [0x80], undefined],
+    ['beyond U+10FFFF', [0xf4, 0x90, 0x80, 0x80], undefined],
+  ])('%s', (_name, bytes, expected) => {
+    expect(decodeUtf8(new Uint8Array(bytes))).toBe(expected);
+  });
+
+  test('a long text decodes whole', () => {
+    const text = 'پانی '.repeat(10_000);
+    expect(decodeUtf8(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+});

@@ -1,0 +1,241 @@
+/** @jest-environment node */
+// Speech output with a fake player and device voice and a scripted voice endpoint:
+// which answers are played, when the device voice takes over, and which requests
+// are silenced.
+import { FakeAudioPlayer } from '../platform/fakes/fakeAudioPlayer';
+import { FakeTts } from '../platform/fakes/fakeTts';
+import type { FetchFn } from './http';
+import { jsonStr, Voice, VOICE_PATH } from './voice';
+
+type Answer = { status?: number; type?: string; bytes: number } | Error;
+
+/** A voice endpoint whose answers the test hands out, in order or one by one. */
+class VoiceServer {
+  readonly requests: { url: string; init: RequestInit }[] = [];
+  private readonly waiting: ((answer: Answer) => void)[] = [];
+  auto: Answer | undefined;
+
+  fetch: FetchFn = (url, init) => {
+    this.requests.push({ url, init });
+    return new Promise<Response>((resolve, reject) => {
+      const respond = (answer: Answer) => {
+        if (answer instanceof Error) return reject(answer);
+        const headers = answer.type === undefined ? undefined : { 'Content-Type': answer.type };
+        resolve(new Response(new Uint8Array(answer.bytes), { status: answer.status ?? 200, headers }));
+      };
+      if (this.auto !== undefined) respond(this.auto);
+      else this.waiting.push(respond);
+    });
+  };
+
+  /** Answers the oldest request still waiting. */
+  answer(answer: Answer): void {
+    this.waiting.shift()?.(answer);
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function setup(playbackLimitMs = 1_000) {
+  const server = new VoiceServer();
+  const player = new FakeAudioPlayer();
+  const tts = new FakeTts();
+  const voice = new Voice({ player, tts, baseUrl: () => 'https://voice.test', fetch: server.fetch, playbackLimitMs });
+  return { server, player, tts, voice };
+}
+
+/** Speaks and, should the line be played, lets the recording run to its end. */
+async function speakThrough(voice: Voice, player: FakeAudioPlayer, text: string): Promise<void> {
+  const done = voice.speak(text);
+  await flush();
+  player.finish();
+  await done;
+}
+
+describe('server recording or device voice', () => {
+  test.each<[string, Answer, boolean]>([
+    ['301 bytes of MPEG are played', { type: 'audio/mpeg', bytes: 301 }, true],
+    ['300 bytes are too few', { type: 'audio/mpeg', bytes: 300 }, false],
+    ['a WAV type still starts with "audio"', { type: 'audio/wav', bytes: 4_000 }, true],
+    ['an HTML page', { type: 'text/html; charset=utf-8', bytes: 4_000 }, false],
+    ['the type is compared case-sensitively', { type: 'Audio/mpeg', bytes: 4_000 }, false],
+    ['no content type', { bytes: 4_000 }, false],
+    ['status 500 with audio', { status: 500, type: 'audio/mpeg', bytes: 4_000 }, false],
+    ['no connection', new Error('connection refused'), false],
+  ])('%s', async (_name, answer, played) => {
+    const { server, player, tts, voice } = setup();
+    server.auto = answer;
+    await speakThrough(voice, player, '  Shabaash!  ');
+    const bytes = answer instanceof Error ? 0 : answer.bytes;
+    expect(player.played.map((p) => `${p.mimeType} ${p.bytes.length}`)).toEqual(played ? [`audio/mpeg ${bytes}`] : []);
+    expect(tts.spoken).toEqual(played ? [] : ['Shabaash!']);
+  });
+
+  test('a recording the player cannot open goes to the device voice', async () => {
+    const { server, player, tts, voice } = setup();
+    server.auto = { type: 'audio/mpeg', bytes: 2_000 };
+    player.rejectNextPlay = true;
+    await voice.speak('Paani');
+    expect(tts.spoken).toEqual(['Paani']);
+    expect(player.listenerCount).toBe(0);
+  });
+
+  test('an answer later than the deadline is dropped for the device voice', async () => {
+    const server = new VoiceServer();
+    const tts = new FakeTts();
+    const voice = new Voice({ player: new FakeAudioPlayer(), tts, baseUrl: () => 'https://voice.test', fetch: server.fetch, timeoutMs: 30 });
+    await voice.speak('Dost');
+    expect(tts.spoken).toEqual(['Dost']);
+  });
+
+  test('a recording longer than the limit releases speak while it plays on', async () => {
+    const { server, player, voice } = setup(40);
+    server.auto = { type: 'audio/mpeg', bytes: 2_000 };
+    await voice.speak('Ek lambi baat');
+    expect(player.stops).toBe(0);
+    // The end-of-playback listener waits for the recording's real end.
+    expect(player.listenerCount).toBe(1);
+    player.finish();
+    expect(player.listenerCount).toBe(0);
+  });
+});
+
+describe('the request', () => {
+  test('one POST with the escaped line as JSON text', async () => {
+    const { server, player, voice } = setup();
+    server.auto = { type: 'audio/mpeg', bytes: 400 };
+    await speakThrough(voice, player, ' Line\none\t"quoted" \\ پانی ');
+    expect(server.requests).toHaveLength(1);
+    const { url, init } = server.requests[0]!;
+    expect(url).toBe(`https://voice.test${VOICE_PATH}`);
+    expect(init.method).toBe('POST');
+    expect(init.headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(init.body).toBe('{"text": "Line\\none\\t\\"quoted\\" \\\\ پانی"}');
+  });
+
+  test('a line of blanks sends nothing and counts no request', async () => {
+    const { server, tts, voice } = setup();
+    await voice.speak(' \n\t ');
+    expect(server.requests).toHaveLength(0);
+    expect(voice.generation).toBe(0);
+    expect(tts.log).toEqual([]);
+  });
+});
+
+describe('only the newest request sounds', () => {
+  test('a second speak silences the first, whose answer comes later', async () => {
+    const { server, player, tts, voice } = setup();
+    const first = voice.speak('Pehli');
+    const second = voice.speak('Doosri');
+    server.answer({ type: 'audio/mpeg', bytes: 500 }); // the first line's recording
+    await first;
+    server.answer({ type: 'text/plain', bytes: 10 });
+    await second;
+    expect(player.played).toEqual([]);
+    expect(tts.spoken).toEqual(['Doosri']);
+  });
+
+  test.each([
+    ['stop', (v: Voice) => v.stop()],
+    ['dispose', (v: Voice) => v.dispose()],
+  ])('%s while waiting for the server: the line completes without sound', async (_name, silence) => {
+    const { server, player, tts, voice } = setup();
+    const line = voice.speak('Khana');
+    await silence(voice);
+    server.answer({ type: 'audio/mpeg', bytes: 500 });
+    await line;
+    expect(player.played).toEqual([]);
+    expect(tts.spoken).toEqual([]);
+  });
+
+  test('after dispose a line still asks the server, then says nothing', async () => {
+    const { server, player, tts, voice } = setup();
+    server.auto = new Error('offline');
+    await voice.dispose();
+    expect(player.released).toBe(true);
+    await voice.speak('Khuda hafiz');
+    expect(server.requests).toHaveLength(1);
+    expect(tts.spoken).toEqual([]);
+  });
+
+  test('superseded while the player starts: its listener goes and the player is stopped', async () => {
+    const { server, player, tts, voice } = setup();
+    player.holdStart();
+    server.auto = { type: 'audio/mpeg', bytes: 500 };
+    const first = voice.speak('Pehli');
+    await flush();
+    expect(player.played).toHaveLength(1);
+    server.auto = undefined;
+    const second = voice.speak('Doosri');
+    player.startPlayback();
+    await first;
+    expect(player.listenerCount).toBe(0);
+    expect(player.stops).toBe(1);
+    server.answer(new Error('offline'));
+    await second;
+    expect(tts.spoken).toEqual(['Doosri']);
+  });
+});
+
+describe('device voice settings', () => {
+  test('applied once, in order, before the first fallback line', async () => {
+    const { server, player, tts, voice } = setup();
+    server.auto = new Error('offline');
+    await speakThrough(voice, player, 'Ek');
+    await speakThrough(voice, player, 'Do');
+    expect(tts.log).toEqual([
+      'setLanguage en-US',
+      'setSpeechRate 0.44',
+      'setPitch 1.08',
+      'awaitSpeakCompletion true',
+      'stop',
+      'speak Ek',
+      'stop',
+      'speak Do',
+    ]);
+    expect(voice.ttsReady).toBe(true);
+  });
+
+  test('a failed setting still speaks, and the next line starts the settings again', async () => {
+    const { server, tts, voice } = setup();
+    server.auto = new Error('offline');
+    tts.failOnce.add('setPitch');
+    await voice.speak('Ek');
+    expect(voice.ttsReady).toBe(false);
+    await voice.speak('Do');
+    expect(tts.log).toEqual([
+      'setLanguage en-US',
+      'setSpeechRate 0.44',
+      'setPitch 1.08',
+      'stop',
+      'speak Ek',
+      'setLanguage en-US',
+      'setSpeechRate 0.44',
+      'setPitch 1.08',
+      'awaitSpeakCompletion true',
+      'stop',
+      'speak Do',
+    ]);
+  });
+
+  test('an engine that fails to stop leaves the line unsaid, and speak still completes', async () => {
+    const { server, tts, voice } = setup();
+    server.auto = new Error('offline');
+    tts.failOnce.add('stop');
+    await expect(voice.speak('Ek')).resolves.toBeUndefined();
+    expect(tts.spoken).toEqual([]);
+  });
+});
+
+test.each([
+  ['plain text', 'Shabaash!', '"Shabaash!"'],
+  ['quote and backslash', 'a"b\\c', '"a\\"b\\\\c"'],
+  ['line feed, carriage return, tab', 'a\nb\rc\td', '"a\\nb\\rc\\td"'],
+  ['other controls as lowercase \\u escapes', '\u0000\u0008\u001b\u001f', '"\\u0000\\u0008\\u001b\\u001f"'],
+  ['slash, DEL and space unchanged', '/ \u007f', '"/ \u007f"'],
+  ['Urdu and Gurmukhi unchanged', 'پانی ਪਾਣੀ', '"پانی ਪਾਣੀ"'],
+  ['a surrogate pair stays one character', 'a😀b', '"a😀b"'],
+  ['empty', '', '""'],
+])('jsonStr: %s', (_name, text, expected) => {
+  expect(jsonStr(text)).toBe(expected);
+});

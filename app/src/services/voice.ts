@@ -1,0 +1,207 @@
+// Saying a tutor line aloud: a recording from the voice endpoint when it has one,
+// the device's own voice otherwise. Only the newest request may start to sound.
+import { createPlayer } from '../platform/audioPlayer';
+import type { AudioPlayer } from '../platform/audioPlayer.types';
+import { createTts } from '../platform/tts';
+import type { TextToSpeech } from '../platform/tts.types';
+import { backendUrl } from './backend';
+import { postJson, type FetchFn } from './http';
+
+export const VOICE_PATH = '/zuderizivoz.udo/ml-voice.php';
+export const VOICE_TIMEOUT_MS = 12_000;
+/** The longest a line may hold up the call, however long its recording. */
+export const PLAYBACK_LIMIT_MS = 20_000;
+/** Shorter answers are error pages or silence, not speech. */
+export const MIN_RECORDING_BYTES = 301;
+
+/** The device voice: the lines are written in Latin letters for every lesson language. */
+export const DEVICE_LANGUAGE = 'en-US';
+export const DEVICE_RATE = 0.44;
+export const DEVICE_PITCH = 1.08;
+
+export interface VoiceOptions {
+  readonly player?: AudioPlayer;
+  readonly tts?: TextToSpeech;
+  /** The backend origin; read at each request. */
+  readonly baseUrl?: () => string;
+  readonly fetch?: FetchFn;
+  readonly timeoutMs?: number;
+  readonly playbackLimitMs?: number;
+}
+
+export class Voice {
+  readonly player: AudioPlayer;
+  readonly tts: TextToSpeech;
+  /** True once the device voice settings have been applied without error. */
+  ttsReady = false;
+  disposed = false;
+  /** Counts requests; a request is current while it holds the latest number. */
+  generation = 0;
+
+  private readonly baseUrl: () => string;
+  private readonly fetchFn: FetchFn | undefined;
+  private readonly timeoutMs: number;
+  private readonly playbackLimitMs: number;
+
+  constructor(options: VoiceOptions = {}) {
+    this.player = options.player ?? createPlayer();
+    this.tts = options.tts ?? createTts();
+    this.baseUrl = options.baseUrl ?? backendUrl;
+    this.fetchFn = options.fetch;
+    this.timeoutMs = options.timeoutMs ?? VOICE_TIMEOUT_MS;
+    this.playbackLimitMs = options.playbackLimitMs ?? PLAYBACK_LIMIT_MS;
+  }
+
+  /** Says `text`; resolves when the line is over or cannot be said. Never rejects. */
+  async speak(text: string): Promise<void> {
+    const line = text.trim();
+    if (line === '') return;
+    const request = ++this.generation;
+    try {
+      const recording = await this.fetchServerAudio(line);
+      if (!this.isCurrent(request)) return;
+      if (recording !== undefined && recording.length >= MIN_RECORDING_BYTES) {
+        if (await this.playRecording(recording, request)) return;
+      }
+      if (this.isCurrent(request)) await this.speakDevice(line, request);
+    } catch {
+      // Nothing about one line may break the call.
+    }
+  }
+
+  /** Silences everything and every pending request. Never rejects. */
+  async stop(): Promise<void> {
+    this.generation++;
+    await ignoreErrors(() => this.player.stop());
+    await ignoreErrors(() => this.tts.stop());
+  }
+
+  /** As stop, and frees the player for good. Never rejects. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.generation++;
+    await ignoreErrors(() => this.player.stop());
+    await ignoreErrors(() => this.player.release());
+    await ignoreErrors(() => this.tts.stop());
+  }
+
+  private isCurrent(request: number): boolean {
+    return !this.disposed && this.generation === request;
+  }
+
+  /**
+   * Plays the recording and waits for its end, at most the playback limit. False
+   * when the player could not take it, so the device voice speaks instead.
+   */
+  private async playRecording(recording: Uint8Array, request: number): Promise<boolean> {
+    let fired = false;
+    let fire: () => void = () => {};
+    const ended = new Promise<void>((resolve) => {
+      fire = resolve;
+    });
+    let unsubscribe: (() => void) | undefined;
+    let cancelled = false;
+    const cancel = () => {
+      cancelled = true;
+      unsubscribe?.();
+    };
+    try {
+      unsubscribe = this.player.onPlaybackCompleted(() => {
+        cancel();
+        if (!fired) {
+          fired = true;
+          fire();
+        }
+      });
+      if (cancelled) unsubscribe();
+      // Declared as MPEG whatever the server named: that is what it sends.
+      await this.player.play(recording, 'audio/mpeg');
+    } catch {
+      cancel();
+      return false;
+    }
+    if (this.isCurrent(request)) {
+      // Past the limit the recording plays on; its listener stays until the next
+      // end of playback on this player.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const limit = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.playbackLimitMs);
+      });
+      await Promise.race([ended, limit]);
+      clearTimeout(timer);
+      return true;
+    }
+    // Superseded while the player was starting: a newer line owns the output now.
+    cancel();
+    await ignoreErrors(() => this.player.stop());
+    return true;
+  }
+
+  /** The recording of `line`, or undefined for any answer that is not one. */
+  private async fetchServerAudio(line: string): Promise<Uint8Array | undefined> {
+    try {
+      const response = await postJson(
+        this.baseUrl() + VOICE_PATH,
+        `{"text": ${jsonStr(line)}}`,
+        this.timeoutMs,
+        this.fetchFn,
+      );
+      const type = response.headers['content-type'] ?? '';
+      return response.status === 200 && type.startsWith('audio') ? response.body : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async speakDevice(line: string, request: number): Promise<void> {
+    await this.initTts();
+    if (!this.isCurrent(request)) return;
+    try {
+      await this.tts.stop();
+      await this.tts.speak(line);
+    } catch {
+      // A device voice that fails leaves the line unsaid; the call goes on.
+    }
+  }
+
+  private async initTts(): Promise<void> {
+    if (this.ttsReady) return;
+    try {
+      await this.tts.setLanguage(DEVICE_LANGUAGE);
+      await this.tts.setSpeechRate(DEVICE_RATE);
+      await this.tts.setPitch(DEVICE_PITCH);
+      await this.tts.awaitSpeakCompletion(true);
+      this.ttsReady = true;
+    } catch {
+      // Spoken with whatever settings the engine has; the next line tries again.
+    }
+  }
+}
+
+async function ignoreErrors(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // Silencing is best effort.
+  }
+}
+
+/**
+ * A text as a JSON string literal, character by character (a surrogate pair is one
+ * character): quote, backslash and the C0 controls escaped, everything else,
+ * "/", DEL and all non-ASCII included, as itself.
+ */
+export function jsonStr(text: string): string {
+  let out = '"';
+  for (const ch of text) {
+    const cp = ch.codePointAt(0) as number;
+    if (ch === '"') out += '\\"';
+    else if (ch === '\\') out += '\\\\';
+    else if (ch === '\n') out += '\\n';
+    else if (ch === '\r') out += '\\r';
+    else if (ch === '\t') out += '\\t';
+    else if (cp < 0x20) out += `\\u${cp.toString(16).padStart(4, '0')}`;
+    else out += ch;
+  }
+  return out + '"';
+}
