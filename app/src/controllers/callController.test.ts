@@ -1,0 +1,699 @@
+import {
+  CallScreenState,
+  LINE_OFFLINE,
+  LINE_UNCLEAR,
+  STATUS_IDLE_MIC,
+  STATUS_IDLE_TYPE,
+  STATUS_LISTENING,
+  STATUS_NO_MIC,
+  STATUS_SPEAKING,
+  STATUS_THINKING,
+  clockText,
+  type BrainPort,
+  type CallPorts,
+  type LessonStore,
+  type Scheduler,
+  type SpeechPort,
+  type TutorReply,
+  type VoicePort,
+} from './callController';
+
+// --- fakes ------------------------------------------------------------------
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** Lets every pending promise chain run to its next real wait. */
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+class FakeScheduler implements Scheduler {
+  now = 0;
+  private ticks: { period: number; next: number; tick: () => void; live: boolean }[] = [];
+  private delays: { due: number; resolve: () => void }[] = [];
+
+  every(ms: number, tick: () => void): () => void {
+    const entry = { period: ms, next: this.now + ms, tick, live: true };
+    this.ticks.push(entry);
+    return () => {
+      entry.live = false;
+    };
+  }
+
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.delays.push({ due: this.now + ms, resolve }));
+  }
+
+  get runningTimers(): number {
+    return this.ticks.filter((t) => t.live).length;
+  }
+
+  /** Moves time forward, firing ticks and delays in order and letting each settle. */
+  async advance(ms: number): Promise<void> {
+    const end = this.now + ms;
+    for (;;) {
+      await flush();
+      const nextTick = Math.min(...this.ticks.filter((t) => t.live).map((t) => t.next), Infinity);
+      const nextDelay = Math.min(...this.delays.map((d) => d.due), Infinity);
+      const next = Math.min(nextTick, nextDelay);
+      if (next > end) break;
+      this.now = next;
+      for (const d of this.delays.filter((d) => d.due === next)) {
+        this.delays.splice(this.delays.indexOf(d), 1);
+        d.resolve();
+      }
+      for (const t of this.ticks.filter((t) => t.live && t.next === next)) {
+        t.next += t.period;
+        t.tick();
+      }
+    }
+    this.now = end;
+    await flush();
+  }
+}
+
+class FakeSpeech implements SpeechPort {
+  /** Answers of successive init calls; the last one repeats. */
+  initAnswers: boolean[] = [true];
+  initCalls = 0;
+  listens: { locale: string; onFinal: (t: string) => void; onPartial: (t: string, f: boolean) => void }[] = [];
+  stops = 0;
+  listenError: Error | null = null;
+  log: string[];
+
+  constructor(log: string[]) {
+    this.log = log;
+  }
+
+  async init(): Promise<boolean> {
+    const answer = this.initAnswers[Math.min(this.initCalls, this.initAnswers.length - 1)] ?? false;
+    this.initCalls += 1;
+    this.log.push('init');
+    return answer;
+  }
+
+  async listen(locale: string, onFinal: (t: string) => void, onPartial: (t: string, f: boolean) => void) {
+    this.log.push(`listen ${locale}`);
+    if (this.listenError) throw this.listenError;
+    this.listens.push({ locale, onFinal, onPartial });
+  }
+
+  async stop() {
+    this.stops += 1;
+    this.log.push('speech.stop');
+  }
+
+  /** The recogniser hears something: partial then final, as the wrapper reports it. */
+  hear(words: string) {
+    const pass = this.listens[this.listens.length - 1];
+    if (!pass) throw new Error('nothing is listening');
+    pass.onPartial(words, true);
+    pass.onFinal(words);
+  }
+}
+
+class FakeVoice implements VoicePort {
+  spoken: string[] = [];
+  private pending: Deferred<void>[] = [];
+  stops = 0;
+  disposed = false;
+  log: string[];
+
+  constructor(log: string[]) {
+    this.log = log;
+  }
+
+  speak(text: string): Promise<void> {
+    this.spoken.push(text);
+    this.log.push(`speak ${text}`);
+    const d = deferred<void>();
+    this.pending.push(d);
+    return d.promise;
+  }
+
+  /** The line being played comes to its end. */
+  finish() {
+    this.pending.shift()?.resolve();
+  }
+
+  async stop() {
+    this.stops += 1;
+    this.log.push('voice.stop');
+    // Cutting off a line completes its speak.
+    for (const d of this.pending.splice(0)) d.resolve();
+  }
+
+  async dispose() {
+    this.disposed = true;
+    this.log.push('voice.dispose');
+    for (const d of this.pending.splice(0)) d.resolve();
+  }
+}
+
+type Reply = TutorReply | null;
+
+function reply(say: string, word = '', roman = ''): TutorReply {
+  return { say, word, roman, speakText: say !== '' ? say : word };
+}
+
+class FakeBrain implements BrainPort {
+  failed = false;
+  log: string[];
+  asked: string[] = [];
+  private pending: { resolve: (r: Reply) => void; failed: boolean }[] = [];
+
+  constructor(log: string[]) {
+    this.log = log;
+  }
+
+  startLesson(language: string) {
+    this.log.push(`startLesson ${language}`);
+  }
+
+  seedGreeting(say: string, word: string, roman: string) {
+    this.log.push(`seedGreeting ${say}|${word}|${roman}`);
+  }
+
+  reply(text: string): Promise<Reply> {
+    this.asked.push(text);
+    this.failed = false;
+    const d = deferred<Reply>();
+    this.pending.push({ resolve: d.resolve, failed: false });
+    return d.promise;
+  }
+
+  /** Answers the oldest turn in flight; `failed` as the engine would leave it. */
+  answer(r: Reply, failed = false) {
+    const p = this.pending.shift();
+    if (!p) throw new Error('no turn in flight');
+    this.failed = failed;
+    p.resolve(r);
+  }
+}
+
+class FakeStore implements LessonStore {
+  user: { name: string } | null = { name: 'Ayesha' };
+  recorded: [string, number, number][] = [];
+  gate: Deferred<void> | null = null;
+  log: string[];
+
+  constructor(log: string[]) {
+    this.log = log;
+  }
+
+  async recordLesson(language: string, phrases: number, seconds: number) {
+    this.recorded.push([language, phrases, seconds]);
+    this.log.push('recordLesson');
+    if (this.gate) await this.gate.promise;
+  }
+}
+
+function setup(
+  opts: { micOk?: boolean[]; user?: { name: string } | null; language?: string; ports?: Partial<CallPorts> } = {},
+) {
+  const log: string[] = [];
+  const speech = new FakeSpeech(log);
+  if (opts.micOk) speech.initAnswers = opts.micOk;
+  const voice = new FakeVoice(log);
+  const brain = new FakeBrain(log);
+  const store = new FakeStore(log);
+  if (opts.user !== undefined) store.user = opts.user;
+  const scheduler = new FakeScheduler();
+  const closes: number[] = [];
+  const greetCalls: (string | undefined)[] = [];
+  const ports: CallPorts = {
+    brain,
+    voice,
+    speech,
+    store,
+    scheduler,
+    greetFor: (language, name) => {
+      greetCalls.push(name);
+      return `Hi ${name ?? ''}, ${language}`;
+    },
+    greetingWord: (language) => (language === 'Urdu' ? { t: 'السلام علیکم', r: 'Assalam-o-Alaikum' } : undefined),
+    localeFor: (language) => (language === 'Urdu' ? 'ur-PK' : undefined),
+    ...opts.ports,
+  };
+  const call = new CallScreenState(opts.language ?? 'Urdu', () => closes.push(1), ports);
+  return { call, log, speech, voice, brain, store, scheduler, closes, greetCalls };
+}
+
+type Env = ReturnType<typeof setup>;
+
+/** Opens the call and plays the greeting to its end and the re-listen delay. */
+async function openToListening(env: Env) {
+  env.call.start();
+  await flush();
+  env.voice.finish();
+  await env.scheduler.advance(300);
+}
+
+/** From Listening: the learner says `words` and the brain answers with `r`. */
+async function turn(env: Env, words: string, r: Reply, failed = false) {
+  env.speech.hear(words);
+  await flush();
+  env.brain.answer(r, failed);
+  await flush();
+}
+
+// --- tests ------------------------------------------------------------------
+
+describe('opening the call', () => {
+  it('adds and speaks the greeting before anything listens', async () => {
+    const env = setup();
+    const { call, log, scheduler } = env;
+    expect(call.getSnapshot().status).toBe('Connecting…');
+    call.start();
+    await flush();
+
+    expect(call.msgs).toEqual([
+      { fromTutor: true, text: 'Hi Ayesha, Urdu', word: 'السلام علیکم', roman: 'Assalam-o-Alaikum' },
+    ]);
+    expect(env.greetCalls).toEqual(['Ayesha']);
+    expect(log).toEqual([
+      'init',
+      'startLesson Urdu',
+      'seedGreeting Hi Ayesha, Urdu|السلام علیکم|Assalam-o-Alaikum',
+      'speak Hi Ayesha, Urdu',
+    ]);
+    expect(call.getSnapshot()).toMatchObject({ speaking: true, status: STATUS_SPEAKING, phrases: 0 });
+
+    // A long greeting: nothing listens while it plays, however long it takes.
+    await scheduler.advance(5000);
+    expect(env.speech.listens).toHaveLength(0);
+
+    env.voice.finish();
+    await flush();
+    expect(call.getSnapshot()).toMatchObject({ speaking: false, status: STATUS_IDLE_MIC });
+    await scheduler.advance(299);
+    expect(env.speech.listens).toHaveLength(0);
+    await scheduler.advance(1);
+    expect(env.speech.listens.map((l) => l.locale)).toEqual(['ur-PK']);
+    expect(call.getSnapshot()).toMatchObject({ listening: true, status: STATUS_LISTENING, caption: '' });
+  });
+
+  it('greets without a name when nobody is signed in', async () => {
+    const env = setup({ user: null });
+    env.call.start();
+    await flush();
+    expect(env.greetCalls).toEqual([undefined]);
+  });
+
+  it('shows an empty greeting for an unknown language, plays nothing and does not listen', async () => {
+    const env = setup({ language: 'Klingon', ports: { greetFor: () => '' } });
+    env.call.start();
+    await env.scheduler.advance(1000);
+    expect(env.call.msgs).toEqual([{ fromTutor: true, text: '', word: '', roman: '' }]);
+    expect(env.voice.spoken).toEqual([]);
+    expect(env.speech.listens).toEqual([]);
+  });
+
+  it('without a microphone offers typing and never listens by itself', async () => {
+    const env = setup({ micOk: [false] });
+    await openToListening(env);
+    expect(env.call.status).toBe(STATUS_IDLE_TYPE);
+    await env.scheduler.advance(2000);
+    expect(env.speech.listens).toHaveLength(0);
+
+    // The mic asks again; refused again, it says so.
+    await env.call.toggleMic();
+    expect(env.speech.initCalls).toBe(2);
+    expect(env.call.status).toBe(STATUS_NO_MIC);
+    expect(env.call.listening).toBe(false);
+  });
+
+  it('listens once a later tap gets the microphone', async () => {
+    const env = setup({ micOk: [false, true] });
+    await openToListening(env);
+    await env.call.toggleMic();
+    expect(env.call.micReady).toBe(true);
+    expect(env.speech.listens).toHaveLength(1);
+    expect(env.call.status).toBe(STATUS_LISTENING);
+  });
+});
+
+describe('re-listening after a spoken line', () => {
+  it.each([
+    ['a typed line is being answered', (env: Env) => {
+      env.call.setInput('salaam');
+      env.call.sendText();
+    }],
+    ['the learner already tapped the mic', (env: Env) => void env.call.toggleMic()],
+  ])('starts nothing when %s during the delay', async (_name, during) => {
+    const env = setup();
+    env.call.start();
+    await flush();
+    env.voice.finish();
+    await flush();
+    during(env);
+    await flush();
+    const listensBefore = env.speech.listens.length;
+    await env.scheduler.advance(300);
+    expect(env.speech.listens).toHaveLength(listensBefore);
+    expect(env.speech.stops).toBe(0);
+  });
+});
+
+describe('listening', () => {
+  it('shows partial words, then turns the final words into a turn', async () => {
+    const env = setup();
+    await openToListening(env);
+    const pass = env.speech.listens[0]!;
+    pass.onPartial('sa', false);
+    expect(env.call.getSnapshot().caption).toBe('sa');
+
+    pass.onPartial('  salaam  ', true);
+    pass.onFinal('  salaam  ');
+    await flush();
+    expect(env.call.getSnapshot()).toMatchObject({
+      listening: false,
+      caption: '',
+      thinking: true,
+      status: STATUS_THINKING,
+    });
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: false, text: 'salaam', word: '', roman: '' });
+    expect(env.brain.asked).toEqual(['salaam']);
+  });
+
+  it('ends without a turn on a blank final result', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('   ');
+    await env.scheduler.advance(1000);
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', status: STATUS_LISTENING });
+    expect(env.call.msgs).toHaveLength(1);
+    expect(env.brain.asked).toEqual([]);
+    expect(env.speech.listens).toHaveLength(1);
+  });
+
+  it('stops on a mic tap and leaves the status as it was', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.listens[0]!.onPartial('sal', false);
+    await env.call.toggleMic();
+    expect(env.speech.stops).toBe(1);
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status: STATUS_LISTENING, caption: 'sal' });
+  });
+
+  it('stays in Listening when the recogniser refuses to start, until the mic is tapped', async () => {
+    const env = setup();
+    env.speech.listenError = new Error('busy');
+    await openToListening(env);
+    expect(env.call.listening).toBe(true);
+    await env.call.toggleMic();
+    expect(env.call.listening).toBe(false);
+  });
+
+  it('keeps listening when a line is typed meanwhile, and takes its final words as a further turn', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.call.setInput('pani');
+    env.call.sendText();
+    await flush();
+    expect(env.call.getSnapshot()).toMatchObject({ listening: true, thinking: true, input: '' });
+    expect(env.speech.stops).toBe(0);
+    env.speech.hear('shukriya');
+    await flush();
+    expect(env.brain.asked).toEqual(['pani', 'shukriya']);
+  });
+});
+
+describe('the tutor answering', () => {
+  it.each([
+    [true, LINE_OFFLINE],
+    [false, LINE_UNCLEAR],
+  ])('without a reply (failed %s) says the fixed line and re-arms', async (failed, line) => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'salaam', null, failed);
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: line, word: '', roman: '' });
+    expect(env.voice.spoken.at(-1)).toBe(line);
+    expect(env.call.getSnapshot()).toMatchObject({ thinking: false, speaking: true });
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    expect(env.speech.listens).toHaveLength(2);
+  });
+
+  it('speaks a reply with an empty say text as its word', async () => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'next', reply('', 'پانی', 'Paani'));
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: '', word: 'پانی', roman: 'Paani' });
+    expect(env.voice.spoken.at(-1)).toBe('پانی');
+    expect(env.call.getSnapshot().phrases).toBe(1);
+  });
+
+  it('with nothing to say adds an empty line, stays on the thinking status and does not re-arm', async () => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'next', reply('', '', ''));
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: '', word: '', roman: '' });
+    expect(env.voice.spoken).toHaveLength(1);
+    expect(env.call.getSnapshot()).toMatchObject({ thinking: false, speaking: false, status: STATUS_THINKING });
+    await env.scheduler.advance(2000);
+    expect(env.speech.listens).toHaveLength(1);
+  });
+
+  it('counts distinct words only, and ending records language, words and seconds once', async () => {
+    const env = setup();
+    await openToListening(env);
+    for (const word of ['پانی', 'پانی', 'دوست', '']) {
+      await turn(env, 'next', reply(`say ${word}`, word, 'r'));
+      env.voice.finish();
+      await env.scheduler.advance(300);
+    }
+    expect(env.call.msgs.filter((m) => m.fromTutor)).toHaveLength(5);
+    await env.scheduler.advance(1500);
+    expect(env.call.secs).toBe(3);
+
+    await env.call.endCall();
+    expect(env.store.recorded).toEqual([['Urdu', 2, 3]]);
+    expect(env.log.slice(-3)).toEqual(['voice.stop', 'speech.stop', 'recordLesson']);
+    expect(env.closes).toHaveLength(1);
+    expect(env.scheduler.runningTimers).toBe(0);
+  });
+});
+
+describe('typed lines', () => {
+  it.each([
+    ['a blank line', '   ', (_env: Env) => {}],
+    ['a line sent while the tutor speaks', 'pani', (env: Env) => void env.call.say('line')],
+  ])('ignores %s and keeps it in the field', async (_name, text, before) => {
+    const env = setup();
+    await openToListening(env);
+    await env.call.toggleMic();
+    before(env);
+    env.call.setInput(text);
+    env.call.sendText();
+    await flush();
+    expect(env.call.input).toBe(text);
+    expect(env.brain.asked).toEqual([]);
+  });
+
+  it('refuses a chip while the tutor thinks', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.call.sendChip('teach me numbers');
+    env.call.sendChip('next');
+    await flush();
+    expect(env.brain.asked).toEqual(['teach me numbers']);
+  });
+});
+
+describe('ending the call', () => {
+  it('records a call ended at once with no words and closes only once on a second tap', async () => {
+    const env = setup();
+    env.call.start();
+    await env.scheduler.advance(2000);
+    env.store.gate = deferred<void>();
+    const first = env.call.endCall();
+    const second = env.call.endCall();
+    await flush();
+    expect(env.closes).toHaveLength(0);
+    env.store.gate.resolve();
+    await Promise.all([first, second]);
+    expect(env.store.recorded).toEqual([['Urdu', 0, 2]]);
+    expect(env.closes).toHaveLength(1);
+    expect(env.voice.stops).toBe(1);
+  });
+
+  it('starts no listening and takes no recognised words once End call is tapped', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.store.gate = deferred<void>();
+    const ending = env.call.endCall();
+    await flush();
+    // The recogniser hands in what it heard as it stops.
+    env.speech.hear('salaam');
+    await flush();
+    expect(env.brain.asked).toEqual([]);
+    expect(env.call.msgs).toHaveLength(1);
+    await env.call.toggleMic();
+    await env.scheduler.advance(1000);
+    expect(env.speech.listens).toHaveLength(1);
+    env.store.gate.resolve();
+    await ending;
+  });
+
+  it('does not speak the greeting when End call comes while connecting', async () => {
+    const env = setup();
+    const mic = deferred<boolean>();
+    env.speech.init = () => mic.promise;
+    env.call.start();
+    env.store.gate = deferred<void>();
+    const ending = env.call.endCall();
+    mic.resolve(true);
+    await env.scheduler.advance(1000);
+    expect(env.voice.spoken).toEqual([]);
+    expect(env.speech.listens).toEqual([]);
+    env.store.gate.resolve();
+    await ending;
+  });
+
+  it('cuts the spoken line without re-arming, and drops a reply that lands while recording', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('salaam');
+    await flush();
+    env.store.gate = deferred<void>();
+    const ending = env.call.endCall();
+    await flush();
+    env.brain.answer(reply('Shabaash!', 'شکریہ', 'Shukriya'));
+    await env.scheduler.advance(1000);
+    expect(env.call.msgs).toHaveLength(2);
+    expect(env.voice.spoken).toEqual(['Hi Ayesha, Urdu']);
+    expect(env.speech.listens).toHaveLength(1);
+    expect(env.call.getSnapshot()).toMatchObject({ speaking: false, listening: false, thinking: false });
+    env.store.gate.resolve();
+    await ending;
+    expect(env.closes).toHaveLength(1);
+  });
+
+  it('still closes when recording fails', async () => {
+    const env = setup();
+    env.call.start();
+    await flush();
+    env.store.recordLesson = async () => {
+      throw new Error('disk full');
+    };
+    await expect(env.call.endCall()).rejects.toThrow('disk full');
+    expect(env.closes).toHaveLength(1);
+  });
+
+  it('records but does not close when the screen goes while recording', async () => {
+    const env = setup();
+    env.call.start();
+    await flush();
+    env.store.gate = deferred<void>();
+    const ending = env.call.endCall();
+    await flush();
+    env.call.release();
+    env.store.gate.resolve();
+    await ending;
+    expect(env.store.recorded).toHaveLength(1);
+    expect(env.closes).toHaveLength(0);
+  });
+});
+
+describe('releasing the screen', () => {
+  it('mid-opening: the opening ends after the microphone answer', async () => {
+    const env = setup();
+    const mic = deferred<boolean>();
+    env.speech.init = () => mic.promise;
+    env.call.start();
+    env.call.release();
+    mic.resolve(true);
+    await env.scheduler.advance(3000);
+    expect(env.log).toEqual(['voice.dispose', 'speech.stop']);
+    expect(env.call.msgs).toEqual([]);
+    expect(env.call.secs).toBe(0);
+  });
+
+  it.each([
+    ['while the greeting plays', async (env: Env) => {
+      env.call.release();
+      env.voice.finish();
+    }],
+    ['during the re-listen delay', async (env: Env) => {
+      env.voice.finish();
+      await flush();
+      env.call.release();
+    }],
+  ])('%s: nothing listens afterwards', async (_name, act) => {
+    const env = setup();
+    env.call.start();
+    await flush();
+    await act(env);
+    await env.scheduler.advance(1000);
+    expect(env.speech.listens).toHaveLength(0);
+    expect(env.voice.disposed).toBe(true);
+  });
+
+  it('while the tutor thinks: the reply is neither shown nor spoken, nothing is recorded', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('salaam');
+    await flush();
+    const snapshot = env.call.getSnapshot();
+    env.call.release();
+    env.brain.answer(reply('Shabaash!', 'شکریہ', 'Shukriya'));
+    await env.scheduler.advance(1000);
+    expect(env.call.msgs).toHaveLength(2);
+    expect(env.voice.spoken).toHaveLength(1);
+    expect(env.speech.stops).toBe(1);
+    expect(env.store.recorded).toEqual([]);
+    expect(env.closes).toEqual([]);
+    expect(env.call.getSnapshot()).toBe(snapshot);
+  });
+
+  it('stops a listen that only comes up after the screen went', async () => {
+    const env = setup();
+    const started = deferred<void>();
+    const listen = env.speech.listen.bind(env.speech);
+    env.speech.listen = async (...args) => {
+      await started.promise;
+      return listen(...args);
+    };
+    await openToListening(env);
+    env.call.release();
+    started.resolve();
+    await flush();
+    expect(env.speech.stops).toBe(2);
+  });
+});
+
+describe('the clock', () => {
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [60, '01:00'],
+    [75, '01:15'],
+    [3599, '59:59'],
+    [6000, '100:00'],
+  ])('%i seconds read %s', (secs, text) => {
+    expect(clockText(secs)).toBe(text);
+  });
+
+  it('ticks once a second into a fresh snapshot that keeps the transcript as it was', async () => {
+    const env = setup();
+    env.call.start();
+    await flush();
+    const before = env.call.getSnapshot();
+    await env.scheduler.advance(61_000);
+    const after = env.call.getSnapshot();
+    expect(after).not.toBe(before);
+    expect(after).toMatchObject({ secs: 61, clock: '01:01' });
+    expect(after.msgs).toBe(before.msgs);
+    expect(Object.isFrozen(after)).toBe(true);
+  });
+});

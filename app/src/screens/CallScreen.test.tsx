@@ -1,0 +1,275 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import {
+  CallScreenState,
+  STATUS_LISTENING,
+  STATUS_SPEAKING,
+  type Msg,
+  type TutorReply,
+} from '../controllers/callController';
+import { CallView, CHIPS, makeCallScreen, type CallScreenParams } from './CallScreen';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+/** A call with controllable voice, recogniser and brain; time never moves by itself. */
+function makeCall(language = 'Urdu', close: () => void = () => {}) {
+  let speaking: Deferred<void> | null = null;
+  let thinking: Deferred<TutorReply | null> | null = null;
+  const heard: { onFinal: (t: string) => void; onPartial: (t: string, f: boolean) => void }[] = [];
+  const asked: string[] = [];
+  const closes: number[] = [];
+  const recorded: [string, number, number][] = [];
+  const recognizer = { stops: 0 };
+  let recording: Deferred<void> | null = null;
+  const call = new CallScreenState(language, () => {
+    closes.push(1);
+    close();
+  }, {
+    brain: {
+      failed: false,
+      startLesson: () => {},
+      seedGreeting: () => {},
+      reply: (text) => {
+        asked.push(text);
+        thinking = deferred();
+        return thinking.promise;
+      },
+    },
+    voice: {
+      speak: () => {
+        speaking = deferred();
+        return speaking.promise;
+      },
+      stop: async () => speaking?.resolve(),
+      dispose: async () => {},
+    },
+    speech: {
+      init: async () => true,
+      listen: async (_locale, onFinal, onPartial) => {
+        heard.push({ onFinal, onPartial });
+      },
+      stop: async () => {
+        recognizer.stops += 1;
+      },
+    },
+    store: {
+      user: null,
+      recordLesson: async (...lesson) => {
+        recorded.push(lesson);
+        recording = deferred();
+        await recording.promise;
+      },
+    },
+    scheduler: { every: () => () => {}, delay: () => new Promise<void>(() => {}) },
+    greetFor: () => 'Assalam-o-Alaikum! Main Miss Lumira hoon.',
+    greetingWord: () => ({ t: 'السلام علیکم', r: 'Assalam-o-Alaikum' }),
+    localeFor: () => 'ur-PK',
+  });
+  // Lets promises and the list's batched renders run, inside act.
+  const settle = (step: () => unknown = () => {}) =>
+    act(async () => {
+      step();
+      await jest.advanceTimersByTimeAsync(100);
+    });
+  return {
+    call,
+    asked,
+    closes,
+    recorded,
+    recognizer,
+    settle,
+    finishRecording: () => settle(() => recording?.resolve()),
+    finishSpeaking: () => settle(() => speaking?.resolve()),
+    answer: (r: TutorReply | null) => settle(() => thinking?.resolve(r)),
+    pass: () => {
+      const last = heard[heard.length - 1];
+      if (!last) throw new Error('not listening');
+      return last;
+    },
+  };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function openCall() {
+  const env = makeCall();
+  render(<CallView call={env.call} />);
+  await env.settle(() => env.call.start());
+  return env;
+}
+
+const chipIds = CHIPS.map((c) => `call-chip-${c.text.replace(/ /g, '-')}`);
+
+function expectChips(disabled: boolean) {
+  for (const id of chipIds) {
+    if (disabled) expect(screen.getByTestId(id)).toBeDisabled();
+    else expect(screen.getByTestId(id)).toBeEnabled();
+  }
+}
+
+describe('CallView', () => {
+  it('shows the header, and the greeting with its word and romanisation while it is spoken', async () => {
+    await openCall();
+    expect(screen.getByTestId('call-language')).toHaveTextContent('🇵🇰 Urdu');
+    expect(screen.getByTestId('call-clock')).toHaveTextContent('00:00');
+    expect(screen.getByTestId('call-status')).toHaveTextContent(STATUS_SPEAKING);
+    const greeting = screen.getByTestId('call-line-tutor');
+    expect(within(greeting).getByText('Assalam-o-Alaikum! Main Miss Lumira hoon.')).toBeOnTheScreen();
+    expect(within(greeting).getByTestId('call-word')).toHaveTextContent('السلام علیکم');
+    expect(within(greeting).getByTestId('call-roman')).toHaveTextContent('(Assalam-o-Alaikum)');
+    expect(screen.getAllByTestId('call-ring')).toHaveLength(3);
+    expectChips(true);
+    expect(screen.getByTestId('call-input')).not.toHaveProp('autoFocus', true);
+  });
+
+  it('enables the chips and drops the rings once the tutor stops speaking', async () => {
+    const env = await openCall();
+    await env.finishSpeaking();
+    expect(screen.queryAllByTestId('call-ring')).toHaveLength(0);
+    expectChips(false);
+  });
+
+  it('listens with the stop form, shows the live caption, then the typing dots while thinking', async () => {
+    const env = await openCall();
+    await env.finishSpeaking();
+    expect(screen.getByTestId('call-mic-idle')).toBeOnTheScreen();
+
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-mic')));
+    expect(screen.getByTestId('call-mic-stop')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Stop listening')).toBeOnTheScreen();
+    expect(screen.getByTestId('call-status')).toHaveTextContent(STATUS_LISTENING);
+    expectChips(false);
+
+    await env.settle(() => env.pass().onPartial('pani', false));
+    expect(screen.getByTestId('call-caption')).toHaveTextContent('pani');
+
+    await env.settle(() => {
+      env.pass().onPartial('pani hai', true);
+      env.pass().onFinal('pani hai');
+    });
+    expect(screen.queryByTestId('call-caption')).toBeNull();
+    expect(screen.getByTestId('call-mic-idle')).toBeOnTheScreen();
+    expect(screen.getByTestId('call-line-learner')).toHaveTextContent('pani hai');
+    expect(screen.getByTestId('call-typing')).toHaveTextContent('• • •');
+    expectChips(true);
+
+    await env.answer({ say: 'Shabaash!', word: 'پانی', roman: 'Paani', speakText: 'Shabaash!' });
+    expect(screen.queryByTestId('call-typing')).toBeNull();
+    expect(screen.getAllByTestId('call-line-tutor')).toHaveLength(2);
+  });
+
+  it('drops the caption bubble when the mic stops the listen, though the caption is kept', async () => {
+    const env = await openCall();
+    await env.finishSpeaking();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-mic')));
+    await env.settle(() => env.pass().onPartial('shuk', false));
+    expect(screen.getByTestId('call-caption')).toHaveTextContent('shuk');
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-mic')));
+    expect(env.call.caption).toBe('shuk');
+    expect(screen.queryByTestId('call-caption')).toBeNull();
+    expect(screen.getByTestId('call-mic-idle')).toBeOnTheScreen();
+  });
+
+  it.each<[string, Msg, string | null, string | null]>([
+    ['with word and romanisation', { fromTutor: true, text: 'Yeh pani hai', word: 'پانی', roman: 'Paani' }, 'پانی', '(Paani)'],
+    ['with a word but no romanisation', { fromTutor: true, text: 'Dekhiye', word: 'پانی', roman: '' }, 'پانی', null],
+    ['without a word', { fromTutor: true, text: 'Bahut khoob!', word: '', roman: '' }, null, null],
+  ])('draws a tutor line %s', async (_name, msg, word, roman) => {
+    const env = await openCall();
+    await env.settle(() => env.call.add(msg));
+    const line = screen.getAllByTestId('call-line-tutor').at(-1)!;
+    expect(within(line).getByText(msg.text)).toBeOnTheScreen();
+    if (word === null) expect(within(line).queryByTestId('call-word')).toBeNull();
+    else expect(within(line).getByTestId('call-word')).toHaveTextContent(word);
+    if (roman === null) {
+      expect(within(line).queryByTestId('call-roman')).toBeNull();
+      expect(within(line).queryByText(/\(/)).toBeNull();
+    } else expect(within(line).getByTestId('call-roman')).toHaveTextContent(roman);
+  });
+
+  it('sends a chip text, and a typed line from the field, and ends the call', async () => {
+    const env = await openCall();
+    await env.finishSpeaking();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-chip-teach-me-numbers')));
+    expect(env.asked).toEqual(['teach me numbers']);
+    await env.answer(null);
+    await env.finishSpeaking();
+
+    fireEvent.changeText(screen.getByTestId('call-input'), '  shukriya ');
+    await env.settle(() => fireEvent(screen.getByTestId('call-input'), 'submitEditing'));
+    expect(env.asked).toEqual(['teach me numbers', 'shukriya']);
+    expect(screen.getByTestId('call-input')).toHaveDisplayValue('');
+
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-end')));
+    await env.finishRecording();
+    expect(env.closes).toHaveLength(1);
+  });
+});
+
+describe('the call page in the stack', () => {
+  type Routes = { Home: undefined; Dashboard: undefined; Call: CallScreenParams };
+  const Page = () => <Text>another page</Text>;
+
+  function renderStack() {
+    const calls: ReturnType<typeof makeCall>[] = [];
+    const CallPage = makeCallScreen((language, close) => {
+      const env = makeCall(language, close);
+      calls.push(env);
+      return env.call;
+    });
+    const Stack = createNativeStackNavigator<Routes>();
+    const nav = createNavigationContainerRef<Routes>();
+    render(
+      <NavigationContainer ref={nav}>
+        <Stack.Navigator initialRouteName="Home">
+          <Stack.Screen name="Home" component={Page} />
+          <Stack.Screen name="Dashboard" component={Page} />
+          <Stack.Screen name="Call" component={CallPage} />
+        </Stack.Navigator>
+      </NavigationContainer>,
+    );
+    return { calls, nav };
+  }
+
+  const routeNames = (nav: ReturnType<typeof renderStack>['nav']) => nav.getRootState()?.routes.map((r) => r.name);
+
+  it('pops only itself, once, however often End call is tapped', async () => {
+    const { calls, nav } = renderStack();
+    await act(async () => nav.navigate('Dashboard'));
+    await act(async () => nav.navigate('Call', { language: 'Urdu' }));
+    const env = calls[0]!;
+    await env.settle();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-end')));
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-end')));
+    await env.finishRecording();
+    expect(env.recorded).toEqual([['Urdu', 0, 0]]);
+    expect(routeNames(nav)).toEqual(['Home', 'Dashboard']);
+  });
+
+  it('on the system back action stops the recogniser and records nothing', async () => {
+    const { calls, nav } = renderStack();
+    await act(async () => nav.navigate('Call', { language: 'Urdu' }));
+    const env = calls[0]!;
+    await env.settle();
+    await env.settle(() => nav.goBack());
+    expect(routeNames(nav)).toEqual(['Home']);
+    expect(env.call.isOpen).toBe(false);
+    expect(env.recognizer.stops).toBe(1);
+    expect(env.recorded).toEqual([]);
+  });
+});
