@@ -1,0 +1,23 @@
+/** Texts the app may show to the learner, in Roman Urdu like the app's own. */
+export const messages = {
+  fillAll: 'Sab khaane bharein.',
+  emailAndPassword: 'Email aur password daalein.',
+  nameTooLong: 'Naam 80 haroof se lamba nahi ho sakta.',
+  badEmail: 'Yeh email sahi nahi lagta.',
+  passwordTooShort: 'Password kam az kam 8 haroof ka hona chahiye.',
+  passwordTooLong: 'Password bohat lamba hai.',
+  emailTaken: 'Yeh email pehle se maujood hai.',
+  wrongCredentials: 'Email ya password ghalat hai.',
+  sessionInvalid: 'Aap ka session khatam ho gaya hai, dobara login karein.',
+  badRecord: 'Record sahi nahi hai',
+  badRequest: 'Request samajh nahi aayi.',
+  notJson: 'Request JSON mein bhejein.',
+  tooLarge: 'Request bohat bari hai.',
+  unknownAction: 'Yeh action maujood nahi.',
+  notFound: 'Yeh page maujood nahi.',
+  methodNotAllowed: 'Yahan sirf POST request chalti hai.',
+  tooManyAttempts: 'Bohat zyada koshishein ho gayin. Thori der baad dobara koshish karein.',
+  serverError: 'Server mein masla aa gaya. Thori der baad dobara koshish karein.',
+  unavailable: 'Server abhi dastyab nahi. Thori der baad dobara koshish karein.',
+  webBuildMissing: 'Web app abhi is server par maujood nahi (web build missing).',
+} as const;

@@ -1,0 +1,119 @@
+import { learnerJson, startingProgress, type LearnerJson } from './learner.ts';
+import { messages } from './messages.ts';
+import type { PasswordHasher } from './passwords.ts';
+import type { AccountRepository, Session } from './repository.ts';
+import { newToken, tokenDigest } from './tokens.ts';
+import { checkLogin, checkProgress, checkRegistration, checkSession, limits } from './validation.ts';
+
+export type Reply =
+  | { status: number; body: { ok: true; user: LearnerJson; token?: string } }
+  | { status: number; body: { ok: false; error: string } };
+
+export interface AccountServiceOptions {
+  repository: AccountRepository;
+  hasher: PasswordHasher;
+  tokenTtlDays: number;
+  /** Epoch milliseconds; replaceable so tests can move through a token's life. */
+  now?: () => number;
+}
+
+const dayMs = 86_400_000;
+
+function refuse(status: number, error: string): Reply {
+  return { status, body: { ok: false, error } };
+}
+
+type Body = Record<string, unknown>;
+
+/** The four account actions, each answering with the reply the app reads. */
+export class AccountService {
+  readonly #repository: AccountRepository;
+  readonly #hasher: PasswordHasher;
+  readonly #ttlMs: number;
+  readonly #now: () => number;
+
+  constructor(options: AccountServiceOptions) {
+    this.#repository = options.repository;
+    this.#hasher = options.hasher;
+    this.#ttlMs = options.tokenTtlDays * dayMs;
+    this.#now = options.now ?? Date.now;
+  }
+
+  async register(body: Body): Promise<Reply> {
+    const checked = checkRegistration(body);
+    if (!checked.ok) return refuse(400, checked.error);
+    const { name, email, password } = checked.value;
+
+    if ((await this.#repository.findByEmail(email)) !== undefined) return refuse(409, messages.emailTaken);
+
+    const passwordHash = await this.#hasher.hash(password);
+    const token = newToken();
+    const now = this.#now();
+    const learner = await this.#repository.createLearner({
+      email,
+      passwordHash,
+      progress: startingProgress(name),
+      token: { digest: tokenDigest(token), expiresAt: now + this.#ttlMs },
+      now,
+    });
+    // Another request may have taken the address while the password was being hashed.
+    if (learner === undefined) return refuse(409, messages.emailTaken);
+    return { status: 200, body: { ok: true, user: learnerJson(learner), token } };
+  }
+
+  async login(body: Body): Promise<Reply> {
+    const checked = checkLogin(body);
+    if (!checked.ok) return refuse(400, checked.error);
+    const { email, password } = checked.value;
+    // No account can hold such a password, and hashing it would only cost us.
+    if (Buffer.byteLength(password, 'utf8') > limits.passwordMaxBytes) {
+      return refuse(401, messages.wrongCredentials);
+    }
+
+    const found = await this.#repository.findByEmail(email);
+    const matches =
+      found === undefined
+        ? await this.#hasher.verifyNothing(password)
+        : await this.#hasher.verify(found.passwordHash, password);
+    if (found === undefined || !matches) return refuse(401, messages.wrongCredentials);
+
+    const now = this.#now();
+    if (this.#hasher.needsRehash(found.passwordHash)) {
+      await this.#repository.setPasswordHash(found.learner.id, await this.#hasher.hash(password), now);
+    }
+    const token = newToken();
+    await this.#repository.addToken(found.learner.id, { digest: tokenDigest(token), expiresAt: now + this.#ttlMs }, now);
+    return { status: 200, body: { ok: true, user: learnerJson(found.learner), token } };
+  }
+
+  async get(body: Body): Promise<Reply> {
+    const session = await this.#session(body);
+    if (session === undefined) return refuse(401, messages.sessionInvalid);
+    return { status: 200, body: { ok: true, user: learnerJson(session.learner) } };
+  }
+
+  async sync(body: Body): Promise<Reply> {
+    const session = await this.#session(body);
+    if (session === undefined) return refuse(401, messages.sessionInvalid);
+    const checked = checkProgress(body);
+    if (!checked.ok) return refuse(400, checked.error);
+    const saved = await this.#repository.saveProgress(session.learner.id, checked.value, this.#now());
+    if (saved === undefined) return refuse(401, messages.sessionInvalid);
+    return { status: 200, body: { ok: true, user: learnerJson(saved) } };
+  }
+
+  /** The session of a live token that belongs to the address sent with it. */
+  async #session(body: Body): Promise<Session | undefined> {
+    const checked = checkSession(body);
+    if (!checked.ok) return undefined;
+    const digest = tokenDigest(checked.value.token);
+    const now = this.#now();
+    const session = await this.#repository.findSession(digest, now);
+    if (session === undefined || session.learner.email !== checked.value.email) return undefined;
+    // A phone in use keeps its token: it cannot sign in again by itself. Renewed at most daily.
+    if (session.expiresAt - now < this.#ttlMs - dayMs) {
+      await this.#repository.touchToken(digest, now, now + this.#ttlMs);
+    }
+    return session;
+  }
+}

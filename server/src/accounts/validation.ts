@@ -1,0 +1,128 @@
+import { messages } from './messages.ts';
+import type { Progress } from './learner.ts';
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export const limits = {
+  nameChars: 80,
+  emailChars: 254,
+  passwordMinChars: 8,
+  passwordMaxBytes: 1024,
+  languages: 16,
+  languageChars: 40,
+} as const;
+
+/** Largest value of a signed 64-bit integer, the width of the app's counters. */
+export const maxCounter = 2n ** 63n - 1n;
+
+type Body = Record<string, unknown>;
+
+const controlChars = /[\u0000-\u001f\u007f]/;
+const plausibleEmail = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@.]+$/;
+const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+const dayStamp = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+function chars(text: string): number {
+  return [...text].length;
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function normaliseEmail(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+export interface Registration {
+  name: string;
+  email: string;
+  password: string;
+}
+
+export function checkRegistration(body: Body): Checked<Registration> {
+  const name = text(body.name)?.trim() ?? '';
+  const email = normaliseEmail(text(body.email) ?? '');
+  const password = text(body.pass) ?? '';
+  if (name === '' || email === '' || password === '') return { ok: false, error: messages.fillAll };
+  if (chars(name) > limits.nameChars) return { ok: false, error: messages.nameTooLong };
+  if (email.length > limits.emailChars || controlChars.test(email) || !plausibleEmail.test(email)) {
+    return { ok: false, error: messages.badEmail };
+  }
+  if (chars(password) < limits.passwordMinChars) return { ok: false, error: messages.passwordTooShort };
+  if (Buffer.byteLength(password, 'utf8') > limits.passwordMaxBytes) {
+    return { ok: false, error: messages.passwordTooLong };
+  }
+  return { ok: true, value: { name, email, password } };
+}
+
+export interface LoginAttempt {
+  email: string;
+  password: string;
+}
+
+export function checkLogin(body: Body): Checked<LoginAttempt> {
+  const email = normaliseEmail(text(body.email) ?? '');
+  const password = text(body.pass) ?? '';
+  if (email === '' || password === '') return { ok: false, error: messages.emailAndPassword };
+  return { ok: true, value: { email, password } };
+}
+
+export interface Session {
+  email: string;
+  token: string;
+}
+
+/** The address and token of get and sync; a malformed token cannot be one of ours. */
+export function checkSession(body: Body): Checked<Session> {
+  const email = normaliseEmail(text(body.email) ?? '');
+  const token = text(body.token) ?? '';
+  if (email === '' || !tokenShape.test(token)) return { ok: false, error: messages.sessionInvalid };
+  return { ok: true, value: { email, token } };
+}
+
+function isDay(stamp: string): boolean {
+  const match = dayStamp.exec(stamp);
+  if (match === null) return false;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+}
+
+function counter(value: unknown): bigint | undefined {
+  return typeof value === 'bigint' && value >= 0n && value <= maxCounter ? value : undefined;
+}
+
+/**
+ * Checks a synchronised record. Counters must arrive as JSON integers (parsed as bigint);
+ * the first failing field is named so an operator can tell why a phone's sync is refused.
+ */
+export function checkProgress(body: Body): Checked<Progress> {
+  const fail = (field: string): Checked<Progress> => ({ ok: false, error: `${messages.badRecord} (${field}).` });
+
+  const name = text(body.name)?.trim();
+  if (name === undefined || name === '' || chars(name) > limits.nameChars) return fail('name');
+
+  const streak = counter(body.streak);
+  if (streak === undefined) return fail('streak');
+  const minutes = counter(body.minutes);
+  if (minutes === undefined) return fail('minutes');
+  const phrases = counter(body.phrases);
+  if (phrases === undefined) return fail('phrases');
+
+  const languages = body.languages;
+  if (!Array.isArray(languages) || languages.length > limits.languages) return fail('languages');
+  const seen = new Set<string>();
+  for (const language of languages) {
+    if (typeof language !== 'string' || language === '' || chars(language) > limits.languageChars) {
+      return fail('languages');
+    }
+    if (seen.has(language)) return fail('languages');
+    seen.add(language);
+  }
+
+  const lastActive = body.last_active;
+  if (typeof lastActive !== 'string' || (lastActive !== '' && !isDay(lastActive))) return fail('last_active');
+
+  return { ok: true, value: { name, streak, minutes, phrases, languages: [...seen], lastActive } };
+}

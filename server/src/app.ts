@@ -1,0 +1,100 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { messages } from './accounts/messages.ts';
+import { PasswordHasher } from './accounts/passwords.ts';
+import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
+import { AccountService } from './accounts/service.ts';
+import type { Settings } from './config.ts';
+import type { Database } from './db/schema.ts';
+import { authRoutes } from './routes/auth.ts';
+import { healthRoutes } from './routes/health.ts';
+import { webRoutes } from './routes/web.ts';
+
+/** The Fastify instance every route plugin of this server is registered on. */
+export type App = FastifyInstance;
+
+export type AppSettings = Pick<
+  Settings,
+  'webDir' | 'logLevel' | 'trustProxy' | 'authRateLimit' | 'tokenTtlDays' | 'requestTimeoutMs'
+>;
+
+export interface AppDeps {
+  settings: AppSettings;
+  database: Database;
+  /** Defaults to the SQL repository on `database`. */
+  repository?: AccountRepository;
+  /** Defaults to argon2id at full cost; tests pass a cheap one. */
+  hasher?: PasswordHasher;
+  /** Fastify logger options; defaults to pino at the configured level. */
+  logger?: FastifyServerOptions['logger'];
+  /** Epoch milliseconds. */
+  now?: () => number;
+}
+
+/** Secrets and bodies that must never reach a log line, wherever they turn up. */
+export const redactedLogPaths = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.body',
+  'body',
+  '*.pass',
+  '*.password',
+  '*.token',
+];
+
+function status(err: FastifyError): number {
+  const code = err.statusCode;
+  return typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+}
+
+function clientMessage(code: number): string {
+  if (code === 413) return messages.tooLarge;
+  if (code === 415) return messages.notJson;
+  if (code === 429) return messages.tooManyAttempts;
+  if (code === 404) return messages.notFound;
+  if (code === 503) return messages.unavailable;
+  return code >= 500 ? messages.serverError : messages.badRequest;
+}
+
+/** Trusts that many proxies in front of the server, as X-Forwarded-For lists them. */
+function hops(count: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < count;
+}
+
+export function buildApp(deps: AppDeps): App {
+  const { settings, database } = deps;
+  const app = Fastify({
+    logger: deps.logger ?? { level: settings.logLevel, redact: { paths: redactedLogPaths, censor: '[redacted]' } },
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? hops(settings.trustProxy)
+        : settings.trustProxy,
+    requestTimeout: settings.requestTimeoutMs,
+  });
+
+  // Every failure is a JSON object in the same shape as the account endpoint's refusals.
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const code = status(err);
+    if (code >= 500) req.log.error({ err }, 'request failed');
+    else req.log.info({ code: err.code, statusCode: code }, 'request refused');
+    return reply.code(code).send({ ok: false, error: clientMessage(code) });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: messages.notFound }));
+
+  const accounts = new AccountService({
+    repository: deps.repository ?? new SqlAccountRepository(database),
+    hasher: deps.hasher ?? new PasswordHasher(),
+    tokenTtlDays: settings.tokenTtlDays,
+    ...(deps.now === undefined ? {} : { now: deps.now }),
+  });
+
+  // Each route plugin applies its own limits; none is applied globally.
+  app.register(rateLimit, { global: false });
+
+  // Routes, in one place.
+  app.register(healthRoutes, { database });
+  app.register(authRoutes, { accounts, rateLimit: settings.authRateLimit });
+  app.register(webRoutes, { webDir: settings.webDir });
+
+  return app;
+}

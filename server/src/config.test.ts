@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test } from 'node:test';
+import { loadSettings, serverRoot, SettingsError } from './config.ts';
+
+test('defaults: loopback, port 8080, SQLite in server/data, the app build of the repo, no proxy trusted', () => {
+  const settings = loadSettings({});
+  assert.equal(settings.host, '127.0.0.1');
+  assert.equal(settings.port, 8080);
+  assert.equal(settings.dataDir, path.join(serverRoot, 'data'));
+  assert.equal(settings.webDir, path.join(serverRoot, '..', 'app', 'dist'));
+  assert.equal(settings.databaseUrl, undefined);
+  assert.equal(settings.trustProxy, false);
+  assert.ok(settings.tokenTtlDays >= 365);
+});
+
+test('values are read and parsed', () => {
+  const settings = loadSettings({
+    PORT: '9000',
+    DATABASE_URL: 'postgres://u:p@db/lumira',
+    TRUST_PROXY: '10.0.0.0/8, loopback',
+    AUTH_RATE_WINDOW_SECONDS: '60',
+    LOG_LEVEL: 'warn',
+  });
+  assert.equal(settings.port, 9000);
+  assert.equal(settings.databaseUrl, 'postgres://u:p@db/lumira');
+  assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', 'loopback']);
+  assert.equal(settings.authRateLimit.windowMs, 60_000);
+  assert.equal(loadSettings({ TRUST_PROXY: '2' }).trustProxy, 2);
+  assert.equal(loadSettings({ TRUST_PROXY: 'true' }).trustProxy, true);
+});
+
+test('a bad setting stops start-up with an error naming it', () => {
+  const bad: [string, string][] = [
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['PORT', '-1'],
+    ['LOG_LEVEL', 'loud'],
+    ['DATABASE_URL', 'mysql://x'],
+    ['TRUST_PROXY', 'everyone'],
+    ['TOKEN_TTL_DAYS', '30'],
+    ['SQLITE_SYNCHRONOUS', 'off'],
+    ['AUTH_RATE_PER_CLIENT', '0'],
+    ['REQUEST_TIMEOUT_MS', '1.5'],
+  ];
+  for (const [name, value] of bad) {
+    assert.throws(
+      () => loadSettings({ [name]: value }),
+      (err: unknown) => err instanceof SettingsError && err.setting === name && err.message.includes(name),
+      `${name}=${value}`,
+    );
+  }
+});

@@ -1,0 +1,124 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server folder, so relative defaults do not depend on the working directory. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(serverRoot, '..');
+
+export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof logLevels)[number];
+
+/** Fastify's trustProxy: off, all hops, a hop count, or a list of proxy addresses. */
+export type TrustProxy = boolean | number | string[];
+
+export interface RateLimitSettings {
+  /** Length of one counting window, in milliseconds. */
+  windowMs: number;
+  /** Login and register requests one client (IP address) may make per window. */
+  perClient: number;
+  /** Login and register requests for one e-mail address per window, from all clients. */
+  perAddress: number;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when undefined. */
+  databaseUrl: string | undefined;
+  sqliteSynchronous: 'normal' | 'full';
+  webDir: string;
+  logLevel: LogLevel;
+  trustProxy: TrustProxy;
+  authRateLimit: RateLimitSettings;
+  tokenTtlDays: number;
+  requestTimeoutMs: number;
+  shutdownGraceMs: number;
+}
+
+export class SettingsError extends Error {
+  constructor(
+    readonly setting: string,
+    problem: string,
+  ) {
+    super(`Setting ${setting}: ${problem}`);
+    this.name = 'SettingsError';
+  }
+}
+
+type Env = Record<string, string | undefined>;
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(name, `expected a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) {
+    throw new SettingsError(name, `must be between ${min} and ${max}, got ${value}`);
+  }
+  return value;
+}
+
+function trustProxy(env: Env): TrustProxy {
+  const raw = read(env, 'TRUST_PROXY');
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
+  for (const entry of entries) {
+    if (!named.has(entry) && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry)) {
+      throw new SettingsError(
+        'TRUST_PROXY',
+        `expected true, false, a hop count or a comma-separated list of proxy addresses, got "${entry}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+/** Reads and checks every setting; throws a SettingsError naming the first bad one. */
+export function loadSettings(env: Env = process.env): Settings {
+  const logLevel = read(env, 'LOG_LEVEL') ?? 'info';
+  if (!(logLevels as readonly string[]).includes(logLevel)) {
+    throw new SettingsError('LOG_LEVEL', `expected one of ${logLevels.join(', ')}, got "${logLevel}"`);
+  }
+
+  const databaseUrl = read(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
+  }
+
+  const host = read(env, 'HOST') ?? '127.0.0.1';
+
+  const synchronous = (read(env, 'SQLITE_SYNCHRONOUS') ?? 'normal').toLowerCase();
+  if (synchronous !== 'normal' && synchronous !== 'full') {
+    throw new SettingsError('SQLITE_SYNCHRONOUS', `expected normal or full, got "${synchronous}"`);
+  }
+
+  return {
+    host,
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    // Explicit paths are taken relative to the working directory, as a shell user expects.
+    dataDir: path.resolve(read(env, 'DATA_DIR') ?? path.join(serverRoot, 'data')),
+    databaseUrl,
+    sqliteSynchronous: synchronous,
+    webDir: path.resolve(read(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    logLevel: logLevel as LogLevel,
+    trustProxy: trustProxy(env),
+    authRateLimit: {
+      windowMs: integer(env, 'AUTH_RATE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
+      perClient: integer(env, 'AUTH_RATE_PER_CLIENT', 30, 1, 1_000_000),
+      perAddress: integer(env, 'AUTH_RATE_PER_ADDRESS', 10, 1, 1_000_000),
+    },
+    // The app cannot sign in again by itself, so a token must outlive a year of absence.
+    tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 730, 365, 36_500),
+    requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
+    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+  };
+}

@@ -1,0 +1,62 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Dialect } from './schema.ts';
+
+// Migrations take the untyped database: they describe the tables, so they cannot rely on them.
+type AnyDb = Kysely<unknown>;
+
+function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_accounts': {
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('learners')
+          .addColumn('id', dialect === 'sqlite' ? 'integer' : 'bigint', (col) =>
+            dialect === 'sqlite'
+              ? col.primaryKey().autoIncrement()
+              : col.primaryKey().generatedByDefaultAsIdentity(),
+          )
+          .addColumn('email', 'text', (col) => col.notNull().unique())
+          .addColumn('name', 'text', (col) => col.notNull())
+          .addColumn('password_hash', 'text', (col) => col.notNull())
+          .addColumn('streak', 'bigint', (col) => col.notNull())
+          .addColumn('minutes', 'bigint', (col) => col.notNull())
+          .addColumn('phrases', 'bigint', (col) => col.notNull())
+          .addColumn('languages', 'text', (col) => col.notNull())
+          .addColumn('last_active', 'text', (col) => col.notNull())
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('updated_at', 'bigint', (col) => col.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('tokens')
+          .addColumn('token_hash', 'text', (col) => col.primaryKey())
+          .addColumn('learner_id', 'bigint', (col) =>
+            col.notNull().references('learners.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (col) => col.notNull())
+          .addColumn('last_used_at', 'bigint', (col) => col.notNull())
+          .addColumn('expires_at', 'bigint', (col) => col.notNull())
+          .execute();
+
+        await db.schema.createIndex('tokens_learner_id').on('tokens').column('learner_id').execute();
+      },
+    },
+  };
+}
+
+/** Brings the schema up to date; safe to run on every start and from several instances. */
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  // The migrator looks for its own tables in every schema; naming ours keeps another
+  // schema's bookkeeping (a second deployment in the same database) from fooling it.
+  const migrationTableSchema =
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,39 @@
+import type { Generated, Kysely } from 'kysely';
+
+/** Counters and timestamps are 64-bit integers, read as bigint from both databases. */
+export interface LearnersTable {
+  id: Generated<bigint>;
+  email: string;
+  name: string;
+  password_hash: string;
+  streak: bigint;
+  minutes: bigint;
+  phrases: bigint;
+  /** JSON array of language names, in the order first practised. */
+  languages: string;
+  last_active: string;
+  created_at: bigint;
+  updated_at: bigint;
+}
+
+export interface TokensTable {
+  /** Hex SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  learner_id: bigint;
+  created_at: bigint;
+  last_used_at: bigint;
+  expires_at: bigint;
+}
+
+export interface Tables {
+  learners: LearnersTable;
+  tokens: TokensTable;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface Database {
+  db: Kysely<Tables>;
+  dialect: Dialect;
+  close(): Promise<void>;
+}

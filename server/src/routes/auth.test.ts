@@ -1,0 +1,382 @@
+import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import type { App } from '../app.ts';
+import { PasswordHasher } from '../accounts/passwords.ts';
+import { appForTest, type TestApp } from '../testSupport.ts';
+import { authPath } from './auth.ts';
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  text: string;
+  headers: Record<string, unknown>;
+}
+
+async function post(
+  app: App,
+  action: string | undefined,
+  payload: unknown,
+  options: { contentType?: string; raw?: boolean; remoteAddress?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  const res = await app.inject({
+    method: 'POST',
+    url: action === undefined ? authPath : `${authPath}?a=${action}`,
+    payload: options.raw ? (payload as string) : JSON.stringify(payload),
+    headers: { 'content-type': options.contentType ?? 'application/json', ...options.headers },
+    ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
+  });
+  const body: unknown = JSON.parse(res.body);
+  assert.ok(typeof body === 'object' && body !== null && !Array.isArray(body), `a JSON object: ${res.body}`);
+  return { status: res.statusCode, body: body as Record<string, unknown>, text: res.body, headers: res.headers };
+}
+
+const ali = { name: 'Ali Khan', email: 'ali@example.pk', pass: 'correct horse' };
+const wrongCredentials = { ok: false, error: 'Email ya password ghalat hai.' };
+const sessionInvalid = { ok: false, error: 'Aap ka session khatam ho gaya hai, dobara login karein.' };
+
+async function register(app: App, who = ali): Promise<string> {
+  const answer = await post(app, 'register', who);
+  assert.equal(answer.status, 200, answer.text);
+  return answer.body.token as string;
+}
+
+/** The record the phone sends with sync, in its own key order. */
+function record(email: string, token: string, changes: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    email,
+    token,
+    name: 'Ali Khan',
+    streak: 3,
+    minutes: 42,
+    phrases: 17,
+    languages: ['Urdu', 'Chinese'],
+    last_active: '2025-03-07',
+    ...changes,
+  };
+}
+
+describe('register', () => {
+  let t: TestApp;
+  before(async () => (t = await appForTest()));
+  after(async () => t.cleanup());
+
+  test('creates the learner and answers with the learner object in its fixed key order', async () => {
+    const answer = await post(t.app, 'register', { name: '  Sara  ', email: '  Sara@Example.PK ', pass: ' spaced pass ' });
+    assert.equal(answer.status, 200);
+    assert.deepEqual(Object.keys(answer.body), ['ok', 'user', 'token']);
+    assert.match(answer.body.token as string, /^[A-Za-z0-9_-]{43}$/);
+    assert.match(
+      answer.text,
+      /"user":\{"name":"Sara","email":"sara@example.pk","streak":1,"minutes":0,"phrases":0,"languages":\[\],"last_active":""\}/,
+    );
+    // The password is kept exactly as typed, spaces included.
+    assert.equal((await post(t.app, 'login', { email: 'sara@example.pk', pass: ' spaced pass ' })).status, 200);
+    assert.deepEqual((await post(t.app, 'login', { email: 'sara@example.pk', pass: 'spaced pass' })).body, wrongCredentials);
+  });
+
+  test('refuses an address already registered, in any case or spacing', async () => {
+    await register(t.app);
+    for (const email of [ali.email, ' ALI@example.pk ']) {
+      const answer = await post(t.app, 'register', { ...ali, email, pass: 'another password' });
+      assert.deepEqual(answer.body, { ok: false, error: 'Yeh email pehle se maujood hai.' });
+    }
+    // The first password still holds.
+    assert.equal((await post(t.app, 'login', ali)).status, 200);
+  });
+
+  const refusals: [string, Record<string, unknown>, string][] = [
+    ['no name', { email: 'n1@x.pk', pass: 'password1' }, 'Sab khaane bharein.'],
+    ['a name of spaces', { name: '   ', email: 'n2@x.pk', pass: 'password1' }, 'Sab khaane bharein.'],
+    ['a name that is not text', { name: 7, email: 'n3@x.pk', pass: 'password1' }, 'Sab khaane bharein.'],
+    ['no password', { name: 'A', email: 'n4@x.pk' }, 'Sab khaane bharein.'],
+    ['81 characters of name', { name: 'ب'.repeat(81), email: 'n5@x.pk', pass: 'password1' }, 'Naam 80 haroof se lamba nahi ho sakta.'],
+    ['an address without @', { name: 'A', email: 'ali.example.pk', pass: 'password1' }, 'Yeh email sahi nahi lagta.'],
+    ['an address without a domain dot', { name: 'A', email: 'ali@localhost', pass: 'password1' }, 'Yeh email sahi nahi lagta.'],
+    ['an address with a space inside', { name: 'A', email: 'ali khan@x.pk', pass: 'password1' }, 'Yeh email sahi nahi lagta.'],
+    ['a 7-character password', { name: 'A', email: 'n6@x.pk', pass: '1234567' }, 'Password kam az kam 8 haroof ka hona chahiye.'],
+    ['a password over 1,024 bytes', { name: 'A', email: 'n7@x.pk', pass: 'پ'.repeat(513) }, 'Password bohat lamba hai.'],
+  ];
+  for (const [what, body, error] of refusals) {
+    test(`refuses ${what}`, async () => {
+      const answer = await post(t.app, 'register', body);
+      assert.equal(answer.status, 400);
+      assert.deepEqual(answer.body, { ok: false, error });
+    });
+  }
+
+  test('accepts the limits themselves: 80 characters of name, 8 characters and 1,024 bytes of password', async () => {
+    assert.equal((await post(t.app, 'register', { name: 'ب'.repeat(80), email: 'edge1@x.pk', pass: 'پپپپپپپپ' })).status, 200);
+    assert.equal((await post(t.app, 'register', { name: 'A', email: 'edge2@x.pk', pass: 'پ'.repeat(512) })).status, 200);
+  });
+});
+
+describe('login, get and sync', () => {
+  let t: TestApp;
+  let clock = Date.UTC(2025, 2, 7);
+  let verifications = 0;
+  class CountingHasher extends PasswordHasher {
+    override async verify(stored: string, password: string): Promise<boolean> {
+      verifications++;
+      return super.verify(stored, password);
+    }
+  }
+  before(async () => {
+    t = await appForTest({
+      hasher: new CountingHasher({ memoryCost: 256, timeCost: 1, parallelism: 1 }),
+      now: () => clock,
+    });
+    await register(t.app);
+    await register(t.app, { name: 'Bilal', email: 'bilal@example.pk', pass: 'bilal password' });
+  });
+  after(async () => t.cleanup());
+
+  test('an unknown address and a wrong password get the same reply after the same hashing work', async () => {
+    const answers = [];
+    for (const attempt of [
+      { email: 'nobody@example.pk', pass: ali.pass },
+      { email: ali.email, pass: 'wrong password' },
+    ]) {
+      const before = verifications;
+      answers.push(await post(t.app, 'login', attempt));
+      assert.equal(verifications - before, 1, `one password check for ${attempt.email}`);
+    }
+    assert.deepEqual(answers[0], answers[1]);
+    assert.deepEqual(answers[0]?.body, wrongCredentials);
+  });
+
+  test('login hands out a new token and keeps the other phone signed in', async () => {
+    const phone1 = await post(t.app, 'login', { email: ' ALI@Example.pk ', pass: ali.pass });
+    const phone2 = await post(t.app, 'login', ali);
+    assert.notEqual(phone1.body.token, phone2.body.token);
+    for (const phone of [phone1, phone2]) {
+      const got = await post(t.app, 'get', { email: ali.email, token: phone.body.token });
+      assert.equal(got.status, 200);
+      assert.deepEqual(Object.keys(got.body), ['ok', 'user']);
+      assert.deepEqual(Object.keys(got.body.user as object), ['name', 'email', 'streak', 'minutes', 'phrases', 'languages', 'last_active']);
+    }
+  });
+
+  test('login with missing fields asks for them', async () => {
+    for (const body of [{}, { email: ali.email }, { email: '  ', pass: 'x' }, { email: ali.email, pass: 12345678 }]) {
+      assert.deepEqual((await post(t.app, 'login', body)).body, { ok: false, error: 'Email aur password daalein.' });
+    }
+  });
+
+  test('sync stores the record and get reads it back, large counters exact', async () => {
+    const token = (await post(t.app, 'login', ali)).body.token as string;
+    const big = '9223372036854775807';
+    const payload = JSON.stringify(record(ali.email, token, { name: '  Ali K  ', languages: ['Punjabi'] })).replace(
+      '"minutes":42',
+      `"minutes":${big}`,
+    );
+    const synced = await post(t.app, 'sync', payload, { raw: true });
+    assert.equal(synced.status, 200, synced.text);
+    const got = await post(t.app, 'get', { email: ali.email, token });
+    assert.equal(
+      got.text,
+      `{"ok":true,"user":{"name":"Ali K","email":"ali@example.pk","streak":3,"minutes":${big},"phrases":17,"languages":["Punjabi"],"last_active":"2025-03-07"}}`,
+    );
+  });
+
+  test('a bad record is refused whole and nothing of it is stored', async () => {
+    const token = (await post(t.app, 'login', ali)).body.token as string;
+    await post(t.app, 'sync', record(ali.email, token));
+    const stored = (await post(t.app, 'get', { email: ali.email, token })).text;
+
+    const bad: [string, Record<string, unknown> | string][] = [
+      ['streak', { streak: '4' }],
+      ['streak', '"streak":4.0'],
+      ['streak', '"streak":4e0'],
+      ['streak', { streak: -1 }],
+      ['streak', '"streak":9223372036854775808'],
+      ['streak', { streak: null }],
+      ['minutes', { minutes: undefined }],
+      ['phrases', { phrases: true }],
+      ['name', { name: '   ' }],
+      ['name', { name: 'x'.repeat(81) }],
+      ['languages', { languages: 'Urdu' }],
+      ['languages', { languages: ['Urdu', 'Urdu'] }],
+      ['languages', { languages: ['Urdu', 1] }],
+      ['languages', { languages: [''] }],
+      ['languages', { languages: Array.from({ length: 17 }, (_, i) => `L${i}`) }],
+      ['last_active', { last_active: '2025-02-30' }],
+      ['last_active', { last_active: '2025-3-7' }],
+      ['last_active', { last_active: null }],
+    ];
+    for (const [field, change] of bad) {
+      // Numbers the phone could only write as text are spliced into the JSON as written.
+      const payload =
+        typeof change === 'string'
+          ? JSON.stringify(record(ali.email, token, { minutes: 5 })).replace('"streak":3', change)
+          : JSON.stringify(record(ali.email, token, { minutes: 5, ...change }));
+      const answer = await post(t.app, 'sync', payload, { raw: true });
+      assert.equal(answer.status, 400, `${field}: ${JSON.stringify(change)}`);
+      assert.deepEqual(answer.body, { ok: false, error: `Record sahi nahi hai (${field}).` });
+    }
+    assert.equal((await post(t.app, 'get', { email: ali.email, token })).text, stored);
+  });
+
+  test("a learner's token never reads or writes another learner", async () => {
+    const aliToken = (await post(t.app, 'login', ali)).body.token as string;
+    const bilal = { email: 'bilal@example.pk', pass: 'bilal password' };
+    const bilalToken = (await post(t.app, 'login', bilal)).body.token as string;
+    const bilalBefore = (await post(t.app, 'get', { email: bilal.email, token: bilalToken })).text;
+
+    assert.deepEqual((await post(t.app, 'get', { email: bilal.email, token: aliToken })).body, sessionInvalid);
+    assert.deepEqual((await post(t.app, 'sync', record(bilal.email, aliToken, { streak: 99 }))).body, sessionInvalid);
+    assert.equal((await post(t.app, 'get', { email: bilal.email, token: bilalToken })).text, bilalBefore);
+  });
+
+  test('get and sync refuse tokens that are not a live token of the address', async () => {
+    const token = (await post(t.app, 'login', ali)).body.token as string;
+    const forged = token.slice(0, -1) + (token.endsWith('A') ? 'B' : 'A');
+    for (const session of [{}, { email: ali.email }, { email: ali.email, token: '' }, { email: ali.email, token: forged }, { email: ali.email, token: 42 }]) {
+      assert.deepEqual((await post(t.app, 'get', session)).body, sessionInvalid);
+      assert.deepEqual((await post(t.app, 'sync', { ...record(ali.email, ''), ...session })).body, sessionInvalid);
+    }
+  });
+
+  test('a token lives a year unused, and use keeps it alive', async () => {
+    const year = 365 * 86_400_000;
+    const idle = (await post(t.app, 'login', ali)).body.token as string;
+    const used = (await post(t.app, 'login', ali)).body.token as string;
+    const start = clock;
+    try {
+      clock = start + year - 2 * 86_400_000;
+      assert.equal((await post(t.app, 'get', { email: ali.email, token: used })).status, 200);
+      clock = start + year + 86_400_000;
+      assert.deepEqual((await post(t.app, 'get', { email: ali.email, token: idle })).body, sessionInvalid);
+      assert.equal((await post(t.app, 'get', { email: ali.email, token: used })).status, 200);
+    } finally {
+      clock = start;
+    }
+  });
+});
+
+describe('requests the endpoint cannot use', () => {
+  let t: TestApp;
+  before(async () => (t = await appForTest()));
+  after(async () => t.cleanup());
+
+  const cases: [string, string | undefined, string, { contentType?: string }, number][] = [
+    ['not JSON', 'login', '{"email":', {}, 400],
+    ['a JSON array', 'login', '[{"email":"a@x.pk","pass":"password1"}]', {}, 400],
+    ['a JSON string', 'register', '"hello"', {}, 400],
+    ['JSON null', 'get', 'null', {}, 400],
+    ['an empty body', 'login', '', {}, 400],
+    ['a repeated key with two values', 'login', '{"email":"a@x.pk","email":"b@x.pk","pass":"p"}', {}, 400],
+    ['a form body', 'login', 'email=a%40x.pk&pass=x', { contentType: 'application/x-www-form-urlencoded' }, 415],
+    ['plain text', 'login', '{"email":"a@x.pk"}', { contentType: 'text/plain' }, 415],
+    ['arrays nested 8,000 deep', 'login', '['.repeat(8000) + ']'.repeat(8000), {}, 400],
+    ['a huge body', 'login', JSON.stringify({ email: 'a@x.pk', pass: 'x'.repeat(100_000) }), {}, 413],
+    ['an unknown action', 'delete', '{}', {}, 400],
+    ['no action', undefined, '{}', {}, 400],
+    ['the action twice', 'get&a=sync', '{}', {}, 400],
+    ['a prototype key', 'sync', '{"__proto__":{"ok":true},"email":"a@x.pk","token":"t"}', {}, 401],
+  ];
+  for (const [what, action, payload, options, status] of cases) {
+    test(`${what}: ${status} with a JSON error`, async () => {
+      const answer = await post(t.app, action, payload, { ...options, raw: true });
+      assert.equal(answer.status, status);
+      assert.equal(answer.body.ok, false);
+      assert.equal(typeof answer.body.error, 'string');
+    });
+  }
+
+  test('other methods and unknown paths answer with JSON too', async () => {
+    for (const [method, url, status] of [
+      ['GET', `${authPath}?a=get`, 405],
+      ['GET', '/nowhere', 404],
+      ['POST', '/zuderizivoz.udo/other.php', 404],
+    ] as const) {
+      const res = await t.app.inject({ method, url });
+      assert.equal(res.statusCode, status);
+      assert.equal(res.json().ok, false);
+    }
+  });
+});
+
+describe('throttling of login and register', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await appForTest({ settings: { authRateLimit: { windowMs: 60_000, perClient: 4, perAddress: 2 } } });
+  });
+  after(async () => t.cleanup());
+
+  test('per address across clients, then per client across addresses, with Retry-After', async () => {
+    const attempt = (email: string, remoteAddress: string) =>
+      post(t.app, 'login', { email, pass: 'password1' }, { remoteAddress });
+
+    assert.equal((await attempt('target@x.pk', '10.0.0.1')).status, 401);
+    assert.equal((await attempt('TARGET@x.pk', '10.0.0.2')).status, 401);
+    const limited = await attempt('target@x.pk', '10.0.0.3');
+    assert.equal(limited.status, 429);
+    assert.deepEqual(limited.body, {
+      ok: false,
+      error: 'Bohat zyada koshishein ho gayin. Thori der baad dobara koshish karein.',
+    });
+    assert.ok(Number(limited.headers['retry-after']) >= 1);
+
+    // One client trying many addresses.
+    const statuses = [];
+    for (let i = 0; i < 5; i++) statuses.push((await attempt(`spray${i}@x.pk`, '10.0.0.9')).status);
+    assert.deepEqual(statuses, [401, 401, 401, 401, 429]);
+    // Register counts against the same client limit.
+    assert.equal((await post(t.app, 'register', { ...ali, email: 'new@x.pk' }, { remoteAddress: '10.0.0.9' })).status, 429);
+    // get and sync are not throttled by these limits.
+    assert.equal((await post(t.app, 'get', { email: 'x@x.pk', token: 'x' }, { remoteAddress: '10.0.0.9' })).status, 401);
+  });
+
+  test('X-Forwarded-For is ignored unless TRUST_PROXY is on', async () => {
+    const spoofed = [];
+    for (let i = 0; i < 5; i++) {
+      const answer = await post(t.app, 'login', { email: `fwd${i}@x.pk`, pass: 'password1' }, {
+        remoteAddress: '10.0.1.1',
+        headers: { 'x-forwarded-for': `192.0.2.${i}` },
+      });
+      spoofed.push(answer.status);
+    }
+    assert.equal(spoofed.at(-1), 429);
+
+    const proxied = await appForTest({
+      settings: { trustProxy: true, authRateLimit: { windowMs: 60_000, perClient: 1, perAddress: 100 } },
+    });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const answer = await post(proxied.app, 'login', { email: `p${i}@x.pk`, pass: 'password1' }, {
+          remoteAddress: '10.0.2.1',
+          headers: { 'x-forwarded-for': `192.0.2.${i}` },
+        });
+        assert.equal(answer.status, 401, 'each forwarded client has its own allowance');
+      }
+    } finally {
+      await proxied.cleanup();
+    }
+  });
+});
+
+describe('logs', () => {
+  test('hold no password, token or body', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const t = await appForTest({ logger: { level: 'trace', stream } });
+    try {
+      const secret = 'very secret passphrase';
+      const token = await register(t.app, { name: 'Log Test', email: 'log@x.pk', pass: secret });
+      await post(t.app, 'login', { email: 'log@x.pk', pass: secret });
+      await post(t.app, 'sync', record('log@x.pk', token, { name: 'Hidden Name' }));
+      await post(t.app, 'login', `{"email":"log@x.pk","pass":"${secret}"`, { raw: true });
+      const log = lines.join('');
+      assert.ok(lines.length > 0);
+      for (const needle of [secret, token, 'Hidden Name']) assert.ok(!log.includes(needle), `log holds ${needle}`);
+    } finally {
+      await t.cleanup();
+    }
+  });
+});

@@ -1,0 +1,67 @@
+import { buildApp } from './app.ts';
+import { loadSettings, SettingsError, type Settings } from './config.ts';
+import { openDatabase } from './db/database.ts';
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = loadSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const database = await openDatabase({
+    databaseUrl: settings.databaseUrl,
+    dataDir: settings.dataDir,
+    sqliteSynchronous: settings.sqliteSynchronous,
+    onBackgroundError: (err) => app.log.error({ err }, 'database connection error'),
+  });
+  const app = buildApp({ settings, database });
+
+  let stopping = false;
+  const stop = async (signal: NodeJS.Signals): Promise<void> => {
+    if (stopping) {
+      app.log.warn({ signal }, 'second signal: exiting at once');
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info({ signal }, 'shutting down');
+    // Requests in flight may finish; one that hangs must not keep the process up forever.
+    const force = setTimeout(() => {
+      app.log.error('shutdown took too long: exiting');
+      process.exit(1);
+    }, settings.shutdownGraceMs);
+    force.unref();
+    try {
+      await app.close();
+      await database.close();
+      process.exit(0);
+    } catch (err) {
+      app.log.error({ err }, 'shutdown failed');
+      process.exit(1);
+    }
+  };
+  process.once('SIGTERM', (signal) => void stop(signal));
+  process.once('SIGINT', (signal) => void stop(signal));
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    app.log.fatal({ err }, 'could not start listening');
+    await database.close();
+    process.exit(1);
+  }
+  app.log.info(
+    { db: database.dialect, dataDir: database.dialect === 'sqlite' ? settings.dataDir : undefined, webDir: settings.webDir },
+    'server ready',
+  );
+}
+
+main().catch((err: unknown) => {
+  console.error('server failed to start:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});
