@@ -9,7 +9,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthScreen } from './screens/AuthScreen';
+import { CallScreen, type CallScreenParams } from './screens/CallScreen';
 import { DashboardScreen } from './screens/DashboardScreen';
+import { checkBackendUrl } from './services/backend';
 import { store } from './services/store';
 import { buildNavigationTheme, buildTheme, fontAssets } from './theme';
 
@@ -23,6 +25,7 @@ export const APP_TITLE = 'Miss Lumira';
 export type RootStackParamList = {
   Auth: undefined;
   Dashboard: undefined;
+  Call: CallScreenParams;
 };
 
 declare global {
@@ -46,6 +49,9 @@ export async function startUp(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
+  // A malformed backend setting is a build mistake: fail now with its message rather
+  // than at the learner's first request.
+  checkBackendUrl();
   // Native modules are usable before the root exists, and the root must be
   // registered in this first tick, so loading starts now and the root draws nothing
   // until it is done.
@@ -84,6 +90,7 @@ export function MissLumiraApp() {
           <Stack.Navigator initialRouteName={firstScreen} screenOptions={{ headerShown: false, title: APP_TITLE }}>
             <Stack.Screen name="Auth" component={AuthScreen} />
             <Stack.Screen name="Dashboard" component={DashboardScreen} />
+            <Stack.Screen name="Call" component={CallScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>
