@@ -15,6 +15,8 @@ jest.mock('./services/store', () =>
   Object.defineProperty({ ...jest.requireActual('./services/store') }, 'store', { get: () => mockCurrent.store }),
 );
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+// A native build names its server; start-up refuses to run without it.
+jest.mock('./services/backend', () => ({ ...jest.requireActual('./services/backend'), checkBackendUrl: jest.fn() }));
 
 const NOW = new Date(2025, 2, 7, 10, 0).getTime();
 
