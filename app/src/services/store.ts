@@ -8,6 +8,7 @@ import { cryptoPort } from '../platform/crypto';
 import type { CryptoPort } from '../platform/crypto.types';
 import { preferences as devicePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
+import { AuthApi, NETWORK_ERROR } from './authApi';
 import { isJsonObject, member, stringifyJson, tryParseJson, type JsonObject, type JsonValue } from './json';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { User } from './user';
@@ -17,6 +18,13 @@ const LOCAL_ACCOUNTS_KEY = 'ml_local_accounts';
 const TOKEN_KEY = 'ml_token';
 const DAY_MS = 86_400_000;
 
+export const SIGNUP_EMPTY = 'Sab khaane bharein.';
+export const LOGIN_EMPTY = 'Email aur password daalein.';
+export const EMAIL_TAKEN = 'Yeh email pehle se maujood hai.';
+export const OFFLINE_LOGIN_FAILED = 'Internet nahi mil raha — abhi login nahi ho saka.';
+/** A learner record, from the server or a local account, that cannot be read. */
+export const ACCOUNT_UNREADABLE = 'Account ka data theek nahi mila — dobara koshish karein.';
+
 export interface StorePorts {
   preferences?: Preferences;
   credentials?: Credentials;
@@ -25,6 +33,8 @@ export interface StorePorts {
   clock?: () => number;
   /** Tests pass a cheaper policy; the app always runs with the default. */
   hashPolicy?: HashPolicy;
+  /** The account server's client. */
+  authApi?: AuthApi;
 }
 
 /** Local accounts by e-mail address, in stored order; values as stored. */
@@ -40,6 +50,12 @@ export class Store {
   private readonly credentials: Credentials;
   private readonly passwords: Passwords;
   private readonly clock: () => number;
+  private readonly authApi: AuthApi;
+  /**
+   * Bumped whenever the learner is changed, replaced or removed on the phone, so a
+   * refresh that was started before can tell that its answer has been overtaken.
+   */
+  private changes = 0;
 
   constructor({
     preferences = devicePreferences,
@@ -47,11 +63,13 @@ export class Store {
     crypto = cryptoPort,
     clock = () => Date.now(),
     hashPolicy = DEFAULT_HASH_POLICY,
+    authApi = new AuthApi(),
   }: StorePorts = {}) {
     this.preferences = preferences;
     this.credentials = credentials;
     this.passwords = new Passwords(crypto, hashPolicy);
     this.clock = clock;
+    this.authApi = authApi;
   }
 
   /** Loads the token and the cached learner. Runs once, before the first screen. */
@@ -179,6 +197,7 @@ export class Store {
   async recordLesson(language: string, phrases: number, seconds: number): Promise<void> {
     const user = this.user;
     if (!user) return;
+    this.changes++;
     user.minutes += roundHalfAwayFromZero(seconds / 60);
     user.phrases += phrases;
     user.languages.add(language);
@@ -192,6 +211,7 @@ export class Store {
     const user = this.user;
     const trimmed = name.trim();
     if (!user || trimmed === '') return;
+    this.changes++;
     user.name = trimmed;
     await this.storeCurrent(user);
     if (this.token !== '') await this.syncCurrent();
@@ -203,6 +223,7 @@ export class Store {
    * the logout: the learner is signed out for this run in any case.
    */
   async logout(): Promise<void> {
+    this.changes++;
     this.user = null;
     this.token = '';
     await attempt(() => this.preferences.remove(CURRENT_USER_KEY));
@@ -211,19 +232,102 @@ export class Store {
   }
 
   /**
-   * The account client joins here: start refreshing the cached learner from the
-   * server. Called by init, not waited for, when a learner and a token were loaded.
+   * Creates an account on the server and signs the learner in; when the server
+   * cannot be reached, creates it on this phone only. Resolves with the message to
+   * show, or null when the learner is signed in. Never rejects for a refused
+   * storage write: the learner is then signed in for this run only.
    */
-  protected startRefresh(): void {
-    // Nothing yet: the app works on the phone alone until the account client exists.
+  async signup(name: string, email: string, password: string): Promise<string | null> {
+    const trimmedName = name.trim();
+    const address = normaliseEmail(email);
+    if (trimmedName === '' || address === '' || password === '') return SIGNUP_EMPTY;
+
+    const result = await this.authApi.register(trimmedName, address, password);
+    let user: User;
+    let token: string;
+    if (result.ok) {
+      // Taken as the server sent it: a sign-up does not touch the streak.
+      const read = readUser(result.user);
+      if (read === null) return ACCOUNT_UNREADABLE;
+      user = read;
+      token = result.token ?? '';
+    } else if (result.error !== NETWORK_ERROR) {
+      return result.error;
+    } else {
+      if (this.localAccount(address) !== null) return EMAIL_TAKEN;
+      user = new User({ name: trimmedName, email: address, lastActive: this.today() });
+      token = '';
+    }
+
+    this.signIn(user, token);
+    await this.storeSignedIn(address, password, user);
+    return null;
   }
 
   /**
-   * The account client joins here: send the current learner's record to the server.
-   * Waited for by recordLesson and updateName when there is a token.
+   * Signs the learner in against the server; when it cannot be reached, against
+   * the local account. Resolves with the message to show, or null when signed in.
+   */
+  async login(email: string, password: string): Promise<string | null> {
+    const address = normaliseEmail(email);
+    if (address === '' || password === '') return LOGIN_EMPTY;
+
+    const result = await this.authApi.login(address, password);
+    if (result.ok) {
+      const user = readUser(result.user);
+      if (user === null) return ACCOUNT_UNREADABLE;
+      this.signIn(user, result.token ?? '');
+      this.touchStreak();
+      await this.storeSignedIn(address, password, user);
+      return null;
+    }
+    if (result.error !== NETWORK_ERROR) return result.error;
+
+    // Offline: the same answer for an unknown address and a wrong password.
+    const record = this.localAccount(address);
+    if (record === null || !(await this.passwordMatches(record, password))) return OFFLINE_LOGIN_FAILED;
+    const saved = member(record, 'user');
+    const user = isJsonObject(saved) ? readUser(saved) : null;
+    if (user === null) return ACCOUNT_UNREADABLE;
+    const legacy = this.hasLegacyPassword(record);
+    this.signIn(user, '');
+    this.touchStreak();
+    await attempt(() => this.cacheCurrent());
+    // A plain password left by an earlier version is replaced by its hash at once.
+    if (legacy) await attempt(() => this.saveLocalAccount(address, password, user));
+    return null;
+  }
+
+  /**
+   * Replaces the cached learner with the server's copy, unless the learner has
+   * been changed, signed out or replaced on the phone while the server answered.
+   * Called by init, not waited for, when a learner and a token were loaded.
+   */
+  protected startRefresh(): void {
+    const user = this.user;
+    const token = this.token;
+    const changes = this.changes;
+    if (!user || token === '') return;
+    void (async () => {
+      const fresh = await this.authApi.fetch(user.email, token);
+      if (fresh === null || this.user !== user || this.token !== token || this.changes !== changes) return;
+      const read = readUser(fresh);
+      if (read === null) return;
+      this.user = read;
+      this.changes++;
+      // Nobody waits for this write; a refused one leaves the copy in memory only.
+      await attempt(() => this.cacheCurrent());
+    })();
+  }
+
+  /**
+   * Sends the current learner's record to the server and waits for the attempt
+   * to end; success and failure look the same. Only for a learner with a token.
    */
   protected async syncCurrent(): Promise<void> {
-    // Nothing yet: the app works on the phone alone until the account client exists.
+    const { user, token } = this;
+    if (!user || token === '') return;
+    await this.authApi.sync(user.email, token, user.toJson());
   }
 
   // Earlier versions kept the token in plain preferences; it moves to the credential store.
@@ -246,6 +350,18 @@ export class Store {
     return { pass_salt: salt, pass_hash: hash };
   }
 
+  private signIn(user: User, token: string): void {
+    this.changes++;
+    this.user = user;
+    this.token = token;
+  }
+
+  /** Refused writes as for recordLesson: the learner stays signed in for this run. */
+  private async storeSignedIn(address: string, password: string, user: User): Promise<void> {
+    await attempt(() => this.cacheCurrent());
+    await attempt(() => this.saveLocalAccount(address, password, user));
+  }
+
   private async storeCurrent(user: User): Promise<void> {
     await attempt(() => this.cacheCurrent());
     await attempt(() => this.saveLocalAccount(user.email, null, user));
@@ -254,6 +370,20 @@ export class Store {
 
 /** The one app-wide store. Making it touches no platform facility; init does. */
 export const store = new Store();
+
+/** White space removed at both ends, then lower case: how addresses are sent, stored and looked up. */
+function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+/** The learner of a record, or null when the record cannot be read. */
+function readUser(record: JsonObject): User | null {
+  try {
+    return User.fromJson(record);
+  } catch {
+    return null;
+  }
+}
 
 function present(value: JsonValue | undefined): JsonValue | undefined {
   return value === null ? undefined : value;

@@ -1,0 +1,244 @@
+/** @jest-environment node */
+// The account client against a real HTTP server on this machine: what goes on the
+// wire, and how every kind of reply (or none) is read.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { AUTH_TIMEOUT_MS, AuthApi, type AuthResult, type HttpPost } from './authApi';
+import { postJson, type FetchFn } from './http';
+import { parseJson, type JsonObject } from './json';
+import { User } from './user';
+
+// Jest's preset replaces the global fetch with one that never reaches the network,
+// so requests go through node's own client. The body streams, so a deadline that
+// passes in the middle of it is seen as such.
+const nodeFetch: FetchFn = (url, init) =>
+  new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method, headers: init.headers as Record<string, string> }, (res) => {
+      const headers = new Headers();
+      for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          res.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
+          res.on('end', () => controller.close());
+          res.on('error', (error) => controller.error(error));
+        },
+      });
+      resolve(new Response(body, { status: res.statusCode ?? 500, headers }));
+    });
+    request.on('error', reject);
+    init.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
+    request.end(typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : undefined);
+  });
+
+interface Seen {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+interface Answer {
+  status?: number;
+  body: string | Buffer;
+  /** Sends the status line and the body, then never ends the reply. */
+  stall?: boolean;
+}
+
+const seen: Seen[] = [];
+const timeouts: number[] = [];
+let answer: Answer;
+let server: http.Server;
+let origin: string;
+let closedOrigin: string;
+
+async function listen(s: http.Server): Promise<string> {
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      seen.push({
+        method: req.method ?? '',
+        url: req.url ?? '',
+        contentType: req.headers['content-type'],
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+      if (answer.stall) res.write(answer.body);
+      else res.end(answer.body);
+    });
+  });
+  origin = await listen(server);
+  // A port that was just given up: nothing listens there.
+  const gone = http.createServer();
+  closedOrigin = await listen(gone);
+  await new Promise<void>((resolve) => gone.close(() => resolve()));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  seen.length = 0;
+  timeouts.length = 0;
+  answer = { body: '{"ok":false}' };
+});
+
+const viaNode: HttpPost = (url, body, timeoutMs) => {
+  timeouts.push(timeoutMs);
+  return postJson(url, body, timeoutMs, nodeFetch);
+};
+
+function api(base = origin, timeoutMs?: number): AuthApi {
+  return new AuthApi({ http: viaNode, baseUrl: () => base, timeoutMs });
+}
+
+const learner = new User({
+  name: 'Ayesha',
+  email: 'ayesha@example.pk',
+  streak: 4,
+  minutes: 12,
+  phrases: 30,
+  languages: new Set(['Urdu', 'Chinese']),
+  lastActive: '2025-03-07',
+});
+
+describe('requests', () => {
+  test.each<[string, (a: AuthApi) => Promise<unknown>, string]>([
+    [
+      'register',
+      (a) => a.register('عائشہ', 'ayesha@example.pk', ' p@ss word '),
+      '{"name":"عائشہ","email":"ayesha@example.pk","pass":" p@ss word "}',
+    ],
+    ['login', (a) => a.login('ayesha@example.pk', 'Pässwört'), '{"email":"ayesha@example.pk","pass":"Pässwört"}'],
+    ['get', (a) => a.fetch('ayesha@example.pk', 'tok-1'), '{"email":"ayesha@example.pk","token":"tok-1"}'],
+    [
+      'sync',
+      (a) => a.sync('ayesha@example.pk', 'tok-1', learner.toJson()),
+      '{"email":"ayesha@example.pk","token":"tok-1","name":"Ayesha","streak":4,"minutes":12,"phrases":30,' +
+        '"languages":["Urdu","Chinese"],"last_active":"2025-03-07"}',
+    ],
+  ])('%s: one JSON POST to the endpoint, keys in wire order, with the 20 s deadline', async (action, call, body) => {
+    await call(api());
+    expect(seen).toEqual([
+      { method: 'POST', url: `/zuderizivoz.udo/ml-auth.php?a=${action}`, contentType: 'application/json', body },
+    ]);
+    expect(timeouts).toEqual([AUTH_TIMEOUT_MS]);
+    expect(AUTH_TIMEOUT_MS).toBe(20_000);
+  });
+
+  test('sync puts the record\'s own address in the first place', async () => {
+    await api().sync('typed@example.pk', 't', learner.toJson());
+    expect(Object.keys(parseJson(seen[0]?.body ?? '') as JsonObject)).toEqual([
+      'email', 'token', 'name', 'streak', 'minutes', 'phrases', 'languages', 'last_active',
+    ]);
+    expect(seen[0]?.body).toMatch(/^\{"email":"ayesha@example\.pk","token":"t",/);
+  });
+});
+
+const NETWORK: AuthResult = { ok: false, error: '__network__', user: null, token: null };
+const refused = (error: string): AuthResult => ({ ok: false, error, user: null, token: null });
+const signedIn = (user: string, token: string | null): AuthResult => ({
+  ok: true,
+  error: null,
+  user: parseJson(user) as JsonObject,
+  token,
+});
+
+describe.each<[string, (a: AuthApi) => Promise<AuthResult>, string]>([
+  ['register', (a) => a.register('Ayesha', 'ayesha@example.pk', 'secret-1'), 'Register nahi hua.'],
+  ['login', (a) => a.login('ayesha@example.pk', 'secret-1'), 'Login nahi hua.'],
+])('%s reads the reply', (_, call, fallback) => {
+  test.each<[string, Answer, AuthResult | 'fallback']>([
+    ['success', { body: '{"ok":true,"user":{"name":"A"},"token":"t-1"}' }, signedIn('{"name":"A"}', 't-1')],
+    [
+      'success, numbers in the record kept as written',
+      { body: '{"ok":true,"user":{"streak":4.0,"minutes":9007199254740993},"token":"t"}' },
+      signedIn('{"streak":4.0,"minutes":9007199254740993}', 't'),
+    ],
+    ['a numeric token as its text', { body: '{"ok":true,"user":{},"token":12345678901234567890}' }, signedIn('{}', '12345678901234567890')],
+    ['no token', { body: '{"ok":true,"user":{}}' }, signedIn('{}', null)],
+    ['a null token', { body: '{"ok":true,"user":{},"token":null}' }, signedIn('{}', null)],
+    [
+      'a refusal with status 500',
+      { status: 500, body: '{"ok":false,"error":"Server mein masla aa gaya."}' },
+      refused('Server mein masla aa gaya.'),
+    ],
+    ['a refusal with status 200', { body: '{"ok":false,"error":"Email ya password ghalat hai."}' }, refused('Email ya password ghalat hai.')],
+    ['"ok" as a string', { body: '{"ok":"true","user":{},"token":"t"}' }, 'fallback'],
+    ['"ok" as 1', { body: '{"ok":1,"user":{}}' }, 'fallback'],
+    ['no "error"', { status: 401, body: '{"ok":false}' }, 'fallback'],
+    ['a null "error"', { body: '{"ok":false,"error":null}' }, 'fallback'],
+    ['an "error" that is a number', { body: '{"ok":false,"error":4.50}' }, refused('4.5')],
+    ['a JSON array', { body: '[{"ok":true,"user":{}}]' }, refused('bad response')],
+    ['a JSON string', { body: '"ok"' }, refused('bad response')],
+    ['a success without "user"', { body: '{"ok":true,"token":"t"}' }, NETWORK],
+    ['a success whose "user" is text', { body: '{"ok":true,"user":"Ayesha","token":"t"}' }, NETWORK],
+    ['a success whose "user" is a list', { body: '{"ok":true,"user":[],"token":"t"}' }, NETWORK],
+    ['a failure page', { status: 502, body: '<html>Bad Gateway</html>' }, NETWORK],
+    ['an empty body', { body: '' }, NETWORK],
+    ['invalid UTF-8', { body: Buffer.from([...Buffer.from('{"ok":false,"error":"'), 0xff, ...Buffer.from('"}')]) }, NETWORK],
+  ])('%s', async (__, reply, expected) => {
+    answer = reply;
+    expect(await call(api())).toEqual(expected === 'fallback' ? refused(fallback) : expected);
+  });
+
+  test('an address where nothing listens', async () => {
+    expect(await call(api(closedOrigin))).toEqual(NETWORK);
+  });
+
+  test('a reply that stops in the middle of its body gives up at the deadline', async () => {
+    answer = { body: '{"ok":true,"user":{"name":"A"', stall: true };
+    const started = Date.now();
+    expect(await call(api(origin, 300))).toEqual(NETWORK);
+    expect(Date.now() - started).toBeLessThan(2_000);
+  });
+
+  test('a base URL that cannot be used', async () => {
+    const broken = new AuthApi({
+      http: viaNode,
+      baseUrl: () => {
+        throw new Error('EXPO_PUBLIC_BACKEND_URL is not set');
+      },
+    });
+    expect(await call(broken)).toEqual(NETWORK);
+    expect(seen).toEqual([]);
+  });
+});
+
+describe('fetch', () => {
+  test.each<[string, Answer, string | null]>([
+    ['success', { body: '{"ok":true,"user":{"name":"A","streak":4.0}}' }, '{"name":"A","streak":4.0}'],
+    ['a refusal', { status: 401, body: '{"ok":false,"error":"Aap ka session khatam ho gaya hai."}' }, null],
+    ['"ok" as a string', { body: '{"ok":"true","user":{"name":"A"}}' }, null],
+    ['a success whose "user" is a list', { body: '{"ok":true,"user":[{"name":"A"}]}' }, null],
+    ['a JSON array', { body: '[{"ok":true,"user":{}}]' }, null],
+    ['a failure page', { status: 500, body: 'Internal Server Error' }, null],
+  ])('%s', async (_, reply, expected) => {
+    answer = reply;
+    expect(await api().fetch('ayesha@example.pk', 't')).toEqual(expected === null ? null : parseJson(expected));
+  });
+
+  test('an address where nothing listens', async () => {
+    expect(await api(closedOrigin).fetch('ayesha@example.pk', 't')).toBeNull();
+  });
+});
+
+describe('sync ignores the reply and never fails', () => {
+  test.each<[string, string, Answer]>([
+    ['a success', 'server', { body: '{"ok":true,"user":{}}' }],
+    ['a refusal', 'server', { status: 401, body: '{"ok":false,"error":"x"}' }],
+    ['a failure page', 'server', { status: 500, body: '<html></html>' }],
+    ['no server', 'closed', { body: '' }],
+  ])('%s', async (_, where, reply) => {
+    answer = reply;
+    await expect(api(where === 'server' ? origin : closedOrigin).sync('a@b.pk', 't', learner.toJson())).resolves.toBeUndefined();
+  });
+});

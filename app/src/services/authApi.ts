@@ -1,0 +1,128 @@
+// The client of the account endpoint: sign-up, login, fetching the learner's record
+// and sending it back after a change. Nothing here throws to its callers except
+// `post`; every other operation turns a failure into a result.
+import { backendUrl } from './backend';
+import { decodeUtf8, postJson, type HttpResponse } from './http';
+import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
+import type { UserJson } from './user';
+
+export const AUTH_PATH = '/zuderizivoz.udo/ml-auth.php';
+export const AUTH_TIMEOUT_MS = 20_000;
+
+/** The error of a result when the server cannot be reached or its answer cannot be read. Never shown. */
+export const NETWORK_ERROR = '__network__';
+/** Stands in for a reply that is JSON but not an object. */
+export const BAD_RESPONSE = 'bad response';
+export const REGISTER_FAILED = 'Register nahi hua.';
+export const LOGIN_FAILED = 'Login nahi hua.';
+
+export type AuthAction = 'register' | 'login' | 'get' | 'sync';
+
+/** What a request body may hold: JSON values and the plain numbers and lists of a learner's record. */
+export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[]>>;
+
+/** Sends one JSON POST and resolves with the whole answer; rejects on failure or past the deadline. */
+export type HttpPost = (url: string, body: string, timeoutMs: number) => Promise<HttpResponse>;
+
+/** The outcome of a sign-up or login request. */
+export type AuthResult =
+  | {
+      readonly ok: true;
+      readonly error: null;
+      /** The learner's record as the server sent it. */
+      readonly user: JsonObject;
+      /** The text form of the reply's "token"; null when it is missing or null. */
+      readonly token: string | null;
+    }
+  | {
+      readonly ok: false;
+      /** The message to show, or NETWORK_ERROR. */
+      readonly error: string;
+      readonly user: null;
+      readonly token: null;
+    };
+
+export interface AuthApiOptions {
+  readonly http?: HttpPost;
+  /** The backend origin; read at each request, so an unusable setting becomes a failed request. */
+  readonly baseUrl?: () => string;
+  readonly timeoutMs?: number;
+}
+
+function refused(error: string): AuthResult {
+  return { ok: false, error, user: null, token: null };
+}
+
+export class AuthApi {
+  private readonly http: HttpPost;
+  private readonly baseUrl: () => string;
+  private readonly timeoutMs: number;
+
+  constructor({ http = postJson, baseUrl = backendUrl, timeoutMs = AUTH_TIMEOUT_MS }: AuthApiOptions = {}) {
+    this.http = http;
+    this.baseUrl = baseUrl;
+    this.timeoutMs = timeoutMs;
+  }
+
+  /**
+   * One request to the account endpoint. Resolves with the reply's JSON object
+   * whatever the status; a reply that is JSON but no object becomes
+   * {"error": "bad response"}. Rejects when the request fails or times out, or the
+   * reply is not UTF-8 JSON.
+   */
+  async post(action: AuthAction, body: AuthBody): Promise<JsonObject> {
+    const url = `${this.baseUrl()}${AUTH_PATH}?a=${action}`;
+    const response = await this.http(url, stringifyJson(body), this.timeoutMs);
+    const text = decodeUtf8(response.body);
+    if (text === undefined) throw new Error('the reply is not UTF-8');
+    const value = parseJson(text);
+    return isJsonObject(value) ? value : { error: BAD_RESPONSE };
+  }
+
+  register(name: string, email: string, password: string): Promise<AuthResult> {
+    return this.signIn('register', { name, email, pass: password }, REGISTER_FAILED);
+  }
+
+  login(email: string, password: string): Promise<AuthResult> {
+    return this.signIn('login', { email, pass: password }, LOGIN_FAILED);
+  }
+
+  /** The learner's record as the server holds it; null on refusal or any failure. */
+  async fetch(email: string, token: string): Promise<JsonObject | null> {
+    try {
+      const reply = await this.post('get', { email, token });
+      const user = member(reply, 'user');
+      return member(reply, 'ok') === true && isJsonObject(user) ? user : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Sends the learner's record; the reply and any failure are ignored. */
+  async sync(email: string, token: string, record: UserJson): Promise<void> {
+    // "email" and "token" lead; the record's own "email" then takes the first place.
+    const body: AuthBody = { ...{ email, token }, ...record };
+    try {
+      await this.post('sync', body);
+    } catch {
+      // Nothing is retried and nothing is shown: the next change sends the whole record again.
+    }
+  }
+
+  private async signIn(action: 'register' | 'login', body: AuthBody, fallback: string): Promise<AuthResult> {
+    try {
+      const reply = await this.post(action, body);
+      if (member(reply, 'ok') === true) {
+        const user = member(reply, 'user');
+        // A success without a record is as good as no answer.
+        if (!isJsonObject(user)) return refused(NETWORK_ERROR);
+        const token = member(reply, 'token');
+        return { ok: true, error: null, user, token: token === undefined || token === null ? null : textForm(token) };
+      }
+      const error = member(reply, 'error');
+      return refused(error === undefined || error === null ? fallback : textForm(error));
+    } catch {
+      return refused(NETWORK_ERROR);
+    }
+  }
+}

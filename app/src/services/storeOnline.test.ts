@@ -1,0 +1,571 @@
+/** @jest-environment node */
+// The store's account flows against a real HTTP server on this machine and against
+// an address where nothing listens: sign-up and login with their offline
+// fallbacks, the refresh after start-up and the synchronisation after a change.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { MemoryCredentials } from '../platform/fakes/credentials';
+import { NodeCrypto } from '../platform/fakes/crypto';
+import { MemoryPreferences } from '../platform/fakes/preferences';
+import { AuthApi } from './authApi';
+import { postJson, type FetchFn } from './http';
+import { parseJson, stringifyJson, type JsonObject } from './json';
+import type { HashPolicy } from './passwords';
+import {
+  ACCOUNT_UNREADABLE,
+  EMAIL_TAKEN,
+  LOGIN_EMPTY,
+  OFFLINE_LOGIN_FAILED,
+  SIGNUP_EMPTY,
+  Store,
+} from './store';
+import { User } from './user';
+
+// Jest's preset replaces the global fetch with one that never reaches the network,
+// so requests go through node's own client.
+const nodeFetch: FetchFn = (url, init) =>
+  new Promise((resolve, reject) => {
+    const request = http.request(url, { method: init.method, headers: init.headers as Record<string, string> }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('error', reject);
+      res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })));
+    });
+    request.on('error', reject);
+    init.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
+    request.end(typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : undefined);
+  });
+
+interface Reply {
+  status?: number;
+  body: string;
+}
+
+interface Request {
+  action: string;
+  body: string;
+}
+
+/** Holds one reply until the test lets it go. */
+class Gate {
+  private reached: () => void = () => undefined;
+  private open: (reply: Reply) => void = () => undefined;
+  readonly arrived = new Promise<void>((resolve) => {
+    this.reached = resolve;
+  });
+  private readonly reply = new Promise<Reply>((resolve) => {
+    this.open = resolve;
+  });
+
+  wait(): Promise<Reply> {
+    this.reached();
+    return this.reply;
+  }
+
+  release(reply: Reply): void {
+    this.open(reply);
+  }
+}
+
+const requests: Request[] = [];
+let respond: (request: Request) => Reply | Promise<Reply>;
+let server: http.Server;
+let origin: string;
+let closedOrigin: string;
+
+async function listen(s: http.Server): Promise<string> {
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+}
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', async () => {
+      const request = {
+        action: new URL(req.url ?? '', 'http://x').searchParams.get('a') ?? '',
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(request);
+      const reply = await respond(request);
+      if (res.destroyed) return;
+      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
+      res.end(reply.body);
+    });
+  });
+  origin = await listen(server);
+  const gone = http.createServer();
+  closedOrigin = await listen(gone);
+  await new Promise<void>((resolve) => gone.close(() => resolve()));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  requests.length = 0;
+  respond = () => ({ status: 500, body: '{"ok":false,"error":"unexpected request"}' });
+});
+
+// Test-only: a cheap count so hashing takes milliseconds.
+const FAST: HashPolicy = { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 };
+const DAY = 86_400_000;
+const MAR_7_9AM = new Date(2025, 2, 7, 9, 0).getTime();
+
+const ADDRESS = 'ayesha@example.pk';
+const PASSWORD = ' pa ss 1 ';
+/** The learner as the server holds it: last active on 6 March, the day before the tests' "today". */
+const SERVER_USER =
+  '{"name":"Ayesha","email":"ayesha@example.pk","streak":3,"minutes":40,"phrases":25,"languages":["Urdu"],"last_active":"2025-03-06"}';
+const signedIn = (user = SERVER_USER, token = '"tok-1"'): Reply => ({
+  body: `{"ok":true,"user":${user}${token === '' ? '' : `,"token":${token}`}}`,
+});
+
+/** Remembers every fetch it starts, so a test can wait for the background refresh. */
+class WatchedApi extends AuthApi {
+  readonly fetches: Promise<unknown>[] = [];
+  override fetch(email: string, token: string): Promise<JsonObject | null> {
+    const fetched = super.fetch(email, token);
+    this.fetches.push(fetched);
+    return fetched;
+  }
+}
+
+/** Storage that outlives each Store over it, as the phone's storage outlives the app. */
+class Phone {
+  readonly prefs = new Map<string, string>();
+  readonly secrets = new Map<string, string>();
+  now = MAR_7_9AM;
+  api!: WatchedApi;
+
+  async start(base = origin): Promise<Store> {
+    this.api = new WatchedApi({ http: (url, body, ms) => postJson(url, body, ms, nodeFetch), baseUrl: () => base });
+    const store = new Store({
+      preferences: new MemoryPreferences(this.prefs),
+      credentials: new MemoryCredentials(this.secrets),
+      crypto: new NodeCrypto(),
+      clock: () => this.now,
+      hashPolicy: FAST,
+      authApi: this.api,
+    });
+    await store.init();
+    return store;
+  }
+
+  /** Waits until every refresh started so far has been applied or dropped. */
+  async refreshed(): Promise<void> {
+    await Promise.all(this.api.fetches);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  cached(): string | undefined {
+    return this.prefs.get('ml_current_user');
+  }
+
+  localRecord(email = ADDRESS): JsonObject | undefined {
+    const text = this.prefs.get('ml_local_accounts');
+    return text === undefined ? undefined : ((parseJson(text) as JsonObject)[email] as JsonObject | undefined);
+  }
+
+  snapshot(): [Map<string, string>, Map<string, string>] {
+    return [new Map(this.prefs), new Map(this.secrets)];
+  }
+}
+
+function json(user: User | null): string | undefined {
+  return user === null ? undefined : stringifyJson(user.toJson());
+}
+
+/** Same record, written the way the app writes it. */
+function canonical(userJson: string): string {
+  return stringifyJson(User.fromJson(parseJson(userJson) as JsonObject).toJson());
+}
+
+/** A phone with a local account for ADDRESS, made offline on 5 March with one call recorded, signed out. */
+async function phoneWithLocalAccount(): Promise<Phone> {
+  const phone = new Phone();
+  phone.now = MAR_7_9AM - 2 * DAY;
+  const store = await phone.start(closedOrigin);
+  expect(await store.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+  await store.recordLesson('Chinese', 5, 600);
+  await store.logout();
+  phone.now = MAR_7_9AM;
+  return phone;
+}
+
+describe('online sign-up and login', () => {
+  test.each<[string, (s: Store) => Promise<string | null>, string, string]>([
+    [
+      'sign-up takes the record as sent',
+      (s) => s.signup('  Ayesha  ', '  Ayesha@Example.PK ', PASSWORD),
+      `{"name":"Ayesha","email":"ayesha@example.pk","pass":"${PASSWORD}"}`,
+      SERVER_USER,
+    ],
+    [
+      'login counts today in the streak',
+      (s) => s.login('  Ayesha@Example.PK ', PASSWORD),
+      `{"email":"ayesha@example.pk","pass":"${PASSWORD}"}`,
+      SERVER_USER.replace('"streak":3', '"streak":4').replace('2025-03-06', '2025-03-07'),
+    ],
+  ])('%s; the address is trimmed and in lower case, the password as typed', async (_, flow, sent, expected) => {
+    respond = () => signedIn();
+    const phone = new Phone();
+    const store = await phone.start();
+
+    expect(await flow(store)).toBeNull();
+
+    expect(requests.map((r) => r.body)).toEqual([sent]);
+    expect(json(store.user)).toBe(expected);
+    expect(store.token).toBe('tok-1');
+    expect(phone.cached()).toBe(expected);
+    expect(phone.secrets.get('ml_token')).toBe('tok-1');
+    const record = phone.localRecord() as JsonObject;
+    expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
+    expect(stringifyJson(record.user)).toBe(expected);
+    expect(await store.passwordMatches(record, PASSWORD)).toBe(true);
+    expect(await store.passwordMatches(record, PASSWORD.trim())).toBe(false);
+  });
+
+  test('a password of spaces only is a password and is sent', async () => {
+    respond = () => ({ status: 401, body: '{"ok":false,"error":"Email ya password ghalat hai."}' });
+    const store = await new Phone().start();
+    expect(await store.login(ADDRESS, '   ')).toBe('Email ya password ghalat hai.');
+    expect(requests.map((r) => r.body)).toEqual([`{"email":"${ADDRESS}","pass":"   "}`]);
+  });
+});
+
+describe('empty fields are refused before anything is sent', () => {
+  test.each<[string, (s: Store) => Promise<string | null>, string]>([
+    ['sign-up, a name of spaces', (s) => s.signup('   ', ADDRESS, PASSWORD), SIGNUP_EMPTY],
+    ['sign-up, an address of spaces', (s) => s.signup('Ayesha', ' \t ', PASSWORD), SIGNUP_EMPTY],
+    ['sign-up, no password', (s) => s.signup('Ayesha', ADDRESS, ''), SIGNUP_EMPTY],
+    ['login, an address of spaces', (s) => s.login('  ', PASSWORD), LOGIN_EMPTY],
+    ['login, no password', (s) => s.login(ADDRESS, ''), LOGIN_EMPTY],
+  ])('%s', async (_, flow, message) => {
+    const phone = new Phone();
+    const store = await phone.start();
+    expect(await flow(store)).toBe(message);
+    expect(requests).toEqual([]);
+    expect(store.user).toBeNull();
+    expect(phone.prefs.size).toBe(0);
+  });
+});
+
+describe('server refusals are shown and change nothing, even with a matching local account', () => {
+  const flows: [string, (s: Store) => Promise<string | null>, string][] = [
+    ['sign-up', (s) => s.signup('Ayesha', ADDRESS, PASSWORD), 'Register nahi hua.'],
+    ['login', (s) => s.login(ADDRESS, PASSWORD), 'Login nahi hua.'],
+  ];
+  const replies: [string, Reply, string | null][] = [
+    ['status 500 with a JSON error', { status: 500, body: '{"ok":false,"error":"Server mein masla aa gaya."}' }, 'Server mein masla aa gaya.'],
+    ['"ok" as the string "true"', { body: `{"ok":"true","user":${SERVER_USER},"token":"t"}` }, null],
+    ['no "error"', { status: 409, body: '{"ok":false}' }, null],
+    ['an "error" that is a number', { body: '{"ok":false,"error":12.0}' }, '12.0'],
+    ['a JSON array', { body: '[{"ok":true}]' }, 'bad response'],
+  ];
+  const cases = flows.flatMap(([flow, run, fallback]) =>
+    replies.map(([reply, answer, message]) => [`${flow}: ${reply}`, run, answer, message ?? fallback] as const),
+  );
+
+  test.each(cases)('%s', async (_, run, answer, message) => {
+    const phone = await phoneWithLocalAccount();
+    const store = await phone.start();
+    const before = phone.snapshot();
+    respond = () => answer;
+
+    expect(await run(store)).toBe(message);
+
+    expect(requests).toHaveLength(1);
+    expect(store.user).toBeNull();
+    expect(store.token).toBe('');
+    expect(phone.snapshot()).toEqual(before);
+  });
+});
+
+describe.each<[string, () => string, Reply | null]>([
+  ['nothing listens at the address', () => closedOrigin, null],
+  ['the server answers with a failure page', () => origin, { status: 502, body: '<html>Bad Gateway</html>' }],
+  ['a success comes without a record', () => origin, { body: '{"ok":true,"token":"t"}' }],
+])('offline, when %s', (_, base, answer) => {
+  beforeEach(() => {
+    if (answer !== null) respond = () => answer;
+  });
+
+  test('sign-up signs in on the phone: streak 1, active today, no token, a hashed local account', async () => {
+    const phone = new Phone();
+    const store = await phone.start(base());
+    expect(await store.signup(' Ayesha ', ' AYESHA@example.pk', PASSWORD)).toBeNull();
+
+    const expected = '{"name":"Ayesha","email":"ayesha@example.pk","streak":1,"minutes":0,"phrases":0,"languages":[],"last_active":"2025-03-07"}';
+    expect(json(store.user)).toBe(expected);
+    expect(store.token).toBe('');
+    expect(phone.cached()).toBe(expected);
+    expect(phone.secrets.get('ml_token')).toBe('');
+    const record = phone.localRecord() as JsonObject;
+    expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
+    expect(await store.passwordMatches(record, PASSWORD)).toBe(true);
+  });
+
+  test('sign-up for an address with a local account is refused and changes nothing', async () => {
+    const phone = await phoneWithLocalAccount();
+    const store = await phone.start(base());
+    const before = phone.snapshot();
+    expect(await store.signup('Someone Else', ' Ayesha@Example.pk ', 'other')).toBe(EMAIL_TAKEN);
+    expect(store.user).toBeNull();
+    expect(phone.snapshot()).toEqual(before);
+  });
+
+  test('login with the right password: the record last saved here, today counted', async () => {
+    const phone = await phoneWithLocalAccount();
+    const store = await phone.start(base());
+    expect(await store.login(' AYESHA@EXAMPLE.PK ', PASSWORD)).toBeNull();
+
+    // Saved on 5 March with one call; two days later the streak starts again.
+    const expected = '{"name":"Ayesha","email":"ayesha@example.pk","streak":1,"minutes":10,"phrases":5,"languages":["Chinese"],"last_active":"2025-03-07"}';
+    expect(json(store.user)).toBe(expected);
+    expect(store.token).toBe('');
+    expect(phone.cached()).toBe(expected);
+  });
+
+  test.each([
+    ['a wrong password', ADDRESS, PASSWORD.trim()],
+    ['an address without a local account', 'sana@example.pk', PASSWORD],
+  ])('login with %s is refused with the offline message', async (__, email, password) => {
+    const phone = await phoneWithLocalAccount();
+    const store = await phone.start(base());
+    const before = phone.snapshot();
+    expect(await store.login(email, password)).toBe(OFFLINE_LOGIN_FAILED);
+    expect(store.user).toBeNull();
+    expect(phone.snapshot()).toEqual(before);
+  });
+});
+
+describe('offline login with a plain password left by an earlier version', () => {
+  test('signs in and replaces the plain password by its hash', async () => {
+    const phone = new Phone();
+    phone.prefs.set('ml_local_accounts', `{"${ADDRESS}":{"pass":"secret 1","user":${SERVER_USER}}}`);
+    const store = await phone.start(closedOrigin);
+
+    expect(await store.login(ADDRESS, 'secret 1')).toBeNull();
+
+    const record = phone.localRecord() as JsonObject;
+    expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
+    expect(await store.passwordMatches(record, 'secret 1')).toBe(true);
+    expect(json(store.user)).toBe(SERVER_USER.replace('"streak":3', '"streak":4').replace('2025-03-06', '2025-03-07'));
+  });
+});
+
+describe('a learner record that cannot be read ends with a message, and nothing is stored', () => {
+  const unreadable = '{"name":"Ayesha","email":"ayesha@example.pk","languages":"Urdu"}';
+
+  test.each<[string, (s: Store) => Promise<string | null>]>([
+    ['sign-up', (s) => s.signup('Ayesha', ADDRESS, PASSWORD)],
+    ['login', (s) => s.login(ADDRESS, PASSWORD)],
+  ])('a success reply, %s', async (_, flow) => {
+    respond = () => signedIn(unreadable);
+    const phone = new Phone();
+    const store = await phone.start();
+    expect(await flow(store)).toBe(ACCOUNT_UNREADABLE);
+    expect(store.user).toBeNull();
+    expect(store.token).toBe('');
+    expect(phone.prefs.size).toBe(0);
+    expect(phone.secrets.size).toBe(0);
+  });
+
+  test.each([
+    ['a record that is no object', '"Ayesha"'],
+    ['a record whose languages are no list', unreadable],
+    ['no record at all', null],
+  ])('a local account with %s, offline login', async (_, user) => {
+    const phone = new Phone();
+    const accounts = `{"${ADDRESS}":{"pass":"secret 1"${user === null ? '' : `,"user":${user}`}}}`;
+    phone.prefs.set('ml_local_accounts', accounts);
+    const store = await phone.start(closedOrigin);
+    expect(await store.login(ADDRESS, 'secret 1')).toBe(ACCOUNT_UNREADABLE);
+    expect(store.user).toBeNull();
+    expect(phone.cached()).toBeUndefined();
+    expect(phone.prefs.get('ml_local_accounts')).toBe(accounts);
+  });
+});
+
+describe('a success without a token', () => {
+  test.each<[string, (s: Store) => Promise<string | null>]>([
+    ['register', (s) => s.signup('Ayesha', ADDRESS, PASSWORD)],
+    ['login', (s) => s.login(ADDRESS, PASSWORD)],
+  ])('%s signs in without a token: no synchronisation, no refresh at the next start', async (action, flow) => {
+    respond = () => signedIn(SERVER_USER, '');
+    const phone = new Phone();
+    const store = await phone.start();
+    expect(await flow(store)).toBeNull();
+    expect(store.user?.email).toBe(ADDRESS);
+    expect(store.token).toBe('');
+
+    await store.recordLesson('Urdu', 2, 60);
+    await store.updateName('Ayesha K');
+    const again = await phone.start();
+    await phone.refreshed();
+
+    expect(requests.map((r) => r.action)).toEqual([action]);
+    expect(again.user?.name).toBe('Ayesha K');
+  });
+});
+
+describe('refresh after start-up', () => {
+  const CACHED = '{"name":"Ayesha","email":"ayesha@example.pk","streak":2,"minutes":5,"phrases":3,"languages":["Punjabi"],"last_active":"2025-03-06"}';
+  const FRESH = '{"name":"Ayesha Khan","email":"ayesha@example.pk","streak":9,"minutes":99,"phrases":77,"languages":["Urdu","English"],"last_active":"2025-03-01"}';
+
+  function signedInPhone(): Phone {
+    const phone = new Phone();
+    phone.prefs.set('ml_current_user', CACHED);
+    phone.secrets.set('ml_token', 'tok-1');
+    return phone;
+  }
+
+  test('replaces the whole record, streak and day included, and caches it; start-up does not wait', async () => {
+    const gate = new Gate();
+    respond = () => gate.wait();
+    const phone = signedInPhone();
+    const store = await phone.start();
+    // Start-up finished while the server had not answered yet.
+    expect(store.user?.streak).toBe(3);
+    await gate.arrived;
+    expect(requests).toEqual([{ action: 'get', body: '{"email":"ayesha@example.pk","token":"tok-1"}' }]);
+
+    gate.release(signedIn(FRESH, ''));
+    await phone.refreshed();
+
+    expect(json(store.user)).toBe(FRESH);
+    expect(store.token).toBe('tok-1');
+    expect(phone.cached()).toBe(FRESH);
+  });
+
+  test.each<[string, (s: Store) => Promise<unknown>, (s: Store, p: Phone) => void]>([
+    [
+      'a logout',
+      (s) => s.logout(),
+      (s, p) => {
+        expect(s.user).toBeNull();
+        expect(p.cached()).toBeUndefined();
+        expect(p.secrets.has('ml_token')).toBe(false);
+      },
+    ],
+    [
+      'a recorded call',
+      (s) => s.recordLesson('Urdu', 4, 300),
+      (s, p) => {
+        expect(s.user?.minutes).toBe(10);
+        expect(s.user?.phrases).toBe(7);
+        expect(p.cached()).toBe(json(s.user));
+      },
+    ],
+    [
+      'a new name',
+      (s) => s.updateName('  Ayesha B  '),
+      (s, p) => {
+        expect(s.user?.name).toBe('Ayesha B');
+        expect(s.user?.minutes).toBe(5);
+        expect(p.cached()).toBe(json(s.user));
+      },
+    ],
+    [
+      'another sign-in',
+      (s) => s.login('sana@example.pk', 'pw'),
+      (s, p) => {
+        expect(s.user?.email).toBe('sana@example.pk');
+        expect(s.token).toBe('tok-2');
+        expect(p.cached()).toBe(json(s.user));
+      },
+    ],
+  ])('is dropped after %s made while the server had not answered', async (_, change, check) => {
+    const gate = new Gate();
+    respond = ({ action }) => {
+      if (action === 'get') return gate.wait();
+      if (action === 'login') return signedIn('{"name":"Sana","email":"sana@example.pk","last_active":"2025-03-07"}', '"tok-2"');
+      return { body: '{"ok":true}' };
+    };
+    const phone = signedInPhone();
+    const store = await phone.start();
+    await gate.arrived;
+
+    await change(store);
+    gate.release(signedIn(FRESH, ''));
+    await phone.refreshed();
+
+    expect(json(store.user)).not.toBe(FRESH);
+    check(store, phone);
+    expect(phone.cached()).not.toBe(FRESH);
+  });
+
+  test.each<[string, Reply | null]>([
+    ['the session is refused', { status: 401, body: '{"ok":false,"error":"Aap ka session khatam ho gaya hai."}' }],
+    ['the record cannot be read', signedIn('{"name":"X","languages":"Urdu"}', '')],
+    ['nothing listens at the address', null],
+  ])('changes nothing when %s, and never signs out', async (_, answer) => {
+    respond = () => answer ?? { body: '' };
+    const phone = signedInPhone();
+    const store = await phone.start(answer === null ? closedOrigin : origin);
+    const touched = json(store.user);
+    await phone.refreshed();
+
+    expect(phone.api.fetches).toHaveLength(1);
+    expect(json(store.user)).toBe(touched);
+    expect(store.token).toBe('tok-1');
+    expect(phone.cached()).toBe(touched);
+  });
+});
+
+describe('synchronisation', () => {
+  async function onlinePhone(): Promise<[Phone, Store]> {
+    respond = () => signedIn();
+    const phone = new Phone();
+    const store = await phone.start();
+    await store.login(ADDRESS, PASSWORD);
+    requests.length = 0;
+    return [phone, store];
+  }
+
+  test.each<[string, (s: Store) => Promise<void>, string]>([
+    [
+      'a recorded call',
+      (s) => s.recordLesson('Chinese', 6, 90),
+      '{"name":"Ayesha","streak":4,"minutes":42,"phrases":31,"languages":["Urdu","Chinese"],"last_active":"2025-03-07"}',
+    ],
+    [
+      'a new name',
+      (s) => s.updateName(' Ayesha Khan '),
+      '{"name":"Ayesha Khan","streak":4,"minutes":40,"phrases":25,"languages":["Urdu"],"last_active":"2025-03-07"}',
+    ],
+  ])('%s sends the record, email and token first, and completes only when the server has answered', async (_, change, rest) => {
+    const [phone, store] = await onlinePhone();
+    const gate = new Gate();
+    respond = () => gate.wait();
+
+    let done = false;
+    const changing = change(store).then(() => {
+      done = true;
+    });
+    await gate.arrived;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(done).toBe(false);
+    gate.release({ status: 500, body: 'Internal Server Error' });
+    await changing;
+
+    expect(requests).toEqual([{ action: 'sync', body: `{"email":"ayesha@example.pk","token":"tok-1",${rest.slice(1)}` }]);
+    // Stored on the phone whatever the server made of it.
+    expect(phone.cached()).toBe(json(store.user));
+  });
+
+  test('a server that cannot be reached does not keep the call from being recorded', async () => {
+    const phone = new Phone();
+    phone.prefs.set('ml_current_user', canonical(SERVER_USER));
+    phone.secrets.set('ml_token', 'tok-1');
+    const store = await phone.start(closedOrigin);
+    await expect(store.recordLesson('Urdu', 1, 30)).resolves.toBeUndefined();
+    expect(store.user?.minutes).toBe(41);
+    expect(phone.cached()).toBe(json(store.user));
+  });
+});
