@@ -6,28 +6,8 @@ import type { AddressInfo } from 'node:net';
 
 import { buildSys, greetFor, greetingWordFor } from '../data';
 import { ALREADY_TAUGHT_PREFIX, Brain, CHAT_MODEL, CHAT_PATH, type BrainReply } from './brain';
-import type { FetchFn } from './http';
+import { nodeFetch } from '../platform/fakes/nodeFetch';
 
-// Jest's preset replaces the global fetch with a stand-in that never reaches the
-// network, so requests here go through node's own HTTP client.
-const nodeFetch: FetchFn = (url, init) =>
-  new Promise((resolve, reject) => {
-    const request = http.request(url, { method: init.method, headers: init.headers as Record<string, string> }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        const headers = new Headers();
-        for (const [name, value] of Object.entries(res.headers)) {
-          if (typeof value === 'string') headers.set(name, value);
-        }
-        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 0, headers }));
-      });
-    });
-    request.on('error', reject);
-    init.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
-    request.end(typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : undefined);
-  });
 
 interface Answer {
   status?: number;

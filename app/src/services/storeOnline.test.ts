@@ -9,7 +9,7 @@ import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { AuthApi } from './authApi';
-import { postJson, type FetchFn } from './http';
+import { postJson } from './http';
 import { parseJson, stringifyJson, type JsonObject } from './json';
 import type { HashPolicy } from './passwords';
 import {
@@ -21,21 +21,8 @@ import {
   Store,
 } from './store';
 import { User } from './user';
+import { nodeFetch } from '../platform/fakes/nodeFetch';
 
-// Jest's preset replaces the global fetch with one that never reaches the network,
-// so requests go through node's own client.
-const nodeFetch: FetchFn = (url, init) =>
-  new Promise((resolve, reject) => {
-    const request = http.request(url, { method: init.method, headers: init.headers as Record<string, string> }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', reject);
-      res.on('end', () => resolve(new Response(Buffer.concat(chunks), { status: res.statusCode ?? 500 })));
-    });
-    request.on('error', reject);
-    init.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')));
-    request.end(typeof init.body === 'string' ? Buffer.from(init.body, 'utf8') : undefined);
-  });
 
 interface Reply {
   status?: number;
