@@ -7,8 +7,12 @@ import { AccountService } from './accounts/service.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { authRoutes } from './routes/auth.ts';
+import { registerChatRoutes } from './routes/chat.ts';
+import { registerVoiceRoutes } from './routes/voice.ts';
 import { healthRoutes } from './routes/health.ts';
 import { webRoutes } from './routes/web.ts';
+import { createTutorServices, type TutorServices } from './tutor/services.ts';
+import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
 
 /** The Fastify instance every route plugin of this server is registered on. */
 export type App = FastifyInstance;
@@ -29,6 +33,11 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** Epoch milliseconds. */
   now?: () => number;
+  /**
+   * The chat and voice settings. Defaults to none set: the built-in lesson engine
+   * and no speech provider, so tests are deterministic.
+   */
+  tutorSettings?: TutorSettings;
 }
 
 /** Secrets and bodies that must never reach a log line, wherever they turn up. */
@@ -95,6 +104,18 @@ export function buildApp(deps: AppDeps): App {
   app.register(healthRoutes, { database });
   app.register(authRoutes, { accounts, rateLimit: settings.authRateLimit });
   app.register(webRoutes, { webDir: settings.webDir });
+  const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
+  const tutor: TutorServices = createTutorServices(tutorSettings, {
+    onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
+  });
+  app.register(registerChatRoutes, {
+    chat: tutor.chat,
+    models: tutorSettings.chat.models,
+    rateLimit: tutorSettings.chat.rateLimit,
+    speech: tutor.speech,
+  });
+  app.register(registerVoiceRoutes, { speech: tutor.speech, rateLimit: tutorSettings.speech.rateLimit });
+  app.addHook('onClose', async () => tutor.close());
 
   return app;
 }

@@ -1,11 +1,14 @@
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
 
 async function main(): Promise<void> {
   let settings: Settings;
+  let tutorSettings: TutorSettings;
   try {
     settings = loadSettings();
+    tutorSettings = loadTutorSettings();
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(err.message);
@@ -20,7 +23,7 @@ async function main(): Promise<void> {
     sqliteSynchronous: settings.sqliteSynchronous,
     onBackgroundError: (err) => app.log.error({ err }, 'database connection error'),
   });
-  const app = buildApp({ settings, database });
+  const app = buildApp({ settings, database, tutorSettings });
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals): Promise<void> => {

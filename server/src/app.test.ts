@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { appForTest } from './testSupport.ts';
+
+// The whole server as the app meets it: with nothing configured, a lesson turn is
+// answered by the built-in engine and the voice endpoint sends the app to its own voice.
+test('buildApp serves the chat and voice endpoints beside the account endpoint', async () => {
+  const t = await appForTest({});
+  try {
+    const system = 'You are "Miss Lumira", a warm, friendly English tutor on a LIVE VOICE CALL.';
+    const chat = await t.app.inject({
+      method: 'POST',
+      url: '/zuderizivoz.udo/ml-brain.php',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        model: 'openai/gpt-oss-120b',
+        messages: [
+          { role: 'system', content: system },
+          { role: 'user', content: 'hello' },
+        ],
+      }),
+    });
+    assert.equal(chat.statusCode, 200);
+    const content: unknown = chat.json().choices[0].message.content;
+    assert.equal(typeof content, 'string');
+    assert.equal(typeof JSON.parse(content as string).say, 'string');
+
+    const voice = await t.app.inject({
+      method: 'POST',
+      url: '/zuderizivoz.udo/ml-voice.php',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"text": "Shabaash!"}',
+    });
+    assert.equal(voice.statusCode, 503);
+    assert.equal(voice.headers['content-type']?.toString().startsWith('application/json'), true);
+  } finally {
+    await t.cleanup();
+  }
+});

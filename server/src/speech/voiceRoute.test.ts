@@ -1,0 +1,165 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { InjectOptions } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../tutor/fakeUpstream.ts';
+import { AppConversation } from '../tutor/instructionsFixture.ts';
+import { onPath } from '../tutor/settings.ts';
+import { chatUrl, startTestApp, voiceUrl, type TestApp } from '../tutor/testApp.ts';
+
+const key = 'sk-speech-secret';
+/** A stand-in for MP3 bytes: an MPEG frame header followed by padding. */
+const mp3 = Buffer.concat([Buffer.from([0xff, 0xf3, 0x64, 0xc4]), Buffer.alloc(1200, 0x55)]);
+
+function audio(delayMs = 0): FakeHandler {
+  return async (_request, response) => {
+    await sleep(delayMs);
+    response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': mp3.length });
+    response.end(mp3);
+  };
+}
+
+/** The app's body: {"text": "<json string>"} with one blank after the colon. */
+function say(text: string) {
+  return {
+    method: 'POST' as const,
+    url: voiceUrl,
+    headers: { 'content-type': 'application/json' },
+    payload: `{"text": ${JSON.stringify(text)}}`,
+  };
+}
+
+describe('voice endpoint with a speech service', () => {
+  let upstream: FakeUpstream;
+  let tutor: TestApp;
+
+  before(async () => {
+    upstream = await startFakeUpstream(audio());
+    tutor = await startTestApp({
+      SPEECH_BASE_URL: upstream.url.href,
+      SPEECH_API_KEY: key,
+      SPEECH_MODEL: 'voice-model',
+      SPEECH_VOICE: 'nova',
+      SPEECH_TIMEOUT_MS: '1000',
+    });
+  });
+  after(async () => {
+    await tutor.close();
+    await upstream.close();
+  });
+
+  it('answers MP3 from the speech service, and the same line again from the cache', async () => {
+    upstream.setHandler(audio());
+    const before = upstream.received.length;
+    const first = await tutor.app.inject(say('  Shabaash!  '));
+    assert.equal(first.statusCode, 200);
+    assert.equal(first.headers['content-type'], 'audio/mpeg');
+    assert.deepEqual(first.rawPayload, mp3);
+    const sent = upstream.received.at(-1)!;
+    assert.equal(sent.url, '/v1/audio/speech');
+    assert.equal(sent.headers.authorization, `Bearer ${key}`);
+    assert.deepEqual(JSON.parse(sent.body), {
+      model: 'voice-model',
+      input: 'Shabaash!',
+      voice: 'nova',
+      response_format: 'mp3',
+    });
+
+    const again = await tutor.app.inject(say('Shabaash!'));
+    assert.deepEqual(again.rawPayload, mp3);
+    assert.equal(again.headers['x-audio-source'], 'cache');
+    assert.equal(upstream.received.length - before, 1);
+  });
+
+  it('reads the line without its emoji, so they are not spoken by name', async () => {
+    upstream.setHandler(audio());
+    await tutor.app.inject(say('Maazrat, zara dobara boliye? 🌟'));
+    assert.equal(JSON.parse(upstream.received.at(-1)!.body).input, 'Maazrat, zara dobara boliye?');
+  });
+
+  it('joins the synthesis a chat reply started instead of starting another', async () => {
+    upstream.setHandler(audio(300));
+    const before = upstream.received.length;
+    const conversation = new AppConversation('Urdu');
+    const chat = await tutor.app.inject({
+      method: 'POST',
+      url: chatUrl,
+      payload: { model: 'openai/gpt-oss-120b', messages: conversation.request('main theek hoon') },
+    });
+    const line = JSON.parse(chat.json().choices[0].message.content).say as string;
+    await sleep(50);
+    const voice = await tutor.app.inject(say(line));
+    assert.equal(voice.statusCode, 200);
+    assert.equal(voice.headers['x-audio-source'], 'joined');
+    assert.equal(upstream.received.length - before, 1);
+  });
+
+  const refusals: [string, InjectOptions, number][] = [
+    ['no text', { method: 'POST', url: voiceUrl, payload: {} }, 400],
+    ['a text that is not text', { method: 'POST', url: voiceUrl, payload: { text: 5 } }, 400],
+    ['a text of blanks', say(' \n\t '), 400],
+    ['601 characters', say('a'.repeat(601)), 400],
+    ['a body over 8 KiB', say('\u0001'.repeat(1500)), 413],
+  ];
+  for (const [what, request, status] of refusals) {
+    it(`refuses ${what} with ${status}`, async () => {
+      const before = upstream.received.length;
+      const response = await tutor.app.inject(request);
+      assert.equal(response.statusCode, status);
+      assert.equal(typeof response.json().error, 'string');
+      assert.equal(upstream.received.length, before);
+    });
+  }
+
+  it('accepts 600 characters, counting code points', async () => {
+    upstream.setHandler(audio());
+    assert.equal((await tutor.app.inject(say('😀'.repeat(10) + 'b'.repeat(590)))).statusCode, 200);
+  });
+
+  const failures: [string, FakeHandler, number][] = [
+    ['a server error', (_q, r) => sendJson(r, 500, { error: 'upstream-detail' }), 502],
+    ['a web page instead of audio', (_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('upstream-detail'), 502],
+    ['a busy service', (_q, r) => sendJson(r, 429, { error: 'upstream-detail' }), 503],
+    ['no answer', () => undefined, 504],
+  ];
+  for (const [what, handler, status] of failures) {
+    it(`answers ${what} with a ${status} JSON error, within the time budget`, async () => {
+      upstream.setHandler(handler);
+      const started = Date.now();
+      const response = await tutor.app.inject(say(`a line for ${what}`));
+      assert.equal(response.statusCode, status);
+      assert.ok(!response.body.includes('upstream-detail') && !response.body.includes(key));
+      assert.ok(Date.now() - started < 1800);
+    });
+  }
+});
+
+describe('voice endpoint without a synthesiser', () => {
+  it('answers a JSON 503 at once', async () => {
+    const tutor = await startTestApp({ SPEECH_PROVIDER: 'none' });
+    const started = Date.now();
+    const response = await tutor.app.inject(say('Shabaash!'));
+    assert.equal(response.statusCode, 503);
+    assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
+    assert.equal(typeof response.json().error, 'string');
+    assert.ok(Date.now() - started < 200);
+    await tutor.close();
+  });
+});
+
+const espeak = onPath('espeak-ng', process.env);
+describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng is not installed' }, () => {
+  it('speaks a line as MP3 longer than 300 bytes, and reads option-like text as text', async () => {
+    const tutor = await startTestApp({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '' });
+    for (const line of ['Shabaash! Ab aap boliye: Paani.', '--help -v xx']) {
+      const response = await tutor.app.inject(say(line));
+      assert.equal(response.statusCode, 200, line);
+      assert.equal(response.headers['content-type'], 'audio/mpeg');
+      const bytes = response.rawPayload;
+      assert.ok(bytes.length > 300, `${bytes.length} bytes`);
+      // An MPEG audio frame starts with eleven set bits.
+      assert.ok(bytes[0] === 0xff && (bytes[1]! & 0xe0) === 0xe0, 'MPEG frame sync');
+    }
+    await tutor.close();
+  });
+});

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { InjectOptions } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from './fakeUpstream.ts';
+import { AppConversation, languages } from './instructionsFixture.ts';
+import { chatUrl, startTestApp, type TestApp } from './testApp.ts';
+
+const key = 'sk-test-secret-key';
+const reply = '{"say":"Shabaash!","word":"پانی","roman":"Paani","stage":"words"}';
+const ok: FakeHandler = (_request, response) => sendJson(response, 200, completion(reply));
+
+function appRequest(messages: unknown, model: unknown = 'openai/gpt-oss-120b') {
+  return { method: 'POST' as const, url: chatUrl, payload: { model, messages } };
+}
+
+const turn = [
+  { role: 'system', content: 'You are a tutor.' },
+  { role: 'user', content: 'paani' },
+];
+
+describe('chat endpoint forwarding to a chat service', () => {
+  let upstream: FakeUpstream;
+  let tutor: TestApp;
+
+  before(async () => {
+    upstream = await startFakeUpstream(ok);
+    tutor = await startTestApp({
+      CHAT_BASE_URL: upstream.url.href,
+      CHAT_API_KEY: key,
+      CHAT_MODELS: 'openai/gpt-oss-120b=operator-model',
+      CHAT_MAX_TOKENS: '300',
+      CHAT_TIMEOUT_MS: '1200',
+    });
+  });
+  after(async () => {
+    await tutor.close();
+    await upstream.close();
+  });
+
+  it('forwards the turn to the mapped model with the cap and key, and answers in chat-completion shape', async () => {
+    upstream.setHandler(ok);
+    const messages = [{ role: 'system', content: 'Sys', extra: 'dropped' }, { role: 'user', content: 'پانی' }];
+    const response = await tutor.app.inject(appRequest(messages));
+    assert.equal(response.statusCode, 200);
+    assert.equal(response.json().choices[0].message.content, reply);
+    assert.equal(response.json().model, 'openai/gpt-oss-120b');
+    assert.ok(!response.body.includes(key));
+
+    const sent = upstream.received.at(-1)!;
+    assert.equal(sent.url, '/v1/chat/completions');
+    assert.equal(sent.headers.authorization, `Bearer ${key}`);
+    assert.deepEqual(JSON.parse(sent.body), {
+      model: 'operator-model',
+      messages: [
+        { role: 'system', content: 'Sys' },
+        { role: 'user', content: 'پانی' },
+      ],
+      max_tokens: 300,
+      stream: false,
+    });
+  });
+
+  const refusals: [string, InjectOptions, number][] = [
+    ['a body that is not an object', { method: 'POST', url: chatUrl, payload: '[1]', headers: { 'content-type': 'application/json' } }, 400],
+    ['a body that is not JSON', { method: 'POST', url: chatUrl, payload: '{"model":', headers: { 'content-type': 'application/json' } }, 400],
+    ['a model that is not offered', appRequest(turn, 'gpt-4-expensive'), 400],
+    ['no model', appRequest(turn, null), 400],
+    ['no messages', appRequest([]), 400],
+    ['17 messages', appRequest(Array.from({ length: 17 }, () => ({ role: 'user', content: 'hi' }))), 400],
+    ['a "tool" role', appRequest([{ role: 'tool', content: 'x' }]), 400],
+    ['a content that is not text', appRequest([{ role: 'user', content: [{ type: 'text', text: 'x' }] }]), 400],
+    ['a body over 64 KiB', appRequest([{ role: 'user', content: 'a'.repeat(70_000) }]), 413],
+  ];
+  for (const [what, request, status] of refusals) {
+    it(`refuses ${what} with ${status} and does not forward it`, async () => {
+      const before = upstream.received.length;
+      const response = await tutor.app.inject(request);
+      assert.equal(response.statusCode, status);
+      assert.equal(typeof response.json().error, 'string');
+      assert.equal(upstream.received.length, before);
+    });
+  }
+
+  const failures: [string, FakeHandler, number][] = [
+    ['a server error', (_q, r) => sendJson(r, 500, { error: { message: 'upstream-detail' } }), 502],
+    ['a refused key', (_q, r) => sendJson(r, 401, { error: { message: 'upstream-detail' } }), 502],
+    ['a rate limit', (_q, r) => sendJson(r, 429, { error: { message: 'upstream-detail' } }), 503],
+    ['a body that is not JSON', (_q, r) => r.end('<html>upstream-detail</html>'), 502],
+    ['no choices', (_q, r) => sendJson(r, 200, { choices: [], note: 'upstream-detail' }), 502],
+    ['a null content', (_q, r) => sendJson(r, 200, { choices: [{ message: { content: null } }] }), 502],
+    ['a dropped connection', (_q, r) => r.socket?.destroy(), 502],
+  ];
+  for (const [what, handler, status] of failures) {
+    it(`answers ${what} upstream with a ${status} JSON error and no upstream detail`, async () => {
+      upstream.setHandler(handler);
+      const response = await tutor.app.inject(appRequest(turn));
+      assert.equal(response.statusCode, status);
+      assert.equal(typeof response.json().error, 'string');
+      assert.ok(!response.body.includes('upstream-detail'));
+      assert.ok(!response.body.includes(key));
+    });
+  }
+
+  it('gives up on a hanging chat service within its time budget', async () => {
+    upstream.setHandler(() => undefined);
+    const started = Date.now();
+    const response = await tutor.app.inject(appRequest(turn));
+    const took = Date.now() - started;
+    assert.equal(response.statusCode, 504);
+    assert.ok(took >= 1100 && took < 2500, `took ${took} ms`);
+  });
+
+  it('keeps its connection to the chat service across a pause longer than 4 s', async () => {
+    upstream.setHandler(ok);
+    const before = upstream.connections();
+    assert.equal((await tutor.app.inject(appRequest(turn))).statusCode, 200);
+    await sleep(4_500);
+    assert.equal((await tutor.app.inject(appRequest(turn))).statusCode, 200);
+    assert.ok(upstream.connections() - before <= 1, `opened ${upstream.connections() - before} connections`);
+  });
+});
+
+describe('chat endpoint guards', () => {
+  it('answers 502 when the chat service cannot be reached', async () => {
+    const upstream = await startFakeUpstream(ok);
+    const address = upstream.url.href;
+    await upstream.close();
+    const tutor = await startTestApp({ CHAT_BASE_URL: address });
+    const response = await tutor.app.inject(appRequest(turn));
+    assert.equal(response.statusCode, 502);
+    await tutor.close();
+  });
+
+  it('limits each client per window with 429 and Retry-After, beside a root-level limiter', async () => {
+    const tutor = await startTestApp({ CHAT_RATE_PER_CLIENT: '2', VOICE_RATE_PER_CLIENT: '1' });
+    const conversation = new AppConversation('Urdu');
+    const request = appRequest(conversation.request('hello'));
+    assert.equal((await tutor.app.inject(request)).statusCode, 200);
+    assert.equal((await tutor.app.inject(request)).statusCode, 200);
+    const limited = await tutor.app.inject(request);
+    assert.equal(limited.statusCode, 429);
+    assert.ok(Number(limited.headers['retry-after']) > 0);
+    assert.equal(typeof limited.json().error, 'string');
+    // The voice endpoint counts on its own.
+    const voice = { method: 'POST' as const, url: '/zuderizivoz.udo/ml-voice.php', payload: { text: 'a' } };
+    assert.equal((await tutor.app.inject(voice)).statusCode, 503);
+    assert.equal((await tutor.app.inject(voice)).statusCode, 429);
+    await tutor.close();
+  });
+
+  it('answers with the built-in tutor when no chat service is configured', async () => {
+    const tutor = await startTestApp({});
+    const conversation = new AppConversation('Chinese');
+    const response = await tutor.app.inject(appRequest(conversation.request('main theek hoon')));
+    assert.equal(response.statusCode, 200);
+    const content = JSON.parse(response.json().choices[0].message.content);
+    assert.equal(content.word, languages.Chinese.vocab[0]![0]);
+    await tutor.close();
+  });
+});

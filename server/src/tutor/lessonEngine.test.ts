@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { AppConversation, buildSys, languages, type Language } from './instructionsFixture.ts';
+import { saysTarget } from './judge.ts';
+import { LessonEngine, lessonReply, toneNumbers, type TutorReply } from './lessonEngine.ts';
+import { readLessonPlan } from './lessonPlan.ts';
+
+/** The learner's right tries, as a recogniser or a keyboard might give them. */
+const tries: Record<Language, { first: string; fourth: string; fifth: string; sixth: string; second: string }> = {
+  Urdu: { first: 'assalamu alaikum', second: 'شکریہ', fourth: 'Khaana', fifth: 'dost!', sixth: 'ji haan' },
+  Punjabi: { first: 'sat shri akal', second: 'dhanwad', fourth: 'khana', fifth: 'Dost', sixth: 'nahi' },
+  English: { first: 'hello', second: 'thank you', fourth: 'fod', fifth: 'friend', sixth: 'yes' },
+  Chinese: { first: 'ni3 hao3', second: '谢谢', fourth: 'shi wu', fifth: 'pengyou', sixth: 'bu' },
+};
+
+type Expect = { item: 'vocab' | 'number'; index: number; stage: TutorReply['stage']; praised?: boolean };
+
+/** One lesson: greeting → first word → right try → wrong try → chips → the rest → done. */
+function script(language: Language): [string, Expect][] {
+  const t = tries[language];
+  return [
+    ['main theek hoon, aap kaisi hain?', { item: 'vocab', index: 0, stage: 'words' }],
+    [t.first, { item: 'vocab', index: 1, stage: 'words', praised: true }],
+    ['kuch samajh nahi aaya', { item: 'vocab', index: 1, stage: 'words', praised: false }],
+    [t.second, { item: 'vocab', index: 2, stage: 'words', praised: true }],
+    ['repeat', { item: 'vocab', index: 2, stage: 'words' }],
+    ['how do you say thank you', { item: 'vocab', index: 1, stage: 'words' }],
+    ['teach me numbers', { item: 'number', index: 0, stage: 'words' }],
+    ['next', { item: 'number', index: 1, stage: 'words' }],
+    ['teach me greetings', { item: 'vocab', index: 0, stage: 'words' }],
+    ['how do you say water', { item: 'vocab', index: 2, stage: 'words' }],
+    ['next', { item: 'vocab', index: 3, stage: 'words' }],
+    [t.fourth, { item: 'vocab', index: 4, stage: 'words', praised: true }],
+    [t.fifth, { item: 'vocab', index: 5, stage: 'words', praised: true }],
+    [t.sixth, { item: 'vocab', index: 0, stage: 'done', praised: true }],
+    [t.first, { item: 'vocab', index: 1, stage: 'done', praised: true }],
+  ];
+}
+
+describe('built-in lesson engine', () => {
+  for (const language of Object.keys(languages) as Language[]) {
+    it(`runs a whole ${language} lesson`, async () => {
+      const engine = new LessonEngine();
+      const conversation = new AppConversation(language);
+      const entry = languages[language];
+      for (const [line, expected] of script(language)) {
+        const request = conversation.request(line);
+        const content = await engine.complete('any', request);
+        const reply = JSON.parse(content) as TutorReply;
+        const where = `${language}, after "${line}": ${content}`;
+
+        assert.deepEqual(Object.keys(reply), ['say', 'word', 'roman', 'stage'], where);
+        assert.equal(content, JSON.stringify(reply), `compact JSON: ${where}`);
+        const [word, roman] =
+          expected.item === 'vocab'
+            ? entry.vocab[expected.index]!
+            : (/^(.+) \((.+)\)$/.exec(entry.numbers[expected.index]!)!.slice(1) as [string, string]);
+        assert.equal(reply.word, word, where);
+        assert.equal(reply.roman, roman, where);
+        assert.equal(reply.stage, expected.stage, where);
+        if (expected.praised !== undefined) assert.equal(reply.say.startsWith('Shabaash!'), expected.praised, where);
+        for (const char of reply.say) {
+          assert.ok(!/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char), `non-Latin "${char}" in say: ${where}`);
+        }
+        // The spoken line names the item in Latin letters and asks for it.
+        assert.match(reply.say, /Ab aap boliye: |dobara boliye: /, where);
+        assert.equal(await engine.complete('any', request), content, `deterministic: ${where}`);
+        conversation.answer(content);
+      }
+    });
+  }
+
+  it('answers without a lesson when the instruction text holds no word list', () => {
+    const reply = lessonReply([
+      { role: 'system', content: buildSys('Klingon') },
+      { role: 'user', content: 'hello' },
+    ]);
+    assert.equal(reply.word, '');
+    assert.equal(reply.stage, 'chat');
+  });
+});
+
+describe('reading the instruction text', () => {
+  it('finds the language, six words, five numbers and the already-taught list', () => {
+    const conversation = new AppConversation('Urdu');
+    const system = conversation.request('hi')[0]!.content;
+    const plan = readLessonPlan(system);
+    assert.equal(plan.language, 'Urdu');
+    assert.deepEqual(
+      plan.vocab.map((item) => [item.word, item.roman, item.meaning]),
+      languages.Urdu.vocab,
+    );
+    assert.deepEqual(
+      plan.numbers.map((item) => `${item.word} (${item.roman})`),
+      languages.Urdu.numbers,
+    );
+    assert.deepEqual(plan.taught, ['السلام علیکم']);
+  });
+});
+
+describe('judging a try', () => {
+  const cases: [string, string, boolean][] = [
+    ['Assalamu alaikum', 'Assalam-o-Alaikum', true],
+    ['ASSALAM O ALAIKUM', 'Assalam-o-Alaikum', true],
+    ['ni3 hao3', 'Nǐ hǎo', true],
+    ['nihao', 'Nǐ hǎo', true],
+    ['shukria', 'Shukriya', true],
+    ['maine kaha paani hai', 'Paani', true],
+    ['nahi', 'Ji haan / Nahi', true],
+    ['پاني', 'پانی', true], // Arabic yeh from a recogniser, Urdu yeh in the list
+    ['paani', 'Shukriya', false],
+    ['food', 'Dost', false],
+    ['shoe', 'Shuǐ', false],
+    ['', 'Paani', false],
+  ];
+  for (const [attempt, target, expected] of cases) {
+    it(`"${attempt}" ${expected ? 'says' : 'does not say'} "${target}"`, () => {
+      assert.equal(saysTarget(attempt, target), expected);
+    });
+  }
+});
+
+describe('tone numbers for pinyin', () => {
+  const cases: [string, string][] = [
+    ['Nǐ hǎo', 'ni3 hao3'],
+    ['Xièxie', 'xie4xie'],
+    ['Péngyǒu', 'peng2you3'],
+    ['Shíwù', 'shi2wu4'],
+    ['Shì / Bù', 'shi4 / bu4'],
+    ['sān', 'san1'],
+  ];
+  for (const [pinyin, numbered] of cases) {
+    it(`${pinyin} → ${numbered}`, () => assert.equal(toneNumbers(pinyin), numbered));
+  }
+});

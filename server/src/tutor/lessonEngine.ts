@@ -1,0 +1,303 @@
+import { isRecord, type ChatMessage, type ChatService } from './chatService.ts';
+import { fold, saysTarget } from './judge.ts';
+import { readLessonPlan, type LessonItem, type LessonPlan } from './lessonPlan.ts';
+
+/** One reply in the tutor reply format the app reads. */
+export interface TutorReply {
+  say: string;
+  word: string;
+  roman: string;
+  stage: 'chat' | 'words' | 'sentences' | 'done';
+}
+
+type Focus =
+  | { kind: 'opening' }
+  | { kind: 'vocab'; index: number; review: boolean }
+  | { kind: 'number'; index: number }
+  | { kind: 'none' };
+
+const ordinals = ['pehla', 'doosra', 'teesra', 'chautha', 'paanchwan', 'chhatha'];
+
+/** Roman Urdu for the meanings the lessons use, so the learner hears them in their own words. */
+const romanUrdu: Record<string, string> = {
+  hello: 'salaam',
+  greeting: 'dua salaam',
+  'thank you': 'shukriya',
+  water: 'paani',
+  food: 'khana',
+  friend: 'dost',
+  yes: 'haan',
+  no: 'nahi',
+  one: 'aik',
+  two: 'do',
+  three: 'teen',
+  four: 'chaar',
+  five: 'paanch',
+};
+
+/**
+ * The tutor used when no language-model service is configured. It reads the lesson
+ * from the instruction text and the learner's last line and answers like the model
+ * is asked to: one item per reply, in order, judging each try by its romanisation.
+ * It keeps no state of its own: the conversation the app sends carries all of it,
+ * so its answers depend only on the request.
+ */
+export class LessonEngine implements ChatService {
+  readonly name = 'built-in tutor';
+
+  async complete(_model: string, messages: readonly ChatMessage[]): Promise<string> {
+    return JSON.stringify(lessonReply(messages));
+  }
+}
+
+export function lessonReply(messages: readonly ChatMessage[]): TutorReply {
+  const system = messages.find((message) => message.role === 'system')?.content ?? '';
+  const plan = readLessonPlan(system);
+  const lastUser = [...messages].reverse().find((message) => message.role === 'user');
+  const heard = lastUser?.content.trim() ?? '';
+  const lastUserAt = lastUser ? messages.lastIndexOf(lastUser) : messages.length;
+  const previous = [...messages.slice(0, lastUserAt)].reverse().find((message) => message.role === 'assistant');
+
+  if (plan.vocab.length === 0) {
+    return {
+      say: 'Maaf kijiye, aaj ka sabaq mujhe nahi mila. Zara call dobara shuru karein?',
+      word: '',
+      roman: '',
+      stage: 'chat',
+    };
+  }
+  return new Turn(plan, focusOf(plan, previous?.content), heard).reply();
+}
+
+/** What the previous tutor turn was about, read from its "word" and "stage". */
+function focusOf(plan: LessonPlan, content: string | undefined): Focus {
+  if (content === undefined) return { kind: 'opening' };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(content);
+  } catch {
+    return { kind: 'none' };
+  }
+  if (!isRecord(parsed)) return { kind: 'none' };
+  // The app's seeded greeting has no stage; every reply of ours has one.
+  if (parsed.stage === undefined) return { kind: 'opening' };
+  const word = typeof parsed.word === 'string' ? parsed.word : '';
+  const vocab = plan.vocab.findIndex((item) => item.word === word);
+  if (vocab >= 0) return { kind: 'vocab', index: vocab, review: parsed.stage === 'done' };
+  const number = plan.numbers.findIndex((item) => item.word === word);
+  if (number >= 0) return { kind: 'number', index: number };
+  return { kind: 'none' };
+}
+
+class Turn {
+  private readonly taughtVocab: Set<number>;
+  private readonly taughtNumbers: Set<number>;
+
+  constructor(
+    private readonly plan: LessonPlan,
+    private readonly focus: Focus,
+    private readonly heard: string,
+  ) {
+    // The app seeds its greeting, whose word is the first vocabulary item, as the
+    // tutor's first turn; that greeting does not count as having taught it.
+    const taught = plan.taught[0] === plan.vocab[0]?.word ? plan.taught.slice(1) : plan.taught;
+    this.taughtVocab = indicesOf(plan.vocab, taught);
+    this.taughtNumbers = indicesOf(plan.numbers, taught);
+  }
+
+  reply(): TutorReply {
+    return this.chip() ?? this.judged();
+  }
+
+  /** The suggestion chips and their spoken equivalents. */
+  private chip(): TutorReply | undefined {
+    const words = new Set(this.heard.toLowerCase().split(/[^\p{L}]+/u));
+    const line = fold(this.heard);
+    const asked = /how do you say (.+)$/i.exec(this.heard.trim())?.[1];
+    if (asked !== undefined) return this.howToSay(asked);
+    if (words.has('greetings') || words.has('greeting')) {
+      const index = this.plan.vocab.findIndex((item) => /hello|greeting/i.test(item.meaning));
+      return this.teachVocab(Math.max(0, index), 'Zaroor! Salaam karna seekhte hain.');
+    }
+    if (words.has('numbers') || words.has('number') || words.has('ginti')) {
+      if (this.plan.numbers.length === 0) return undefined;
+      const untaught = this.plan.numbers.findIndex((_, index) => !this.taughtNumbers.has(index));
+      return this.teachNumber(Math.max(0, untaught), 'Zaroor! Chaliye ginti seekhte hain.');
+    }
+    if (words.has('next') || words.has('agla') || words.has('aage')) return this.advance('Theek hai, aage chalte hain!');
+    if (words.has('repeat') || line === 'dobara' || line === 'phirse') return this.repeat();
+    return undefined;
+  }
+
+  private howToSay(asked: string): TutorReply {
+    const wanted = fold(asked);
+    const matches = (item: LessonItem): boolean =>
+      item.meaning.split('/').some((meaning) => fold(meaning) === wanted) || fold(item.word) === wanted;
+    const vocab = this.plan.vocab.findIndex(matches);
+    if (vocab >= 0) return this.teachVocab(vocab, 'Achha sawaal!');
+    const number = this.plan.numbers.findIndex(matches);
+    if (number >= 0) return this.teachNumber(number, 'Achha sawaal!');
+    return this.advance('Yeh lafz aaj ki list mein nahi hai, lekin yeh seekhiye.');
+  }
+
+  private repeat(): TutorReply {
+    const focus = this.focus;
+    if (focus.kind === 'vocab') return this.teachVocab(focus.index, 'Zaroor, dobara sunein.', focus.review, true);
+    if (focus.kind === 'number') return this.teachNumber(focus.index, 'Zaroor, dobara sunein.');
+    return this.advance('Zaroor!');
+  }
+
+  /** A try at the item the previous turn taught, or a line after the greeting. */
+  private judged(): TutorReply {
+    const focus = this.focus;
+    if (focus.kind === 'opening') return this.advance(openingReaction(this.heard));
+    if (focus.kind === 'none') return this.advance('Achha!');
+    const item = focus.kind === 'vocab' ? this.plan.vocab[focus.index]! : this.plan.numbers[focus.index]!;
+    const right = saysTarget(this.heard, item.roman) || saysTarget(this.heard, item.word);
+    if (!right) return this.correct(item, focus.kind === 'vocab' && focus.review);
+    const praise = `Shabaash! ${capitalised(spoken(item))} bilkul sahi.`;
+    if (focus.kind === 'vocab' && focus.review) {
+      return this.teachVocab((focus.index + 1) % this.plan.vocab.length, praise, true);
+    }
+    return this.advance(praise);
+  }
+
+  /** The next item after the current one: numbers run on to five, then the word list. */
+  private advance(lead: string): TutorReply {
+    const focus = this.focus;
+    if (focus.kind === 'number' && focus.index + 1 < this.plan.numbers.length) {
+      return this.teachNumber(focus.index + 1, lead);
+    }
+    if (focus.kind === 'vocab' && focus.review) {
+      return this.teachVocab((focus.index + 1) % this.plan.vocab.length, lead, true);
+    }
+    const next = this.plan.vocab.findIndex((_, index) => !this.taughtVocab.has(index) && !isFocus(focus, index));
+    if (next >= 0) return this.teachVocab(next, lead);
+    return this.review(lead);
+  }
+
+  private teachVocab(index: number, lead: string, review = false, again = false): TutorReply {
+    const item = this.plan.vocab[index]!;
+    let intro = `Chaliye ${ordinals[index] ?? 'agla'} lafz seekhein:`;
+    if (review) intro = 'Dohraate hain:';
+    if (again) intro = 'Yeh lafz hai';
+    return reply(`${lead} ${intro} ${explain(item, this.plan)}`, item, review ? 'done' : 'words');
+  }
+
+  private teachNumber(index: number, lead: string): TutorReply {
+    const item = this.plan.numbers[index]!;
+    return reply(`${lead} Number ${index + 1}: ${explain(item, this.plan)}`, item, 'words');
+  }
+
+  private review(lead: string): TutorReply {
+    const all = this.plan.vocab.map(spoken).join(', ');
+    const first = this.plan.vocab[0]!;
+    const say = `${lead} Aap ne aaj ke saare lafz seekh liye: ${all}. Ab dohraate hain: ${explain(first, this.plan)}`;
+    return reply(say, first, 'done');
+  }
+
+  private correct(item: LessonItem, review: boolean): TutorReply {
+    const say =
+      `Koi baat nahi, achhi koshish! Sahi tareeqa hai: ${spoken(item)}, ${pronunciation(item, this.plan)}. ` +
+      `Aahista se dobara boliye: ${spoken(item)}.`;
+    return reply(say, item, review ? 'done' : 'words');
+  }
+}
+
+function isFocus(focus: Focus, index: number): boolean {
+  return focus.kind === 'vocab' && focus.index === index;
+}
+
+function indicesOf(items: readonly LessonItem[], taught: readonly string[]): Set<number> {
+  const found = new Set<number>();
+  items.forEach((item, index) => {
+    if (taught.includes(item.word)) found.add(index);
+  });
+  return found;
+}
+
+function openingReaction(heard: string): string {
+  const line = fold(heard);
+  if (/salam|salaam|walaikum/.test(line)) return 'Walaikum Assalam! Aap se mil kar khushi hui.';
+  if (/theek|thik|acha|achha|fine|good|khair/.test(line)) return 'Bohat khoob, yeh sun kar khushi hui!';
+  return 'Bohat achha!';
+}
+
+/** How the item is named in the spoken line: the word itself when it is in Latin letters. */
+function spoken(item: LessonItem): string {
+  return isLatin(item.word) ? item.word : item.roman;
+}
+
+function explain(item: LessonItem, plan: LessonPlan): string {
+  const name = spoken(item);
+  const meanings = item.meaning.split('/').map((meaning) => meaning.trim());
+  const english = meanings.join(' ya ');
+  const gloss = meanings.map((meaning) => romanUrdu[meaning.toLowerCase()] ?? meaning).join(' ya ');
+  let meaning = `${english}, yaani ${gloss}`;
+  if (fold(gloss) === fold(name) || fold(gloss) === fold(english)) meaning = english;
+  else if (fold(english) === fold(name)) meaning = gloss;
+  return `${name} — matlab ${meaning}. Aasan pronunciation: ${pronunciation(item, plan)}. Ab aap boliye: ${name}.`;
+}
+
+/** Upper-case syllables for most languages; pinyin with tone numbers for Chinese. */
+function pronunciation(item: LessonItem, plan: LessonPlan): string {
+  return plan.language === 'Chinese' ? toneNumbers(item.roman) : item.roman.toUpperCase();
+}
+
+const toneOf: Record<string, string> = { '\u0304': '1', '\u0301': '2', '\u030c': '3', '\u0300': '4' };
+const vowel = /[aeiouü]/;
+
+/**
+ * Tone-marked pinyin to tone numbers ("Nǐ hǎo" → "ni3 hao3"): the number goes at the
+ * end of the syllable, after its vowels and a final n, ng or r.
+ */
+export function toneNumbers(pinyin: string): string {
+  const letters = [...pinyin.normalize('NFD').toLowerCase()].filter(
+    (char) => toneOf[char] !== undefined || !/\p{M}/u.test(char),
+  );
+  const plain = letters.filter((char) => toneOf[char] === undefined);
+  let out = '';
+  let pending = '';
+  let at = 0;
+  for (const char of letters) {
+    const tone = toneOf[char];
+    if (tone !== undefined) {
+      pending = tone;
+      continue;
+    }
+    if (pending !== '' && startsSyllable(plain, at)) {
+      out += pending;
+      pending = '';
+    }
+    out += char;
+    at++;
+  }
+  return out + pending;
+}
+
+/** Whether the letter at `at` begins what follows a syllable rather than ending it. */
+function startsSyllable(letters: readonly string[], at: number): boolean {
+  const char = letters[at]!;
+  const next = letters[at + 1] ?? '';
+  if (vowel.test(char)) return false;
+  if (char === 'n') return next === 'g' ? vowel.test(letters[at + 2] ?? '') : vowel.test(next);
+  if (char === 'g' && letters[at - 1] === 'n') return vowel.test(next);
+  if (char === 'r') return vowel.test(next);
+  return true;
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+function isLatin(text: string): boolean {
+  return [...text].every((char) => !/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char));
+}
+
+function reply(text: string, item: LessonItem, stage: TutorReply['stage']): TutorReply {
+  // The spoken line must hold Latin letters only, whatever the instruction text carried.
+  const latin = [...text].filter((char) => !/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char)).join('');
+  // A slash between alternatives would be read out as "slash".
+  const say = latin.replace(/\s*\/\s*/g, ' ya ').replace(/\s+/g, ' ').trim();
+  return { say, word: item.word, roman: item.roman, stage };
+}

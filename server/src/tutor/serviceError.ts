@@ -1,0 +1,13 @@
+/**
+ * A failure with the HTTP status and the text the caller is shown. The text is
+ * always ours: upstream error bodies and addresses never reach a client.
+ */
+export class ServiceError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ServiceError';
+  }
+}

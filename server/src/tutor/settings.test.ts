@@ -1,0 +1,44 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { loadTutorSettings } from './settings.ts';
+
+describe('tutor settings', () => {
+  it('defaults to the built-in tutor, the app model and no speech without espeak-ng', () => {
+    const settings = loadTutorSettings({ PATH: '' });
+    assert.equal(settings.chat.baseUrl, undefined);
+    assert.deepEqual([...settings.chat.models], [['openai/gpt-oss-120b', 'openai/gpt-oss-120b']]);
+    assert.ok(settings.chat.timeoutMs < 20_000);
+    assert.equal(settings.speech.provider, 'none');
+  });
+
+  it('reads a model mapping and picks the speech service when its URL is set', () => {
+    const settings = loadTutorSettings({
+      PATH: '',
+      CHAT_MODELS: 'openai/gpt-oss-120b=llama-70b, small',
+      SPEECH_BASE_URL: 'https://speech.example/v1',
+    });
+    assert.deepEqual([...settings.chat.models], [
+      ['openai/gpt-oss-120b', 'llama-70b'],
+      ['small', 'small'],
+    ]);
+    assert.equal(settings.speech.provider, 'openai');
+  });
+
+  const bad: [Record<string, string>, string][] = [
+    [{ CHAT_BASE_URL: 'ftp://host' }, 'CHAT_BASE_URL'],
+    [{ CHAT_BASE_URL: 'https://user:pw@host/v1' }, 'CHAT_BASE_URL'],
+    [{ CHAT_TIMEOUT_MS: '20000' }, 'CHAT_TIMEOUT_MS'],
+    [{ CHAT_MAX_TOKENS: 'lots' }, 'CHAT_MAX_TOKENS'],
+    [{ CHAT_MODELS: 'a=b=c' }, 'CHAT_MODELS'],
+    [{ SPEECH_PROVIDER: 'cloud' }, 'SPEECH_PROVIDER'],
+    [{ SPEECH_PROVIDER: 'openai' }, 'SPEECH_BASE_URL'],
+    [{ SPEECH_PROVIDER: 'espeak' }, 'SPEECH_PROVIDER'],
+    [{ SPEECH_TIMEOUT_MS: '12000' }, 'SPEECH_TIMEOUT_MS'],
+    [{ AUDIO_CACHE_BYTES: '-1' }, 'AUDIO_CACHE_BYTES'],
+  ];
+  for (const [env, name] of bad) {
+    it(`names ${name} when it is wrong (${JSON.stringify(env)})`, () => {
+      assert.throws(() => loadTutorSettings({ PATH: '', ...env }), (error: Error) => error.message.includes(name));
+    });
+  }
+});

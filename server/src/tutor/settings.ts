@@ -1,0 +1,154 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { SettingsError } from '../config.ts';
+
+export type SpeechProviderName = 'openai' | 'espeak' | 'none';
+
+export interface RouteRateLimit {
+  /** Requests one client (IP address) may make per window. */
+  max: number;
+  windowMs: number;
+}
+
+export interface ChatSettings {
+  /** Undefined: the built-in lesson engine answers. */
+  baseUrl: URL | undefined;
+  apiKey: string | undefined;
+  /** The model name the app sends → the operator's model it is forwarded as. */
+  models: Map<string, string>;
+  maxTokens: number;
+  timeoutMs: number;
+  rateLimit: RouteRateLimit;
+}
+
+export interface SpeechSettings {
+  provider: SpeechProviderName;
+  baseUrl: URL | undefined;
+  apiKey: string | undefined;
+  model: string;
+  voice: string;
+  /** espeak-ng's words per minute. */
+  espeakRate: number;
+  timeoutMs: number;
+  cacheBytes: number;
+  rateLimit: RouteRateLimit;
+}
+
+export interface TutorSettings {
+  chat: ChatSettings;
+  speech: SpeechSettings;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** The model name the app sends with every turn. */
+export const appModel = 'openai/gpt-oss-120b';
+
+function read(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = read(env, name);
+  if (raw === undefined) return fallback;
+  if (!/^\d+$/.test(raw)) throw new SettingsError(name, `expected a whole number, got "${raw}"`);
+  const value = Number(raw);
+  if (value < min || value > max) throw new SettingsError(name, `must be between ${min} and ${max}, got ${value}`);
+  return value;
+}
+
+function baseUrl(env: Env, name: string): URL | undefined {
+  const raw = read(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(name, `expected an http:// or https:// URL, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingsError(name, `expected an http:// or https:// URL, got "${raw}"`);
+  }
+  if (url.username || url.password) throw new SettingsError(name, 'must not hold credentials; use the API key setting');
+  return url;
+}
+
+/** "app-name=operator-model" pairs, or bare names forwarded unchanged, separated by commas. */
+function models(env: Env): Map<string, string> {
+  const raw = read(env, 'CHAT_MODELS') ?? appModel;
+  const map = new Map<string, string>();
+  for (const entry of raw.split(',')) {
+    const [name = '', target = name, ...rest] = entry.split('=').map((part) => part.trim());
+    if (name === '' || target === '' || rest.length > 0) {
+      throw new SettingsError('CHAT_MODELS', `expected name or name=model entries separated by commas, got "${entry.trim()}"`);
+    }
+    map.set(name, target);
+  }
+  return map;
+}
+
+export function onPath(program: string, env: Env): boolean {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    try {
+      accessSync(path.join(dir, program), constants.X_OK);
+      return true;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return false;
+}
+
+function speechProvider(env: Env, speechUrl: URL | undefined): SpeechProviderName {
+  const raw = read(env, 'SPEECH_PROVIDER');
+  if (raw === undefined) {
+    if (speechUrl !== undefined) return 'openai';
+    return onPath('espeak-ng', env) ? 'espeak' : 'none';
+  }
+  if (raw !== 'openai' && raw !== 'espeak' && raw !== 'none') {
+    throw new SettingsError('SPEECH_PROVIDER', `expected openai, espeak or none, got "${raw}"`);
+  }
+  if (raw === 'openai' && speechUrl === undefined) {
+    throw new SettingsError('SPEECH_BASE_URL', 'is required when SPEECH_PROVIDER is openai');
+  }
+  if (raw === 'espeak' && !onPath('espeak-ng', env)) {
+    throw new SettingsError('SPEECH_PROVIDER', 'is espeak, but espeak-ng is not on PATH');
+  }
+  return raw;
+}
+
+/** Reads and checks the chat and voice settings; throws a SettingsError naming the first bad one. */
+export function loadTutorSettings(env: Env = process.env): TutorSettings {
+  const windowMs = integer(env, 'TUTOR_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000;
+  const speechUrl = baseUrl(env, 'SPEECH_BASE_URL');
+  const provider = speechProvider(env, speechUrl);
+  const voice = read(env, 'SPEECH_VOICE') ?? (provider === 'espeak' ? 'en-us+f3' : 'alloy');
+  if (provider === 'espeak' && !/^[A-Za-z0-9_][A-Za-z0-9_+.-]*$/.test(voice)) {
+    throw new SettingsError('SPEECH_VOICE', `expected an espeak-ng voice name such as en-us+f3, got "${voice}"`);
+  }
+  return {
+    chat: {
+      baseUrl: baseUrl(env, 'CHAT_BASE_URL'),
+      apiKey: read(env, 'CHAT_API_KEY'),
+      models: models(env),
+      maxTokens: integer(env, 'CHAT_MAX_TOKENS', 800, 16, 32_768),
+      // The app gives up after 20 s; the server must answer, even if only with an error, first.
+      timeoutMs: integer(env, 'CHAT_TIMEOUT_MS', 15_000, 1_000, 19_000),
+      rateLimit: { max: integer(env, 'CHAT_RATE_PER_CLIENT', 30, 1, 1_000_000), windowMs },
+    },
+    speech: {
+      provider,
+      baseUrl: speechUrl,
+      apiKey: read(env, 'SPEECH_API_KEY'),
+      model: read(env, 'SPEECH_MODEL') ?? 'tts-1',
+      voice,
+      espeakRate: integer(env, 'ESPEAK_RATE', 140, 80, 450),
+      // The app waits 12 s for audio before its device engine takes over.
+      timeoutMs: integer(env, 'SPEECH_TIMEOUT_MS', 9_000, 1_000, 11_000),
+      cacheBytes: integer(env, 'AUDIO_CACHE_BYTES', 32 * 1024 * 1024, 0, 4 * 1024 * 1024 * 1024),
+      rateLimit: { max: integer(env, 'VOICE_RATE_PER_CLIENT', 60, 1, 1_000_000), windowMs },
+    },
+  };
+}

@@ -1,0 +1,161 @@
+import http from 'node:http';
+import https from 'node:https';
+import { ServiceError } from './serviceError.ts';
+
+export interface UpstreamResponse {
+  status: number;
+  contentType: string;
+  body: Buffer;
+}
+
+export interface PostOptions {
+  /** Budget for the whole exchange, connection and body included. */
+  timeoutMs: number;
+  /** Larger answers are cut off and count as failures. */
+  maxBytes: number;
+  /** Names the service in error texts, e.g. "chat service". */
+  label: string;
+}
+
+export interface UpstreamClientOptions {
+  /**
+   * Keep connections open between requests. A call pauses several seconds between
+   * turns (the learner speaks, the tutor's line plays); fetch's default pool drops
+   * idle sockets after about 4 s, so every turn would pay a new TCP and TLS setup.
+   */
+  keepAlive: boolean;
+  /** Idle connections are closed after this long. */
+  idleTimeoutMs?: number;
+}
+
+/** POST requests to one or more upstream services over pooled connections. */
+export class UpstreamClient {
+  private readonly httpAgent: http.Agent;
+  private readonly httpsAgent: https.Agent;
+
+  constructor(options: UpstreamClientOptions) {
+    const agentOptions = {
+      keepAlive: options.keepAlive,
+      // TCP keep-alive probes stop middleboxes from silently dropping idle sockets.
+      keepAliveMsecs: 15_000,
+      timeout: options.idleTimeoutMs ?? 120_000,
+      maxSockets: 64,
+      maxFreeSockets: 16,
+      scheduling: 'lifo' as const,
+    };
+    this.httpAgent = new http.Agent(agentOptions);
+    this.httpsAgent = new https.Agent(agentOptions);
+  }
+
+  async post(
+    url: URL,
+    headers: Record<string, string>,
+    body: string | Buffer,
+    options: PostOptions,
+  ): Promise<UpstreamResponse> {
+    const deadline = Date.now() + options.timeoutMs;
+    try {
+      return await this.attempt(url, headers, body, options, deadline);
+    } catch (error) {
+      // A pooled socket the server closed while idle fails at once with a reset; the
+      // server never saw the request, so sending it once more on a new socket is safe.
+      if (!(error instanceof StaleSocketError)) throw error;
+    }
+    try {
+      return await this.attempt(url, headers, body, options, deadline);
+    } catch (error) {
+      if (error instanceof StaleSocketError) {
+        throw new ServiceError(502, `The ${options.label} could not be reached.`);
+      }
+      throw error;
+    }
+  }
+
+  close(): void {
+    this.httpAgent.destroy();
+    this.httpsAgent.destroy();
+  }
+
+  private attempt(
+    url: URL,
+    headers: Record<string, string>,
+    body: string | Buffer,
+    options: PostOptions,
+    deadline: number,
+  ): Promise<UpstreamResponse> {
+    return new Promise((resolve, reject) => {
+      const payload = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+      const secure = url.protocol === 'https:';
+      const request = (secure ? https : http).request(url, {
+        method: 'POST',
+        agent: secure ? this.httpsAgent : this.httpAgent,
+        headers: { ...headers, 'content-length': String(payload.length) },
+      });
+      let settled = false;
+      let answered = false;
+      const finish = (outcome: () => void): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        outcome();
+      };
+      const timer = setTimeout(
+        () => {
+          finish(() => reject(new ServiceError(504, `The ${options.label} did not answer in time.`)));
+          request.destroy();
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+
+      request.on('error', (error: NodeJS.ErrnoException) => {
+        if (!answered && request.reusedSocket && error.code === 'ECONNRESET') {
+          finish(() => reject(new StaleSocketError()));
+          return;
+        }
+        finish(() => reject(new ServiceError(502, `The ${options.label} could not be reached.`)));
+      });
+
+      request.on('response', (response) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > options.maxBytes) {
+            finish(() => reject(new ServiceError(502, `The ${options.label} sent an oversized answer.`)));
+            request.destroy();
+            return;
+          }
+          chunks.push(chunk);
+        });
+        response.on('end', () =>
+          finish(() =>
+            resolve({
+              status: response.statusCode ?? 0,
+              contentType: String(response.headers['content-type'] ?? ''),
+              body: Buffer.concat(chunks),
+            }),
+          ),
+        );
+        response.on('error', () =>
+          finish(() => reject(new ServiceError(502, `The ${options.label} broke off its answer.`))),
+        );
+        response.on('close', () => {
+          if (!response.complete) {
+            finish(() => reject(new ServiceError(502, `The ${options.label} broke off its answer.`)));
+          }
+        });
+      });
+
+      request.end(payload);
+    });
+  }
+}
+
+class StaleSocketError extends Error {}
+
+/** Joins a base URL such as "https://host/v1" and a path such as "chat/completions". */
+export function endpoint(base: URL, path: string): URL {
+  const root = base.href.endsWith('/') ? base.href : `${base.href}/`;
+  return new URL(path, root);
+}
