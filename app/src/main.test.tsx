@@ -55,7 +55,7 @@ describe('first screen', () => {
     await expect(startUp()).resolves.toBeUndefined();
     render(<MissLumiraApp />);
     expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
-    expect(screen.getByRole('heading', { name: 'Sign in' })).toBeOnTheScreen();
+    expect(screen.getByRole('heading', { name: 'Welcome back' })).toBeOnTheScreen();
   });
 
   it('is the dashboard for a cached learner, whose streak is already brought up to today', async () => {
@@ -63,7 +63,7 @@ describe('first screen', () => {
     await startUp();
     render(<MissLumiraApp />);
     expect(await screen.findByTestId('dashboard-screen')).toBeOnTheScreen();
-    expect(screen.getByText('Learner: Amina')).toBeOnTheScreen();
+    expect(screen.getByTestId('hero-name')).toHaveTextContent('Amina');
     expect(store.user).toMatchObject({ streak: 5, lastActive: '2025-03-07' });
   });
 });

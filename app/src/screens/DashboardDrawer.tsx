@@ -1,0 +1,187 @@
+// The dashboard's side drawer: a dark green panel that slides in from the left over
+// a scrim. It is a panel of the dashboard itself rather than a drawer navigator, so
+// the dashboard stays one route that the sign-in screen and logout can replace, and
+// it behaves the same on Android and the web.
+import { useCallback, useEffect, useState } from 'react';
+import {
+  Animated,
+  BackHandler,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { bodyFont, colors, displaySerif, fontFamilyFor } from '../theme';
+import { useAnimatedFlag } from './useAnimatedFlag';
+
+export const DRAWER_TEXTS = {
+  title: 'Miss Lumira',
+  tagline: 'Learn • Speak • Grow',
+  footer: 'Better Communication\nBrighter Future',
+  close: 'Close menu',
+} as const;
+
+export interface DrawerEntry {
+  icon: string;
+  label: string;
+  onTap: () => void;
+  active?: boolean;
+  testID: string;
+}
+
+const SLIDE_MS = 220;
+const SLIDE_EASING = Easing.out(Easing.cubic);
+const DRAWER_FILL = '#0B3D29';
+const ACTIVE_FILL = '#17935F';
+const PALE = '#B7E4CC';
+const nativeDriver = Platform.OS !== 'web';
+
+export function DashboardDrawer({
+  open,
+  onClose,
+  entries,
+}: {
+  open: boolean;
+  onClose: () => void;
+  entries: readonly DrawerEntry[];
+}) {
+  const { width: windowWidth } = useWindowDimensions();
+  const width = Math.min(304, Math.round(windowWidth * 0.85));
+  // Stays mounted while it slides out.
+  const [mounted, setMounted] = useState(open);
+  if (open && !mounted) setMounted(true);
+  const onSettled = useCallback((isOpen: boolean) => {
+    if (!isOpen) setMounted(false);
+  }, []);
+  const progress = useAnimatedFlag(open, SLIDE_MS, { easing: SLIDE_EASING, useNativeDriver: nativeDriver, onSettled });
+
+  // Android's back action closes an open drawer before it leaves the screen.
+  useEffect(() => {
+    if (!open || Platform.OS === 'web') return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onClose();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [open, onClose]);
+
+  if (!mounted) return null;
+  const translateX = progress.interpolate({ inputRange: [0, 1], outputRange: [-width, 0] });
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={open ? 'auto' : 'none'} testID="drawer">
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: progress }]}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel={DRAWER_TEXTS.close}
+          testID="drawer-scrim"
+        />
+      </Animated.View>
+      <Animated.View
+        style={[styles.panel, { width, transform: [{ translateX }] }]}
+        accessibilityViewIsModal
+        testID="drawer-panel"
+      >
+        <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left']}>
+          <View style={styles.header}>
+            <Image
+              source={require('../../assets/lumira.png')}
+              style={styles.avatar}
+              accessibilityLabel="Miss Lumira"
+              accessibilityIgnoresInvertColors
+            />
+            <View style={styles.headerTexts}>
+              <Text style={displaySerif(20, { color: colors.white, weight: 700 })} role="heading">
+                {DRAWER_TEXTS.title}
+              </Text>
+              <Text style={styles.tagline}>{DRAWER_TEXTS.tagline}</Text>
+            </View>
+          </View>
+          <View style={styles.entries}>
+            {entries.map((entry) => (
+              <NavItem key={entry.label} {...entry} />
+            ))}
+          </View>
+          <View style={styles.grow} />
+          <View style={styles.footer}>
+            <Text style={styles.footerText}>{DRAWER_TEXTS.footer}</Text>
+          </View>
+        </SafeAreaView>
+      </Animated.View>
+    </View>
+  );
+}
+
+function NavItem({ icon, label, onTap, active = false, testID }: DrawerEntry) {
+  return (
+    <Pressable
+      onPress={onTap}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.18)', borderless: false }}
+      style={({ pressed }) => [
+        styles.item,
+        active && styles.itemActive,
+        pressed && Platform.OS !== 'android' && styles.itemPressed,
+      ]}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      testID={testID}
+    >
+      <Text style={styles.itemIcon}>{icon}</Text>
+      <Text style={[styles.itemLabel, { color: active ? colors.white : PALE }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: { backgroundColor: 'rgba(4, 20, 13, 0.45)' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: DRAWER_FILL,
+    borderTopRightRadius: 24,
+    borderBottomRightRadius: 24,
+    overflow: 'hidden',
+  },
+  safe: { flex: 1, paddingHorizontal: 16, paddingVertical: 20 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 24 },
+  avatar: { width: 52, height: 52, borderRadius: 26, resizeMode: 'cover' },
+  headerTexts: { flex: 1 },
+  tagline: { ...bodyFont(400), fontSize: 12, color: PALE, marginTop: 4 },
+  entries: { gap: 6 },
+  item: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 14,
+    overflow: 'hidden',
+  },
+  itemActive: { backgroundColor: ACTIVE_FILL },
+  itemPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  itemIcon: { fontSize: 18 },
+  itemLabel: { ...bodyFont(600), fontSize: 15, flex: 1 },
+  grow: { flex: 1 },
+  footer: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(255, 255, 255, 0.25)', paddingTop: 16 },
+  footerText: {
+    fontFamily: fontFamilyFor('Fraunces', 600),
+    fontStyle: 'italic',
+    fontSize: 14,
+    lineHeight: 20,
+    color: PALE,
+    textAlign: 'center',
+  },
+});

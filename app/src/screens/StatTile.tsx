@@ -1,0 +1,61 @@
+// One statistic of the dashboard: an emoji in a tinted square, the value, its name
+// and a short encouragement line.
+import { StyleSheet, Text, View } from 'react-native';
+
+import { bodyFont, colors, displaySerif } from '../theme';
+
+export interface StatTileProps {
+  icon: string;
+  value: string;
+  label: string;
+  trend: string;
+  tint: string;
+  /** The value's text carries `${testID}-value`. */
+  testID?: string;
+}
+
+export function StatTile({ icon, value, label, trend, tint, testID }: StatTileProps) {
+  return (
+    <View
+      style={styles.card}
+      testID={testID}
+      // Read as one item: "Minutes 12".
+      accessible
+      accessibilityLabel={`${label} ${value}`}
+    >
+      <View style={[styles.icon, { backgroundColor: tint }]}>
+        <Text style={styles.emoji}>{icon}</Text>
+      </View>
+      <View style={styles.texts}>
+        <Text style={displaySerif(20)} numberOfLines={1} testID={testID === undefined ? undefined : `${testID}-value`}>
+          {value}
+        </Text>
+        <Text style={styles.label} numberOfLines={1}>
+          {label}
+        </Text>
+        <Text style={styles.trend} numberOfLines={1}>
+          {trend}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 18,
+    backgroundColor: colors.white,
+    borderWidth: 1,
+    borderColor: colors.inputBorder,
+  },
+  icon: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  emoji: { fontSize: 20 },
+  texts: { flex: 1, minWidth: 0 },
+  label: { ...bodyFont(500), fontSize: 12, color: '#6B7D75' },
+  trend: { ...bodyFont(700), fontSize: 11, color: colors.green },
+});
