@@ -1,6 +1,6 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
-import { SettingsError } from '../config.ts';
+import { integer, read, SettingsError, type Env } from '../config.ts';
 
 export type SpeechProviderName = 'openai' | 'espeak' | 'none';
 
@@ -39,24 +39,8 @@ export interface TutorSettings {
   speech: SpeechSettings;
 }
 
-type Env = Record<string, string | undefined>;
-
 /** The model name the app sends with every turn. */
 export const appModel = 'openai/gpt-oss-120b';
-
-function read(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value === undefined || value === '' ? undefined : value;
-}
-
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = read(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw)) throw new SettingsError(name, `expected a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(name, `must be between ${min} and ${max}, got ${value}`);
-  return value;
-}
 
 function baseUrl(env: Env, name: string): URL | undefined {
   const raw = read(env, name);
