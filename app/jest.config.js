@@ -14,6 +14,10 @@ const esmPackages = [
   'lossless-json',
 ];
 
+// Day stamps are local dates; a zone with daylight-saving changes lets the streak tests
+// show what happens across one. An explicit TZ of the developer's still wins.
+process.env.TZ ??= 'Europe/Berlin';
+
 module.exports = {
   preset: 'jest-expo',
   setupFiles: ['<rootDir>/jest/setup.ts'],

@@ -118,8 +118,8 @@ describe('touchStreak', () => {
   });
 });
 
-// Run with TZ=Europe/Berlin (or another zone on the same rules) to see it; Jest
-// cannot change the zone from inside a test file.
+// Needs a zone on European daylight-saving rules: the Jest config runs in
+// Europe/Berlin unless TZ says otherwise, and a test file cannot change the zone.
 const onEuropeanRules =
   new Date(2025, 2, 29, 12).getTimezoneOffset() === -60 && new Date(2025, 2, 31, 12).getTimezoneOffset() === -120;
 (onEuropeanRules ? describe : describe.skip)('yesterday is exactly 24 hours back across a clock change', () => {
