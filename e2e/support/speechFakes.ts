@@ -6,10 +6,17 @@
 export interface SpeechControl {
   /** Delivers an interim result, then the final one, then ends the pass. */
   say(text: string): boolean;
+  /** Delivers an interim result only; the pass keeps running. */
+  hear(text: string): boolean;
   /** True while a recognition pass is running. */
   listening(): boolean;
   /** The lang of every pass started, oldest first. */
   passes: string[];
+  /**
+   * What happened, in order: "listen <lang>" when a pass starts, "speak <text>" and
+   * "spoken" when an utterance starts and ends, so a test can tell what came first.
+   */
+  events: string[];
 }
 
 declare global {
@@ -67,10 +74,18 @@ export function installSpeechFakes(): void {
   function activate(rec: FakeRecognition): void {
     active = rec;
     control.passes.push(rec.lang);
+    control.events.push(`listen ${rec.lang}`);
   }
   const control: SpeechControl = {
     passes: [],
+    events: [],
     listening: () => active !== null,
+    hear(text: string): boolean {
+      const rec = active;
+      if (!rec) return false;
+      rec.deliver(text, false);
+      return true;
+    },
     say(text: string): boolean {
       const rec = active;
       if (!rec) return false;
@@ -99,10 +114,12 @@ export function installSpeechFakes(): void {
     getVoices: () => [],
     speak(u: SpeechSynthesisUtterance) {
       window.__spoken.push(u.text);
+      control.events.push(`speak ${u.text}`);
       speaking = true;
       setTimeout(() => u.onstart?.call(u, new Event('start') as SpeechSynthesisEvent), 0);
       setTimeout(() => {
         speaking = false;
+        control.events.push('spoken');
         u.onend?.call(u, new Event('end') as SpeechSynthesisEvent);
       }, 50);
     },

@@ -1,0 +1,3 @@
+// The server's endpoints as the app calls them.
+export const AUTH_PATH = '/zuderizivoz.udo/ml-auth.php';
+export const VOICE_PATH = '/zuderizivoz.udo/ml-voice.php';

@@ -1,0 +1,88 @@
+// A server process of a test's own, for tests that must stop the server midway:
+// the same command and settings as the suite's shared server, another port and an
+// empty database.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+const repo = resolve(__dirname, '..', '..');
+
+export interface OwnServer {
+  readonly url: string;
+  readonly pid: number;
+  /** Ends the process with SIGTERM and waits for it to exit. Safe to call twice. */
+  stop(): Promise<void>;
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((done) => child.once('exit', () => done()));
+}
+
+async function waitForHealth(url: string, child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${output()}`);
+    try {
+      const res = await fetch(`${url}/healthz`);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the server did not become healthy within ${timeoutMs} ms:\n${output()}`);
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(`${url}/healthz`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function startServer(port: number, timeoutMs = 30_000): Promise<OwnServer> {
+  const url = `http://127.0.0.1:${port}`;
+  // Another process on the port would pass the health check in our server's place
+  // and would not go away when the test stops "its" server.
+  if (await answers(url)) throw new Error(`port ${port} is already in use; set E2E_OWN_PORT to a free one`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'miss-lumira-e2e-own-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'server.ts')], {
+    cwd: join(repo, 'server'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      WEB_DIR: join(repo, 'app', 'dist'),
+      LOG_LEVEL: 'warn',
+      SPEECH_PROVIDER: 'none',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  const keep = (chunk: Buffer) => {
+    log = (log + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  const pid = child.pid;
+
+  const stop = async (): Promise<void> => {
+    if (pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(pid, 'SIGTERM');
+    await exited(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  if (pid === undefined) throw new Error('the server process did not start');
+  try {
+    await waitForHealth(url, child, () => log, timeoutMs);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { url, pid, stop };
+}
