@@ -44,6 +44,9 @@ export function ProfileDialog({ name, email, onClose }: ProfileDialogProps) {
             onChangeText={setText}
             placeholder={PROFILE_TEXTS.nameHint}
             autoFocus
+            // The server keeps names of at most 80 characters; a longer one would make
+            // every later synchronisation of this learner's progress fail.
+            maxLength={80}
             autoCapitalize="words"
             autoComplete="name"
             textContentType="name"
