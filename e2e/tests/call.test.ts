@@ -103,3 +103,26 @@ test('a lesson: greeting, speech, a chip, typing, and End call records the progr
 
   expect(consoleWatch.errors).toEqual([]);
 });
+
+// The transcript is a virtualised list: past its first screenful it must still draw
+// every new line and bring it into view.
+test('a long call keeps drawing each new line at the end of the transcript', async ({ page }) => {
+  const consoleWatch = watchConsole(page);
+  await page.addInitScript(installSpeechFakes);
+  await page.goto('/');
+  await signUp(page, newLearner('Sana'));
+  await page.getByTestId('start-call').click();
+  const tutor = page.getByTestId('call-line-tutor');
+  await expect(tutor.first()).toBeVisible();
+
+  const turns = 10;
+  for (let turn = 1; turn <= turns; turn++) {
+    await tutorDone(page);
+    await page.getByTestId('call-input').fill(`next ${turn}`);
+    await page.getByTestId('call-send').click();
+    await expect(tutor.nth(turn)).toBeAttached();
+  }
+  await expect(page.getByTestId('call-line-learner').filter({ hasText: `next ${turns}` })).toBeInViewport();
+  await expect(tutor.nth(turns)).toBeInViewport();
+  expect(consoleWatch.errors).toEqual([]);
+});

@@ -157,7 +157,15 @@ function LiveDot() {
   const [value] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const step = (toValue: number) =>
-      Animated.timing(value, { toValue, duration: DOT_HALF_MS, easing: Easing.linear, useNativeDriver: nativeDriver });
+      // Not an interaction: a loop that counts as one keeps the app from ever being
+      // idle, and the transcript list only draws new rows when it is (on the web).
+      Animated.timing(value, {
+        toValue,
+        duration: DOT_HALF_MS,
+        easing: Easing.linear,
+        useNativeDriver: nativeDriver,
+        isInteraction: false,
+      });
     const loop = Animated.loop(Animated.sequence([step(1), step(0)]));
     loop.start();
     return () => loop.stop();
@@ -174,7 +182,14 @@ const Avatar = memo(function Avatar({ speaking }: { speaking: boolean }) {
   useEffect(() => {
     if (!speaking) return;
     const loop = Animated.loop(
-      Animated.timing(pulse, { toValue: 1, duration: PULSE_MS, easing: Easing.linear, useNativeDriver: nativeDriver }),
+      // Not an interaction, for the same reason as the live dot's loop.
+      Animated.timing(pulse, {
+        toValue: 1,
+        duration: PULSE_MS,
+        easing: Easing.linear,
+        useNativeDriver: nativeDriver,
+        isInteraction: false,
+      }),
     );
     loop.start();
     return () => loop.stop();
