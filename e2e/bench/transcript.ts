@@ -18,14 +18,13 @@
  * Run from e2e/: npm run bench   (about a minute; capped at four). BENCH_WEB_DIR serves
  * another web build instead of app/dist (not rebuilt then), to compare a change.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import net, { type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { chromiumPath } from '../browser';
+import { startServer, type OwnServer } from '../support/serverProcess';
 import { installSpeechFakes } from '../support/speechFakes';
 
 const repo = resolve(__dirname, '..', '..');
@@ -213,11 +212,6 @@ function inPage(fn: () => void): string {
 
 // --- the server -------------------------------------------------------------------
 
-interface Server {
-  url: string;
-  stop(): Promise<void>;
-}
-
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = net.createServer();
@@ -229,74 +223,12 @@ function freePort(): Promise<number> {
   });
 }
 
-function exited(child: ChildProcess, ms: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
-  return new Promise((done) => {
-    const timer = setTimeout(() => done(false), ms);
-    child.once('exit', () => {
-      clearTimeout(timer);
-      done(true);
-    });
+async function startBenchServer(webDir: string): Promise<OwnServer> {
+  return startServer(await freePort(), {
+    webDir,
+    // One learner plays 260 turns in about a minute, far above a person's pace.
+    env: { CHAT_RATE_PER_CLIENT: '100000', VOICE_RATE_PER_CLIENT: '100000' },
   });
-}
-
-async function startServer(webDir: string): Promise<Server> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'miss-lumira-bench-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'server.ts')], {
-    cwd: join(repo, 'server'),
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      SPEECH_PROVIDER: 'none',
-      LOG_LEVEL: 'warn',
-      // One learner plays 260 turns in about a minute, far above a person's pace.
-      CHAT_RATE_PER_CLIENT: '100000',
-      VOICE_RATE_PER_CLIENT: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const keep = (chunk: Buffer) => {
-    log = (log + chunk.toString()).slice(-4000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
-  const pid = child.pid;
-
-  const stop = async () => {
-    if (pid !== undefined && child.exitCode === null && child.signalCode === null) {
-      process.kill(pid, 'SIGTERM');
-      if (!(await exited(child, 10_000))) {
-        process.kill(pid, 'SIGKILL');
-        await exited(child, 5_000);
-      }
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  try {
-    if (pid === undefined) throw new Error('the server process did not start');
-    for (;;) {
-      if (child.exitCode !== null) throw new Error(`the server exited with ${child.exitCode}:\n${log}`);
-      if (Date.now() > deadline) throw new Error(`the server was not healthy within 30 s:\n${log}`);
-      const healthy = await fetch(`${url}/healthz`).then(
-        (res) => res.ok,
-        () => false,
-      );
-      if (healthy) break;
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  } catch (err) {
-    await stop();
-    throw err;
-  }
-  return { url, stop };
 }
 
 // --- the learner ------------------------------------------------------------------
@@ -456,7 +388,7 @@ async function collect(page: Page, label: string, added: number): Promise<Sample
   return { label, added, timed, unmatched, dom: probe.dom, longFrames: probe.longFrames };
 }
 
-async function bench(server: Server, browser: Browser, deadline: number): Promise<{ samples: Sample[]; lastShown: string }> {
+async function bench(server: OwnServer, browser: Browser, deadline: number): Promise<{ samples: Sample[]; lastShown: string }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -530,7 +462,7 @@ async function main(): Promise<void> {
     if (build.status !== 0) throw new Error('the web build failed');
   }
 
-  const server = await startServer(webDir);
+  const server = await startBenchServer(webDir);
   let browser: Browser | undefined;
   const interrupted = () => {
     void (async () => {

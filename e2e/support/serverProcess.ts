@@ -15,9 +15,24 @@ export interface OwnServer {
   stop(): Promise<void>;
 }
 
-function exited(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((done) => child.once('exit', () => done()));
+export interface ServerOptions {
+  /** The web build to serve; the repo's app/dist by default. */
+  readonly webDir?: string;
+  /** Further settings, e.g. higher rate limits for a benchmark. */
+  readonly env?: Readonly<Record<string, string>>;
+  readonly timeoutMs?: number;
+}
+
+/** Resolves true once the process has exited, false when `ms` passed first. */
+function exited(child: ChildProcess, ms: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true);
+  return new Promise((done) => {
+    const timer = setTimeout(() => done(false), ms);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      done(true);
+    });
+  });
 }
 
 async function waitForHealth(url: string, child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
@@ -44,7 +59,8 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-export async function startServer(port: number, timeoutMs = 30_000): Promise<OwnServer> {
+export async function startServer(port: number, options: ServerOptions = {}): Promise<OwnServer> {
+  const { webDir = join(repo, 'app', 'dist'), env = {}, timeoutMs = 30_000 } = options;
   const url = `http://127.0.0.1:${port}`;
   // Another process on the port would pass the health check in our server's place
   // and would not go away when the test stops "its" server.
@@ -57,9 +73,10 @@ export async function startServer(port: number, timeoutMs = 30_000): Promise<Own
       HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
-      WEB_DIR: join(repo, 'app', 'dist'),
+      WEB_DIR: webDir,
       LOG_LEVEL: 'warn',
       SPEECH_PROVIDER: 'none',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -72,8 +89,14 @@ export async function startServer(port: number, timeoutMs = 30_000): Promise<Own
   const pid = child.pid;
 
   const stop = async (): Promise<void> => {
-    if (pid !== undefined && child.exitCode === null && child.signalCode === null) process.kill(pid, 'SIGTERM');
-    await exited(child);
+    if (pid !== undefined && child.exitCode === null && child.signalCode === null) {
+      process.kill(pid, 'SIGTERM');
+      // A server that hangs on shutdown must not outlive the run.
+      if (!(await exited(child, 10_000))) {
+        process.kill(pid, 'SIGKILL');
+        await exited(child, 5_000);
+      }
+    }
     rmSync(dataDir, { recursive: true, force: true });
   };
 
