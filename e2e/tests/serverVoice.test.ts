@@ -1,0 +1,50 @@
+// The tutor's voice as learners usually hear it: MP3 from the server's speech
+// provider, played in the page, with the device's own voice left unused.
+import { execFileSync } from 'node:child_process';
+import { expect, test } from '@playwright/test';
+
+import { watchConsole } from '../support/consoleErrors';
+import { newLearner, signUp } from '../support/learner';
+import { startServer, type OwnServer } from '../support/serverProcess';
+import { installSpeechFakes } from '../support/speechFakes';
+
+function hasEspeak(): boolean {
+  try {
+    execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// CI installs espeak-ng; elsewhere the test says why it does not run.
+test.skip(!hasEspeak() && process.env.CI !== 'true', 'espeak-ng is not installed');
+
+const port = Number(process.env.E2E_VOICE_PORT ?? 18082);
+let server: OwnServer | undefined;
+test.beforeEach(async () => {
+  server = await startServer(port, { env: { SPEECH_PROVIDER: 'espeak' } });
+});
+test.afterEach(async () => {
+  await server?.stop();
+});
+
+test('the greeting plays as the server MP3, and listening starts when it has ended', async ({ page }) => {
+  const consoleWatch = watchConsole(page);
+  const voiceReplies: { status: number; type: string; bytes: number }[] = [];
+  page.on('response', async (res) => {
+    if (!res.url().endsWith('/zuderizivoz.udo/ml-voice.php')) return;
+    voiceReplies.push({ status: res.status(), type: res.headers()['content-type'] ?? '', bytes: (await res.body()).length });
+  });
+  await page.addInitScript(installSpeechFakes);
+  await page.goto(server!.url);
+  await signUp(page, newLearner('Hina'));
+  await page.getByTestId('start-call').click();
+
+  // The recogniser starts only after the greeting has finished playing.
+  await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
+  expect(voiceReplies).toEqual([{ status: 200, type: 'audio/mpeg', bytes: expect.any(Number) }]);
+  expect(voiceReplies[0]!.bytes).toBeGreaterThan(300);
+  expect(await page.evaluate(() => window.__spoken)).toEqual([]);
+  expect(consoleWatch.errors).toEqual([]);
+});
