@@ -1,69 +1,32 @@
 /** @jest-environment node */
 // The account client against a real HTTP server on this machine: what goes on the
 // wire, and how every kind of reply (or none) is read.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { AUTH_TIMEOUT_MS, AuthApi, type AuthResult, type HttpPost } from './authApi';
 import { postJson } from './http';
 import { parseJson, type JsonObject } from './json';
 import { User } from './user';
+import { closedOrigin as closedPort, startLocalServer, type LocalServer, type Received, type Reply } from '../platform/fakes/localServer';
 import { nodeFetch } from '../platform/fakes/nodeFetch';
 
 
-interface Seen {
-  method: string;
-  url: string;
-  contentType: string | undefined;
-  body: string;
-}
-
-interface Answer {
-  status?: number;
-  body: string | Buffer;
-  /** Sends the status line and the body, then never ends the reply. */
-  stall?: boolean;
-}
-
-const seen: Seen[] = [];
+const seen: Received[] = [];
 const timeouts: number[] = [];
-let answer: Answer;
-let server: http.Server;
+let answer: Reply;
+let server: LocalServer;
 let origin: string;
 let closedOrigin: string;
 
-async function listen(s: http.Server): Promise<string> {
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-}
-
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        contentType: req.headers['content-type'],
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
-      if (answer.stall) res.write(answer.body);
-      else res.end(answer.body);
-    });
+  server = await startLocalServer((request) => {
+    seen.push(request);
+    return answer;
   });
-  origin = await listen(server);
-  // A port that was just given up: nothing listens there.
-  const gone = http.createServer();
-  closedOrigin = await listen(gone);
-  await new Promise<void>((resolve) => gone.close(() => resolve()));
+  origin = server.origin;
+  closedOrigin = await closedPort();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   seen.length = 0;
@@ -136,7 +99,7 @@ describe.each<[string, (a: AuthApi) => Promise<AuthResult>, string]>([
   ['register', (a) => a.register('Ayesha', 'ayesha@example.pk', 'secret-1'), 'Register nahi hua.'],
   ['login', (a) => a.login('ayesha@example.pk', 'secret-1'), 'Login nahi hua.'],
 ])('%s reads the reply', (_, call, fallback) => {
-  test.each<[string, Answer, AuthResult | 'fallback']>([
+  test.each<[string, Reply, AuthResult | 'fallback']>([
     ['success', { body: '{"ok":true,"user":{"name":"A"},"token":"t-1"}' }, signedIn('{"name":"A"}', 't-1')],
     [
       'success, numbers in the record kept as written',
@@ -194,7 +157,7 @@ describe.each<[string, (a: AuthApi) => Promise<AuthResult>, string]>([
 });
 
 describe('fetch', () => {
-  test.each<[string, Answer, string | null]>([
+  test.each<[string, Reply, string | null]>([
     ['success', { body: '{"ok":true,"user":{"name":"A","streak":4.0}}' }, '{"name":"A","streak":4.0}'],
     ['a refusal', { status: 401, body: '{"ok":false,"error":"Aap ka session khatam ho gaya hai."}' }, null],
     ['"ok" as a string', { body: '{"ok":"true","user":{"name":"A"}}' }, null],
@@ -212,7 +175,7 @@ describe('fetch', () => {
 });
 
 describe('sync ignores the reply and never fails', () => {
-  test.each<[string, string, Answer]>([
+  test.each<[string, string, Reply]>([
     ['a success', 'server', { body: '{"ok":true,"user":{}}' }],
     ['a refusal', 'server', { status: 401, body: '{"ok":false,"error":"x"}' }],
     ['a failure page', 'server', { status: 500, body: '<html></html>' }],

@@ -1,61 +1,33 @@
 /** @jest-environment node */
 // The tutor engine against a real HTTP server on this machine: what goes on the wire
 // and how each kind of answer is read.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { buildSys, greetFor, greetingWordFor } from '../data';
 import { ALREADY_TAUGHT_PREFIX, Brain, CHAT_MODEL, CHAT_PATH, type BrainReply } from './brain';
+import { startLocalServer, type LocalServer, type Received, type Reply } from '../platform/fakes/localServer';
 import { nodeFetch } from '../platform/fakes/nodeFetch';
 
 
-interface Answer {
-  status?: number;
-  body: string | Buffer;
+interface Answer extends Reply {
   delayMs?: number;
 }
 
-interface Seen {
-  method: string;
-  url: string;
-  contentType: string | undefined;
-  body: string;
-}
-
 const answers: Answer[] = [];
-const seen: Seen[] = [];
-let server: http.Server;
+const seen: Received[] = [];
+let server: LocalServer;
 let origin: string;
 
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({
-        method: req.method ?? '',
-        url: req.url ?? '',
-        contentType: req.headers['content-type'],
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const answer = answers.shift() ?? { body: chat('{"say":"Theek","word":"","roman":""}') };
-      const send = () => {
-        if (res.destroyed) return;
-        res.writeHead(answer.status ?? 200, { 'Content-Type': 'application/json' });
-        res.end(answer.body);
-      };
-      if (answer.delayMs) setTimeout(send, answer.delayMs);
-      else send();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await startLocalServer(async (request) => {
+    seen.push(request);
+    const answer = answers.shift() ?? { body: chat('{"say":"Theek","word":"","roman":""}') };
+    if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
+    return answer;
+  }, 'application/json');
+  origin = server.origin;
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   answers.length = 0;

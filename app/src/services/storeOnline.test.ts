@@ -2,8 +2,6 @@
 // The store's account flows against a real HTTP server on this machine and against
 // an address where nothing listens: sign-up and login with their offline
 // fallbacks, the refresh after start-up and the synchronisation after a change.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
@@ -21,6 +19,7 @@ import {
   Store,
 } from './store';
 import { User } from './user';
+import { closedOrigin as closedPort, startLocalServer, type LocalServer } from '../platform/fakes/localServer';
 import { nodeFetch } from '../platform/fakes/nodeFetch';
 
 
@@ -57,41 +56,24 @@ class Gate {
 
 const requests: Request[] = [];
 let respond: (request: Request) => Reply | Promise<Reply>;
-let server: http.Server;
+let server: LocalServer;
 let origin: string;
 let closedOrigin: string;
 
-async function listen(s: http.Server): Promise<string> {
-  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-}
-
 beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', async () => {
-      const request = {
-        action: new URL(req.url ?? '', 'http://x').searchParams.get('a') ?? '',
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(request);
-      const reply = await respond(request);
-      if (res.destroyed) return;
-      res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json; charset=utf-8' });
-      res.end(reply.body);
-    });
+  server = await startLocalServer((received) => {
+    const request = {
+      action: new URL(received.url, 'http://x').searchParams.get('a') ?? '',
+      body: received.body,
+    };
+    requests.push(request);
+    return respond(request);
   });
-  origin = await listen(server);
-  const gone = http.createServer();
-  closedOrigin = await listen(gone);
-  await new Promise<void>((resolve) => gone.close(() => resolve()));
+  origin = server.origin;
+  closedOrigin = await closedPort();
 });
 
-afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-});
+afterAll(() => server.close());
 
 beforeEach(() => {
   requests.length = 0;
