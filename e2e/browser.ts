@@ -18,3 +18,16 @@ export function chromiumPath(): string {
   }
   throw new Error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
 }
+
+/**
+ * Flags for a headless Chromium on a machine without outside network: without the
+ * background-networking ones it keeps trying to reach hosts it cannot.
+ */
+export const chromiumArgs: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];

@@ -23,7 +23,7 @@ import net, { type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
-import { chromiumPath } from '../browser';
+import { chromiumArgs, chromiumPath } from '../browser';
 import { startServer, type OwnServer } from '../support/serverProcess';
 import { installSpeechFakes } from '../support/speechFakes';
 
@@ -47,16 +47,6 @@ const CATCH_UP_MS = 3_000;
 const LINES = ['next', 'how do you say water', 'Shukriya', 'repeat', 'teach me numbers', 'Paani'];
 
 const BUSY_STATUSES = ['Miss Lumira bol rahi hain…', 'Miss Lumira soch rahi hain…'];
-
-// The same launch flags as the browser tests.
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 // --- the probe in the page ------------------------------------------------------
 
@@ -474,7 +464,7 @@ async function main(): Promise<void> {
   process.once('SIGINT', interrupted);
   process.once('SIGTERM', interrupted);
   try {
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs] });
     console.log(`Transcript benchmark: ${TURNS} typed turns against ${server.url}, Chromium ${browser.version()}`);
     const started = Date.now();
     const { samples, lastShown } = await bench(server, browser, deadline);
