@@ -14,8 +14,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { registerChatRoutes } from '../src/routes/chat.ts';
-import { registerVoiceRoutes } from '../src/routes/voice.ts';
+import { registerTutorRoutes } from '../src/routes/tutor.ts';
 import { createTutorServices, type TutorServiceOptions } from '../src/tutor/services.ts';
 import { loadTutorSettings } from '../src/tutor/settings.ts';
 
@@ -158,13 +157,7 @@ async function startTutor(upstreams: Upstreams, env: Record<string, string>, opt
   const services = createTutorServices(settings, options);
   const app: FastifyInstance = Fastify({ logger: false });
   await app.register(rateLimit, { global: false });
-  await registerChatRoutes(app, {
-    chat: services.chat,
-    models: settings.chat.models,
-    rateLimit: settings.chat.rateLimit,
-    speech: services.speech,
-  });
-  await registerVoiceRoutes(app, { speech: services.speech, rateLimit: settings.speech.rateLimit });
+  await app.register(registerTutorRoutes, { settings, services });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base: address,

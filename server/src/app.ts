@@ -7,8 +7,7 @@ import { AccountService } from './accounts/service.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { authRoutes } from './routes/auth.ts';
-import { registerChatRoutes } from './routes/chat.ts';
-import { registerVoiceRoutes } from './routes/voice.ts';
+import { registerTutorRoutes } from './routes/tutor.ts';
 import { healthRoutes } from './routes/health.ts';
 import { webRoutes } from './routes/web.ts';
 import { createTutorServices, type TutorServices } from './tutor/services.ts';
@@ -108,13 +107,7 @@ export function buildApp(deps: AppDeps): App {
   const tutor: TutorServices = createTutorServices(tutorSettings, {
     onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
   });
-  app.register(registerChatRoutes, {
-    chat: tutor.chat,
-    models: tutorSettings.chat.models,
-    rateLimit: tutorSettings.chat.rateLimit,
-    speech: tutor.speech,
-  });
-  app.register(registerVoiceRoutes, { speech: tutor.speech, rateLimit: tutorSettings.speech.rateLimit });
+  app.register(registerTutorRoutes, { settings: tutorSettings, services: tutor });
   app.addHook('onClose', async () => tutor.close());
 
   return app;

@@ -1,8 +1,7 @@
 /** Test support: a root app as the server builds it, with the tutor's two endpoints. */
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { registerChatRoutes } from '../routes/chat.ts';
-import { registerVoiceRoutes } from '../routes/voice.ts';
+import { registerTutorRoutes } from '../routes/tutor.ts';
 import { createTutorServices, type TutorServiceOptions, type TutorServices } from './services.ts';
 import { loadTutorSettings } from './settings.ts';
 
@@ -22,13 +21,7 @@ export async function startTestApp(
   const app = Fastify();
   // The root app has its own limiter for other routes; the tutor's must live beside it.
   await app.register(rateLimit, { global: false });
-  await registerChatRoutes(app, {
-    chat: services.chat,
-    models: settings.chat.models,
-    rateLimit: settings.chat.rateLimit,
-    speech: services.speech,
-  });
-  await registerVoiceRoutes(app, { speech: services.speech, rateLimit: settings.speech.rateLimit });
+  await app.register(registerTutorRoutes, { settings, services });
   await app.ready();
   return {
     app,
