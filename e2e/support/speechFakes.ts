@@ -8,12 +8,15 @@ export interface SpeechControl {
   say(text: string): boolean;
   /** Delivers an interim result only; the pass keeps running. */
   hear(text: string): boolean;
+  /** Ends the pass without a result, as when the learner says nothing ("no-speech"). */
+  silence(): boolean;
   /** True while a recognition pass is running. */
   listening(): boolean;
   /** The lang of every pass started, oldest first. */
   passes: string[];
   /**
-   * What happened, in order: "listen <lang>" when a pass starts, "speak <text>" and
+   * What happened, in order: "listen <lang>" when a pass starts, "stop" when a running
+   * pass is stopped, "speak <text>" and
    * "spoken" when an utterance starts and ends, so a test can tell what came first.
    */
   events: string[];
@@ -47,10 +50,12 @@ export function installSpeechFakes(): void {
     }
 
     stop(): void {
+      if (this.running) control.events.push('stop');
       this.finish();
     }
 
     abort(): void {
+      if (this.running) control.events.push('stop');
       this.finish();
     }
 
@@ -84,6 +89,14 @@ export function installSpeechFakes(): void {
       const rec = active;
       if (!rec) return false;
       rec.deliver(text, false);
+      return true;
+    },
+    silence(): boolean {
+      const rec = active;
+      if (!rec) return false;
+      // What Chromium does after a few seconds of silence: an error, then the end.
+      rec.dispatchEvent(Object.assign(new Event('error'), { error: 'no-speech', message: '' }));
+      rec.finish();
       return true;
     },
     say(text: string): boolean {
