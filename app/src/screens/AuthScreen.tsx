@@ -21,8 +21,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { store } from '../services/store';
 import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
-import { GradientButton } from './GradientButton';
-import { useAnimatedFlag } from './useAnimatedFlag';
+import { GradientButton } from '../components/GradientButton';
+import { useAnimatedFlag } from '../components/useAnimatedFlag';
 
 export const AUTH_TEXTS = {
   welcomeBack: 'Welcome back',

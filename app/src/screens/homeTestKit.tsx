@@ -7,7 +7,7 @@ import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../main';
+import type { RootStackParamList } from '../routes';
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { MemoryPreferences } from '../platform/fakes/preferences';
@@ -16,7 +16,7 @@ import { Store } from '../services/store';
 import { User, type UserFields } from '../services/user';
 import { buildTheme } from '../theme';
 import { AuthScreen } from './AuthScreen';
-import { DashboardScreen } from './DashboardScreen';
+import { DashboardScreen } from './dashboard/DashboardScreen';
 
 export const TODAY = new Date(2025, 2, 7, 10, 0).getTime();
 

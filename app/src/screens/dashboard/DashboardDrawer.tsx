@@ -17,8 +17,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { bodyFont, colors, displaySerif, fontFamilyFor } from '../theme';
-import { useAnimatedFlag } from './useAnimatedFlag';
+import { bodyFont, colors, displaySerif, fontFamilyFor } from '../../theme';
+import { useAnimatedFlag } from '../../components/useAnimatedFlag';
 
 export const DRAWER_TEXTS = {
   title: 'Miss Lumira',
@@ -93,7 +93,7 @@ export function DashboardDrawer({
         <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left']}>
           <View style={styles.header}>
             <Image
-              source={require('../../assets/lumira.png')}
+              source={require('../../../assets/lumira.png')}
               style={styles.avatar}
               accessibilityLabel="Miss Lumira"
               accessibilityIgnoresInvertColors

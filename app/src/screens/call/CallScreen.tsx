@@ -26,14 +26,10 @@ import { Chip, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
-import { createCallController, type CallScreenState, type Msg, type TranscriptScroller } from '../controllers/callController';
-import { langFor } from '../data';
-import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
-
-/** What the dashboard hands the call screen. */
-export interface CallScreenParams {
-  language: string;
-}
+import { createCallController, type CallScreenState, type Msg, type TranscriptScroller } from '../../controllers/callController';
+import { langFor } from '../../data';
+import type { CallScreenParams } from '../../routes';
+import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
 
 // Structural, so the screen can be registered under any route name.
 export interface CallScreenProps {
@@ -199,7 +195,7 @@ const Avatar = memo(function Avatar({ speaking }: { speaking: boolean }) {
     <View style={styles.avatarArea} testID="call-avatar">
       {speaking ? [0, 1, 2].map((i) => <Ring key={i} pulse={pulse} index={i} />) : null}
       <Image
-        source={require('../../assets/lumira.png')}
+        source={require('../../../assets/lumira.png')}
         style={styles.avatar}
         accessibilityLabel="Miss Lumira"
         accessibilityIgnoresInvertColors

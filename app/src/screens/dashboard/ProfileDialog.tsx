@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
-import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
+import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
 
 export const PROFILE_TEXTS = {
   title: '⚙️ Profile Settings',

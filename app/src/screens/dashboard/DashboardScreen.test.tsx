@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import type { MemoryPreferences } from '../platform/fakes/preferences';
-import type { Store } from '../services/store';
-import { callPage, learner, makeStore, renderHome, routeNames } from './homeTestKit';
+import type { MemoryPreferences } from '../../platform/fakes/preferences';
+import type { Store } from '../../services/store';
+import { callPage, learner, makeStore, renderHome, routeNames } from '../homeTestKit';
 
 // The screens read the one global store; each test puts its own in its place.
 const mockCurrent: { store?: Store } = {};
-jest.mock('../services/store', () =>
-  Object.defineProperty({ ...jest.requireActual('../services/store') }, 'store', { get: () => mockCurrent.store }),
+jest.mock('../../services/store', () =>
+  Object.defineProperty({ ...jest.requireActual('../../services/store') }, 'store', { get: () => mockCurrent.store }),
 );
 
 let store: Store;

@@ -21,15 +21,15 @@ import { IconButton, Tooltip } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import Svg, { Circle } from 'react-native-svg';
 
-import { langFor, LANGS, type Lang } from '../data';
-import type { RootStackParamList } from '../main';
-import { store } from '../services/store';
-import type { User } from '../services/user';
-import { bodyFont, colors, displaySerif, fontFamilyFor } from '../theme';
+import { langFor, LANGS, type Lang } from '../../data';
+import type { RootStackParamList } from '../../routes';
+import { store } from '../../services/store';
+import type { User } from '../../services/user';
+import { bodyFont, colors, displaySerif, fontFamilyFor } from '../../theme';
 import { DashboardDrawer, type DrawerEntry } from './DashboardDrawer';
 import { ProfileDialog, type ProfileAnswer } from './ProfileDialog';
-import { StatTile } from './StatTile';
-import { useAnimatedFlag } from './useAnimatedFlag';
+import { StatTile } from '../../components/StatTile';
+import { useAnimatedFlag } from '../../components/useAnimatedFlag';
 
 export const DASHBOARD_TEXTS = {
   appTitle: 'Miss Lumira',
@@ -241,7 +241,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
             testID="menu-button"
           />
           <Image
-            source={require('../../assets/lumira.png')}
+            source={require('../../../assets/lumira.png')}
             style={styles.appBarAvatar}
             accessibilityIgnoresInvertColors
             importantForAccessibility="no"
@@ -367,7 +367,7 @@ function Hero({ name, minutes }: { name: string; minutes: number }) {
     <View style={styles.hero} testID="hero">
       <View style={styles.heroRow}>
         <Image
-          source={require('../../assets/lumira.png')}
+          source={require('../../../assets/lumira.png')}
           style={styles.heroAvatar}
           accessibilityLabel="Miss Lumira"
           accessibilityIgnoresInvertColors
