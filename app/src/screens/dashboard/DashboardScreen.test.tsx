@@ -5,19 +5,12 @@ import type { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
 import { callPage, learner, makeStore, renderHome, routeNames } from '../homeTestKit';
 
-// The screens read the one global store; each test puts its own in its place.
-const mockCurrent: { store?: Store } = {};
-jest.mock('../../services/store', () =>
-  Object.defineProperty({ ...jest.requireActual('../../services/store') }, 'store', { get: () => mockCurrent.store }),
-);
-
 let store: Store;
 let preferences: MemoryPreferences;
 beforeEach(async () => {
   // Animations advance only with the clock, inside act, so none settles after a test.
   jest.useFakeTimers();
   ({ store, preferences } = await makeStore());
-  mockCurrent.store = store;
   callPage.onFinish = async () => {};
 });
 afterEach(() => jest.useRealTimers());
@@ -28,7 +21,7 @@ const selected = () =>
   ['Urdu', 'Punjabi', 'English', 'Chinese'].filter((name) => text(`lang-card-${name}`).props.accessibilityState.selected);
 
 async function openDashboard() {
-  const navigation = renderHome('Dashboard');
+  const navigation = renderHome('Dashboard', store);
   expect(await screen.findByTestId('dashboard-screen')).toBeOnTheScreen();
   return navigation;
 }
