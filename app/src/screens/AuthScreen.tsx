@@ -20,6 +20,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GradientButton } from '../components/GradientButton';
 import { TutorPicture } from '../components/TutorPicture';
+import { NATIVE_DRIVER } from '../components/nativeDriver';
 import { useAnimatedFlag } from '../components/useAnimatedFlag';
 import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
 import { useAppStore } from './storeContext';
@@ -42,7 +43,6 @@ export const AUTH_TEXTS = {
 const TAB_MS = 180;
 const TAB_EASING = Easing.inOut(Easing.ease);
 const CARD_MAX_WIDTH = 420;
-const nativeDriver = Platform.OS !== 'web';
 
 // Structural, so tests can register the screen in a stack of their own.
 export interface AuthScreenProps {
@@ -164,7 +164,7 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
 function Tabs({ isLogin, onSelect }: { isLogin: boolean; onSelect: (isLogin: boolean) => void }) {
   const [width, setWidth] = useState(0);
   // 0 = "Log in" selected, 1 = "Sign up" selected; the white thumb slides between them.
-  const position = useAnimatedFlag(!isLogin, TAB_MS, { easing: TAB_EASING, useNativeDriver: nativeDriver });
+  const position = useAnimatedFlag(!isLogin, TAB_MS, { easing: TAB_EASING, useNativeDriver: NATIVE_DRIVER });
 
   const tabWidth = Math.max(0, (width - 2 * TAB_PAD) / 2);
   const translateX = position.interpolate({ inputRange: [0, 1], outputRange: [0, tabWidth] });

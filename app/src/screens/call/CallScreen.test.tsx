@@ -11,7 +11,8 @@ import {
   type TutorReply,
 } from '../../controllers/callController';
 import type { CallScreenParams } from '../../routes';
-import { CallView, CHIPS, makeCallScreen } from './CallScreen';
+import { CallView, makeCallScreen } from './CallScreen';
+import { CHIPS } from './texts';
 
 interface Deferred<T> {
   promise: Promise<T>;

@@ -18,6 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { TutorPicture } from '../../components/TutorPicture';
 import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt } from '../../theme';
+import { NATIVE_DRIVER } from '../../components/nativeDriver';
 import { useAnimatedFlag } from '../../components/useAnimatedFlag';
 
 export const DRAWER_TEXTS = {
@@ -37,7 +38,6 @@ export interface DrawerEntry {
 
 const SLIDE_MS = 220;
 const SLIDE_EASING = Easing.out(Easing.cubic);
-const nativeDriver = Platform.OS !== 'web';
 
 export function DashboardDrawer({
   open,
@@ -56,7 +56,7 @@ export function DashboardDrawer({
   const onSettled = useCallback((isOpen: boolean) => {
     if (!isOpen) setMounted(false);
   }, []);
-  const progress = useAnimatedFlag(open, SLIDE_MS, { easing: SLIDE_EASING, useNativeDriver: nativeDriver, onSettled });
+  const progress = useAnimatedFlag(open, SLIDE_MS, { easing: SLIDE_EASING, useNativeDriver: NATIVE_DRIVER, onSettled });
 
   // Android's back action closes an open drawer before it leaves the screen.
   useEffect(() => {
