@@ -20,6 +20,11 @@ export interface SpeechControl {
    * "spoken" when an utterance starts and ends, so a test can tell what came first.
    */
   events: string[];
+  /**
+   * Echo risks: each utterance that started while a pass was running, and each pass
+   * that started while an utterance was playing.
+   */
+  overlaps: string[];
 }
 
 declare global {
@@ -76,7 +81,9 @@ export function installSpeechFakes(): void {
   }
 
   let active: FakeRecognition | null = null;
+  let speaking = false;
   function activate(rec: FakeRecognition): void {
+    if (speaking) control.overlaps.push(`listen ${rec.lang} while speaking`);
     active = rec;
     control.passes.push(rec.lang);
     control.events.push(`listen ${rec.lang}`);
@@ -84,6 +91,7 @@ export function installSpeechFakes(): void {
   const control: SpeechControl = {
     passes: [],
     events: [],
+    overlaps: [],
     listening: () => active !== null,
     hear(text: string): boolean {
       const rec = active;
@@ -116,7 +124,6 @@ export function installSpeechFakes(): void {
 
   // Speech synthesis: records each utterance and "speaks" it in 50 ms.
   window.__spoken = [];
-  let speaking = false;
   const synth = {
     get speaking() {
       return speaking;
@@ -127,6 +134,7 @@ export function installSpeechFakes(): void {
     getVoices: () => [],
     speak(u: SpeechSynthesisUtterance) {
       window.__spoken.push(u.text);
+      if (active) control.overlaps.push(`speak ${u.text} while listening`);
       control.events.push(`speak ${u.text}`);
       speaking = true;
       setTimeout(() => u.onstart?.call(u, new Event('start') as SpeechSynthesisEvent), 0);

@@ -72,7 +72,11 @@ function LangCard({ lang, selected, onPick }: { lang: Lang; selected: boolean; o
             {lang.name}
             {selected ? <Text style={styles.check}>{DASHBOARD_TEXTS.check}</Text> : null}
           </Text>
-          <Text style={[styles.small, styles.nativeName, scriptFont(lang.nativeName, NATIVE_NAME_SIZE)]} numberOfLines={1}>
+          <Text
+            style={[styles.small, styles.nativeName, scriptFont(lang.nativeName, NATIVE_NAME_SIZE)]}
+            numberOfLines={1}
+            testID={`lang-native-${lang.name}`}
+          >
             {lang.nativeName}
           </Text>
         </View>
