@@ -54,7 +54,7 @@ test('a lesson: greeting, speech, a chip, typing, and End call records the progr
 
   // The learner says the word; the tutor praises and moves on to the second one.
   await speak(page, 'Assalam-o-Alaikum');
-  await expect(learnerLines.nth(1)).toHaveText('Assalam-o-Alaikum');
+  await expect(learnerLines.nth(1)).toHaveText('Assalam-o-Alaikum✓');
   await expect(tutor.nth(2)).toContainText('Shabaash! Naya lafz Shukriya');
   await expect(tutor.nth(2).getByTestId('call-word')).toHaveText('شکریہ');
   await expect(tutor.nth(2).getByTestId('call-roman')).toHaveText('(Shukriya)');

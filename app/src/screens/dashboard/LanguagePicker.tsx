@@ -94,6 +94,8 @@ const styles = StyleSheet.create({
   small: { ...bodyFont(400), fontSize: 12, color: colors.muted },
   langPressable: { flex: 1, minWidth: 0 },
   langCard: {
+    // Fills its row, whose height the tallest script sets (Nastaliq needs the most).
+    flexGrow: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
