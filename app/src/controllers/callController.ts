@@ -19,7 +19,10 @@ import {
   type TranscriptScroller,
   type VoicePort,
 } from './callPorts';
+import { ListeningPasses, RELISTEN_DELAY_MS } from './listeningPasses';
 import { replayText, tryMark } from './tries';
+
+export { RELISTEN_DELAY_MS };
 
 export * from './callPorts';
 
@@ -34,8 +37,6 @@ export const STATUS_NO_MIC = 'Mic available nahi — neeche type karein';
 export const LINE_OFFLINE = 'Mujhe internet nahi mil raha — WiFi ya mobile data on karke dobara boliye. 🌐';
 export const LINE_UNCLEAR = 'Maazrat, zara dobara boliye? 🌟';
 
-/** Delay between the end of a spoken line (or of a silent pass) and listening again by itself. */
-export const RELISTEN_DELAY_MS = 300;
 const CLOCK_PERIOD_MS = 1000;
 
 /** `secs` as minutes and seconds, minutes at least two digits and unbounded. */
@@ -58,12 +59,10 @@ export class CallScreenState {
   msgs: readonly Msg[] = [];
   readonly taught = new Set<string>();
   speaking = false;
-  listening = false;
   thinking = false;
   micReady = false;
   status = STATUS_CONNECTING;
   secs = 0;
-  caption = '';
   input = '';
 
   private cancelTimer: (() => void) | null = null;
@@ -76,12 +75,7 @@ export class CallScreenState {
   private readonly listeners = new Set<() => void>();
   private snapshot: CallSnapshot;
 
-  /** Number of the newest listening pass; the recogniser's calls for older ones are dropped. */
-  private pass = 0;
-  /** Whether the newest pass's final words may still become a turn. */
-  private wordsWanted = false;
-  /** Whether a silent end of the newest pass earns it one more pass by itself. */
-  private secondChance = false;
+  private readonly passes: ListeningPasses;
   /** Number of the newest spoken line; only its end clears `speaking`. */
   private line = 0;
 
@@ -94,7 +88,33 @@ export class CallScreenState {
     this.speech = ports.speech;
     this.store = ports.store;
     this.scheduler = ports.scheduler;
+    this.passes = new ListeningPasses(ports.speech, ports.scheduler, {
+      live: () => this.live,
+      busy: () => this.busy,
+      micReady: () => this.micReady,
+      locale: () => ports.localeFor(language) ?? '',
+      showListening: () => {
+        this.status = STATUS_LISTENING;
+        this.notify();
+      },
+      showIdle: () => {
+        this.status = this.idleHint();
+        this.notify();
+      },
+      redraw: () => this.notify(),
+      heard: (text) => void this.handleUser(text),
+    });
     this.snapshot = this.buildSnapshot();
+  }
+
+  /** A listening pass runs. */
+  get listening(): boolean {
+    return this.passes.listening;
+  }
+
+  /** The words heard so far in the current pass (the live caption). */
+  get caption(): string {
+    return this.passes.caption;
   }
 
   /** The screen is still shown. */
@@ -198,7 +218,7 @@ export class CallScreenState {
     this.status = STATUS_SPEAKING;
     this.notify();
     // The microphone would hear the tutor's voice as the learner's turn.
-    await this.stopListening();
+    await this.passes.stopForTurn();
     await this.voice.speak(text, slow ? { slow } : undefined);
     // A newer line took over: its own end re-arms listening.
     if (!this.open || line !== this.line) return;
@@ -227,101 +247,8 @@ export class CallScreenState {
         return;
       }
     }
-    if (this.listening) {
-      // Cleared first, so the end of this pass does not count as silence; what the
-      // learner said before the tap may still arrive as the final words.
-      this.listening = false;
-      this.status = this.idleHint();
-      this.notify();
-      await this.speech.stop();
-      return;
-    }
-    await this.listen(true);
-  }
-
-  /** One listening pass; `secondChance` when a silent end should listen once more. */
-  private async listen(secondChance: boolean): Promise<void> {
-    const pass = ++this.pass;
-    this.wordsWanted = true;
-    this.secondChance = secondChance;
-    this.listening = true;
-    this.caption = '';
-    this.status = STATUS_LISTENING;
-    this.notify();
-    try {
-      await this.speech.listen(
-        this.ports.localeFor(this.language) ?? '',
-        (words) => this.onFinal(pass, words),
-        (words) => this.onPartial(pass, words),
-        (failed) => this.onPassEnd(pass, failed),
-      );
-    } catch {
-      // The recogniser refused to start: nothing listens, so the call says so.
-      if (pass === this.pass && this.listening) this.goIdle();
-      return;
-    }
-    // The pass came up after it was stopped, after End call or after the screen went.
-    if (!this.live || (pass === this.pass && !this.listening)) void this.speech.stop();
-  }
-
-  /**
-   * Ends the pass before the tutor speaks or a turn is sent; its words are
-   * dropped, since they may be the tutor's own voice.
-   */
-  private async stopListening(): Promise<void> {
-    this.wordsWanted = false;
-    if (!this.listening) return;
-    this.listening = false;
-    this.caption = '';
-    this.notify();
-    await this.speech.stop();
-  }
-
-  private goIdle(): void {
-    this.listening = false;
-    this.wordsWanted = false;
-    this.caption = '';
-    this.status = this.idleHint();
-    this.notify();
-  }
-
-  private onPartial(pass: number, words: string): void {
-    if (!this.live || pass !== this.pass || !this.listening) return;
-    this.caption = words;
-    this.notify();
-  }
-
-  private onFinal(pass: number, words: string): void {
-    if (!this.live || pass !== this.pass || !this.wordsWanted) return;
-    const text = words.trim();
-    if (text === '') {
-      if (this.listening) this.onSilence();
-      return;
-    }
-    this.wordsWanted = false;
-    this.listening = false;
-    this.caption = '';
-    this.notify();
-    if (!this.busy) void this.handleUser(text);
-  }
-
-  private onPassEnd(pass: number, failed: boolean): void {
-    // Not listening any more: the pass already ended with words, a stop or a turn.
-    if (!this.live || pass !== this.pass || !this.listening) return;
-    if (failed) this.goIdle();
-    else this.onSilence();
-  }
-
-  /** A pass ended without words: one more pass for a learner who hesitated, then idle. */
-  private onSilence(): void {
-    const again = this.secondChance;
-    this.goIdle();
-    if (!again || !this.micReady) return;
-    const pass = this.pass;
-    void this.scheduler.delay(RELISTEN_DELAY_MS).then(() => {
-      // Anything since (a tap, a turn, a new pass) takes precedence.
-      if (this.live && pass === this.pass && !this.listening && !this.busy) void this.listen(false);
-    });
+    if (this.listening) await this.passes.stopByTap();
+    else await this.passes.start(true);
   }
 
   /** One learner turn: spoken, typed or from a chip. */
@@ -333,7 +260,7 @@ export class CallScreenState {
     this.thinking = true;
     this.status = STATUS_THINKING;
     this.notify();
-    await this.stopListening();
+    await this.passes.stopForTurn();
     const reply = await this.brain.reply(text);
     // Gone, or End call tapped meanwhile: the reply is neither shown nor spoken.
     if (!this.live) return;
@@ -394,7 +321,7 @@ export class CallScreenState {
       await this.voice.stop();
       await this.speech.stop();
       this.speaking = false;
-      this.listening = false;
+      this.passes.clear();
       this.thinking = false;
       this.notify();
       // Recorded even if the screen went meanwhile: the learner asked to finish.
