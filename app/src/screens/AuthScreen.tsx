@@ -19,7 +19,7 @@ import {
 import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { store } from '../services/store';
+import { SIGNIN_FAILED, store } from '../services/store';
 import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
 import { GradientButton } from './GradientButton';
 import { useAnimatedFlag } from './useAnimatedFlag';
@@ -80,6 +80,10 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
     let result: string | null | undefined;
     try {
       result = isLogin ? await store.login(email, password) : await store.signup(name, email, password);
+    } catch {
+      // The store answers every failure with a message; should it ever throw, the
+      // learner still gets one and the button back.
+      result = SIGNIN_FAILED;
     } finally {
       submitting.current = false;
     }
