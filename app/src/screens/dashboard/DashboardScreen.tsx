@@ -10,6 +10,7 @@ import { langFor, LANGS, type Lang } from '../../data';
 import type { RootStackParamList } from '../../routes';
 import type { User } from '../../services/user';
 import { colors } from '../../theme';
+import { useHiddenBehind } from '../../components/modalFocus';
 import { useAppStore } from '../storeContext';
 import { ContinueCard } from './ContinueCard';
 import { DashboardAppBar } from './DashboardAppBar';
@@ -48,6 +49,9 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [profile, setProfile] = useState<{ key: number; name: string; email: string } | null>(null);
   const profileOpenings = useRef(0);
+  const menuButton = useRef<View>(null);
+  const page = useRef<View>(null);
+  const hiddenBehind = useHiddenBehind(page, drawerOpen || profile !== null);
 
   const shown = useRef(true);
   useEffect(() => {
@@ -184,13 +188,14 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
 
   return (
     <SafeAreaView style={styles.page} testID="dashboard-screen" edges={['top', 'left', 'right']}>
-      <View
-        style={styles.page}
-        // While the drawer is open a screen reader stays inside it.
-        importantForAccessibility={drawerOpen ? 'no-hide-descendants' : 'auto'}
-        accessibilityElementsHidden={drawerOpen}
-      >
-        <DashboardAppBar streak={streak} onMenu={() => setDrawerOpen(true)} onLogout={() => void logout()} />
+      {/* While the drawer or the dialog is open, a screen reader and Tab stay inside it. */}
+      <View ref={page} style={styles.page} {...hiddenBehind}>
+        <DashboardAppBar
+          streak={streak}
+          onMenu={() => setDrawerOpen(true)}
+          onLogout={() => void logout()}
+          menuButton={menuButton}
+        />
 
         <ScrollView
           ref={list}
@@ -209,13 +214,14 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
         </ScrollView>
       </View>
 
-      <DashboardDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} />
+      <DashboardDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} returnFocusTo={menuButton} />
       {profile !== null ? (
         <ProfileDialog
           key={profile.key}
           name={profile.name}
           email={profile.email}
           onClose={(answer, text) => void onProfileClose(answer, text)}
+          returnFocusTo={menuButton}
         />
       ) : null}
     </SafeAreaView>
