@@ -2,7 +2,7 @@
 // call; with the side drawer, the profile settings and logout. Every figure is read
 // from the store's current learner each time the screen draws.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -50,6 +50,16 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const [profile, setProfile] = useState<{ key: number; name: string; email: string } | null>(null);
   const profileOpenings = useRef(0);
   const menuButton = useRef<View>(null);
+  // Where the drawer and the dialog give focus back: the menu button, unless the
+  // dashboard is no longer the page shown (the drawer's "Live Call" has opened a call).
+  const focusReturn = useMemo<RefObject<View | null>>(
+    () => ({
+      get current() {
+        return navigation.isFocused() ? menuButton.current : null;
+      },
+    }),
+    [navigation],
+  );
   const page = useRef<View>(null);
   const hiddenBehind = useHiddenBehind(page, drawerOpen || profile !== null);
 
@@ -214,14 +224,14 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
         </ScrollView>
       </View>
 
-      <DashboardDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} returnFocusTo={menuButton} />
+      <DashboardDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} returnFocusTo={focusReturn} />
       {profile !== null ? (
         <ProfileDialog
           key={profile.key}
           name={profile.name}
           email={profile.email}
           onClose={(answer, text) => void onProfileClose(answer, text)}
-          returnFocusTo={menuButton}
+          returnFocusTo={focusReturn}
         />
       ) : null}
     </SafeAreaView>
