@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { useModalFocus } from '../../components/modalFocus';
+import { capNameLength } from '../../services/nameLength';
 import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
 
 export const PROFILE_TEXTS = {
@@ -49,12 +50,10 @@ export function ProfileDialog({ name, email, onClose, returnFocusTo }: ProfileDi
             <TextInput
               {...textInputLook}
               value={text}
-              onChangeText={setText}
+              // Capped as the server counts, in code points; a field's maxLength counts UTF-16 units.
+              onChangeText={(typed) => setText(capNameLength(typed))}
               placeholder={PROFILE_TEXTS.nameHint}
               autoFocus
-              // The server keeps names of at most 80 characters; a longer one would make
-              // every later synchronisation of this learner's progress fail.
-              maxLength={80}
               autoCapitalize="words"
               autoComplete="name"
               textContentType="name"
