@@ -9,6 +9,9 @@ import { TextInput } from 'react-native-paper';
 import { bodyFont, colors, textInputLook } from '../../theme';
 import { CALL_TEXTS } from './texts';
 
+// Send is drawn 44 high; the touch area reaches 48.
+const SEND_SLOP = { top: 2, bottom: 2 };
+
 export interface CallControlsProps {
   listening: boolean;
   /** The tutor speaks or thinks: the mic and Send cannot act, and say so. */
@@ -61,6 +64,7 @@ export const CallControls = memo(function CallControls({ listening, disabled, in
       <Pressable
         onPress={onSend}
         disabled={disabled}
+        hitSlop={SEND_SLOP}
         style={({ pressed }) => [styles.send, disabled && styles.disabledFill, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={CALL_TEXTS.send}
