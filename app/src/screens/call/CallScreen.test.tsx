@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
 import {
   CallScreenState,
@@ -240,6 +240,16 @@ describe('CallView', () => {
     await env.finishSpeaking();
     await env.settle(() => fireEvent(screen.getByTestId('call-play'), 'longPress'));
     expect(env.said.slice(1)).toEqual(['Assalam-o-Alaikum', 'Assalam-o-Alaikum (slow)', 'Assalam-o-Alaikum (slow)']);
+  });
+
+  it.each(['call-play', 'call-play-slow'])('gives %s a touch area of at least 48 each way', async (id) => {
+    await openCall();
+    const control = screen.getByTestId(id);
+    const style = StyleSheet.flatten(control.props.style as StyleProp<ViewStyle>);
+    const slop = control.props.hitSlop as number | Partial<Record<'top' | 'bottom' | 'left' | 'right', number>> | undefined;
+    const reach = (side: 'top' | 'bottom' | 'left' | 'right') => (typeof slop === 'number' ? slop : (slop?.[side] ?? 0));
+    expect(Number(style.height) + reach('top') + reach('bottom')).toBeGreaterThanOrEqual(48);
+    expect(Number(style.width) + reach('left') + reach('right')).toBeGreaterThanOrEqual(48);
   });
 
   it('draws the Urdu word in Nastaliq, right to left, with room for its tall letters', async () => {

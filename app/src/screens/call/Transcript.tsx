@@ -21,6 +21,8 @@ import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { CALL_TEXTS, TRY_MARKS } from './texts';
 
 const SCROLL_MS = 300;
+/** The side of a play control's touch area. */
+const PLAY_TOUCH = 48;
 
 function rawBubble(fromTutor: boolean, content: ReactNode, testID: string) {
   return (
@@ -60,10 +62,11 @@ function PlayControls({ msg, disabled, onReplay }: { msg: Msg; disabled: boolean
       accessibilityRole="button"
       accessibilityLabel={slow ? CALL_TEXTS.playWordSlowly : CALL_TEXTS.playWord}
       accessibilityState={{ disabled }}
-      hitSlop={6}
       testID={slow ? 'call-play-slow' : 'call-play'}
     >
-      <MaterialCommunityIcons name={slow ? 'tortoise' : 'volume-high'} size={18} color={colors.deepGreen} />
+      <View style={styles.playFace}>
+        <MaterialCommunityIcons name={slow ? 'tortoise' : 'volume-high'} size={18} color={colors.deepGreen} />
+      </View>
     </Pressable>
   );
   return (
@@ -233,8 +236,11 @@ const styles = StyleSheet.create({
   markRight: { color: colors.green, backgroundColor: colors.white },
   markRetry: { color: colors.white, backgroundColor: colors.tryAgain },
   wordRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, marginTop: 4 },
-  playRow: { flexDirection: 'row', gap: 4 },
-  play: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.selectedFill },
+  playRow: { flexDirection: 'row' },
+  // The touch area is the whole 48 a finger needs; only the circle inside is drawn.
+  // (A hit slop would reach past the row, where Android delivers no touch.)
+  play: { width: PLAY_TOUCH, height: PLAY_TOUCH, alignItems: 'center', justifyContent: 'center' },
+  playFace: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.selectedFill },
   disabled: { opacity: 0.4 },
   pressed: { opacity: 0.7 },
   word: { flexShrink: 1 },
