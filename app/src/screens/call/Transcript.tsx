@@ -23,6 +23,9 @@ import { CALL_TEXTS, TRY_MARKS } from './texts';
 const SCROLL_MS = 300;
 /** The side of a play control's touch area. */
 const PLAY_TOUCH = 48;
+/** The drawn circle of a play control, and how far it sits inside its touch area. */
+const PLAY_FACE = 32;
+const PLAY_MARGIN = (PLAY_TOUCH - PLAY_FACE) / 2;
 
 function rawBubble(fromTutor: boolean, content: ReactNode, testID: string) {
   return (
@@ -235,12 +238,14 @@ const styles = StyleSheet.create({
   mark: { ...bodyFont(700), fontSize: 15, width: 22, height: 22, lineHeight: 22, borderRadius: 11, textAlign: 'center', overflow: 'hidden' },
   markRight: { color: colors.green, backgroundColor: colors.white },
   markRetry: { color: colors.white, backgroundColor: colors.tryAgain },
-  wordRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, marginTop: 4 },
-  playRow: { flexDirection: 'row' },
+  // The row reaches into the bubble's padding, so the play controls' touch margins
+  // fit inside it while their circles line up with the text.
+  wordRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, marginTop: 4, marginHorizontal: -PLAY_MARGIN, paddingHorizontal: PLAY_MARGIN },
+  playRow: { flexDirection: 'row', marginHorizontal: -PLAY_MARGIN },
   // The touch area is the whole 48 a finger needs; only the circle inside is drawn.
   // (A hit slop would reach past the row, where Android delivers no touch.)
   play: { width: PLAY_TOUCH, height: PLAY_TOUCH, alignItems: 'center', justifyContent: 'center' },
-  playFace: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.selectedFill },
+  playFace: { width: PLAY_FACE, height: PLAY_FACE, borderRadius: PLAY_FACE / 2, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.selectedFill },
   disabled: { opacity: 0.4 },
   pressed: { opacity: 0.7 },
   word: { flexShrink: 1 },
