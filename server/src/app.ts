@@ -78,6 +78,11 @@ export function buildApp(deps: AppDeps): App {
         ? hops(settings.trustProxy)
         : settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
+    // Fastify logs each request twice (received, completed); one line with both halves is enough.
+    disableRequestLogging: true,
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
   });
 
   // Every failure is a JSON object in the same shape as the account endpoint's refusals.
