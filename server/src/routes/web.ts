@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
-import type { App } from '../app.ts';
+import type { FastifyInstance } from 'fastify';
 import { messages } from '../accounts/messages.ts';
 
 export interface WebRouteOptions {
@@ -40,7 +40,7 @@ function cachingHeaders(res: SetHeadersResponse, sentPath: string): void {
  * The build step stores brotli and gzip copies next to the files that shrink
  * (name.br, name.gz); the best one the browser accepts is sent, the plain file otherwise.
  */
-export async function webRoutes(app: App, options: WebRouteOptions): Promise<void> {
+export async function webRoutes(app: FastifyInstance, options: WebRouteOptions): Promise<void> {
   if (hasWebBuild(options.webDir)) {
     await app.register(fastifyStatic, {
       root: options.webDir,
