@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { ServiceError } from '../http/serviceError.ts';
-import { encodeMp3, readWav } from './mp3.ts';
+import { encodeWavOnPool } from './mp3Pool.ts';
 import type { SpeechProvider } from './speechProvider.ts';
 
 export interface EspeakOptions {
@@ -18,7 +18,9 @@ const maxWavBytes = 16 * 1024 * 1024;
 
 /**
  * espeak-ng, run as a program with arguments (no shell) and fed the text on stdin,
- * its WAV output encoded to MP3. At most one synthesis per CPU runs at a time.
+ * its WAV output encoded to MP3 on the speech pool's worker threads. At most one
+ * espeak-ng per CPU runs at a time. One budget covers waiting for a turn, the program
+ * and the encoding.
  */
 export class EspeakSpeech implements SpeechProvider {
   readonly name = 'espeak-ng';
@@ -26,37 +28,44 @@ export class EspeakSpeech implements SpeechProvider {
 
   constructor(private readonly options: EspeakOptions) {}
 
-  async synthesize(text: string): Promise<Buffer> {
+  async synthesize(text: string, signal?: AbortSignal): Promise<Buffer> {
     const deadline = Date.now() + this.options.timeoutMs;
-    const release = await this.gate.enter(deadline);
+    const budget = new AbortController();
+    const timer = setTimeout(
+      () => budget.abort(new ServiceError(504, 'The speech synthesiser took too long.')),
+      this.options.timeoutMs,
+    );
+    const stop = signal === undefined ? budget.signal : AbortSignal.any([budget.signal, signal]);
     try {
-      const wav = await this.run(text, deadline);
-      let pcm;
+      const release = await this.gate.enter(deadline, stop);
+      let wav: Buffer;
       try {
-        pcm = readWav(wav);
-      } catch {
-        throw new ServiceError(502, 'The speech synthesiser gave unreadable audio.');
+        wav = await this.run(text, stop);
+      } finally {
+        release();
       }
-      return await encodeMp3(pcm);
+      return await encodeWavOnPool(wav, stop);
     } finally {
-      release();
+      clearTimeout(timer);
     }
   }
 
-  private run(text: string, deadline: number): Promise<Buffer> {
+  private run(text: string, stop: AbortSignal): Promise<Buffer> {
     const args = ['-v', this.options.voice, '-s', String(this.options.rate), '-b', '1', '--stdout', '--stdin'];
     return new Promise((resolve, reject) => {
+      if (stop.aborted) {
+        reject(stop.reason);
+        return;
+      }
       const child = spawn(this.options.command ?? 'espeak-ng', args, { stdio: ['pipe', 'pipe', 'ignore'] });
       const chunks: Buffer[] = [];
       let size = 0;
-      let failure: ServiceError | undefined;
-      const timer = setTimeout(
-        () => {
-          failure = new ServiceError(504, 'The speech synthesiser took too long.');
-          child.kill('SIGKILL');
-        },
-        Math.max(0, deadline - Date.now()),
-      );
+      let failure: unknown;
+      const onStop = (): void => {
+        failure = stop.reason;
+        child.kill('SIGKILL');
+      };
+      stop.addEventListener('abort', onStop, { once: true });
       child.stdout.on('data', (chunk: Buffer) => {
         size += chunk.length;
         if (size > maxWavBytes) {
@@ -70,14 +79,14 @@ export class EspeakSpeech implements SpeechProvider {
       child.on('error', () => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        stop.removeEventListener('abort', onStop);
         reject(failure ?? new ServiceError(503, 'The speech synthesiser could not be started.'));
       });
       child.on('close', (code) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
-        if (failure) reject(failure);
+        stop.removeEventListener('abort', onStop);
+        if (failure !== undefined) reject(failure);
         else if (code !== 0) reject(new ServiceError(502, 'The speech synthesiser failed.'));
         else resolve(Buffer.concat(chunks));
       });
@@ -97,29 +106,41 @@ class Gate {
     this.free = Math.max(1, size);
   }
 
-  enter(deadline: number): Promise<() => void> {
+  /** Waits for a free place until `deadline` (then a 503) or until `stop` aborts. */
+  enter(deadline: number, stop: AbortSignal): Promise<() => void> {
     const release = (): void => {
       const next = this.waiting.shift();
       if (next) next();
       else this.free++;
     };
+    if (stop.aborted) return Promise.reject(stop.reason);
     if (this.free > 0) {
       this.free--;
       return Promise.resolve(release);
     }
     return new Promise((resolve, reject) => {
-      const admit = (): void => {
+      const leave = (): void => {
         clearTimeout(timer);
+        stop.removeEventListener('abort', onStop);
+        const at = this.waiting.indexOf(admit);
+        if (at >= 0) this.waiting.splice(at, 1);
+      };
+      const admit = (): void => {
+        leave();
         resolve(release);
+      };
+      const onStop = (): void => {
+        leave();
+        reject(stop.reason);
       };
       const timer = setTimeout(
         () => {
-          const at = this.waiting.indexOf(admit);
-          if (at >= 0) this.waiting.splice(at, 1);
+          leave();
           reject(new ServiceError(503, 'The speech synthesiser is busy.'));
         },
         Math.max(0, deadline - Date.now()),
       );
+      stop.addEventListener('abort', onStop, { once: true });
       this.waiting.push(admit);
     });
   }
