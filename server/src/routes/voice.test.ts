@@ -8,6 +8,7 @@ import { chatPath, voicePath } from '../endpoints.ts';
 import { sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../http/fakeUpstream.ts';
 import { tutorAppForTest, type TestApp } from '../testSupport.ts';
 import { AppConversation } from '../tutor/instructionsFixture.ts';
+import { sentencesOf } from '../tutor/replyStream.ts';
 import { onPath } from '../tutor/settings.ts';
 
 const key = 'sk-speech-secret';
@@ -80,7 +81,7 @@ describe('voice endpoint with a speech service', () => {
     assert.equal(JSON.parse(upstream.received.at(-1)!.body).input, 'Maazrat, zara dobara boliye?');
   });
 
-  it('joins the synthesis a chat reply started instead of starting another', async () => {
+  it('joins the synthesis a chat reply started, sentence by sentence, instead of starting another', async () => {
     upstream.setHandler(audio(300));
     const before = upstream.received.length;
     const conversation = new AppConversation('Urdu');
@@ -94,7 +95,12 @@ describe('voice endpoint with a speech service', () => {
     const voice = await tutor.app.inject(say(line));
     assert.equal(voice.statusCode, 200);
     assert.equal(voice.headers['x-audio-source'], 'joined');
-    assert.equal(upstream.received.length - before, 1);
+    // The built-in tutor's reply goes the way of a streamed one: each sentence on its own.
+    const sentences = sentencesOf(line);
+    assert.ok(sentences.length > 1, line);
+    const inputs = upstream.received.slice(before).map((request) => JSON.parse(request.body).input as string);
+    assert.deepEqual(inputs.sort(), [...sentences].sort());
+    assert.deepEqual(voice.rawPayload, Buffer.concat(sentences.map(() => mp3)));
   });
 
   const refusals: [string, InjectOptions, number][] = [
