@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
@@ -65,6 +65,21 @@ function hops(count: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < count;
 }
 
+/**
+ * Fastify logs each request twice, when it arrives and when it is answered; one line
+ * holding both halves (method, path, status, time) is enough and costs half as much.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export function buildApp(deps: AppDeps): App {
   const { settings, database } = deps;
   const app = Fastify({
@@ -74,11 +89,7 @@ export function buildApp(deps: AppDeps): App {
         ? hops(settings.trustProxy)
         : settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
-    // Fastify logs each request twice (received, completed); one line with both halves is enough.
-    disableRequestLogging: true,
-  });
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    logController: new OneLinePerRequest(),
   });
 
   // Every failure is a JSON object in the same shape as the account endpoint's refusals,

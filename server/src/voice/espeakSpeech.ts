@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
 import { ServiceError } from '../http/serviceError.ts';
+import { threadBudget } from '../workerThreads.ts';
 import { encodeWavOnPool } from './mp3Pool.ts';
 import type { SpeechProvider } from './speechProvider.ts';
 
@@ -18,13 +18,17 @@ const maxWavBytes = 16 * 1024 * 1024;
 
 /**
  * espeak-ng, run as a program with arguments (no shell) and fed the text on stdin,
- * its WAV output encoded to MP3 on the speech pool's worker threads. At most one
- * espeak-ng per CPU runs at a time. One budget covers waiting for a turn, the program
- * and the encoding.
+ * its WAV output encoded to MP3 on the speech pool's worker threads. One budget covers
+ * waiting for a turn, the program and the encoding.
  */
 export class EspeakSpeech implements SpeechProvider {
   readonly name = 'espeak-ng';
-  private readonly gate = new Gate(availableParallelism());
+  /**
+   * Lines in the making, each on one core at a time (espeak-ng, then a worker
+   * thread): as many as the speech pool has threads, so a burst leaves the event loop
+   * and the password pool their cores.
+   */
+  private readonly gate = new Gate(threadBudget().speech);
 
   constructor(private readonly options: EspeakOptions) {}
 
@@ -38,13 +42,11 @@ export class EspeakSpeech implements SpeechProvider {
     const stop = signal === undefined ? budget.signal : AbortSignal.any([budget.signal, signal]);
     try {
       const release = await this.gate.enter(deadline, stop);
-      let wav: Buffer;
       try {
-        wav = await this.run(text, stop);
+        return await encodeWavOnPool(await this.run(text, stop), stop);
       } finally {
         release();
       }
-      return await encodeWavOnPool(wav, stop);
     } finally {
       clearTimeout(timer);
     }
