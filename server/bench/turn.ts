@@ -26,7 +26,8 @@
  *   bare node:http echo of the same body;
  * and the built-in tutor's judge on a normal and on a 200-letter wrong try.
  *
- * Run from server/: npx tsx bench/turn.ts   (about two minutes)
+ * Run from server/: npx tsx bench/turn.ts   (about two minutes). BENCH_PARTS picks parts
+ * (turns,speech,latency,judge); BENCH_TURNS and BENCH_PAUSE_MS shorten the calls.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -602,26 +603,29 @@ async function main(): Promise<void> {
       `each); round trip ${rttMs} ms, new connection +${handshakeMs} ms; client gap ${clientGapMs} ms; ` +
       `${turns} turns, ${pauseMs / 1000} s pauses.`,
   );
-  // Both profiles' calls run side by side: they only wait on timers.
-  const results = await Promise.all(speechProfiles.map((profile) => turnsPart(profile)));
-  speechProfiles.forEach((profile, i) => {
-    const waits = results[i]!;
-    const naive = mean(waits.naive!);
-    const plain = mean(waits['plain fetch']!);
-    console.log(
-      `\nTurn with ${profile.name} (${profile.startMs} ms + ${profile.msPerChar} ms/char): chat request sent → audio ` +
-        'received, mean of the turns; ratio to naive, to plain fetch',
-    );
-    for (const [name, list] of Object.entries(waits)) {
+  const parts = (process.env.BENCH_PARTS ?? 'turns,speech,latency,judge').split(',');
+  if (parts.includes('turns')) {
+    // Both profiles' calls run side by side: they only wait on timers.
+    const results = await Promise.all(speechProfiles.map((profile) => turnsPart(profile)));
+    speechProfiles.forEach((profile, i) => {
+      const waits = results[i]!;
+      const naive = mean(waits.naive!);
+      const plain = mean(waits['plain fetch']!);
       console.log(
-        `  ${name.padEnd(16)} ${ms(mean(list)).padStart(9)}   ${(mean(list) / naive).toFixed(2)}   ` +
-          `${(mean(list) / plain).toFixed(2)}   per turn ${list.map((w) => w.toFixed(0)).join(' ')}`,
+        `\nTurn with ${profile.name} (${profile.startMs} ms + ${profile.msPerChar} ms/char): chat request sent → audio ` +
+          'received, mean of the turns; ratio to naive, to plain fetch',
       );
-    }
-  });
-  await speechPart();
-  await latencyPart();
-  await judgePart();
+      for (const [name, list] of Object.entries(waits)) {
+        console.log(
+          `  ${name.padEnd(16)} ${ms(mean(list)).padStart(9)}   ${(mean(list) / naive).toFixed(2)}   ` +
+            `${(mean(list) / plain).toFixed(2)}   per turn ${list.map((w) => w.toFixed(0)).join(' ')}`,
+        );
+      }
+    });
+  }
+  if (parts.includes('speech')) await speechPart();
+  if (parts.includes('latency')) await latencyPart();
+  if (parts.includes('judge')) await judgePart();
   for (const child of children) child.kill();
 }
 

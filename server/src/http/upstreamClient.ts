@@ -44,7 +44,9 @@ export class UpstreamClient {
       keepAliveMsecs: 15_000,
       timeout: options.idleTimeoutMs ?? 120_000,
       maxSockets: 64,
-      maxFreeSockets: 16,
+      // As many idle sockets as busy ones: after a burst, a smaller pool closes the rest
+      // and the next burst pays a new connection for each.
+      maxFreeSockets: 64,
       scheduling: 'lifo' as const,
     };
     this.httpAgent = new http.Agent(agentOptions);

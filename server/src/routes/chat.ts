@@ -7,7 +7,6 @@ import { chatBodyLimit, parseChatRequest, spokenLine } from '../tutor/chatReques
 import type { ChatService } from '../tutor/chatService.ts';
 import { SaySentences, sentencesOf } from '../tutor/replyStream.ts';
 import type { SpeechService } from '../voice/speechService.ts';
-import { givenUp } from './voice.ts';
 
 export interface ChatRouteOptions {
   chat: ChatService;
@@ -30,7 +29,6 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
       // Each sentence of the reply's line starts synthesising as soon as it has streamed in.
       const streamed = new SaySentences();
       const content = await options.chat.complete(target, messages, {
-        signal: givenUp(reply.raw),
         onText:
           speech === undefined
             ? undefined

@@ -13,8 +13,6 @@ export interface ChatMessage {
 export interface CompleteOptions {
   /** Sees the answer's text piece by piece as it arrives, when it arrives in pieces. */
   onText?: (piece: string) => void;
-  /** The caller gave up: the turn is dropped. */
-  signal?: AbortSignal;
 }
 
 /**
@@ -67,7 +65,6 @@ export class OpenAiChat implements ChatService {
       timeoutMs: this.options.timeoutMs,
       maxBytes: maxAnswerBytes,
       label: this.name,
-      signal: options.signal,
       onChunk: (chunk, head) => {
         if (head.status < 200 || head.status > 299 || !isEventStream(head.contentType)) return;
         events ??= new EventStream(options.onText);
