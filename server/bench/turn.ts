@@ -512,8 +512,13 @@ async function speechPart(): Promise<void> {
   try {
     const long = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya aap ka.';
     const said = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${long} ${tag} ${i + 1}.`.slice(-140));
-    // Warm-up: the first line starts the worker threads.
-    await role('client', { kind: 'burst', voice: `${server.base}${voicePath}`, lines: said(2, 'warm') } satisfies ClientTask);
+    // A server that has spoken lately: the speech pool's threads have started. The
+    // first burst after a quiet minute pays for starting them, which this one shows.
+    const cold = await role<{ statuses: number[]; times: number[] }>('client', {
+      kind: 'burst',
+      voice: `${server.base}${voicePath}`,
+      lines: said(15, 'cold'),
+    } satisfies ClientTask);
     const health = await role<{ idle: number[]; busy: number[]; burst: { statuses: number[]; times: number[] } }>('client', {
       kind: 'health',
       health: `${server.base}/healthz`,
@@ -535,6 +540,7 @@ async function speechPart(): Promise<void> {
         `(${health.busy.length} probes); ratio busy / idle p99: ${(busy99 / idle99).toFixed(2)}`,
     );
     console.log(`  the 15 lines: all 200: ${health.burst.statuses.every((s) => s === 200)}, slowest ${ms(Math.max(...health.burst.times))}`);
+    console.log(`  (the first 15, threads starting: slowest ${ms(Math.max(...cold.times))})`);
     const ok = burst.statuses.filter((s) => s === 200).length;
     console.log(
       `  24 new lines at once: ${ok} of 24 answered 200, median ${ms(percentile([...burst.times].sort((a, b) => a - b), 50))}, ` +

@@ -1,6 +1,16 @@
 // Runs in a worker thread of the speech pool: WAV in, MP3 out, both steps off the
 // event loop.
+import { setPriority } from 'node:os';
 import { encodeMp3, readWav } from './mp3.ts';
+import { backgroundPriority } from './espeakProtocol.ts';
+
+// On Linux a thread has a priority of its own: when the machine is short of cores, the
+// event loop goes first and a line takes a little longer.
+try {
+  setPriority(backgroundPriority);
+} catch {
+  // Not allowed here; the line is made at the normal priority.
+}
 
 /** A WAV the synthesiser gave that cannot be read. */
 export const unreadableWav = 'unreadable WAV';
