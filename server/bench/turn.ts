@@ -90,10 +90,13 @@ const lines = [
   'Shabaash! Aap ne aaj ke saare lafz seekh liye. Ab dohraate hain: Assalam-o-Alaikum.',
 ];
 
-/** The same line, made new for a call and a turn, so no cache can hold it. */
-function newLine(call: string, turn: number): string {
+/**
+ * The same line made new for a call and a turn, so no cache can hold it: a short tag
+ * at the end of its last sentence, which adds no sentence of its own.
+ */
+function newLine(tag: string, turn: number): string {
   const line = lines[turn % lines.length]!;
-  return line.replace(/^(\S+)/, `$1 ${call} ${turn + 1}.`);
+  return line.replace(/([.!?])$/, ` ${tag}${turn + 1}$1`);
 }
 
 const system = `You are "Miss Lumira", a warm, friendly Urdu tutor on a LIVE VOICE CALL. ${'x'.repeat(2800)}`;
@@ -488,15 +491,15 @@ async function turnsPart(speech: SpeechProfile): Promise<Record<string, number[]
     role<{ base: string }>('tutor', { chatBase: stream, speechBase: stream, keepAlive: true, prefetch: true }),
     role<{ base: string }>('tutor', { chatBase: stream, speechBase: stream, keepAlive: true, prefetch: true }),
   ]);
-  const fresh = (call: string) => Array.from({ length: turns }, (_, i) => newLine(`${speech.name} ${call}`, i));
+  const fresh = (call: string) => Array.from({ length: turns }, (_, i) => newLine(`${speech.name[0]}${call}`, i));
   // The calls run side by side, from one client process; they only wait on timers.
   return role<Record<string, number[]>>('client', {
     kind: 'calls',
     calls: [
-      { name: 'naive', base: naive.base, lines: fresh('naive') },
-      { name: 'plain fetch', base: plain.base, lines: fresh('fetch') },
-      { name: 'whole', base: ours.base, lines: fresh('whole') },
-      { name: 'streamed', base: oursStreamed.base, lines: fresh('streamed') },
+      { name: 'naive', base: naive.base, lines: fresh('n') },
+      { name: 'plain fetch', base: plain.base, lines: fresh('p') },
+      { name: 'whole', base: ours.base, lines: fresh('w') },
+      { name: 'streamed', base: oursStreamed.base, lines: fresh('s') },
       { name: 'streamed, cache', base: cached.base, lines: lines.slice(0, turns) },
     ],
   } satisfies ClientTask);
