@@ -6,7 +6,7 @@ import { AUTH_PATH, VOICE_PATH } from './endpoints';
 export interface ConsoleWatch {
   /** Every error so far, except the expected ones below. */
   readonly errors: string[];
-  /** From now on the server is down on purpose: refused account requests are expected. */
+  /** From now on the server is down on purpose: refused account and voice requests are expected. */
   expectServerDown(): void;
 }
 
@@ -27,8 +27,10 @@ export function watchConsole(page: Page): ConsoleWatch {
       return;
     }
     // With the server stopped, the account request of an offline login cannot connect;
-    // the app falls back to the account kept on the phone.
-    if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && resourceUrl(msg).endsWith(`${AUTH_PATH}?a=login`)) {
+    // the app falls back to the account kept on the phone. Nor can the dashboard's
+    // background request for the greeting, which the call then asks for again.
+    const refused = serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED';
+    if (refused && (resourceUrl(msg).endsWith(`${AUTH_PATH}?a=login`) || resourceUrl(msg).endsWith(VOICE_PATH))) {
       return;
     }
     errors.push(`${text} (${resourceUrl(msg)})`);

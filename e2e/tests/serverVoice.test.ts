@@ -71,17 +71,19 @@ test('the play control asks for the word once, plays it, and listens again after
   await page.addInitScript(installSpeechFakes);
   await page.goto(server!.url);
   await signUp(page, newLearner('Nadia'));
+  // The dashboard's request for the greeting, then the call's own.
+  await expect.poll(() => voiceReplies.length, { timeout: 20_000 }).toBe(1);
   await page.getByTestId('start-call').click();
   await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
-  expect(voiceBodies).toHaveLength(1);
+  expect(voiceBodies).toHaveLength(2);
 
   await page.getByTestId('call-play').first().click();
   // The pass is stopped first, so the replay is never heard as the learner's turn.
   await expect.poll(() => page.evaluate(() => window.__speech.events.at(-1))).toBe('stop');
   await expect(page.getByTestId('call-status')).toHaveText('Miss Lumira bol rahi hain…');
   await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
-  expect(voiceBodies.slice(1)).toEqual(['{"text": "Assalam-o-Alaikum"}']);
-  expect(voiceReplies).toEqual(['audio/mpeg', 'audio/mpeg']);
+  expect(voiceBodies.slice(2)).toEqual(['{"text": "Assalam-o-Alaikum"}']);
+  expect(voiceReplies).toEqual(['audio/mpeg', 'audio/mpeg', 'audio/mpeg']);
   // Played as the server's recording: the device voice said nothing.
   expect(await page.evaluate(() => window.__spoken)).toEqual([]);
   expect(consoleWatch.errors).toEqual([]);
