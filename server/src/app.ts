@@ -5,6 +5,7 @@ import { PasswordHasher } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
 import { AccountService } from './accounts/service.ts';
 import type { Settings } from './config.ts';
+import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { authRoutes } from './routes/auth.ts';
 import { registerTutorRoutes } from './routes/tutor.ts';
@@ -82,6 +83,11 @@ export function buildApp(deps: AppDeps): App {
 
   // Every failure is a JSON object in the same shape as the account endpoint's refusals.
   app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isDatabaseUnavailable(err)) {
+      // The database went away under the request; the next one gets a fresh connection.
+      req.log.error({ db: describeDatabaseError(err) }, 'database unavailable');
+      return reply.code(503).send({ ok: false, error: messages.unavailable });
+    }
     const code = status(err);
     if (code >= 500) req.log.error({ err }, 'request failed');
     else req.log.info({ code: err.code, statusCode: code }, 'request refused');

@@ -1,6 +1,6 @@
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { describeDatabaseError, openDatabase } from './db/database.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
 
 async function main(): Promise<void> {
@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     sqliteSynchronous: settings.sqliteSynchronous,
-    onBackgroundError: (err) => app.log.error({ err }, 'database connection error'),
+    onBackgroundError: (err) => app.log.error({ db: describeDatabaseError(err) }, 'database connection error'),
   });
   const app = buildApp({ settings, database, tutorSettings });
 
