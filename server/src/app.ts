@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { MemoryCounters, type Counters } from './accounts/counters.ts';
 import { messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
@@ -33,6 +34,8 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** Epoch milliseconds. */
   now?: () => number;
+  /** Where failed logins are counted; defaults to this process. */
+  counters?: Counters;
   /**
    * The chat and voice settings. Defaults to none set: the built-in lesson engine
    * and no speech provider, so tests are deterministic.
@@ -107,7 +110,7 @@ export function buildApp(deps: AppDeps): App {
 
   // Routes, in one place.
   app.register(healthRoutes, { database });
-  app.register(authRoutes, { accounts, rateLimit: settings.authRateLimit });
+  app.register(authRoutes, { accounts, rateLimit: settings.authRateLimit, counters: deps.counters ?? new MemoryCounters() });
   app.register(webRoutes, { webDir: settings.webDir });
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
   const tutor: TutorServices = createTutorServices(tutorSettings, {
