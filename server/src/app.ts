@@ -20,7 +20,14 @@ export type App = FastifyInstance;
 
 export type AppSettings = Pick<
   Settings,
-  'webDir' | 'logLevel' | 'trustProxy' | 'authRateLimit' | 'tokenTtlDays' | 'requestTimeoutMs'
+  | 'webDir'
+  | 'logLevel'
+  | 'trustProxy'
+  | 'authRateLimit'
+  | 'tokenTtlDays'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnections'
 >;
 
 export interface AppDeps {
@@ -82,7 +89,17 @@ export function buildApp(deps: AppDeps): App {
         ? hops(settings.trustProxy)
         : settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      // Headers and body share the one time limit. Node checks both only every
+      // connectionsCheckingInterval (30 s by default), which let a slow client hold a
+      // socket for up to a minute past it.
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs),
+    },
   });
+  // Past the cap a new connection is closed at once rather than queued behind the others.
+  app.server.maxConnections = settings.maxConnections;
 
   // Every failure is a JSON object in the same shape as the account endpoint's refusals.
   app.setErrorHandler((err: FastifyError, req, reply) => {

@@ -33,6 +33,10 @@ export interface Settings {
   authRateLimit: RateLimitSettings;
   tokenTtlDays: number;
   requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
   shutdownGraceMs: number;
 }
 
@@ -121,6 +125,8 @@ export function loadSettings(env: Env = process.env): Settings {
     // The app cannot sign in again by itself, so a token must outlive a year of absence.
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 730, 365, 36_500),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1_000, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
   };
 }

@@ -112,6 +112,8 @@ export const testSettings: AppSettings = {
   authRateLimit: { windowMs: 60_000, perClient: 1_000, perAddress: 1_000 },
   tokenTtlDays: 365,
   requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1_000,
 };
 
 export interface TestApp {
