@@ -14,9 +14,17 @@ function resourceUrl(msg: ConsoleMessage): string {
   return msg.location().url;
 }
 
+/** Reports each content-security-policy violation as a console error, so the watch catches it. */
+function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'}`);
+  });
+}
+
 export function watchConsole(page: Page): ConsoleWatch {
   const errors: string[] = [];
   let serverDown = false;
+  void page.addInitScript(reportPolicyViolations);
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
     const text = msg.text();

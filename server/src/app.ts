@@ -1,4 +1,5 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { MemoryCounters, type Counters } from './accounts/counters.ts';
 import { messages } from './accounts/messages.ts';
@@ -11,7 +12,7 @@ import type { Database } from './db/schema.ts';
 import { authRoutes } from './routes/auth.ts';
 import { registerTutorRoutes } from './routes/tutor.ts';
 import { healthRoutes } from './routes/health.ts';
-import { webRoutes } from './routes/web.ts';
+import { securityHeaders, webRoutes } from './routes/web.ts';
 import { createTutorServices, type TutorServices } from './tutor/services.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
 
@@ -122,6 +123,7 @@ export function buildApp(deps: AppDeps): App {
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
 
+  app.register(helmet, securityHeaders);
   // Each route plugin applies its own limits; none is applied globally.
   app.register(rateLimit, { global: false });
 

@@ -13,7 +13,12 @@ test('the server starts on SQLite in a new data folder, answers, and stops clean
     const url = await server.url();
     const health = await fetch(`${url}/healthz`);
     assert.deepEqual(await health.json(), { ok: true, db: 'sqlite' });
-    assert.ok(fs.existsSync(path.join(dataDir, sqliteFileName)));
+    // Password hashes live there: the folder and the database files are the server user's alone.
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    assert.equal(mode(dataDir), '700');
+    for (const file of [sqliteFileName, `${sqliteFileName}-wal`, `${sqliteFileName}-shm`]) {
+      assert.equal(mode(path.join(dataDir, file)), '600', file);
+    }
 
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0, server.output());

@@ -46,9 +46,24 @@ function withStatementCache(database: SQLite.Database): SqliteDialectConfig['dat
   };
 }
 
+/** The database and its WAL files hold password hashes: readable by the server's user alone. */
+function keepPrivate(file: string): void {
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 function openSqlite(dataDir: string, synchronous: 'normal' | 'full'): Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const database = new SQLite(path.join(dataDir, sqliteFileName));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, sqliteFileName);
+  // Created private before SQLite opens it; SQLite gives its WAL files the same mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  keepPrivate(file);
+  const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // NORMAL never corrupts a WAL database and survives a crash of the process; only a power
   // cut can undo the last commits. FULL also survives that, but its fsync on every commit
