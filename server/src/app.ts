@@ -9,12 +9,13 @@ import { AccountService } from './accounts/service.ts';
 import type { Settings } from './config.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
 import type { Database } from './db/schema.ts';
+import { jsonErrorHandler } from './http/errorReply.ts';
 import { authRoutes } from './routes/auth.ts';
-import { registerTutorRoutes } from './routes/tutor.ts';
 import { healthRoutes } from './routes/health.ts';
+import { tutorRoutes } from './routes/tutor.ts';
 import { securityHeaders, webRoutes } from './routes/web.ts';
-import { createTutorServices, type TutorServices } from './tutor/services.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
+import { createTutorServices } from './tutorServices.ts';
 
 /** The Fastify instance every route plugin of this server is registered on. */
 export type App = FastifyInstance;
@@ -62,11 +63,6 @@ export const redactedLogPaths = [
   '*.token',
 ];
 
-function status(err: FastifyError): number {
-  const code = err.statusCode;
-  return typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
-}
-
 function clientMessage(code: number): string {
   if (code === 413) return messages.tooLarge;
   if (code === 415) return messages.notJson;
@@ -102,17 +98,14 @@ export function buildApp(deps: AppDeps): App {
   // Past the cap a new connection is closed at once rather than queued behind the others.
   app.server.maxConnections = settings.maxConnections;
 
-  // Every failure is a JSON object in the same shape as the account endpoint's refusals.
+  // Every failure is a JSON object in the same shape as the account endpoint's refusals,
+  // with our fixed text for its status.
+  const jsonError = jsonErrorHandler((code) => ({ ok: false, error: clientMessage(code) }));
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (isDatabaseUnavailable(err)) {
-      // The database went away under the request; the next one gets a fresh connection.
-      req.log.error({ db: describeDatabaseError(err) }, 'database unavailable');
-      return reply.code(503).send({ ok: false, error: messages.unavailable });
-    }
-    const code = status(err);
-    if (code >= 500) req.log.error({ err }, 'request failed');
-    else req.log.info({ code: err.code, statusCode: code }, 'request refused');
-    return reply.code(code).send({ ok: false, error: clientMessage(code) });
+    if (!isDatabaseUnavailable(err)) return jsonError(err, req, reply);
+    // The database went away under the request; the next one gets a fresh connection.
+    req.log.error({ db: describeDatabaseError(err) }, 'database unavailable');
+    return reply.code(503).send({ ok: false, error: messages.unavailable });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: messages.notFound }));
 
@@ -132,10 +125,10 @@ export function buildApp(deps: AppDeps): App {
   app.register(authRoutes, { accounts, rateLimit: settings.authRateLimit, counters: deps.counters ?? new MemoryCounters() });
   app.register(webRoutes, { webDir: settings.webDir });
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
-  const tutor: TutorServices = createTutorServices(tutorSettings, {
+  const tutor = createTutorServices(tutorSettings, {
     onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
   });
-  app.register(registerTutorRoutes, { settings: tutorSettings, services: tutor });
+  app.register(tutorRoutes, { settings: tutorSettings, services: tutor });
   app.addHook('onClose', async () => tutor.close());
 
   return app;

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import pg from 'pg';
 import { startServer, waitFor } from '../processForTest.ts';
 import { postgresSchemaForTest, postgresUrlForTest } from '../testSupport.ts';
-import { authPath } from '../routes/auth.ts';
+import { authPath } from '../endpoints.ts';
 
 const baseUrl = postgresUrlForTest();
 

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import type { App } from '../app.ts';
 import { PasswordHasher } from '../accounts/passwords.ts';
+import type { App } from '../app.ts';
 import { SqlAccountRepository } from '../accounts/repository.ts';
 import { startingProgress } from '../accounts/learner.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
+import { authPath } from '../endpoints.ts';
 import { appForTest, cheapHasher, testDialects, type TestApp } from '../testSupport.ts';
-import { authPath } from './auth.ts';
 
 interface Answer {
   status: number;

@@ -1,14 +1,13 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { App } from '../app.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../accounts/messages.ts';
 import type { Counters } from '../accounts/counters.ts';
 import { LoginThrottle } from '../accounts/loginThrottle.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { RateLimitSettings } from '../config.ts';
-import { BodyError, jsonText, parseJsonBody } from './json.ts';
-
-export const authPath = '/zuderizivoz.udo/ml-auth.php';
+import { authPath } from '../endpoints.ts';
+import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
+import { ServiceError } from '../http/serviceError.ts';
 
 /** Room for the largest honest request (a 1,024-byte password, a full record) and little more. */
 export const authBodyLimit = 16 * 1024;
@@ -30,11 +29,7 @@ function send(reply: FastifyReply, status: number, body: unknown): FastifyReply 
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export async function authRoutes(app: App, options: AuthRouteOptions): Promise<void> {
+export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
   const { accounts, rateLimit } = options;
 
   // Only JSON is accepted here, parsed so that integers stay exact. Bytes that are not
@@ -46,7 +41,7 @@ export async function authRoutes(app: App, options: AuthRouteOptions): Promise<v
       try {
         text = utf8.decode(body as Buffer);
       } catch {
-        throw new BodyError(400, 'body is not UTF-8');
+        throw new ServiceError(400, 'body is not UTF-8');
       }
       done(null, parseJsonBody(text));
     } catch (err) {
@@ -74,7 +69,7 @@ export async function authRoutes(app: App, options: AuthRouteOptions): Promise<v
       return send(reply, 400, { ok: false, error: messages.unknownAction });
     }
     const body = req.body;
-    if (!isObject(body)) return send(reply, 400, { ok: false, error: messages.badRequest });
+    if (!isRecord(body)) return send(reply, 400, { ok: false, error: messages.badRequest });
 
     if (action === 'register' || action === 'login') {
       const wait = await throttled(req, action, body);
