@@ -1,7 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
-import { MemoryCounters, type Counters } from './accounts/counters.ts';
+import { MemoryCounters } from './accounts/counters.ts';
+import { RedisCounters } from './accounts/redisCounters.ts';
 import { messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
@@ -15,7 +16,9 @@ import { healthRoutes } from './routes/health.ts';
 import { tutorRoutes } from './routes/tutor.ts';
 import { securityHeaders, webRoutes } from './routes/web.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
+import type { RedisLink } from './redis.ts';
 import { createTutorServices } from './tutorServices.ts';
+import { SharedAudioCache } from './voice/sharedAudioCache.ts';
 
 /** The Fastify instance every route plugin of this server is registered on. */
 export type App = FastifyInstance;
@@ -43,8 +46,11 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** Epoch milliseconds. */
   now?: () => number;
-  /** Where failed logins are counted; defaults to this process. */
-  counters?: Counters;
+  /**
+   * Redis shared with the other instances: every rate limit and the audio cache then
+   * hold for all of them together. Without it, each instance keeps its own.
+   */
+  redis?: RedisLink;
   /**
    * The chat and voice settings. Defaults to none set: the built-in lesson engine
    * and no speech provider, so tests are deterministic.
@@ -116,19 +122,36 @@ export function buildApp(deps: AppDeps): App {
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
 
+  const { redis } = deps;
+  // While Redis is away the limits let requests through rather than refuse every learner.
+  const onRedisError = (err: unknown): void => app.log.warn({ err: String(err) }, 'redis unavailable');
+
   app.register(helmet, securityHeaders);
   // Each route plugin applies its own limits; none is applied globally.
-  app.register(rateLimit, { global: false });
+  app.register(
+    rateLimit,
+    redis === undefined
+      ? { global: false }
+      : { global: false, redis: redis.commands, nameSpace: 'lumira:rate:auth:', skipOnError: true },
+  );
 
   // Routes, in one place.
   app.register(healthRoutes, { database });
-  app.register(authRoutes, { accounts, rateLimit: settings.authRateLimit, counters: deps.counters ?? new MemoryCounters() });
+  app.register(authRoutes, {
+    accounts,
+    rateLimit: settings.authRateLimit,
+    counters: redis === undefined ? new MemoryCounters() : new RedisCounters(redis.commands),
+  });
   app.register(webRoutes, { webDir: settings.webDir });
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
+  const { cacheBytes } = tutorSettings.speech;
   const tutor = createTutorServices(tutorSettings, {
     onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
+    ...(redis === undefined
+      ? {}
+      : { audioCache: new SharedAudioCache(cacheBytes, { ...redis, onError: onRedisError }) }),
   });
-  app.register(tutorRoutes, { settings: tutorSettings, services: tutor });
+  app.register(tutorRoutes, { settings: tutorSettings, services: tutor, ...(redis === undefined ? {} : { redis: redis.commands }) });
   app.addHook('onClose', async () => tutor.close());
 
   return app;

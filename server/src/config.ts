@@ -26,6 +26,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when undefined. */
   databaseUrl: string | undefined;
+  /** Redis shared by several instances for rate limits and the audio cache; in-process when undefined. */
+  redisUrl: string | undefined;
   sqliteSynchronous: 'normal' | 'full';
   webDir: string;
   logLevel: LogLevel;
@@ -100,6 +102,11 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
   }
 
+  const redisUrl = read(env, 'REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL', 'expected a redis:// or rediss:// URL');
+  }
+
   const host = read(env, 'HOST') ?? '127.0.0.1';
 
   const synchronous = (read(env, 'SQLITE_SYNCHRONOUS') ?? 'normal').toLowerCase();
@@ -113,6 +120,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Explicit paths are taken relative to the working directory, as a shell user expects.
     dataDir: path.resolve(read(env, 'DATA_DIR') ?? path.join(serverRoot, 'data')),
     databaseUrl,
+    redisUrl,
     sqliteSynchronous: synchronous,
     webDir: path.resolve(read(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     logLevel: logLevel as LogLevel,

@@ -22,6 +22,8 @@ export interface TutorServiceOptions {
   /** Start synthesising each chat reply's line at once (default true). */
   prefetch?: boolean;
   onPrefetchError?: (error: unknown) => void;
+  /** The audio cache; defaults to one in this process of the configured size. */
+  audioCache?: AudioCache;
 }
 
 /** Builds the chat and speech services the settings name. */
@@ -57,7 +59,7 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
     chat: chatService,
     speech: new SpeechService({
       provider,
-      cache: new AudioCache(speech.cacheBytes),
+      cache: options.audioCache ?? new AudioCache(speech.cacheBytes),
       prefetch: options.prefetch ?? true,
       onPrefetchError: options.onPrefetchError,
     }),

@@ -60,7 +60,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (!client.isAllowed && client.isExceeded) return client.ttlInSeconds;
     const email = address(body);
     if (action !== 'login' || email === undefined || email === '') return undefined;
-    return perAddress.wait(email, req.ip);
+    return perAddress.wait(email, req.ip).catch((err: unknown) => {
+      // A shared counter store that is away must not keep every learner from signing in.
+      req.log.warn({ err: String(err) }, 'login throttle unavailable');
+      return undefined;
+    });
   }
 
   app.post(authPath, { bodyLimit: authBodyLimit }, async (req, reply) => {
@@ -87,7 +91,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       case 'login': {
         result = await accounts.login(body);
         const email = address(body);
-        if (result.status === 401 && email !== undefined) await perAddress.failed(email, req.ip);
+        if (result.status === 401 && email !== undefined) {
+          await perAddress.failed(email, req.ip).catch((err: unknown) => req.log.warn({ err: String(err) }, 'login throttle unavailable'));
+        }
         break;
       }
       case 'get':
