@@ -125,6 +125,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumira-cluster-'));
   const children: ChildProcess[] = [];
   const schema = `cluster_${randomBytes(5).toString('hex')}`;
+  // Output nobody reads is not even carried to this process.
+  const io = options.output === undefined ? 'ignore' : 'pipe';
   let schemaMade = false;
 
   const stop = async (): Promise<void> => {
@@ -154,7 +156,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       const redis = spawn(
         'redis-server',
         ['--bind', '127.0.0.1', '--port', String(redisPort), '--save', '', '--appendonly', 'no', '--dir', dir],
-        { stdio: ['ignore', 'pipe', 'pipe'] },
+        { stdio: ['ignore', io, io] },
       );
       children.push(redis);
       pipe(redis, 'redis', options.output);
@@ -192,7 +194,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           LOG_LEVEL: 'warn',
           ...options.env,
         },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: ['ignore', io, io],
       });
       children.push(child);
       pipe(child, name, options.output);
@@ -212,7 +214,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         options.checkIntervalMs ?? 2_000,
       ),
     );
-    const haproxy = spawn('haproxy', ['-db', '-f', configFile], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const haproxy = spawn('haproxy', ['-db', '-f', configFile], { stdio: ['ignore', io, io] });
     children.push(haproxy);
     pipe(haproxy, 'haproxy', options.output);
     const url = `http://127.0.0.1:${port}`;
