@@ -7,12 +7,14 @@ import { messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
 import { AccountService } from './accounts/service.ts';
-import type { Settings } from './config.ts';
+import type { MetricsSettings, Settings } from './config.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { jsonErrorHandler } from './http/errorReply.ts';
+import { Metrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
+import { metricsRoutes } from './routes/metrics.ts';
 import { tutorRoutes } from './routes/tutor.ts';
 import { securityHeaders, webRoutes } from './routes/web.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
@@ -33,7 +35,10 @@ export type AppSettings = Pick<
   | 'requestTimeoutMs'
   | 'keepAliveTimeoutMs'
   | 'maxConnections'
->;
+> & {
+  /** Off when absent. */
+  metrics?: MetricsSettings | undefined;
+};
 
 export interface AppDeps {
   settings: AppSettings;
@@ -115,6 +120,16 @@ export function buildApp(deps: AppDeps): App {
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: messages.notFound }));
 
+  // Nothing is measured unless the metrics are served somewhere.
+  const metrics = settings.metrics === undefined ? undefined : new Metrics();
+  app.decorate('metrics', metrics);
+  if (metrics !== undefined) {
+    app.addHook('onResponse', metrics.onResponse);
+    if (database.pool !== undefined) metrics.watchPool(database.pool);
+    // A listener of their own serves them when one is set (server.ts); else this port does, behind the token.
+    if (settings.metrics?.listener === undefined) app.register(metricsRoutes, { metrics, token: settings.metrics?.token });
+  }
+
   const accounts = new AccountService({
     repository: deps.repository ?? new SqlAccountRepository(database),
     hasher: deps.hasher ?? new PasswordHasher(),
@@ -147,6 +162,7 @@ export function buildApp(deps: AppDeps): App {
   const { cacheBytes } = tutorSettings.speech;
   const tutor = createTutorServices(tutorSettings, {
     onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
+    metrics,
     ...(redis === undefined
       ? {}
       : { audioCache: new SharedAudioCache(cacheBytes, { ...redis, onError: onRedisError }) }),

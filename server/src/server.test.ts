@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { sqliteFileName } from './db/database.ts';
-import { startServer } from './processForTest.ts';
+import { startServer, waitFor } from './processForTest.ts';
 import { tempDir } from './testSupport.ts';
 
 test('the server starts on SQLite in a new data folder, answers, and stops cleanly on SIGTERM', async () => {
@@ -25,6 +25,32 @@ test('the server starts on SQLite in a new data folder, answers, and stops clean
   } finally {
     server.child.kill('SIGKILL');
     fs.rmSync(path.dirname(path.dirname(dataDir)), { recursive: true, force: true });
+  }
+});
+
+test('with METRICS_PORT the metrics have a listener of their own, and the main port does not show them', async () => {
+  const dataDir = path.join(tempDir('lumira-proc-'), 'data');
+  const server = startServer({ DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), METRICS_PORT: '0' });
+  try {
+    const listening = (metrics: boolean) =>
+      server
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('Server listening at') && line.includes('"listener":"metrics"') === metrics)
+        .map((line) => /(http:\/\/127\.0\.0\.1:\d+)/.exec(line)?.[1])[0];
+    const main = await waitFor(() => listening(false), 20_000);
+    const metrics = await waitFor(() => listening(true), 20_000);
+    assert.equal((await fetch(`${main}/metrics`)).status, 404);
+    await fetch(`${main}/healthz`);
+    const scraped = await fetch(`${metrics}/metrics`);
+    assert.equal(scraped.status, 200);
+    assert.match(await scraped.text(), /^lumira_http_requests_total\{method="GET",route="\/healthz",status="200"\} 1$/m);
+
+    server.child.kill('SIGTERM');
+    assert.equal(await server.exited, 0, server.output());
+  } finally {
+    server.child.kill('SIGKILL');
+    fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
   }
 });
 

@@ -2,6 +2,7 @@ import { buildApp, type App } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { describeDatabaseError, openDatabase } from './db/database.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
+import { metricsApp } from './routes/metrics.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
 
 async function main(): Promise<void> {
@@ -41,6 +42,11 @@ async function main(): Promise<void> {
   }
   const app = buildApp({ settings, database, tutorSettings, ...(redis === undefined ? {} : { redis }) });
   log.to = app.log;
+  const metricsListener = settings.metrics?.listener;
+  const metricsServer =
+    metricsListener !== undefined && app.metrics !== undefined
+      ? metricsApp({ metrics: app.metrics, token: settings.metrics?.token, logger: app.log.child({ listener: 'metrics' }) })
+      : undefined;
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals): Promise<void> => {
@@ -57,6 +63,7 @@ async function main(): Promise<void> {
     }, settings.shutdownGraceMs);
     force.unref();
     try {
+      await metricsServer?.close();
       await app.close();
       await database.close();
       await redis?.close();
@@ -71,6 +78,7 @@ async function main(): Promise<void> {
 
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    if (metricsServer !== undefined && metricsListener !== undefined) await metricsServer.listen(metricsListener);
   } catch (err) {
     app.log.fatal({ err }, 'could not start listening');
     await database.close();

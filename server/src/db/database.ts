@@ -98,7 +98,7 @@ function openPostgres(url: string, onBackgroundError: (err: Error) => void): Dat
   // An idle client's error reaches the client listener above as well; the pool repeats it.
   pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', close: () => db.destroy(), pool };
 }
 
 /** Opens the configured database and brings its schema up to date. */

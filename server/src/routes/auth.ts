@@ -54,17 +54,23 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   const address = (body: Record<string, unknown>): string | undefined =>
     typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
 
+  const refused = (limiter: string, seconds: number): number => {
+    app.metrics?.rateLimited(limiter);
+    return seconds;
+  };
+
   /** Seconds to wait when a throttle is exceeded, else undefined. */
   async function throttled(req: FastifyRequest, action: 'register' | 'login', body: Record<string, unknown>): Promise<number | undefined> {
     const client = await perClient(req);
-    if (!client.isAllowed && client.isExceeded) return client.ttlInSeconds;
+    if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
     const email = address(body);
     if (action !== 'login' || email === undefined || email === '') return undefined;
-    return perAddress.wait(email, req.ip).catch((err: unknown) => {
+    const wait = await perAddress.wait(email, req.ip).catch((err: unknown) => {
       // A shared counter store that is away must not keep every learner from signing in.
       req.log.warn({ err: String(err) }, 'login throttle unavailable');
       return undefined;
     });
+    return wait === undefined ? undefined : refused('auth_address', wait);
   }
 
   app.post(authPath, { bodyLimit: authBodyLimit }, async (req, reply) => {

@@ -2,12 +2,11 @@
 // a scrim. It is a panel of the dashboard itself rather than a drawer navigator, so
 // the dashboard stays one route that the sign-in screen and logout can replace, and
 // it behaves the same on Android and the web.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   BackHandler,
   Easing,
-  Image,
   Platform,
   Pressable,
   StyleSheet,
@@ -17,8 +16,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { bodyFont, colors, displaySerif, fontFamilyFor } from '../theme';
-import { useAnimatedFlag } from './useAnimatedFlag';
+import { useModalFocus } from '../../components/modalFocus';
+import { NATIVE_DRIVER } from '../../components/nativeDriver';
+import { TutorPicture } from '../../components/TutorPicture';
+import { useAnimatedFlag } from '../../components/useAnimatedFlag';
+import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt } from '../../theme';
 
 export const DRAWER_TEXTS = {
   title: 'Miss Lumira',
@@ -37,20 +39,16 @@ export interface DrawerEntry {
 
 const SLIDE_MS = 220;
 const SLIDE_EASING = Easing.out(Easing.cubic);
-const DRAWER_FILL = '#0B3D29';
-const ACTIVE_FILL = '#17935F';
-const PALE = '#B7E4CC';
-const nativeDriver = Platform.OS !== 'web';
 
-export function DashboardDrawer({
-  open,
-  onClose,
-  entries,
-}: {
+export interface DashboardDrawerProps {
   open: boolean;
   onClose: () => void;
   entries: readonly DrawerEntry[];
-}) {
+  /** What opened the drawer, focused again when it closes. */
+  returnFocusTo: RefObject<View | null>;
+}
+
+export function DashboardDrawer({ open, onClose, entries, returnFocusTo }: DashboardDrawerProps) {
   const { width: windowWidth } = useWindowDimensions();
   const width = Math.min(304, Math.round(windowWidth * 0.85));
   // Stays mounted while it slides out.
@@ -59,7 +57,9 @@ export function DashboardDrawer({
   const onSettled = useCallback((isOpen: boolean) => {
     if (!isOpen) setMounted(false);
   }, []);
-  const progress = useAnimatedFlag(open, SLIDE_MS, { easing: SLIDE_EASING, useNativeDriver: nativeDriver, onSettled });
+  const progress = useAnimatedFlag(open, SLIDE_MS, { easing: SLIDE_EASING, useNativeDriver: NATIVE_DRIVER, onSettled });
+  const panel = useRef<View>(null);
+  useModalFocus({ open, panel, returnTo: returnFocusTo, onEscape: onClose });
 
   // Android's back action closes an open drawer before it leaves the screen.
   useEffect(() => {
@@ -86,18 +86,14 @@ export function DashboardDrawer({
         />
       </Animated.View>
       <Animated.View
+        ref={panel}
         style={[styles.panel, { width, transform: [{ translateX }] }]}
         accessibilityViewIsModal
         testID="drawer-panel"
       >
         <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left']}>
           <View style={styles.header}>
-            <Image
-              source={require('../../assets/lumira.png')}
-              style={styles.avatar}
-              accessibilityLabel="Miss Lumira"
-              accessibilityIgnoresInvertColors
-            />
+            <TutorPicture size={52} />
             <View style={styles.headerTexts}>
               <Text style={displaySerif(20, { color: colors.white, weight: 700 })} role="heading">
                 {DRAWER_TEXTS.title}
@@ -124,7 +120,7 @@ function NavItem({ icon, label, onTap, active = false, testID }: DrawerEntry) {
   return (
     <Pressable
       onPress={onTap}
-      android_ripple={{ color: 'rgba(255, 255, 255, 0.18)', borderless: false }}
+      android_ripple={{ color: whiteAt(0.18), borderless: false }}
       style={({ pressed }) => [
         styles.item,
         active && styles.itemActive,
@@ -136,7 +132,7 @@ function NavItem({ icon, label, onTap, active = false, testID }: DrawerEntry) {
       testID={testID}
     >
       <Text style={styles.itemIcon}>{icon}</Text>
-      <Text style={[styles.itemLabel, { color: active ? colors.white : PALE }]} numberOfLines={1}>
+      <Text style={[styles.itemLabel, { color: active ? colors.white : colors.drawerText }]} numberOfLines={1}>
         {label}
       </Text>
     </Pressable>
@@ -144,22 +140,21 @@ function NavItem({ icon, label, onTap, active = false, testID }: DrawerEntry) {
 }
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: 'rgba(4, 20, 13, 0.45)' },
+  scrim: { backgroundColor: colors.scrim },
   panel: {
     position: 'absolute',
     top: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: DRAWER_FILL,
+    backgroundColor: colors.drawerFill,
     borderTopRightRadius: 24,
     borderBottomRightRadius: 24,
     overflow: 'hidden',
   },
   safe: { flex: 1, paddingHorizontal: 16, paddingVertical: 20 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 24 },
-  avatar: { width: 52, height: 52, borderRadius: 26, resizeMode: 'cover' },
   headerTexts: { flex: 1 },
-  tagline: { ...bodyFont(400), fontSize: 12, color: PALE, marginTop: 4 },
+  tagline: { ...bodyFont(400), fontSize: 12, color: colors.drawerText, marginTop: 4 },
   entries: { gap: 6 },
   item: {
     flexDirection: 'row',
@@ -170,18 +165,17 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     overflow: 'hidden',
   },
-  itemActive: { backgroundColor: ACTIVE_FILL },
-  itemPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  itemActive: { backgroundColor: colors.green },
+  itemPressed: { backgroundColor: whiteAt(0.12) },
   itemIcon: { fontSize: 18 },
   itemLabel: { ...bodyFont(600), fontSize: 15, flex: 1 },
   grow: { flex: 1 },
-  footer: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(255, 255, 255, 0.25)', paddingTop: 16 },
+  footer: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: whiteAt(0.25), paddingTop: 16 },
   footerText: {
-    fontFamily: fontFamilyFor('Fraunces', 600),
-    fontStyle: 'italic',
+    fontFamily: fontFamilyFor('Fraunces', 600, 'italic'),
     fontSize: 14,
     lineHeight: 20,
-    color: PALE,
+    color: colors.drawerText,
     textAlign: 'center',
   },
 });

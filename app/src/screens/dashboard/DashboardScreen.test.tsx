@@ -1,15 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import type { MemoryPreferences } from '../platform/fakes/preferences';
-import type { Store } from '../services/store';
-import { callPage, learner, makeStore, renderHome, routeNames } from './homeTestKit';
-
-// The screens read the one global store; each test puts its own in its place.
-const mockCurrent: { store?: Store } = {};
-jest.mock('../services/store', () =>
-  Object.defineProperty({ ...jest.requireActual('../services/store') }, 'store', { get: () => mockCurrent.store }),
-);
+import type { MemoryPreferences } from '../../platform/fakes/preferences';
+import type { Store } from '../../services/store';
+import { callPage, learner, makeStore, renderHome, routeNames } from '../homeTestKit';
 
 let store: Store;
 let preferences: MemoryPreferences;
@@ -17,18 +11,18 @@ beforeEach(async () => {
   // Animations advance only with the clock, inside act, so none settles after a test.
   jest.useFakeTimers();
   ({ store, preferences } = await makeStore());
-  mockCurrent.store = store;
   callPage.onFinish = async () => {};
 });
 afterEach(() => jest.useRealTimers());
 
 const text = (testID: string) => screen.getByTestId(testID);
 const tiles = () => ['streak', 'minutes', 'phrases', 'languages'].map((id) => text(`stat-${id}-value`).props.children);
+// The cards a screen reader announces as the checked one.
 const selected = () =>
-  ['Urdu', 'Punjabi', 'English', 'Chinese'].filter((name) => text(`lang-card-${name}`).props.accessibilityState.selected);
+  screen.getAllByRole('radio', { checked: true }).map((card) => String(card.props.testID).replace('lang-card-', ''));
 
 async function openDashboard() {
-  const navigation = renderHome('Dashboard');
+  const navigation = renderHome('Dashboard', store);
   expect(await screen.findByTestId('dashboard-screen')).toBeOnTheScreen();
   return navigation;
 }
@@ -161,6 +155,16 @@ describe('the profile settings', () => {
     expect(stored()).toBe('Zara Khan');
   });
 
+  it('stop the name at 80 characters as the server counts them, one per emoji', async () => {
+    store.user = learner({ name: 'Amina' });
+    await openDashboard();
+    await fromDrawer('drawer-settings');
+    fireEvent.changeText(await screen.findByTestId('profile-name'), '🌸'.repeat(81));
+    expect(text('profile-name')).toHaveDisplayValue('🌸'.repeat(80));
+    await act(async () => fireEvent.press(text('profile-save')));
+    expect(stored()).toBe('🌸'.repeat(80));
+  });
+
   it.each([
     ['Cancel', 'Zara', () => fireEvent.press(text('profile-cancel'))],
     ['a tap outside the dialog', 'Zara', () => fireEvent.press(screen.getByLabelText('Close modal'))],
@@ -237,7 +241,40 @@ describe('the drawer', () => {
   });
 });
 
+describe('for a screen reader', () => {
+  it.each([
+    [
+      'the drawer',
+      async () => fireEvent.press(text('menu-button')),
+      () => fireEvent.press(screen.getByTestId('drawer-scrim', { includeHiddenElements: true })),
+    ],
+    ['the profile dialog', () => fromDrawer('drawer-settings'), () => fireEvent.press(text('profile-cancel'))],
+  ])('%s hides the dashboard behind it while open', async (_, open, close) => {
+    store.user = learner();
+    await openDashboard();
+    await open();
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(screen.queryByTestId('hero-name')).toBeNull();
+    expect(screen.getByTestId('hero-name', { includeHiddenElements: true })).toHaveTextContent('Amina');
+    await act(async () => close());
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(text('hero-name')).toBeOnTheScreen();
+  });
+});
+
 describe('logout', () => {
+  it('shows its name as a tooltip on a long press, which screen readers skip', async () => {
+    store.user = learner();
+    await openDashboard();
+    fireEvent(text('logout-button'), 'longPress');
+    const tip = screen.getByTestId('logout-button-tooltip', { includeHiddenElements: true });
+    expect(tip).toHaveTextContent('Log out');
+    expect(screen.queryByTestId('logout-button-tooltip')).toBeNull();
+    fireEvent(text('logout-button'), 'pressOut');
+    await act(async () => jest.advanceTimersByTime(1500));
+    expect(screen.queryByTestId('logout-button-tooltip', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('signs the learner out and replaces the dashboard by the sign-in screen', async () => {
     store.user = learner();
     await store.cacheCurrent();
