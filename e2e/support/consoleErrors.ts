@@ -35,8 +35,11 @@ export function watchConsole(page: Page): ConsoleWatch {
       return;
     }
     // With the server stopped, the account request of an offline login cannot connect;
-    // the app falls back to the account kept on the phone.
-    if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && resourceUrl(msg).endsWith(`${AUTH_PATH}?a=login`)) {
+    // the app falls back to the account kept on the phone. Nor can the logout's, which
+    // the app does not wait for.
+    const account = resourceUrl(msg);
+    const offline = [`${AUTH_PATH}?a=login`, `${AUTH_PATH}?a=logout`].some((url) => account.endsWith(url));
+    if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && offline) {
       return;
     }
     errors.push(`${text} (${resourceUrl(msg)})`);
