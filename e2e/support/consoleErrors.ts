@@ -6,7 +6,7 @@ import { AUTH_PATH, VOICE_PATH } from './endpoints';
 export interface ConsoleWatch {
   /** Every error so far, except the expected ones below. */
   readonly errors: string[];
-  /** From now on the server is down on purpose: refused account requests are expected. */
+  /** From now on the server is down on purpose: refused account and voice requests are expected. */
   expectServerDown(): void;
 }
 
@@ -14,9 +14,17 @@ function resourceUrl(msg: ConsoleMessage): string {
   return msg.location().url;
 }
 
+/** Reports each content-security-policy violation as a console error, so the watch catches it. */
+function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'}`);
+  });
+}
+
 export function watchConsole(page: Page): ConsoleWatch {
   const errors: string[] = [];
   let serverDown = false;
+  void page.addInitScript(reportPolicyViolations);
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
     const text = msg.text();
@@ -27,8 +35,12 @@ export function watchConsole(page: Page): ConsoleWatch {
       return;
     }
     // With the server stopped, the account request of an offline login cannot connect;
-    // the app falls back to the account kept on the phone.
-    if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && resourceUrl(msg).endsWith(`${AUTH_PATH}?a=login`)) {
+    // the app falls back to the account kept on the phone. Nor can the logout's, which
+    // the app does not wait for, nor the dashboard's background request for the
+    // greeting, which the call then asks for again.
+    const url = resourceUrl(msg);
+    const offline = [`${AUTH_PATH}?a=login`, `${AUTH_PATH}?a=logout`, VOICE_PATH].some((path) => url.endsWith(path));
+    if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && offline) {
       return;
     }
     errors.push(`${text} (${resourceUrl(msg)})`);

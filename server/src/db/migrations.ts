@@ -41,6 +41,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('tokens_learner_id').on('tokens').column('learner_id').execute();
       },
     },
+    // Addresses are kept composed (NFC) from now on; earlier ones were kept as typed.
+    // An address whose composed form another account already holds keeps its form.
+    '0002_composed_addresses': {
+      async up(db: AnyDb) {
+        const nonAscii = dialect === 'sqlite' ? sql`email glob '*[^ -~]*'` : sql`email ~ '[^ -~]'`;
+        const rows = await sql<{ id: bigint; email: string }>`select id, email from learners where ${nonAscii}`.execute(db);
+        for (const { id, email } of rows.rows) {
+          const composed = email.normalize('NFC');
+          if (composed === email) continue;
+          await sql`update learners set email = ${composed} where id = ${id}
+            and not exists (select 1 from learners as other where other.email = ${composed})`.execute(db);
+        }
+      },
+    },
   };
 }
 
