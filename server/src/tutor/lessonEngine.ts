@@ -204,7 +204,7 @@ class Turn {
   }
 
   private correct(item: LessonItem, review: boolean): TutorReply {
-    const say = `Koi baat nahi! Sahi hai ${pronunciation(item, this.plan)}. Dobara boliye ${spoken(item)}.`;
+    const say = `Koi baat nahi! Sahi lafz hai ${pronunciation(item, this.plan)}. Dobara boliye ${spoken(item)}.`;
     return reply(say, item, review ? 'done' : 'words');
   }
 }
