@@ -4,6 +4,8 @@ import { messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
 import { AccountService } from './accounts/service.ts';
+import { WordsService } from './accounts/words.ts';
+import { SqlWordsRepository } from './accounts/wordsRepository.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -96,12 +98,18 @@ export function buildApp(deps: AppDeps): App {
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
 
+  const words = new WordsService({
+    accounts,
+    repository: new SqlWordsRepository(database),
+    ...(deps.now === undefined ? {} : { now: deps.now }),
+  });
+
   // Each route plugin applies its own limits; none is applied globally.
   app.register(rateLimit, { global: false });
 
   // Routes, in one place.
   app.register(healthRoutes, { database });
-  app.register(authRoutes, { accounts, rateLimit: settings.authRateLimit });
+  app.register(authRoutes, { accounts, words, rateLimit: settings.authRateLimit });
   app.register(webRoutes, { webDir: settings.webDir });
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
   const tutor: TutorServices = createTutorServices(tutorSettings, {

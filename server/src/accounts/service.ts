@@ -102,6 +102,11 @@ export class AccountService {
     return { status: 200, body: { ok: true, user: learnerJson(saved) } };
   }
 
+  /** The session of the address and token in a body, for actions kept outside this service. */
+  authenticate(body: Body): Promise<Session | undefined> {
+    return this.#session(body);
+  }
+
   /** The session of a live token that belongs to the address sent with it. */
   async #session(body: Body): Promise<Session | undefined> {
     const checked = checkSession(body);

@@ -81,7 +81,8 @@ export function checkSession(body: Body): Checked<Session> {
   return { ok: true, value: { email, token } };
 }
 
-function isDay(stamp: string): boolean {
+/** A real calendar date written YYYY-MM-DD. */
+export function isDay(stamp: string): boolean {
   const match = dayStamp.exec(stamp);
   if (match === null) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];

@@ -41,6 +41,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('tokens_learner_id').on('tokens').column('learner_id').execute();
       },
     },
+    '0002_words': {
+      // One row per learner, language and word: the learner's word book.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('words')
+          .addColumn('learner_id', 'bigint', (col) => col.notNull().references('learners.id').onDelete('cascade'))
+          .addColumn('language', 'text', (col) => col.notNull())
+          .addColumn('word', 'text', (col) => col.notNull())
+          .addColumn('roman', 'text', (col) => col.notNull())
+          .addColumn('meaning', 'text', (col) => col.notNull())
+          .addColumn('first_taught', 'bigint', (col) => col.notNull())
+          .addColumn('met', 'bigint', (col) => col.notNull())
+          .addColumn('box', 'bigint', (col) => col.notNull())
+          .addColumn('due', 'text', (col) => col.notNull())
+          .addColumn('reviewed_at', 'bigint', (col) => col.notNull())
+          .addColumn('updated_at', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('words_pkey', ['learner_id', 'language', 'word'])
+          .execute();
+      },
+    },
   };
 }
 

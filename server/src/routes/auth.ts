@@ -3,6 +3,7 @@ import type { App } from '../app.ts';
 import { messages } from '../accounts/messages.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
+import type { WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
 import { jsonText, parseJsonBody } from './json.ts';
 
@@ -13,11 +14,12 @@ export const authBodyLimit = 16 * 1024;
 
 export interface AuthRouteOptions {
   accounts: AccountService;
+  words: WordsService;
   rateLimit: RateLimitSettings;
 }
 
-type Action = 'register' | 'login' | 'get' | 'sync';
-const actions: ReadonlySet<string> = new Set<Action>(['register', 'login', 'get', 'sync']);
+type Action = 'register' | 'login' | 'get' | 'sync' | 'words';
+const actions: ReadonlySet<string> = new Set<Action>(['register', 'login', 'get', 'sync', 'words']);
 
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
   return reply.code(status).type('application/json; charset=utf-8').send(jsonText(body));
@@ -28,7 +30,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 export async function authRoutes(app: App, options: AuthRouteOptions): Promise<void> {
-  const { accounts, rateLimit } = options;
+  const { accounts, words, rateLimit } = options;
 
   // Only JSON is accepted here, parsed so that integers stay exact.
   app.removeAllContentTypeParsers();
@@ -73,7 +75,7 @@ export async function authRoutes(app: App, options: AuthRouteOptions): Promise<v
       }
     }
 
-    let result: Reply;
+    let result: Reply | Awaited<ReturnType<WordsService['exchange']>>;
     switch (action as Action) {
       case 'register':
         result = await accounts.register(body);
@@ -86,6 +88,9 @@ export async function authRoutes(app: App, options: AuthRouteOptions): Promise<v
         break;
       case 'sync':
         result = await accounts.sync(body);
+        break;
+      case 'words':
+        result = await words.exchange(body);
         break;
     }
     return send(reply, result.status, result.body);
