@@ -7,7 +7,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { defaultHashCost, PasswordHasher } from '../src/accounts/passwords.ts';
-import { authPath } from '../src/routes/auth.ts';
+import { authPath } from '../src/endpoints.ts';
 
 const connections = 50;
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);

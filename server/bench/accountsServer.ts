@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
-import { authPath } from '../src/routes/auth.ts';
+import { authPath } from '../src/endpoints.ts';
 import { openPostgresForTest, openSqliteForTest, testSettings, type TestDatabase } from '../src/testSupport.ts';
 
 const dialect = process.argv[2] === 'postgres' ? 'postgres' : 'sqlite';

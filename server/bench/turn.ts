@@ -14,9 +14,10 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { registerTutorRoutes } from '../src/routes/tutor.ts';
-import { createTutorServices, type TutorServiceOptions } from '../src/tutor/services.ts';
+import { chatPath, voicePath } from '../src/endpoints.ts';
+import { tutorRoutes } from '../src/routes/tutor.ts';
 import { loadTutorSettings } from '../src/tutor/settings.ts';
+import { createTutorServices, type TutorServiceOptions } from '../src/tutorServices.ts';
 
 const modelMs = 600;
 const speechMs = 250;
@@ -30,8 +31,6 @@ const turns = 12;
 /** Longer than the 4 s after which fetch's default pool drops an idle connection. */
 const pauseMs = 5_000;
 
-const chatPath = '/zuderizivoz.udo/ml-brain.php';
-const voicePath = '/zuderizivoz.udo/ml-voice.php';
 
 /** Tutor lines of one call; three of them come back (the praise and the fallback line). */
 const lines = [
@@ -157,7 +156,7 @@ async function startTutor(upstreams: Upstreams, env: Record<string, string>, opt
   const services = createTutorServices(settings, options);
   const app: FastifyInstance = Fastify({ logger: false });
   await app.register(rateLimit, { global: false });
-  await app.register(registerTutorRoutes, { settings, services });
+  await app.register(tutorRoutes, { settings, services });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base: address,

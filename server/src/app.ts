@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
 import { messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
@@ -8,12 +8,13 @@ import { WordsService } from './accounts/words.ts';
 import { SqlWordsRepository } from './accounts/wordsRepository.ts';
 import type { Settings } from './config.ts';
 import type { Database } from './db/schema.ts';
+import { jsonErrorHandler } from './http/errorReply.ts';
 import { authRoutes } from './routes/auth.ts';
-import { registerTutorRoutes } from './routes/tutor.ts';
 import { healthRoutes } from './routes/health.ts';
+import { tutorRoutes } from './routes/tutor.ts';
 import { webRoutes } from './routes/web.ts';
-import { createTutorServices, type TutorServices } from './tutor/services.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
+import { createTutorServices } from './tutorServices.ts';
 
 /** The Fastify instance every route plugin of this server is registered on. */
 export type App = FastifyInstance;
@@ -52,11 +53,6 @@ export const redactedLogPaths = [
   '*.token',
 ];
 
-function status(err: FastifyError): number {
-  const code = err.statusCode;
-  return typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
-}
-
 function clientMessage(code: number): string {
   if (code === 413) return messages.tooLarge;
   if (code === 415) return messages.notJson;
@@ -82,13 +78,9 @@ export function buildApp(deps: AppDeps): App {
     requestTimeout: settings.requestTimeoutMs,
   });
 
-  // Every failure is a JSON object in the same shape as the account endpoint's refusals.
-  app.setErrorHandler((err: FastifyError, req, reply) => {
-    const code = status(err);
-    if (code >= 500) req.log.error({ err }, 'request failed');
-    else req.log.info({ code: err.code, statusCode: code }, 'request refused');
-    return reply.code(code).send({ ok: false, error: clientMessage(code) });
-  });
+  // Every failure is a JSON object in the same shape as the account endpoint's refusals,
+  // with our fixed text for its status.
+  app.setErrorHandler(jsonErrorHandler((code) => ({ ok: false, error: clientMessage(code) })));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: messages.notFound }));
 
   const accounts = new AccountService({
@@ -112,10 +104,10 @@ export function buildApp(deps: AppDeps): App {
   app.register(authRoutes, { accounts, words, rateLimit: settings.authRateLimit });
   app.register(webRoutes, { webDir: settings.webDir });
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
-  const tutor: TutorServices = createTutorServices(tutorSettings, {
+  const tutor = createTutorServices(tutorSettings, {
     onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
   });
-  app.register(registerTutorRoutes, { settings: tutorSettings, services: tutor });
+  app.register(tutorRoutes, { settings: tutorSettings, services: tutor });
   app.addHook('onClose', async () => tutor.close());
 
   return app;

@@ -8,6 +8,7 @@ import { buildApp, type App, type AppDeps, type AppSettings } from './app.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { openDatabase } from './db/database.ts';
 import type { Database, Dialect } from './db/schema.ts';
+import { loadTutorSettings } from './tutor/settings.ts';
 
 /** Argon2id at a cost only tests may use: the real cost would make the suite slow. */
 export const cheapHasher = (): PasswordHasher =>
@@ -120,4 +121,9 @@ export async function appForTest(
       await cleanup();
     },
   };
+}
+
+/** The app with chat and voice set by these variables; PATH is left out unless given, so espeak-ng is not picked up. */
+export function tutorAppForTest(env: Record<string, string> = {}): Promise<TestApp> {
+  return appForTest({ tutorSettings: loadTutorSettings({ PATH: '', ...env }) });
 }

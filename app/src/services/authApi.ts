@@ -2,11 +2,11 @@
 // and sending it back after a change. Nothing here throws to its callers except
 // `post`; every other operation turns a failure into a result.
 import { backendUrl } from './backend';
+import { AUTH_PATH } from './endpoints';
 import { decodeUtf8, postJson, type HttpResponse } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
 import type { UserJson } from './user';
 
-export const AUTH_PATH = '/zuderizivoz.udo/ml-auth.php';
 export const AUTH_TIMEOUT_MS = 20_000;
 
 /** The error of a result when the server cannot be reached or its answer cannot be read. Never shown. */

@@ -3,7 +3,8 @@
 // and how each kind of answer is read.
 
 import { buildSys, greetFor, greetingWordFor } from '../data';
-import { ALREADY_TAUGHT_PREFIX, Brain, CHAT_MODEL, CHAT_PATH, type BrainReply } from './brain';
+import { Brain, CHAT_MODEL, type BrainReply } from './brain';
+import { ALREADY_TAUGHT_PREFIX, CHAT_PATH } from './endpoints';
 import { startLocalServer, type LocalServer, type Received, type Reply } from '../platform/fakes/localServer';
 import { nodeFetch } from '../platform/fakes/nodeFetch';
 

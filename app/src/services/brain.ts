@@ -2,15 +2,14 @@
 // against the chat endpoint. Nothing here outlives the call.
 import { buildSys } from '../data';
 import { backendUrl } from './backend';
+import { ALREADY_TAUGHT_PREFIX, CHAT_PATH } from './endpoints';
 import { decodeUtf8, postJson, type FetchFn } from './http';
 import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
 
-export const CHAT_PATH = '/zuderizivoz.udo/ml-brain.php';
 export const CHAT_MODEL = 'openai/gpt-oss-120b';
 export const CHAT_TIMEOUT_MS = 20_000;
 /** How many of the latest messages go with each request. */
 export const HISTORY_WINDOW = 14;
-export const ALREADY_TAUGHT_PREFIX = '\nALREADY TAUGHT (never repeat these — keep moving forward): ';
 
 export type ChatRole = 'system' | 'user' | 'assistant';
 

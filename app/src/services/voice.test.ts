@@ -4,8 +4,9 @@
 // are silenced.
 import { FakeAudioPlayer } from '../platform/fakes/fakeAudioPlayer';
 import { FakeTts } from '../platform/fakes/fakeTts';
+import { VOICE_PATH } from './endpoints';
 import type { FetchFn } from './http';
-import { jsonStr, Voice, VOICE_PATH } from './voice';
+import { jsonStr, Voice } from './voice';
 
 type Answer = { status?: number; type?: string; bytes: number } | Error;
 

@@ -5,9 +5,9 @@ import type { AudioPlayer } from '../platform/audioPlayer.types';
 import { createTts } from '../platform/tts';
 import type { TextToSpeech } from '../platform/tts.types';
 import { backendUrl } from './backend';
+import { VOICE_PATH } from './endpoints';
 import { postJson, type FetchFn } from './http';
 
-export const VOICE_PATH = '/zuderizivoz.udo/ml-voice.php';
 export const VOICE_TIMEOUT_MS = 12_000;
 /** The longest a line may hold up the call, however long its recording. */
 export const PLAYBACK_LIMIT_MS = 20_000;

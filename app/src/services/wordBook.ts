@@ -7,8 +7,9 @@
 import { vocabFor } from '../data';
 import { StoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
-import { AUTH_PATH, AUTH_TIMEOUT_MS, type HttpPost } from './authApi';
+import { AUTH_TIMEOUT_MS, type HttpPost } from './authApi';
 import { backendUrl } from './backend';
+import { AUTH_PATH } from './endpoints';
 import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, tryParseJson, type JsonValue } from './json';
 import { afterAnswer } from './reviewSchedule';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { App } from '../app.ts';
-import { authPath } from '../routes/auth.ts';
+import { authPath } from '../endpoints.ts';
 import { appForTest, testDialects, type TestApp } from '../testSupport.ts';
 import { SqlWordsRepository } from './wordsRepository.ts';
 

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import type { App } from '../app.ts';
 import { PasswordHasher } from '../accounts/passwords.ts';
+import type { App } from '../app.ts';
+import { authPath } from '../endpoints.ts';
 import { appForTest, type TestApp } from '../testSupport.ts';
-import { authPath } from './auth.ts';
 
 interface Answer {
   status: number;

@@ -1,13 +1,11 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { App } from '../app.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../accounts/messages.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
-import { jsonText, parseJsonBody } from './json.ts';
-
-export const authPath = '/zuderizivoz.udo/ml-auth.php';
+import { authPath } from '../endpoints.ts';
+import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
 
 /** Room for the largest honest request (a 1,024-byte password, a full record) and little more. */
 export const authBodyLimit = 16 * 1024;
@@ -25,11 +23,7 @@ function send(reply: FastifyReply, status: number, body: unknown): FastifyReply 
   return reply.code(status).type('application/json; charset=utf-8').send(jsonText(body));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export async function authRoutes(app: App, options: AuthRouteOptions): Promise<void> {
+export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
   const { accounts, words, rateLimit } = options;
 
   // Only JSON is accepted here, parsed so that integers stay exact.
@@ -65,7 +59,7 @@ export async function authRoutes(app: App, options: AuthRouteOptions): Promise<v
       return send(reply, 400, { ok: false, error: messages.unknownAction });
     }
     const body = req.body;
-    if (!isObject(body)) return send(reply, 400, { ok: false, error: messages.badRequest });
+    if (!isRecord(body)) return send(reply, 400, { ok: false, error: messages.badRequest });
 
     if (action === 'register' || action === 'login') {
       const wait = await throttled(req, body);

@@ -1,15 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { SpeechService } from '../speech/speechService.ts';
+import { chatPath } from '../endpoints.ts';
+import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts';
+import { ServiceError } from '../http/serviceError.ts';
 import { chatBodyLimit, parseChatRequest, spokenLine } from '../tutor/chatRequest.ts';
 import type { ChatService } from '../tutor/chatService.ts';
-import { guardOpenEndpoint } from '../tutor/openEndpoint.ts';
-import { ServiceError } from '../tutor/serviceError.ts';
-import type { RouteRateLimit } from '../tutor/settings.ts';
+import type { SpeechService } from '../voice/speechService.ts';
 
-export const chatPath = '/zuderizivoz.udo/ml-brain.php';
-
-export interface ChatRouteDeps {
+export interface ChatRouteOptions {
   chat: ChatService;
   /** The model names callers may ask for → the model each is forwarded as. */
   models: ReadonlyMap<string, string>;
@@ -19,16 +17,16 @@ export interface ChatRouteDeps {
 }
 
 /** One tutor turn: the app's conversation in, a chat-completion shaped answer out. */
-export async function registerChatRoutes(app: FastifyInstance, deps: ChatRouteDeps): Promise<void> {
+export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions): Promise<void> {
   await app.register(async (scope) => {
-    await guardOpenEndpoint(scope, deps.rateLimit);
+    await guardOpenEndpoint(scope, options.rateLimit);
     scope.post(chatPath, { bodyLimit: chatBodyLimit }, async (request, reply) => {
       const { model, messages } = parseChatRequest(request.body);
-      const target = deps.models.get(model);
+      const target = options.models.get(model);
       if (target === undefined) throw new ServiceError(400, `The model "${model.slice(0, 80)}" is not offered here.`);
-      const content = await deps.chat.complete(target, messages);
+      const content = await options.chat.complete(target, messages);
       const line = spokenLine(content);
-      if (line !== undefined) deps.speech?.prefetch(line);
+      if (line !== undefined) options.speech?.prefetch(line);
       void reply.header('cache-control', 'no-store');
       return {
         id: `chatcmpl-${randomUUID()}`,

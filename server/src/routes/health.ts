@@ -1,4 +1,4 @@
-import type { App } from '../app.ts';
+import type { FastifyInstance } from 'fastify';
 import { pingDatabase } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { messages } from '../accounts/messages.ts';
@@ -9,7 +9,7 @@ export interface HealthRouteOptions {
   timeoutMs?: number;
 }
 
-export async function healthRoutes(app: App, options: HealthRouteOptions): Promise<void> {
+export async function healthRoutes(app: FastifyInstance, options: HealthRouteOptions): Promise<void> {
   const { database, timeoutMs = 3_000 } = options;
   app.get('/healthz', async (_req, reply) => {
     let timer: NodeJS.Timeout | undefined;

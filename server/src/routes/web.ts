@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { App } from '../app.ts';
+import type { FastifyInstance } from 'fastify';
 import { messages } from '../accounts/messages.ts';
 
 export interface WebRouteOptions {
@@ -14,7 +14,7 @@ export function hasWebBuild(webDir: string): boolean {
 }
 
 /** The app's web build at "/"; without one, "/" says so and the API keeps working. */
-export async function webRoutes(app: App, options: WebRouteOptions): Promise<void> {
+export async function webRoutes(app: FastifyInstance, options: WebRouteOptions): Promise<void> {
   if (hasWebBuild(options.webDir)) {
     await app.register(fastifyStatic, { root: options.webDir, prefix: '/' });
     return;

@@ -1,5 +1,6 @@
-import { isRecord, type ChatMessage, type ChatRole } from './chatService.ts';
-import { ServiceError } from './serviceError.ts';
+import { isRecord } from '../http/json.ts';
+import { ServiceError } from '../http/serviceError.ts';
+import type { ChatMessage, ChatRole } from './chatService.ts';
 
 /** The app sends the instruction text and at most 14 turns; a little room beyond that. */
 export const maxMessages = 16;

@@ -1,5 +1,6 @@
-import { ServiceError } from './serviceError.ts';
-import { endpoint, type UpstreamClient } from './upstreamHttp.ts';
+import { isRecord } from '../http/json.ts';
+import { ServiceError } from '../http/serviceError.ts';
+import { endpoint, type UpstreamClient } from '../http/upstreamClient.ts';
 
 export type ChatRole = 'system' | 'user' | 'assistant';
 
@@ -79,8 +80,4 @@ function assistantText(body: Buffer): string | undefined {
   const content = first.message.content;
   // Reasoning models can spend the whole token budget thinking and answer null or "".
   return typeof content === 'string' && content.trim() !== '' ? content : undefined;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,4 +1,5 @@
-import { isRecord, type ChatMessage, type ChatService } from './chatService.ts';
+import { isRecord } from '../http/json.ts';
+import type { ChatMessage, ChatService } from './chatService.ts';
 import { fold, saysTarget } from './judge.ts';
 import { readLessonPlan, type LessonItem, type LessonPlan } from './lessonPlan.ts';
 

@@ -1,3 +1,5 @@
+import { alreadyTaughtPrefix } from '../endpoints.ts';
+
 /** One item to teach: native form, its romanisation and its meaning in English. */
 export interface LessonItem {
   word: string;
@@ -15,7 +17,6 @@ export interface LessonPlan {
 }
 
 const numberMeanings = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
-const taughtMarker = '\nALREADY TAUGHT (never repeat these — keep moving forward): ';
 
 /** Reads the lesson out of the instruction text; every part may come out empty. */
 export function readLessonPlan(instructions: string): LessonPlan {
@@ -39,12 +40,12 @@ export function readLessonPlan(instructions: string): LessonPlan {
     });
   }
 
-  const at = instructions.lastIndexOf(taughtMarker);
+  const at = instructions.lastIndexOf(alreadyTaughtPrefix);
   const taught =
     at < 0
       ? []
       : instructions
-          .slice(at + taughtMarker.length)
+          .slice(at + alreadyTaughtPrefix.length)
           .split(', ')
           .map((word) => word.trim())
           .filter((word) => word !== '');

@@ -1,14 +1,9 @@
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { integer, read, SettingsError, type Env } from '../config.ts';
+import type { RouteRateLimit } from '../http/openEndpoint.ts';
 
 export type SpeechProviderName = 'openai' | 'espeak' | 'none';
-
-export interface RouteRateLimit {
-  /** Requests one client (IP address) may make per window. */
-  max: number;
-  windowMs: number;
-}
 
 export interface ChatSettings {
   /** Undefined: the built-in lesson engine answers. */

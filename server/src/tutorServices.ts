@@ -1,12 +1,13 @@
-import { AudioCache } from '../speech/audioCache.ts';
-import { EspeakSpeech } from '../speech/espeakSpeech.ts';
-import { OpenAiSpeech } from '../speech/openAiSpeech.ts';
-import type { SpeechProvider } from '../speech/speechProvider.ts';
-import { SpeechService } from '../speech/speechService.ts';
-import { OpenAiChat, type ChatService } from './chatService.ts';
-import { LessonEngine } from './lessonEngine.ts';
-import type { TutorSettings } from './settings.ts';
-import { UpstreamClient } from './upstreamHttp.ts';
+// The chat and voice services the tutor's endpoints share, built from their settings.
+import { UpstreamClient } from './http/upstreamClient.ts';
+import { OpenAiChat, type ChatService } from './tutor/chatService.ts';
+import { LessonEngine } from './tutor/lessonEngine.ts';
+import type { TutorSettings } from './tutor/settings.ts';
+import { AudioCache } from './voice/audioCache.ts';
+import { EspeakSpeech } from './voice/espeakSpeech.ts';
+import { OpenAiSpeech } from './voice/openAiSpeech.ts';
+import type { SpeechProvider } from './voice/speechProvider.ts';
+import { SpeechService } from './voice/speechService.ts';
 
 export interface TutorServices {
   chat: ChatService;

@@ -1,5 +1,5 @@
-import { ServiceError } from '../tutor/serviceError.ts';
-import { endpoint, type UpstreamClient } from '../tutor/upstreamHttp.ts';
+import { ServiceError } from '../http/serviceError.ts';
+import { endpoint, type UpstreamClient } from '../http/upstreamClient.ts';
 import type { SpeechProvider } from './speechProvider.ts';
 
 export interface OpenAiSpeechOptions {

@@ -1,5 +1,5 @@
-import { isRecord } from '../tutor/chatService.ts';
-import { ServiceError } from '../tutor/serviceError.ts';
+import { isRecord } from '../http/json.ts';
+import { ServiceError } from '../http/serviceError.ts';
 
 export const maxVoiceChars = 600;
 /** 600 characters, each at most a 6-byte JSON escape, and the braces around them. */

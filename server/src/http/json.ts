@@ -1,13 +1,9 @@
 import { isInteger, parse, stringify } from 'lossless-json';
+import { ServiceError } from './serviceError.ts';
 
-export class BodyError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'BodyError';
-  }
+/** A JSON object, as opposed to an array, null or a scalar. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** JSON integers become bigint, so a 64-bit counter is neither rounded nor mistaken for 4.0. */
@@ -20,7 +16,7 @@ export function parseJsonBody(text: string): unknown {
   try {
     return parse(text, null, parseNumber);
   } catch {
-    throw new BodyError(400, 'malformed JSON body');
+    throw new ServiceError(400, 'malformed JSON body');
   }
 }
 

@@ -2,16 +2,17 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from './fakeUpstream.ts';
-import { AppConversation, languages } from './instructionsFixture.ts';
-import { chatUrl, startTestApp, type TestApp } from './testApp.ts';
+import { chatPath, voicePath } from '../endpoints.ts';
+import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../http/fakeUpstream.ts';
+import { tutorAppForTest, type TestApp } from '../testSupport.ts';
+import { AppConversation, languages } from '../tutor/instructionsFixture.ts';
 
 const key = 'sk-test-secret-key';
 const reply = '{"say":"Shabaash!","word":"پانی","roman":"Paani","stage":"words"}';
 const ok: FakeHandler = (_request, response) => sendJson(response, 200, completion(reply));
 
 function appRequest(messages: unknown, model: unknown = 'openai/gpt-oss-120b') {
-  return { method: 'POST' as const, url: chatUrl, payload: { model, messages } };
+  return { method: 'POST' as const, url: chatPath, payload: { model, messages } };
 }
 
 const turn = [
@@ -25,7 +26,7 @@ describe('chat endpoint forwarding to a chat service', () => {
 
   before(async () => {
     upstream = await startFakeUpstream(ok);
-    tutor = await startTestApp({
+    tutor = await tutorAppForTest({
       CHAT_BASE_URL: upstream.url.href,
       CHAT_API_KEY: key,
       CHAT_MODELS: 'openai/gpt-oss-120b=operator-model',
@@ -34,7 +35,7 @@ describe('chat endpoint forwarding to a chat service', () => {
     });
   });
   after(async () => {
-    await tutor.close();
+    await tutor.cleanup();
     await upstream.close();
   });
 
@@ -62,8 +63,8 @@ describe('chat endpoint forwarding to a chat service', () => {
   });
 
   const refusals: [string, InjectOptions, number][] = [
-    ['a body that is not an object', { method: 'POST', url: chatUrl, payload: '[1]', headers: { 'content-type': 'application/json' } }, 400],
-    ['a body that is not JSON', { method: 'POST', url: chatUrl, payload: '{"model":', headers: { 'content-type': 'application/json' } }, 400],
+    ['a body that is not an object', { method: 'POST', url: chatPath, payload: '[1]', headers: { 'content-type': 'application/json' } }, 400],
+    ['a body that is not JSON', { method: 'POST', url: chatPath, payload: '{"model":', headers: { 'content-type': 'application/json' } }, 400],
     ['a model that is not offered', appRequest(turn, 'gpt-4-expensive'), 400],
     ['no model', appRequest(turn, null), 400],
     ['no messages', appRequest([]), 400],
@@ -126,14 +127,14 @@ describe('chat endpoint guards', () => {
     const upstream = await startFakeUpstream(ok);
     const address = upstream.url.href;
     await upstream.close();
-    const tutor = await startTestApp({ CHAT_BASE_URL: address });
+    const tutor = await tutorAppForTest({ CHAT_BASE_URL: address });
     const response = await tutor.app.inject(appRequest(turn));
     assert.equal(response.statusCode, 502);
-    await tutor.close();
+    await tutor.cleanup();
   });
 
   it('limits each client per window with 429 and Retry-After, beside a root-level limiter', async () => {
-    const tutor = await startTestApp({ CHAT_RATE_PER_CLIENT: '2', VOICE_RATE_PER_CLIENT: '1' });
+    const tutor = await tutorAppForTest({ CHAT_RATE_PER_CLIENT: '2', VOICE_RATE_PER_CLIENT: '1' });
     const conversation = new AppConversation('Urdu');
     const request = appRequest(conversation.request('hello'));
     assert.equal((await tutor.app.inject(request)).statusCode, 200);
@@ -143,19 +144,19 @@ describe('chat endpoint guards', () => {
     assert.ok(Number(limited.headers['retry-after']) > 0);
     assert.equal(typeof limited.json().error, 'string');
     // The voice endpoint counts on its own.
-    const voice = { method: 'POST' as const, url: '/zuderizivoz.udo/ml-voice.php', payload: { text: 'a' } };
+    const voice = { method: 'POST' as const, url: voicePath, payload: { text: 'a' } };
     assert.equal((await tutor.app.inject(voice)).statusCode, 503);
     assert.equal((await tutor.app.inject(voice)).statusCode, 429);
-    await tutor.close();
+    await tutor.cleanup();
   });
 
   it('answers with the built-in tutor when no chat service is configured', async () => {
-    const tutor = await startTestApp({});
+    const tutor = await tutorAppForTest();
     const conversation = new AppConversation('Chinese');
     const response = await tutor.app.inject(appRequest(conversation.request('main theek hoon')));
     assert.equal(response.statusCode, 200);
     const content = JSON.parse(response.json().choices[0].message.content);
     assert.equal(content.word, languages.Chinese.vocab[0]![0]);
-    await tutor.close();
+    await tutor.cleanup();
   });
 });

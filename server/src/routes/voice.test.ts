@@ -2,10 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../tutor/fakeUpstream.ts';
+import { chatPath, voicePath } from '../endpoints.ts';
+import { sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../http/fakeUpstream.ts';
+import { tutorAppForTest, type TestApp } from '../testSupport.ts';
 import { AppConversation } from '../tutor/instructionsFixture.ts';
 import { onPath } from '../tutor/settings.ts';
-import { chatUrl, startTestApp, voiceUrl, type TestApp } from '../tutor/testApp.ts';
 
 const key = 'sk-speech-secret';
 /** A stand-in for MP3 bytes: an MPEG frame header followed by padding. */
@@ -23,7 +24,7 @@ function audio(delayMs = 0): FakeHandler {
 function say(text: string) {
   return {
     method: 'POST' as const,
-    url: voiceUrl,
+    url: voicePath,
     headers: { 'content-type': 'application/json' },
     payload: `{"text": ${JSON.stringify(text)}}`,
   };
@@ -35,7 +36,7 @@ describe('voice endpoint with a speech service', () => {
 
   before(async () => {
     upstream = await startFakeUpstream(audio());
-    tutor = await startTestApp({
+    tutor = await tutorAppForTest({
       SPEECH_BASE_URL: upstream.url.href,
       SPEECH_API_KEY: key,
       SPEECH_MODEL: 'voice-model',
@@ -44,7 +45,7 @@ describe('voice endpoint with a speech service', () => {
     });
   });
   after(async () => {
-    await tutor.close();
+    await tutor.cleanup();
     await upstream.close();
   });
 
@@ -83,7 +84,7 @@ describe('voice endpoint with a speech service', () => {
     const conversation = new AppConversation('Urdu');
     const chat = await tutor.app.inject({
       method: 'POST',
-      url: chatUrl,
+      url: chatPath,
       payload: { model: 'openai/gpt-oss-120b', messages: conversation.request('main theek hoon') },
     });
     const line = JSON.parse(chat.json().choices[0].message.content).say as string;
@@ -95,8 +96,8 @@ describe('voice endpoint with a speech service', () => {
   });
 
   const refusals: [string, InjectOptions, number][] = [
-    ['no text', { method: 'POST', url: voiceUrl, payload: {} }, 400],
-    ['a text that is not text', { method: 'POST', url: voiceUrl, payload: { text: 5 } }, 400],
+    ['no text', { method: 'POST', url: voicePath, payload: {} }, 400],
+    ['a text that is not text', { method: 'POST', url: voicePath, payload: { text: 5 } }, 400],
     ['a text of blanks', say(' \n\t '), 400],
     ['601 characters', say('a'.repeat(601)), 400],
     ['a body over 8 KiB', say('\u0001'.repeat(1500)), 413],
@@ -136,21 +137,21 @@ describe('voice endpoint with a speech service', () => {
 
 describe('voice endpoint without a synthesiser', () => {
   it('answers a JSON 503 at once', async () => {
-    const tutor = await startTestApp({ SPEECH_PROVIDER: 'none' });
+    const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'none' });
     const started = Date.now();
     const response = await tutor.app.inject(say('Shabaash!'));
     assert.equal(response.statusCode, 503);
     assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
     assert.equal(typeof response.json().error, 'string');
     assert.ok(Date.now() - started < 200);
-    await tutor.close();
+    await tutor.cleanup();
   });
 });
 
 const espeak = onPath('espeak-ng', process.env);
 describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng is not installed' }, () => {
   it('speaks a line as MP3 longer than 300 bytes, and reads option-like text as text', async () => {
-    const tutor = await startTestApp({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '' });
+    const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '' });
     for (const line of ['Shabaash! Ab aap boliye: Paani.', '--help -v xx']) {
       const response = await tutor.app.inject(say(line));
       assert.equal(response.statusCode, 200, line);
@@ -160,6 +161,6 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng is
       // An MPEG audio frame starts with eleven set bits.
       assert.ok(bytes[0] === 0xff && (bytes[1]! & 0xe0) === 0xe0, 'MPEG frame sync');
     }
-    await tutor.close();
+    await tutor.cleanup();
   });
 });

@@ -1,4 +1,4 @@
-import { ServiceError } from '../tutor/serviceError.ts';
+import { ServiceError } from '../http/serviceError.ts';
 import type { AudioCache } from './audioCache.ts';
 import { speakableText, type SpeechProvider } from './speechProvider.ts';
 

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { ServiceError } from '../tutor/serviceError.ts';
+import { ServiceError } from '../http/serviceError.ts';
 import { encodeMp3, readWav } from './mp3.ts';
 import type { SpeechProvider } from './speechProvider.ts';
 

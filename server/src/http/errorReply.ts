@@ -1,0 +1,29 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { ServiceError } from './serviceError.ts';
+
+/** The JSON body of a failure in a route group's own reply shape. */
+export type ErrorBody = (status: number, error: FastifyError | ServiceError) => object;
+
+/** The status an error carries when it is an HTTP failure status, else 500. */
+export function errorStatus(error: { statusCode?: number }): number {
+  const code = error.statusCode;
+  return typeof code === 'number' && code >= 400 && code < 600 ? code : 500;
+}
+
+/**
+ * The one way this server answers a failure: the error's status, one log line, and
+ * a JSON body. Route groups differ only in the body's shape and extra headers.
+ */
+export function jsonErrorHandler(body: ErrorBody, headers: Record<string, string> = {}) {
+  return (error: FastifyError | ServiceError, request: FastifyRequest, reply: FastifyReply): FastifyReply => {
+    const status = errorStatus(error);
+    if (status >= 500) {
+      // Our own failures (an upstream down, too slow) are expected; anything else is a bug.
+      if (error instanceof ServiceError) request.log.warn({ status, reason: error.message }, 'request failed');
+      else request.log.error({ err: error }, 'request failed');
+    } else {
+      request.log.info({ code: 'code' in error ? error.code : undefined, statusCode: status }, 'request refused');
+    }
+    return reply.code(status).headers(headers).send(body(status, error));
+  };
+}

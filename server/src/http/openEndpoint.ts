@@ -1,0 +1,35 @@
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { jsonErrorHandler } from './errorReply.ts';
+import { ServiceError } from './serviceError.ts';
+
+export interface RouteRateLimit {
+  /** Requests one client (IP address) may make per window. */
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Guards an encapsulated scope holding one endpoint that any caller may use: a
+ * per-client rate limit of its own and JSON error replies. The limiter is registered
+ * in this scope only, so it neither needs nor disturbs one the root app may have.
+ */
+export async function guardOpenEndpoint(scope: FastifyInstance, limit: RouteRateLimit): Promise<void> {
+  await scope.register(rateLimit, {
+    global: true,
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: (request) => request.ip,
+    errorResponseBuilder: (_request, context) =>
+      new ServiceError(context.statusCode, `Too many requests; try again in ${context.after}.`),
+  });
+  // Our texts are safe to show; a bug's message is not.
+  scope.setErrorHandler(
+    jsonErrorHandler(
+      (status, error) => ({
+        error: status >= 500 && !(error instanceof ServiceError) ? 'Internal server error.' : error.message,
+      }),
+      { 'cache-control': 'no-store' },
+    ),
+  );
+}
