@@ -12,6 +12,7 @@ import { AuthApi, NETWORK_ERROR } from './authApi';
 import { isJsonObject, member, stringifyJson, tryParseJson, type JsonObject, type JsonValue } from './json';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { User } from './user';
+import { WordBook, type TaughtWord } from './wordBook';
 
 const CURRENT_USER_KEY = 'ml_current_user';
 const LOCAL_ACCOUNTS_KEY = 'ml_local_accounts';
@@ -35,6 +36,8 @@ export interface StorePorts {
   hashPolicy?: HashPolicy;
   /** The account server's client. */
   authApi?: AuthApi;
+  /** The learners' word books. */
+  wordBook?: WordBook;
 }
 
 /** Local accounts by e-mail address, in stored order; values as stored. */
@@ -45,6 +48,8 @@ export class Store {
   user: User | null = null;
   /** The sign-in token of the last online sign-up or login; "" when offline or signed out. */
   token = '';
+  /** The current learner's word book, kept under its own key beside the learner. */
+  readonly words: WordBook;
 
   private readonly preferences: Preferences;
   private readonly credentials: Credentials;
@@ -64,12 +69,14 @@ export class Store {
     clock = () => Date.now(),
     hashPolicy = DEFAULT_HASH_POLICY,
     authApi = new AuthApi(),
+    wordBook = new WordBook({ clock }),
   }: StorePorts = {}) {
     this.preferences = preferences;
     this.credentials = credentials;
     this.passwords = new Passwords(crypto, hashPolicy);
     this.clock = clock;
     this.authApi = authApi;
+    this.words = wordBook;
   }
 
   /** Loads the token and the cached learner. Runs once, before the first screen. */
@@ -93,7 +100,11 @@ export class Store {
       }
     }
 
-    if (this.user && this.token !== '') this.startRefresh();
+    if (this.user) await this.words.open(this.user.email);
+    if (this.user && this.token !== '') {
+      this.startRefresh();
+      void this.words.exchange(this.user.email, this.token);
+    }
   }
 
   today(): string {
@@ -194,7 +205,7 @@ export class Store {
    * refused write is not an error here: the change stays in memory, the screens
    * show it, and the next write that succeeds stores the whole record.
    */
-  async recordLesson(language: string, phrases: number, seconds: number): Promise<void> {
+  async recordLesson(language: string, phrases: number, seconds: number, taught: readonly TaughtWord[] = []): Promise<void> {
     const user = this.user;
     if (!user) return;
     this.changes++;
@@ -203,6 +214,9 @@ export class Store {
     user.languages.add(language);
     this.touchStreak();
     await this.storeCurrent(user);
+    await this.words.recordLesson(user.email, language, taught);
+    // The words go to the server on their own; nobody waits for them.
+    if (this.token !== '') void this.words.exchange(user.email, this.token);
     if (this.token !== '') await this.syncCurrent();
   }
 
@@ -226,6 +240,7 @@ export class Store {
     this.changes++;
     this.user = null;
     this.token = '';
+    void this.words.close();
     await attempt(() => this.preferences.remove(CURRENT_USER_KEY));
     await attempt(() => this.credentials.delete(TOKEN_KEY));
     if (this.preferences.get(TOKEN_KEY) !== undefined) await attempt(() => this.preferences.remove(TOKEN_KEY));
@@ -354,6 +369,7 @@ export class Store {
     this.changes++;
     this.user = user;
     this.token = token;
+    void this.words.switchTo(user.email, token);
   }
 
   /** Refused writes as for recordLesson: the learner stays signed in for this run. */
