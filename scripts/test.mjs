@@ -1,4 +1,6 @@
 // `npm test`: typecheck, lint and every test suite of the three workspaces.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureInstall, ensureWebBuild, root, run } from './lib.mjs';
 
@@ -27,6 +29,20 @@ step('lint app', npx('app', ['eslint', '.', '--max-warnings=0']));
 step('lint server', npx('server', ['eslint', '.', '--max-warnings=0']));
 step('lint e2e', npx('e2e', ['eslint', '.', '--max-warnings=0']));
 step('app tests (jest)', npx('app', ['jest', '--ci']));
+// The Android bundle, built as a release build would build it (Hermes bytecode, native
+// module resolution), so code that only breaks there fails here; offline, thrown away.
+step('android bundle (expo export)', () => {
+  const out = mkdtempSync(join(tmpdir(), 'miss-lumira-android-'));
+  try {
+    return run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+      cwd: join(root, 'app'),
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    });
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});
+step('android project (expo prebuild)', () => run(process.execPath, [join(root, 'scripts', 'checkAndroidProject.mjs')]));
 step('server tests', () => run('npm', ['test', '-w', 'server']));
 step('browser tests (playwright)', () => {
   const chromium = ensureChromium();

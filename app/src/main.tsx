@@ -8,33 +8,15 @@ import { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from './routes';
 import { AuthScreen } from './screens/AuthScreen';
-import { CallScreen, type CallScreenParams } from './screens/CallScreen';
-import { DashboardScreen } from './screens/DashboardScreen';
+import { CallScreen } from './screens/call/CallScreen';
+import { DashboardScreen } from './screens/dashboard/DashboardScreen';
 import { checkBackendUrl } from './services/backend';
 import { store } from './services/store';
 import { buildNavigationTheme, buildTheme, fontAssets } from './theme';
 
 export const APP_TITLE = 'Miss Lumira';
-
-/**
- * The screens of the one stack. The sign-in screen and the dashboard replace each
- * other (`navigation.replace`), so only one of them is ever in the stack; other
- * screens are pushed on top of the dashboard.
- */
-export type RootStackParamList = {
-  Auth: undefined;
-  Dashboard: undefined;
-  Call: CallScreenParams;
-};
-
-declare global {
-  // Types `useNavigation()` in every screen without passing the list around.
-  namespace ReactNavigation {
-    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
-    interface RootParamList extends RootStackParamList {}
-  }
-}
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

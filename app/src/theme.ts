@@ -42,7 +42,43 @@ export const colors = {
   text: css(TEXT_COLOR),
   inputBorder: css(INPUT_BORDER),
   white: css(WHITE),
+  /** Secondary text and hints on light surfaces. */
+  muted: css(0xff6b7d75),
+  /** End call and the listening mic's gradient. */
+  red: css(0xffd93a3a),
+  errorFill: css(0xfffdecec),
+  errorText: css(0xffa8201a),
+  cardShadow: css(0xff0e3b27),
+  tabTrack: css(0xffe6f0eb),
+  /** The dark green of the dashboard's hero and quote cards. */
+  heroFill: css(0xff0b4f33),
+  /** Light text on the dark green cards. */
+  heroText: css(0xffcdeedc),
+  /** The goal ring's fill, the hero picture's edge and the quote mark. */
+  mint: css(0xff8be3b5),
+  onlineDot: css(0xff3ddc84),
+  selectedFill: css(0xffe3f6ec),
+  flagCircle: css(0xffeef5f1),
+  streakFill: css(0xfffff1e3),
+  streakText: css(0xffb4530b),
+  drawerFill: css(0xff0b3d29),
+  /** Light text on the drawer. */
+  drawerText: css(0xffb7e4cc),
+  scrim: css(0xff04140d, 0.45),
 } as const;
+
+/** The statistics tiles' tints. */
+export const tints = {
+  orange: css(0xffffe9d2),
+  green: css(0xffdcf5e7),
+  blue: css(0xffddebff),
+  teal: css(0xffd3f2ee),
+} as const;
+
+/** White at `opacity`, for lines, tracks and press feedback on dark surfaces. */
+export function whiteAt(opacity: number): string {
+  return css(WHITE, opacity);
+}
 
 // ---- Fonts ----
 

@@ -4,12 +4,6 @@ import type { Store } from '../services/store';
 import { AUTH_TEXTS } from './AuthScreen';
 import { makeStore, renderHome, routeNames } from './homeTestKit';
 
-// The screens read the one global store; each test puts its own in its place.
-const mockCurrent: { store?: Store } = {};
-jest.mock('../services/store', () =>
-  Object.defineProperty({ ...jest.requireActual('../services/store') }, 'store', { get: () => mockCurrent.store }),
-);
-
 afterEach(() => jest.useRealTimers());
 
 function deferred<T>() {
@@ -25,7 +19,6 @@ beforeEach(async () => {
   // Animations advance only with the clock, inside act, so none settles after a test.
   jest.useFakeTimers();
   store = (await makeStore()).store;
-  mockCurrent.store = store;
 });
 
 const button = () => screen.getByTestId('auth-submit');
@@ -38,7 +31,7 @@ async function type(testID: string, text: string) {
 
 describe('the form', () => {
   it('opens on "Log in" with the login fields, a hidden password and the e-mail keyboard', async () => {
-    renderHome('Auth');
+    renderHome('Auth', store);
     expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
     expect(heading()).toHaveTextContent(AUTH_TEXTS.welcomeBack);
     expect(screen.getByRole('tab', { name: 'Log in' })).toBeSelected();
@@ -51,7 +44,7 @@ describe('the form', () => {
 
   it('keeps the texts and the error across tab switches', async () => {
     jest.spyOn(store, 'login').mockResolvedValue('Ghalat password.');
-    renderHome('Auth');
+    renderHome('Auth', store);
     await type('auth-email', 'amina@example.com');
     await type('auth-password', 'secret');
     fireEvent.press(button());
@@ -75,7 +68,7 @@ describe('the form', () => {
 
   it('hands the texts to the store exactly as typed and shows its message word for word', async () => {
     const signup = jest.spyOn(store, 'signup').mockResolvedValue('Yeh email pehle se registered hai.');
-    renderHome('Auth');
+    renderHome('Auth', store);
     fireEvent.press(await screen.findByTestId('auth-tab-signup'));
     await type('auth-name', '  Amina ');
     await type('auth-email', ' Amina@Example.COM');
@@ -92,7 +85,7 @@ describe('the form', () => {
     ['Log in', 'auth-tab-login', { email: '', password: 'x' }, 'Email aur password daalein.'],
     ['Sign up', 'auth-tab-signup', { name: '   ', email: 'a@b.c', password: 'x' }, 'Sab khaane bharein.'],
   ])('on "%s" shows the store\'s own refusal of incomplete texts', async (_, tab, texts, message) => {
-    renderHome('Auth');
+    renderHome('Auth', store);
     fireEvent.press(await screen.findByTestId(tab));
     if ('name' in texts) await type('auth-name', texts.name);
     await type('auth-email', texts.email);
@@ -108,7 +101,7 @@ describe('a submit', () => {
     const answer = deferred<string | null>();
     const login = jest.spyOn(store, 'login').mockReturnValue(answer.promise);
     const signup = jest.spyOn(store, 'signup');
-    const navigation = renderHome('Auth');
+    const navigation = renderHome('Auth', store);
     await type('auth-email', 'amina@example.com');
     await type('auth-password', 'secret');
 
@@ -136,7 +129,7 @@ describe('a submit', () => {
   it('clears the previous message when it starts', async () => {
     const second = deferred<string | null>();
     jest.spyOn(store, 'login').mockResolvedValueOnce('Ghalat password.').mockReturnValueOnce(second.promise);
-    renderHome('Auth');
+    renderHome('Auth', store);
     fireEvent.press(await screen.findByTestId('auth-submit'));
     expect(await screen.findByTestId('auth-error')).toBeOnTheScreen();
     fireEvent.press(button());
@@ -146,7 +139,7 @@ describe('a submit', () => {
   });
 
   it('signs up offline for real and lands on the dashboard for the new learner', async () => {
-    const navigation = renderHome('Auth');
+    const navigation = renderHome('Auth', store);
     fireEvent.press(await screen.findByTestId('auth-tab-signup'));
     await type('auth-name', 'Amina');
     await type('auth-email', 'amina@example.com');

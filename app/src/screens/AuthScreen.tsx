@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
-  Image,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -19,10 +18,12 @@ import {
 import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { store } from '../services/store';
+import { GradientButton } from '../components/GradientButton';
+import { TutorPicture } from '../components/TutorPicture';
+import { NATIVE_DRIVER } from '../components/nativeDriver';
+import { useAnimatedFlag } from '../components/useAnimatedFlag';
 import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
-import { GradientButton } from './GradientButton';
-import { useAnimatedFlag } from './useAnimatedFlag';
+import { useAppStore } from './storeContext';
 
 export const AUTH_TEXTS = {
   welcomeBack: 'Welcome back',
@@ -42,10 +43,6 @@ export const AUTH_TEXTS = {
 const TAB_MS = 180;
 const TAB_EASING = Easing.inOut(Easing.ease);
 const CARD_MAX_WIDTH = 420;
-const MUTED = '#6B7D75';
-const ERROR_FILL = '#FDECEC';
-const ERROR_TEXT = '#A8201A';
-const nativeDriver = Platform.OS !== 'web';
 
 // Structural, so tests can register the screen in a stack of their own.
 export interface AuthScreenProps {
@@ -53,6 +50,7 @@ export interface AuthScreenProps {
 }
 
 export function AuthScreen({ navigation }: AuthScreenProps) {
+  const store = useAppStore();
   const [isLogin, setIsLogin] = useState(true);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -104,12 +102,7 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
           testID="auth-scroll"
         >
           <View style={styles.card}>
-            <Image
-              source={require('../../assets/lumira.png')}
-              style={styles.avatar}
-              accessibilityLabel="Miss Lumira"
-              accessibilityIgnoresInvertColors
-            />
+            <TutorPicture size={88} style={styles.avatar} />
             <Text style={[displaySerif(24), styles.center]} role="heading" testID="auth-heading">
               {heading}
             </Text>
@@ -171,7 +164,7 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
 function Tabs({ isLogin, onSelect }: { isLogin: boolean; onSelect: (isLogin: boolean) => void }) {
   const [width, setWidth] = useState(0);
   // 0 = "Log in" selected, 1 = "Sign up" selected; the white thumb slides between them.
-  const position = useAnimatedFlag(!isLogin, TAB_MS, { easing: TAB_EASING, useNativeDriver: nativeDriver });
+  const position = useAnimatedFlag(!isLogin, TAB_MS, { easing: TAB_EASING, useNativeDriver: NATIVE_DRIVER });
 
   const tabWidth = Math.max(0, (width - 2 * TAB_PAD) / 2);
   const translateX = position.interpolate({ inputRange: [0, 1], outputRange: [0, tabWidth] });
@@ -202,7 +195,7 @@ function TabButton(props: { label: string; selected: boolean; onTap: () => void;
       accessibilityState={{ selected: props.selected }}
       testID={props.testID}
     >
-      <Text style={[styles.tabLabel, { color: props.selected ? colors.deepGreen : MUTED }]}>{props.label}</Text>
+      <Text style={[styles.tabLabel, { color: props.selected ? colors.deepGreen : colors.muted }]}>{props.label}</Text>
     </Pressable>
   );
 }
@@ -227,7 +220,7 @@ function Field(props: {
       value={props.value}
       onChangeText={props.onChange}
       placeholder={props.hint}
-      placeholderTextColor={MUTED}
+      placeholderTextColor={colors.muted}
       keyboardType={props.keyboard}
       secureTextEntry={props.obscure === true}
       // No onSubmitEditing: only the button submits the form.
@@ -252,18 +245,18 @@ const styles = StyleSheet.create({
     padding: 24,
     gap: 14,
     alignItems: 'stretch',
-    shadowColor: '#0E3B27',
+    shadowColor: colors.cardShadow,
     shadowOpacity: 0.08,
     shadowRadius: 20,
     shadowOffset: { width: 0, height: 8 },
     elevation: 3,
   },
-  avatar: { width: 88, height: 88, borderRadius: 44, alignSelf: 'center', resizeMode: 'cover' },
+  avatar: { alignSelf: 'center' },
   center: { textAlign: 'center' },
-  subtitle: { ...bodyFont(400), color: MUTED, fontSize: 14, textAlign: 'center' },
+  subtitle: { ...bodyFont(400), color: colors.muted, fontSize: 14, textAlign: 'center' },
   tabs: {
     flexDirection: 'row',
-    backgroundColor: '#E6F0EB',
+    backgroundColor: colors.tabTrack,
     borderRadius: 999,
     padding: TAB_PAD,
   },
@@ -277,8 +270,8 @@ const styles = StyleSheet.create({
   },
   tab: { flex: 1, minHeight: 48, alignItems: 'center', justifyContent: 'center', borderRadius: 999 },
   tabLabel: { ...bodyFont(700), fontSize: 15 },
-  errorBox: { alignSelf: 'stretch', backgroundColor: ERROR_FILL, borderRadius: 12, padding: 12 },
-  errorText: { ...bodyFont(500), color: ERROR_TEXT, fontSize: 14 },
+  errorBox: { alignSelf: 'stretch', backgroundColor: colors.errorFill, borderRadius: 12, padding: 12 },
+  errorText: { ...bodyFont(500), color: colors.errorText, fontSize: 14 },
   field: { fontSize: 15 },
-  note: { ...bodyFont(400), color: MUTED, fontSize: 12, textAlign: 'center', lineHeight: 17 },
+  note: { ...bodyFont(400), color: colors.muted, fontSize: 12, textAlign: 'center', lineHeight: 17 },
 });

@@ -7,7 +7,7 @@ import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from '../main';
+import type { RootStackParamList } from '../routes';
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { MemoryPreferences } from '../platform/fakes/preferences';
@@ -16,7 +16,8 @@ import { Store } from '../services/store';
 import { User, type UserFields } from '../services/user';
 import { buildTheme } from '../theme';
 import { AuthScreen } from './AuthScreen';
-import { DashboardScreen } from './DashboardScreen';
+import { DashboardScreen } from './dashboard/DashboardScreen';
+import { StoreProvider } from './storeContext';
 
 export const TODAY = new Date(2025, 2, 7, 10, 0).getTime();
 
@@ -63,21 +64,23 @@ function FakeCall({ route, navigation }: NativeStackScreenProps<RootStackParamLi
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** Renders the stack from `first`; the returned ref reads the navigation state. */
-export function renderHome(first: 'Auth' | 'Dashboard') {
+/** Renders the stack from `first` over `store`; the returned ref reads the navigation state. */
+export function renderHome(first: 'Auth' | 'Dashboard', store: Store) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
   render(
-    <SafeAreaProvider>
-      <PaperProvider theme={buildTheme()}>
-        <NavigationContainer ref={navigation}>
-          <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-            <Stack.Screen name="Auth" component={AuthScreen} />
-            <Stack.Screen name="Dashboard" component={DashboardScreen} />
-            <Stack.Screen name="Call" component={FakeCall} />
-          </Stack.Navigator>
-        </NavigationContainer>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <StoreProvider value={store}>
+      <SafeAreaProvider>
+        <PaperProvider theme={buildTheme()}>
+          <NavigationContainer ref={navigation}>
+            <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
+              <Stack.Screen name="Auth" component={AuthScreen} />
+              <Stack.Screen name="Dashboard" component={DashboardScreen} />
+              <Stack.Screen name="Call" component={FakeCall} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </StoreProvider>,
   );
   return navigation;
 }

@@ -56,6 +56,6 @@ const styles = StyleSheet.create({
   icon: { width: 42, height: 42, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
   emoji: { fontSize: 20 },
   texts: { flex: 1, minWidth: 0 },
-  label: { ...bodyFont(500), fontSize: 12, color: '#6B7D75' },
+  label: { ...bodyFont(500), fontSize: 12, color: colors.muted },
   trend: { ...bodyFont(700), fontSize: 11, color: colors.green },
 });

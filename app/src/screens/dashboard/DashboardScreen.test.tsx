@@ -1,15 +1,9 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
-import type { MemoryPreferences } from '../platform/fakes/preferences';
-import type { Store } from '../services/store';
-import { callPage, learner, makeStore, renderHome, routeNames } from './homeTestKit';
-
-// The screens read the one global store; each test puts its own in its place.
-const mockCurrent: { store?: Store } = {};
-jest.mock('../services/store', () =>
-  Object.defineProperty({ ...jest.requireActual('../services/store') }, 'store', { get: () => mockCurrent.store }),
-);
+import type { MemoryPreferences } from '../../platform/fakes/preferences';
+import type { Store } from '../../services/store';
+import { callPage, learner, makeStore, renderHome, routeNames } from '../homeTestKit';
 
 let store: Store;
 let preferences: MemoryPreferences;
@@ -17,7 +11,6 @@ beforeEach(async () => {
   // Animations advance only with the clock, inside act, so none settles after a test.
   jest.useFakeTimers();
   ({ store, preferences } = await makeStore());
-  mockCurrent.store = store;
   callPage.onFinish = async () => {};
 });
 afterEach(() => jest.useRealTimers());
@@ -28,7 +21,7 @@ const selected = () =>
   ['Urdu', 'Punjabi', 'English', 'Chinese'].filter((name) => text(`lang-card-${name}`).props.accessibilityState.selected);
 
 async function openDashboard() {
-  const navigation = renderHome('Dashboard');
+  const navigation = renderHome('Dashboard', store);
   expect(await screen.findByTestId('dashboard-screen')).toBeOnTheScreen();
   return navigation;
 }

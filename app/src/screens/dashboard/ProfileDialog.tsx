@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
-import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
+import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
 
 export const PROFILE_TEXTS = {
   title: '⚙️ Profile Settings',
@@ -60,7 +60,7 @@ export function ProfileDialog({ name, email, onClose }: ProfileDialogProps) {
         <Dialog.Actions>
           <Button
             mode="text"
-            textColor="#6B7D75"
+            textColor={colors.muted}
             onPress={() => onClose('no', text)}
             accessibilityLabel={PROFILE_TEXTS.cancel}
             contentStyle={styles.action}
@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.white, maxWidth: 420, width: '90%', alignSelf: 'center' },
   content: { gap: 10 },
   label: { ...bodyFont(700), fontSize: 14, color: colors.text },
-  email: { ...bodyFont(400), fontSize: 12, color: '#6B7D75' },
+  email: { ...bodyFont(400), fontSize: 12, color: colors.muted },
   // Paper's buttons are 40 high; Android expects 48 for a touch target.
   action: { minHeight: 48, paddingHorizontal: 8 },
 });

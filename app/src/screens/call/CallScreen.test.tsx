@@ -9,8 +9,10 @@ import {
   STATUS_SPEAKING,
   type Msg,
   type TutorReply,
-} from '../controllers/callController';
-import { CallView, CHIPS, makeCallScreen, type CallScreenParams } from './CallScreen';
+} from '../../controllers/callController';
+import type { CallScreenParams } from '../../routes';
+import { CallView, makeCallScreen } from './CallScreen';
+import { CHIPS } from './texts';
 
 interface Deferred<T> {
   promise: Promise<T>;

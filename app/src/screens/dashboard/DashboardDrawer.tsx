@@ -7,7 +7,6 @@ import {
   Animated,
   BackHandler,
   Easing,
-  Image,
   Platform,
   Pressable,
   StyleSheet,
@@ -17,8 +16,10 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { bodyFont, colors, displaySerif, fontFamilyFor } from '../theme';
-import { useAnimatedFlag } from './useAnimatedFlag';
+import { TutorPicture } from '../../components/TutorPicture';
+import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt } from '../../theme';
+import { NATIVE_DRIVER } from '../../components/nativeDriver';
+import { useAnimatedFlag } from '../../components/useAnimatedFlag';
 
 export const DRAWER_TEXTS = {
   title: 'Miss Lumira',
@@ -37,10 +38,6 @@ export interface DrawerEntry {
 
 const SLIDE_MS = 220;
 const SLIDE_EASING = Easing.out(Easing.cubic);
-const DRAWER_FILL = '#0B3D29';
-const ACTIVE_FILL = '#17935F';
-const PALE = '#B7E4CC';
-const nativeDriver = Platform.OS !== 'web';
 
 export function DashboardDrawer({
   open,
@@ -59,7 +56,7 @@ export function DashboardDrawer({
   const onSettled = useCallback((isOpen: boolean) => {
     if (!isOpen) setMounted(false);
   }, []);
-  const progress = useAnimatedFlag(open, SLIDE_MS, { easing: SLIDE_EASING, useNativeDriver: nativeDriver, onSettled });
+  const progress = useAnimatedFlag(open, SLIDE_MS, { easing: SLIDE_EASING, useNativeDriver: NATIVE_DRIVER, onSettled });
 
   // Android's back action closes an open drawer before it leaves the screen.
   useEffect(() => {
@@ -92,12 +89,7 @@ export function DashboardDrawer({
       >
         <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left']}>
           <View style={styles.header}>
-            <Image
-              source={require('../../assets/lumira.png')}
-              style={styles.avatar}
-              accessibilityLabel="Miss Lumira"
-              accessibilityIgnoresInvertColors
-            />
+            <TutorPicture size={52} />
             <View style={styles.headerTexts}>
               <Text style={displaySerif(20, { color: colors.white, weight: 700 })} role="heading">
                 {DRAWER_TEXTS.title}
@@ -124,7 +116,7 @@ function NavItem({ icon, label, onTap, active = false, testID }: DrawerEntry) {
   return (
     <Pressable
       onPress={onTap}
-      android_ripple={{ color: 'rgba(255, 255, 255, 0.18)', borderless: false }}
+      android_ripple={{ color: whiteAt(0.18), borderless: false }}
       style={({ pressed }) => [
         styles.item,
         active && styles.itemActive,
@@ -136,7 +128,7 @@ function NavItem({ icon, label, onTap, active = false, testID }: DrawerEntry) {
       testID={testID}
     >
       <Text style={styles.itemIcon}>{icon}</Text>
-      <Text style={[styles.itemLabel, { color: active ? colors.white : PALE }]} numberOfLines={1}>
+      <Text style={[styles.itemLabel, { color: active ? colors.white : colors.drawerText }]} numberOfLines={1}>
         {label}
       </Text>
     </Pressable>
@@ -144,22 +136,21 @@ function NavItem({ icon, label, onTap, active = false, testID }: DrawerEntry) {
 }
 
 const styles = StyleSheet.create({
-  scrim: { backgroundColor: 'rgba(4, 20, 13, 0.45)' },
+  scrim: { backgroundColor: colors.scrim },
   panel: {
     position: 'absolute',
     top: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: DRAWER_FILL,
+    backgroundColor: colors.drawerFill,
     borderTopRightRadius: 24,
     borderBottomRightRadius: 24,
     overflow: 'hidden',
   },
   safe: { flex: 1, paddingHorizontal: 16, paddingVertical: 20 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 24 },
-  avatar: { width: 52, height: 52, borderRadius: 26, resizeMode: 'cover' },
   headerTexts: { flex: 1 },
-  tagline: { ...bodyFont(400), fontSize: 12, color: PALE, marginTop: 4 },
+  tagline: { ...bodyFont(400), fontSize: 12, color: colors.drawerText, marginTop: 4 },
   entries: { gap: 6 },
   item: {
     flexDirection: 'row',
@@ -170,18 +161,18 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     overflow: 'hidden',
   },
-  itemActive: { backgroundColor: ACTIVE_FILL },
-  itemPressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  itemActive: { backgroundColor: colors.green },
+  itemPressed: { backgroundColor: whiteAt(0.12) },
   itemIcon: { fontSize: 18 },
   itemLabel: { ...bodyFont(600), fontSize: 15, flex: 1 },
   grow: { flex: 1 },
-  footer: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: 'rgba(255, 255, 255, 0.25)', paddingTop: 16 },
+  footer: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: whiteAt(0.25), paddingTop: 16 },
   footerText: {
     fontFamily: fontFamilyFor('Fraunces', 600),
     fontStyle: 'italic',
     fontSize: 14,
     lineHeight: 20,
-    color: PALE,
+    color: colors.drawerText,
     textAlign: 'center',
   },
 });

@@ -1,0 +1,25 @@
+// The routes of the app's one navigation stack and what each is given.
+
+/** What the dashboard hands the call screen. */
+export interface CallScreenParams {
+  language: string;
+}
+
+/**
+ * The screens of the one stack. The sign-in screen and the dashboard replace each
+ * other (`navigation.replace`), so only one of them is ever in the stack; other
+ * screens are pushed on top of the dashboard.
+ */
+export type RootStackParamList = {
+  Auth: undefined;
+  Dashboard: undefined;
+  Call: CallScreenParams;
+};
+
+declare global {
+  // Types `useNavigation()` in every screen without passing the list around.
+  namespace ReactNavigation {
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}

@@ -1,0 +1,80 @@
+// The learner's controls at the bottom of the call: the mic button, the text field
+// and Send.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { TextInput } from 'react-native-paper';
+
+import { bodyFont, colors, textInputLook } from '../../theme';
+import { CALL_TEXTS } from './texts';
+
+export interface CallControlsProps {
+  listening: boolean;
+  input: string;
+  onMic: () => void;
+  onInput: (text: string) => void;
+  onSend: () => void;
+}
+
+export const CallControls = memo(function CallControls({ listening, input, onMic, onInput, onSend }: CallControlsProps) {
+  return (
+    <View style={styles.controls}>
+      <Pressable
+        onPress={onMic}
+        style={({ pressed }) => [styles.mic, pressed && styles.pressed]}
+        accessibilityRole="button"
+        accessibilityLabel={listening ? CALL_TEXTS.stopListening : CALL_TEXTS.speak}
+        testID="call-mic"
+      >
+        {listening ? (
+          <LinearGradient colors={[colors.red, colors.green]} style={styles.micFace} testID="call-mic-stop">
+            <MaterialCommunityIcons name="stop" size={28} color={colors.white} />
+          </LinearGradient>
+        ) : (
+          <View style={[styles.micFace, styles.micIdle]} testID="call-mic-idle">
+            <MaterialCommunityIcons name="microphone" size={28} color={colors.white} />
+          </View>
+        )}
+      </Pressable>
+      <TextInput
+        {...textInputLook}
+        dense
+        style={[textInputLook.style, styles.input]}
+        contentStyle={styles.inputText}
+        value={input}
+        onChangeText={onInput}
+        onSubmitEditing={onSend}
+        placeholder={CALL_TEXTS.inputHint}
+        placeholderTextColor={colors.muted}
+        returnKeyType="send"
+        enterKeyHint="send"
+        submitBehavior="submit"
+        autoFocus={false}
+        accessibilityLabel={CALL_TEXTS.inputLabel}
+        testID="call-input"
+      />
+      <Pressable
+        onPress={onSend}
+        style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        accessibilityRole="button"
+        accessibilityLabel={CALL_TEXTS.send}
+        testID="call-send"
+      >
+        <Text style={styles.sendText}>{CALL_TEXTS.send}</Text>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  pressed: { opacity: 0.8 },
+  controls: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingHorizontal: 12, paddingTop: 4, paddingBottom: 10 },
+  mic: { width: 52, height: 52, borderRadius: 26, overflow: 'hidden' },
+  micFace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  micIdle: { backgroundColor: colors.green },
+  input: { flex: 1 },
+  inputText: { ...bodyFont(400), fontSize: 15 },
+  send: { backgroundColor: colors.text, borderRadius: 999, paddingHorizontal: 18, height: 44, justifyContent: 'center' },
+  sendText: { ...bodyFont(700), color: colors.white, fontSize: 15 },
+});

@@ -1,0 +1,23 @@
+// The call screen's own texts, quoted exactly.
+
+export const CALL_TEXTS = {
+  endCall: 'End call',
+  send: 'Send',
+  inputHint: '…ya yahan type karein',
+  inputLabel: 'Message',
+  speak: 'Speak',
+  stopListening: 'Stop listening',
+  typing: '• • •',
+  typingLabel: 'Miss Lumira is typing',
+  clockLabel: 'Call time',
+} as const;
+
+/** The suggestion chips, in their order: the label shown and the learner text sent. */
+export const CHIPS: readonly { label: string; text: string }[] = [
+  { label: 'Greetings 👋', text: 'teach me greetings' },
+  { label: 'Numbers 🔢', text: 'teach me numbers' },
+  { label: 'Thank you 🙏', text: 'how do you say thank you' },
+  { label: 'Water 💧', text: 'how do you say water' },
+  { label: 'Next \u27A1\uFE0F', text: 'next' },
+  { label: 'Repeat 🔁', text: 'repeat' },
+];

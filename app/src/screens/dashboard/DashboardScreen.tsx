@@ -1,0 +1,228 @@
+// The learner's home: greeting, progress, the language picker and the way into a
+// call; with the side drawer, the profile settings and logout. Every figure is read
+// from the store's current learner each time the screen draws.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { langFor, LANGS, type Lang } from '../../data';
+import type { RootStackParamList } from '../../routes';
+import type { User } from '../../services/user';
+import { colors } from '../../theme';
+import { useAppStore } from '../storeContext';
+import { ContinueCard } from './ContinueCard';
+import { DashboardAppBar } from './DashboardAppBar';
+import { DashboardDrawer, type DrawerEntry } from './DashboardDrawer';
+import { Hero } from './Hero';
+import { LanguagePicker } from './LanguagePicker';
+import { PageScroller } from './pageScroller';
+import { ProfileDialog, type ProfileAnswer } from './ProfileDialog';
+import { QuoteCard } from './QuoteCard';
+import { Stats } from './Stats';
+import { DASHBOARD_TEXTS } from './texts';
+
+export const DEFAULT_LANGUAGE = 'Urdu';
+
+const TO_TOP_MS = 350;
+const TO_PICKS_MS = 400;
+const PICKS_AFTER_DRAWER_MS = 250;
+
+/**
+ * The picker's selection on entry: the language recorded first, or Urdu. A first
+ * language outside the catalogue (a record from the server) would leave the picker
+ * and the continue card with nothing to show, so it counts as none.
+ */
+export function initialLanguage(user: User | null): string {
+  const first = user?.languages.values().next();
+  if (first === undefined || first.done === true) return DEFAULT_LANGUAGE;
+  return langFor(first.value) === undefined ? DEFAULT_LANGUAGE : first.value;
+}
+
+export type DashboardScreenProps = NativeStackScreenProps<RootStackParamList, 'Dashboard'>;
+
+export function DashboardScreen({ navigation }: DashboardScreenProps) {
+  const store = useAppStore();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [selectedLanguage, setSelectedLanguage] = useState(() => initialLanguage(store.user));
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [profile, setProfile] = useState<{ key: number; name: string; email: string } | null>(null);
+  const profileOpenings = useRef(0);
+
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // ---- scrolling ----
+  const list = useRef<ScrollView>(null);
+  const [scroll] = useState(() => new PageScroller(list));
+  useEffect(() => () => scroll.stop(), [scroll]);
+
+  const scrollToPicks = useCallback(() => {
+    if (!shown.current || scroll.picksY === null) return;
+    scroll.animateTo(scroll.picksY, TO_PICKS_MS);
+  }, [scroll]);
+
+  const picksTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (picksTimer.current !== null) clearTimeout(picksTimer.current);
+    },
+    [],
+  );
+
+  // ---- the call ----
+  // Resolved when the dashboard is focused again, that is when the call page has closed.
+  const callClosed = useRef<(() => void) | null>(null);
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        const resolve = callClosed.current;
+        callClosed.current = null;
+        resolve?.();
+      }),
+    [navigation],
+  );
+  useEffect(
+    () => () => {
+      callClosed.current?.();
+      callClosed.current = null;
+    },
+    [],
+  );
+
+  const startCall = useCallback(async () => {
+    // A second tap before the call page covers the dashboard must not open a second call.
+    if (callClosed.current !== null) return;
+    const closed = new Promise<void>((resolve) => {
+      callClosed.current = resolve;
+    });
+    navigation.push('Call', { language: selectedLanguage });
+    await closed;
+    // The call has recorded its progress in the store; show it.
+    if (shown.current) redraw();
+  }, [navigation, selectedLanguage]);
+
+  // ---- profile and logout ----
+  const editProfile = useCallback(() => {
+    const user = store.user;
+    profileOpenings.current += 1;
+    setProfile({ key: profileOpenings.current, name: user?.name ?? '', email: user?.email ?? '' });
+  }, [store]);
+
+  const onProfileClose = useCallback(
+    async (answer: ProfileAnswer, text: string) => {
+      setProfile(null);
+      const name = text.trim();
+      if (answer !== 'yes' || name === '') return;
+      await store.updateName(name);
+      if (shown.current) redraw();
+    },
+    [store],
+  );
+
+  const logout = useCallback(async () => {
+    await store.logout();
+    if (shown.current) navigation.replace('Auth');
+  }, [navigation, store]);
+
+  // ---- the drawer ----
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const entries: readonly DrawerEntry[] = [
+    {
+      icon: '🏠',
+      label: 'Dashboard',
+      active: true,
+      testID: 'drawer-dashboard',
+      onTap: () => {
+        closeDrawer();
+        scroll.animateTo(0, TO_TOP_MS);
+      },
+    },
+    {
+      icon: '🎧',
+      label: 'Live Call',
+      testID: 'drawer-live-call',
+      onTap: () => {
+        closeDrawer();
+        void startCall();
+      },
+    },
+    {
+      icon: '🌐',
+      label: 'Languages',
+      testID: 'drawer-languages',
+      onTap: () => {
+        closeDrawer();
+        if (picksTimer.current !== null) clearTimeout(picksTimer.current);
+        picksTimer.current = setTimeout(() => {
+          picksTimer.current = null;
+          scrollToPicks();
+        }, PICKS_AFTER_DRAWER_MS);
+      },
+    },
+    {
+      icon: '\u2699\uFE0F',
+      label: 'Settings',
+      testID: 'drawer-settings',
+      onTap: () => {
+        closeDrawer();
+        editProfile();
+      },
+    },
+  ];
+
+  // ---- drawing ----
+  const user = store.user;
+  const name = user === null ? DASHBOARD_TEXTS.friend : user.name;
+  const streak = user?.streak ?? 1;
+  const lang = langFor(selectedLanguage) ?? (LANGS[0] as Lang);
+
+  return (
+    <SafeAreaView style={styles.page} testID="dashboard-screen" edges={['top', 'left', 'right']}>
+      <View
+        style={styles.page}
+        // While the drawer is open a screen reader stays inside it.
+        importantForAccessibility={drawerOpen ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={drawerOpen}
+      >
+        <DashboardAppBar streak={streak} onMenu={() => setDrawerOpen(true)} onLogout={() => void logout()} />
+
+        <ScrollView
+          ref={list}
+          contentContainerStyle={styles.list}
+          onScroll={scroll.onScroll}
+          scrollEventThrottle={16}
+          onLayout={scroll.onLayout}
+          onContentSizeChange={scroll.onContentSizeChange}
+          testID="dashboard-list"
+        >
+          <Hero name={name} minutes={user?.minutes ?? 0} />
+          <Stats user={user} />
+          <ContinueCard lang={lang} onStart={() => void startCall()} />
+          <QuoteCard />
+          <LanguagePicker selected={selectedLanguage} onPick={setSelectedLanguage} onLayout={scroll.onPicksLayout} />
+        </ScrollView>
+      </View>
+
+      <DashboardDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} />
+      {profile !== null ? (
+        <ProfileDialog
+          key={profile.key}
+          name={profile.name}
+          email={profile.email}
+          onClose={(answer, text) => void onProfileClose(answer, text)}
+        />
+      ) : null}
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  list: { padding: 16, gap: 16, paddingBottom: 32 },
+});

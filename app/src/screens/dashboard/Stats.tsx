@@ -1,0 +1,53 @@
+// The dashboard's four statistics in two columns.
+import { StyleSheet, View } from 'react-native';
+
+import { StatTile } from '../../components/StatTile';
+import type { User } from '../../services/user';
+import { tints } from '../../theme';
+
+export function Stats({ user }: { user: User | null }) {
+  const tiles = [
+    { id: 'streak', icon: '🔥', value: user?.streak ?? 1, label: 'Day streak', trend: '↑ Keep going!', tint: tints.orange },
+    {
+      id: 'minutes',
+      icon: '\u{1F399}\uFE0F',
+      value: user?.minutes ?? 0,
+      label: 'Minutes',
+      trend: '↑ Great start!',
+      tint: tints.green,
+    },
+    { id: 'phrases', icon: '💬', value: user?.phrases ?? 0, label: 'Phrases', trend: '↑ Doing well!', tint: tints.blue },
+    {
+      id: 'languages',
+      icon: '🌍',
+      value: user?.languages.size ?? 0,
+      label: 'Languages',
+      trend: '↑ Explore more',
+      tint: tints.teal,
+    },
+  ];
+  return (
+    <View style={styles.grid}>
+      {[tiles.slice(0, 2), tiles.slice(2)].map((row, i) => (
+        <View style={styles.gridRow} key={i}>
+          {row.map((tile) => (
+            <StatTile
+              key={tile.id}
+              icon={tile.icon}
+              value={String(tile.value)}
+              label={tile.label}
+              trend={tile.trend}
+              tint={tile.tint}
+              testID={`stat-${tile.id}`}
+            />
+          ))}
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { gap: 12 },
+  gridRow: { flexDirection: 'row', gap: 12 },
+});
