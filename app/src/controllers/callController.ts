@@ -7,6 +7,7 @@ import { Brain } from '../services/brain';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
+import { taughtWords, type TaughtWord } from '../services/wordBook';
 
 export const STATUS_CONNECTING = 'Connecting…';
 export const STATUS_IDLE_MIC = 'Sunne ke liye mic dabayein';
@@ -65,7 +66,7 @@ export interface SpeechPort {
 
 export interface LessonStore {
   readonly user: { readonly name: string } | null | undefined;
-  recordLesson(language: string, phrases: number, seconds: number): Promise<unknown>;
+  recordLesson(language: string, phrases: number, seconds: number, taught?: readonly TaughtWord[]): Promise<unknown>;
 }
 
 /** Timers, so tests can drive time themselves. */
@@ -395,7 +396,7 @@ export class CallScreenState {
       this.thinking = false;
       this.notify();
       // Recorded even if the screen went meanwhile: the learner asked to finish.
-      await this.store.recordLesson(this.language, this.taught.size, seconds);
+      await this.store.recordLesson(this.language, this.taught.size, seconds, taughtWords(this.msgs, this.taught));
     } finally {
       // Closed even if recording failed, so End call is never a dead end.
       if (this.open) this.close();
