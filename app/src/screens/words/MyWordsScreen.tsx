@@ -17,6 +17,7 @@ import {
   type WordsSource,
 } from '../../controllers/wordsController';
 import type { RootStackParamList } from '../../routes';
+import { initialLanguage } from '../dashboard/DashboardScreen';
 import { familiarity } from '../../services/reviewSchedule';
 import { wordKey, type WordEntry } from '../../services/wordMerge';
 import { bodyFont, colors, displaySerif } from '../../theme';
@@ -54,7 +55,8 @@ export function makeMyWordsScreen(create: (book: WordsSource) => WordsController
           }
         />
         {empty ? (
-          <EmptyWords onStart={() => navigation.goBack()} />
+          // A call from here comes back here, where its words then show.
+          <EmptyWords onStart={() => navigation.push('Call', { language: initialLanguage(store.user) })} />
         ) : (
           <ScrollView contentContainerStyle={styles.list} testID="words-list">
             {snap.sections.map((section) => (

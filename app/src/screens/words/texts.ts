@@ -19,7 +19,7 @@ export const REVIEW_SCREEN_TEXTS = {
   listen: '🔊 Suniye',
   mic: 'Bol kar jawab dein',
   stopMic: 'Sunna band karein',
-  inputHint: '…ya Roman yahan likhiye',
+  inputHint: '…ya Roman likhiye',
   check: 'Check',
   next: 'Aage ➡️',
   finish: 'Nateeja dekhein',
