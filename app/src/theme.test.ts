@@ -42,6 +42,14 @@ describe('font faces', () => {
     expect(fontFamilyFor(family, weight)).toBe(face);
   });
 
+  it('draws the italic lines with the true italic face, upright faces otherwise', () => {
+    expect(fontFamilyFor('Fraunces', 600, 'italic')).toBe('Fraunces_600SemiBold_Italic');
+    expect(fontFamilyFor('Fraunces', 400, 'italic')).toBe('Fraunces_600SemiBold_Italic');
+    expect(familyOfFace('Fraunces_600SemiBold_Italic')).toBe('Fraunces');
+    expect(Object.keys(fontAssets())).toContain('Fraunces_600SemiBold_Italic');
+    expect(() => fontFamilyFor('PlusJakartaSans', 400, 'italic')).toThrow('no italic font face');
+  });
+
   it('loads every face a style can name', () => {
     const loaded = Object.keys(fontAssets());
     for (const family of ['Fraunces', 'PlusJakartaSans'] as const) {

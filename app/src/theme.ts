@@ -1,6 +1,7 @@
 // The app's look: the Material 3 theme every screen inherits, the display text
 // style, and the font faces shipped with the app.
 import { Fraunces_600SemiBold } from '@expo-google-fonts/fraunces/600SemiBold';
+import { Fraunces_600SemiBold_Italic } from '@expo-google-fonts/fraunces/600SemiBold_Italic';
 import { Fraunces_700Bold } from '@expo-google-fonts/fraunces/700Bold';
 import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
 import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
@@ -103,32 +104,49 @@ const FACES = {
 } satisfies Record<string, Partial<Record<FontWeight, readonly [string, FontSource]>>>;
 
 export type FontFamily = keyof typeof FACES;
+export type FontStyleName = 'normal' | 'italic';
 
-function facesOf(family: FontFamily): [FontWeight, string][] {
-  const faces: Partial<Record<FontWeight, readonly [string, FontSource]>> = FACES[family];
+// The few italic lines (the hero's motto, the drawer's footer) are drawn with true
+// italic faces. A slant asked for with fontStyle would be synthesised from the upright
+// face instead, and on the web even laid over an italic one, because faces are
+// registered without a style. Only the italics in use ship.
+const ITALIC_FACES: Partial<Record<FontFamily, Partial<Record<FontWeight, readonly [string, FontSource]>>>> = {
+  Fraunces: {
+    600: ['Fraunces_600SemiBold_Italic', Fraunces_600SemiBold_Italic],
+  },
+};
+
+function facesOf(family: FontFamily, style: FontStyleName = 'normal'): [FontWeight, string][] {
+  const faces: Partial<Record<FontWeight, readonly [string, FontSource]>> =
+    (style === 'italic' ? ITALIC_FACES[family] : FACES[family]) ?? {};
   return Object.entries(faces).map(([weight, face]) => [Number(weight) as FontWeight, face[0]]);
 }
 
-/** The registered face name that draws `family` at `weight` (nearest shipped weight; ties go heavier). */
-export function fontFamilyFor(family: FontFamily, weight: FontWeight): string {
+/**
+ * The registered face name that draws `family` at `weight` (nearest shipped weight;
+ * ties go heavier). An italic face is drawn as it is: set no fontStyle with it.
+ */
+export function fontFamilyFor(family: FontFamily, weight: FontWeight, style: FontStyleName = 'normal'): string {
   let best: [number, string] | undefined;
-  for (const [w, face] of facesOf(family)) {
+  for (const [w, face] of facesOf(family, style)) {
     const distance = Math.abs(w - weight);
     if (best === undefined || distance < best[0] || (distance === best[0] && w > weight)) best = [distance, face];
   }
-  if (best === undefined) throw new Error(`no font face for ${family}`);
+  if (best === undefined) throw new Error(`no ${style} font face for ${family}`);
   return best[1];
 }
 
 /** The family a registered face name belongs to, e.g. "Fraunces" for "Fraunces_700Bold". */
 export function familyOfFace(face: string): FontFamily | undefined {
-  return (Object.keys(FACES) as FontFamily[]).find((family) => facesOf(family).some(([, name]) => name === face));
+  return (Object.keys(FACES) as FontFamily[]).find((family) =>
+    [...facesOf(family), ...facesOf(family, 'italic')].some(([, name]) => name === face),
+  );
 }
 
 /** Every face the app ships, by registered name: what start-up loads before the first screen. */
 export function fontAssets(): Record<string, FontSource> {
   const assets: Record<string, FontSource> = {};
-  for (const faces of Object.values(FACES)) {
+  for (const faces of [...Object.values(FACES), ...Object.values(ITALIC_FACES)]) {
     for (const [name, source] of Object.values<readonly [string, FontSource]>(faces)) assets[name] = source;
   }
   return assets;

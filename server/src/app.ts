@@ -6,11 +6,13 @@ import { SqlAccountRepository, type AccountRepository } from './accounts/reposit
 import { AccountService } from './accounts/service.ts';
 import { WordsService } from './accounts/words.ts';
 import { SqlWordsRepository } from './accounts/wordsRepository.ts';
-import type { Settings } from './config.ts';
+import type { MetricsSettings, Settings } from './config.ts';
 import type { Database } from './db/schema.ts';
 import { jsonErrorHandler } from './http/errorReply.ts';
+import { Metrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
+import { metricsRoutes } from './routes/metrics.ts';
 import { tutorRoutes } from './routes/tutor.ts';
 import { webRoutes } from './routes/web.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
@@ -22,7 +24,10 @@ export type App = FastifyInstance;
 export type AppSettings = Pick<
   Settings,
   'webDir' | 'logLevel' | 'trustProxy' | 'authRateLimit' | 'tokenTtlDays' | 'requestTimeoutMs'
->;
+> & {
+  /** Off when absent. */
+  metrics?: MetricsSettings | undefined;
+};
 
 export interface AppDeps {
   settings: AppSettings;
@@ -83,6 +88,16 @@ export function buildApp(deps: AppDeps): App {
   app.setErrorHandler(jsonErrorHandler((code) => ({ ok: false, error: clientMessage(code) })));
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: messages.notFound }));
 
+  // Nothing is measured unless the metrics are served somewhere.
+  const metrics = settings.metrics === undefined ? undefined : new Metrics();
+  app.decorate('metrics', metrics);
+  if (metrics !== undefined) {
+    app.addHook('onResponse', metrics.onResponse);
+    if (database.pool !== undefined) metrics.watchPool(database.pool);
+    // A listener of their own serves them when one is set (server.ts); else this port does, behind the token.
+    if (settings.metrics?.listener === undefined) app.register(metricsRoutes, { metrics, token: settings.metrics?.token });
+  }
+
   const accounts = new AccountService({
     repository: deps.repository ?? new SqlAccountRepository(database),
     hasher: deps.hasher ?? new PasswordHasher(),
@@ -106,6 +121,7 @@ export function buildApp(deps: AppDeps): App {
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
   const tutor = createTutorServices(tutorSettings, {
     onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
+    metrics,
   });
   app.register(tutorRoutes, { settings: tutorSettings, services: tutor });
   app.addHook('onClose', async () => tutor.close());

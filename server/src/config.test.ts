@@ -51,3 +51,33 @@ test('a bad setting stops start-up with an error naming it', () => {
     );
   }
 });
+
+test('metrics: off by default, on with a token or a listener of their own', () => {
+  const token = 'a-scrape-token-of-20';
+  const cases: [Record<string, string>, unknown][] = [
+    [{}, undefined],
+    [{ METRICS_TOKEN: token }, { token, listener: undefined }],
+    [{ METRICS_PORT: '9464' }, { token: undefined, listener: { host: '127.0.0.1', port: 9464 } }],
+    [
+      { METRICS_PORT: '9464', METRICS_HOST: '::1', METRICS_TOKEN: token },
+      { token, listener: { host: '::1', port: 9464 } },
+    ],
+  ];
+  for (const [env, metrics] of cases) assert.deepEqual(loadSettings(env).metrics, metrics, JSON.stringify(env));
+
+  const bad: [Record<string, string>, string][] = [
+    [{ METRICS_TOKEN: 'short' }, 'METRICS_TOKEN'],
+    [{ METRICS_TOKEN: 'sixteen chars and a blank' }, 'METRICS_TOKEN'],
+    [{ METRICS_HOST: '127.0.0.1' }, 'METRICS_HOST'],
+    [{ METRICS_PORT: 'ninety' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '8080' }, 'METRICS_PORT'],
+    [{ METRICS_PORT: '9000', PORT: '9000' }, 'METRICS_PORT'],
+  ];
+  for (const [env, name] of bad) {
+    assert.throws(
+      () => loadSettings(env),
+      (err: unknown) => err instanceof SettingsError && err.setting === name,
+      JSON.stringify(env),
+    );
+  }
+});

@@ -20,6 +20,14 @@ export interface RateLimitSettings {
   perAddress: number;
 }
 
+/** Where `/metrics` is served; the whole of it is off unless a token or a port of its own is set. */
+export interface MetricsSettings {
+  /** Bearer token a scrape must send; undefined: none asked (only on a listener of its own). */
+  token: string | undefined;
+  /** A listener for `/metrics` alone; undefined: served on the main port, behind the token. */
+  listener: { host: string; port: number } | undefined;
+}
+
 export interface Settings {
   host: string;
   port: number;
@@ -34,6 +42,8 @@ export interface Settings {
   tokenTtlDays: number;
   requestTimeoutMs: number;
   shutdownGraceMs: number;
+  /** Undefined: no metrics are kept or served. */
+  metrics: MetricsSettings | undefined;
 }
 
 export class SettingsError extends Error {
@@ -84,6 +94,22 @@ function trustProxy(env: Env): TrustProxy {
   return entries;
 }
 
+function metricsSettings(env: Env, mainPort: number): MetricsSettings | undefined {
+  const token = read(env, 'METRICS_TOKEN');
+  // A header carries it, so visible ASCII only; short tokens could be guessed.
+  if (token !== undefined && !/^[\x21-\x7e]{16,}$/.test(token)) {
+    throw new SettingsError('METRICS_TOKEN', 'expected at least 16 visible ASCII characters, no blanks');
+  }
+  const host = read(env, 'METRICS_HOST');
+  if (read(env, 'METRICS_PORT') === undefined) {
+    if (host !== undefined) throw new SettingsError('METRICS_HOST', 'needs METRICS_PORT as well');
+    return token === undefined ? undefined : { token, listener: undefined };
+  }
+  const port = integer(env, 'METRICS_PORT', 0, 0, 65535);
+  if (port !== 0 && port === mainPort) throw new SettingsError('METRICS_PORT', `must differ from PORT (${mainPort})`);
+  return { token, listener: { host: host ?? '127.0.0.1', port } };
+}
+
 /** Reads and checks every setting; throws a SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = read(env, 'LOG_LEVEL') ?? 'info';
@@ -103,9 +129,11 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('SQLITE_SYNCHRONOUS', `expected normal or full, got "${synchronous}"`);
   }
 
+  const port = integer(env, 'PORT', 8080, 0, 65535);
+
   return {
     host,
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     // Explicit paths are taken relative to the working directory, as a shell user expects.
     dataDir: path.resolve(read(env, 'DATA_DIR') ?? path.join(serverRoot, 'data')),
     databaseUrl,
@@ -122,5 +150,6 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 730, 365, 36_500),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
+    metrics: metricsSettings(env, port),
   };
 }

@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { openDatabase } from './db/database.ts';
+import { metricsApp } from './routes/metrics.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
 
 async function main(): Promise<void> {
@@ -24,6 +25,11 @@ async function main(): Promise<void> {
     onBackgroundError: (err) => app.log.error({ err }, 'database connection error'),
   });
   const app = buildApp({ settings, database, tutorSettings });
+  const metricsListener = settings.metrics?.listener;
+  const metricsServer =
+    metricsListener !== undefined && app.metrics !== undefined
+      ? metricsApp({ metrics: app.metrics, token: settings.metrics?.token, logger: app.log.child({ listener: 'metrics' }) })
+      : undefined;
 
   let stopping = false;
   const stop = async (signal: NodeJS.Signals): Promise<void> => {
@@ -40,6 +46,7 @@ async function main(): Promise<void> {
     }, settings.shutdownGraceMs);
     force.unref();
     try {
+      await metricsServer?.close();
       await app.close();
       await database.close();
       process.exit(0);
@@ -53,6 +60,7 @@ async function main(): Promise<void> {
 
   try {
     await app.listen({ host: settings.host, port: settings.port });
+    if (metricsServer !== undefined && metricsListener !== undefined) await metricsServer.listen(metricsListener);
   } catch (err) {
     app.log.fatal({ err }, 'could not start listening');
     await database.close();

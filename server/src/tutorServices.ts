@@ -1,5 +1,6 @@
 // The chat and voice services the tutor's endpoints share, built from their settings.
 import { UpstreamClient } from './http/upstreamClient.ts';
+import type { Metrics } from './metrics.ts';
 import { OpenAiChat, type ChatService } from './tutor/chatService.ts';
 import { LessonEngine } from './tutor/lessonEngine.ts';
 import type { TutorSettings } from './tutor/settings.ts';
@@ -22,12 +23,15 @@ export interface TutorServiceOptions {
   /** Start synthesising each chat reply's line at once (default true). */
   prefetch?: boolean;
   onPrefetchError?: (error: unknown) => void;
+  /** Times the upstream chat turns and syntheses and watches the audio cache. */
+  metrics?: Metrics | undefined;
 }
 
 /** Builds the chat and speech services the settings name. */
 export function createTutorServices(settings: TutorSettings, options: TutorServiceOptions = {}): TutorServices {
   const client = new UpstreamClient({ keepAlive: options.keepAlive ?? true });
   const { chat, speech } = settings;
+  const { metrics } = options;
   const chatService: ChatService =
     chat.baseUrl === undefined
       ? new LessonEngine()
@@ -53,11 +57,15 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
     provider = new EspeakSpeech({ voice: speech.voice, rate: speech.espeakRate, timeoutMs: speech.timeoutMs });
   }
 
+  const cache = new AudioCache(speech.cacheBytes);
+  metrics?.watchAudioCache(cache);
+  if (provider !== undefined && metrics !== undefined) provider = metrics.timed('speech', provider, 'synthesize');
+
   return {
-    chat: chatService,
+    chat: chat.baseUrl === undefined || metrics === undefined ? chatService : metrics.timed('chat', chatService, 'complete'),
     speech: new SpeechService({
       provider,
-      cache: new AudioCache(speech.cacheBytes),
+      cache,
       prefetch: options.prefetch ?? true,
       onPrefetchError: options.onPrefetchError,
     }),

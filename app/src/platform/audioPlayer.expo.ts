@@ -31,21 +31,38 @@ export function createExpoAudioPlayer(): AudioPlayer {
   const player = createAudioPlayer(null);
   const completed = new Set<() => void>();
   const starting = new Set<(status: AudioStatus) => void>();
+  // Counts play calls, so a late failure of one recording leaves a newer one alone.
+  let plays = 0;
 
   player.addListener('playbackStatusUpdate', (status) => {
     for (const waiter of [...starting]) waiter(status);
     if (status.didJustFinish) for (const listener of [...completed]) listener();
   });
 
+  const pauseQuietly = () => {
+    try {
+      player.pause();
+    } catch {
+      // A player that cannot even pause has nothing playing.
+    }
+  };
+
   return {
     play(bytes, mimeType) {
+      const play = ++plays;
       return new Promise<void>((resolve, reject) => {
         let timer: ReturnType<typeof setTimeout> | undefined;
         const settle = (error?: Error) => {
           starting.delete(waiter);
           clearTimeout(timer);
-          if (error === undefined) resolve();
-          else reject(error);
+          if (error === undefined) {
+            resolve();
+            return;
+          }
+          // The caller speaks the line another way now; a recording that was only
+          // slow to load must not start underneath it.
+          if (play === plays) pauseQuietly();
+          reject(error);
         };
         const waiter = (status: AudioStatus) => {
           if (status.error) settle(new Error(status.error));

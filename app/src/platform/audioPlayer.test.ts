@@ -72,8 +72,28 @@ test('a recording that cannot be opened, or never starts, fails play', async () 
   jest.useFakeTimers();
   try {
     const silent = player.play(new Uint8Array([1]), 'audio/mpeg');
+    lib.pause.mockClear();
     jest.advanceTimersByTime(START_LIMIT_MS);
     await expect(silent).rejects.toThrow('did not start');
+    // Paused, so a recording that was only slow to load stays silent under the device voice.
+    expect(lib.pause).toHaveBeenCalledTimes(1);
+  } finally {
+    jest.useRealTimers();
+  }
+});
+
+test('a late failure of an older recording leaves the newer one playing', async () => {
+  jest.useFakeTimers();
+  try {
+    const { player, lib } = setup();
+    const older = player.play(new Uint8Array([1]), 'audio/mpeg');
+    jest.advanceTimersByTime(START_LIMIT_MS - 1);
+    const newer = player.play(new Uint8Array([2]), 'audio/mpeg');
+    jest.advanceTimersByTime(1);
+    await expect(older).rejects.toThrow('did not start');
+    expect(lib.pause).not.toHaveBeenCalled();
+    lib.emit(status({ playing: true }));
+    await newer;
   } finally {
     jest.useRealTimers();
   }

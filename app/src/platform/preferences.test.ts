@@ -37,4 +37,22 @@ describe('StoragePreferences', () => {
     await expect(prefs.remove('ml_a')).rejects.toThrow('disk full');
     expect(prefs.get('ml_a')).toBe('one');
   });
+
+  test('reload takes in what another tab over the same storage wrote or removed', async () => {
+    await AsyncStorage.multiSet([
+      ['ml_a', 'one'],
+      ['ml_b', 'two'],
+    ]);
+    const tab = new StoragePreferences();
+    const other = new StoragePreferences();
+    await tab.open(['ml_a', 'ml_b']);
+    await other.open(['ml_a', 'ml_b']);
+    await other.set('ml_a', 'changed');
+    await other.remove('ml_b');
+    expect([tab.get('ml_a'), tab.get('ml_b')]).toEqual(['one', 'two']);
+
+    await tab.reload(['ml_a', 'ml_b']);
+    expect([tab.get('ml_a'), tab.get('ml_b')]).toEqual(['changed', undefined]);
+    await expect(tab.reload(['other'])).rejects.toThrow('not opened');
+  });
 });

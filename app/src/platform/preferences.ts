@@ -15,10 +15,13 @@ export class StoragePreferences implements Preferences {
   async open(keys: readonly string[]): Promise<void> {
     const pairs = await this.storage.multiGet(keys);
     this.values.clear();
-    for (const [key, value] of pairs) {
-      if (value !== null && value !== undefined) this.values.set(key, value);
-    }
+    this.take(pairs);
     this.loaded = new Set(keys);
+  }
+
+  async reload(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this.checkLoaded(key);
+    this.take(await this.storage.multiGet(keys));
   }
 
   get(key: string): string | undefined {
@@ -36,6 +39,13 @@ export class StoragePreferences implements Preferences {
     this.checkLoaded(key);
     await this.storage.removeItem(key);
     this.values.delete(key);
+  }
+
+  private take(pairs: Awaited<ReturnType<KeyValueStorage['multiGet']>>): void {
+    for (const [key, value] of pairs) {
+      if (value !== null && value !== undefined) this.values.set(key, value);
+      else this.values.delete(key);
+    }
   }
 
   // A key that was never loaded would read as absent while storage holds it.

@@ -1,6 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import type { Store } from '../services/store';
+import { MemoryCredentials } from '../platform/fakes/credentials';
+import { MemoryPreferences } from '../platform/fakes/preferences';
+import { AuthApi } from '../services/authApi';
+import { SIGNIN_FAILED, Store } from '../services/store';
 import { AUTH_TEXTS } from './AuthScreen';
 import { makeStore, renderHome, routeNames } from './homeTestKit';
 
@@ -124,6 +127,32 @@ describe('a submit', () => {
     expect(signup).not.toHaveBeenCalled();
     // Replaced, not pushed: going back cannot return to the sign-in screen.
     expect(routeNames(navigation)).toEqual(['Dashboard']);
+  });
+
+  it.each<[string, () => Store]>([
+    [
+      'the store throws',
+      () => {
+        jest.spyOn(store, 'login').mockRejectedValue(new TypeError('a fault of ours'));
+        return store;
+      },
+    ],
+    [
+      'the storage could not be opened at start-up',
+      () =>
+        new Store({
+          preferences: new MemoryPreferences(),
+          credentials: new MemoryCredentials(),
+          authApi: new AuthApi({ http: () => Promise.reject(new Error('offline')) }),
+        }),
+    ],
+  ])('ends with a message and its button back when %s', async (_, arrange) => {
+    renderHome('Auth', arrange());
+    await type('auth-email', 'amina@example.com');
+    await type('auth-password', 'secret');
+    fireEvent.press(button());
+    expect(await screen.findByTestId('auth-error')).toHaveTextContent(SIGNIN_FAILED);
+    expect(buttonLabel()).toBe('Log in  →');
   });
 
   it('clears the previous message when it starts', async () => {

@@ -22,6 +22,7 @@ import { GradientButton } from '../components/GradientButton';
 import { TutorPicture } from '../components/TutorPicture';
 import { NATIVE_DRIVER } from '../components/nativeDriver';
 import { useAnimatedFlag } from '../components/useAnimatedFlag';
+import { SIGNIN_FAILED } from '../services/store';
 import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
 import { useAppStore } from './storeContext';
 
@@ -78,6 +79,10 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
     let result: string | null | undefined;
     try {
       result = isLogin ? await store.login(email, password) : await store.signup(name, email, password);
+    } catch {
+      // The store answers every failure with a message; should it ever throw, the
+      // learner still gets one and the button back.
+      result = SIGNIN_FAILED;
     } finally {
       submitting.current = false;
     }

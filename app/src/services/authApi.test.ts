@@ -106,6 +106,11 @@ describe.each<[string, (a: AuthApi) => Promise<AuthResult>, string]>([
       { body: '{"ok":true,"user":{"streak":4.0,"minutes":9007199254740993},"token":"t"}' },
       signedIn('{"streak":4.0,"minutes":9007199254740993}', 't'),
     ],
+    [
+      'a repeated key keeps its last value',
+      { body: '{"ok":false,"ok":true,"user":{"name":"A","name":"B"},"token":"t"}' },
+      signedIn('{"name":"B"}', 't'),
+    ],
     ['a numeric token as its text', { body: '{"ok":true,"user":{},"token":12345678901234567890}' }, signedIn('{}', '12345678901234567890')],
     ['no token', { body: '{"ok":true,"user":{}}' }, signedIn('{}', null)],
     ['a null token', { body: '{"ok":true,"user":{},"token":null}' }, signedIn('{}', null)],

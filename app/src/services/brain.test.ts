@@ -146,6 +146,12 @@ describe('reading the answer', () => {
       { say: '{"say":"Ek","word":"a"} {"say":"Do","word":"b"}', word: '', roman: '', speakText: '{"say":"Ek","word":"a"} {"say":"Do","word":"b"}' },
       false,
     ],
+    [
+      'a repeated key keeps its last value',
+      { body: chat('{"say":"Pehle","word":"پانی","say":"Ab boliye"}') },
+      { say: 'Ab boliye', word: 'پانی', roman: '', speakText: 'Ab boliye' },
+      false,
+    ],
     ['plain text', { body: chat('  Shabaash!  ') }, { say: 'Shabaash!', word: '', roman: '', speakText: 'Shabaash!' }, false],
     ['an empty object', { body: chat('{}') }, null, false],
     ['say and word present but blank', { body: chat('{"say":"  ","word":"","roman":"x"}') }, null, false],

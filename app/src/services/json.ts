@@ -8,9 +8,13 @@ export interface JsonObject {
   [key: string]: JsonValue;
 }
 
-/** Parses JSON text, keeping every number as written. Throws on invalid JSON. */
+/**
+ * Parses JSON text, keeping every number as written. Throws on invalid JSON. A key
+ * repeated within one object keeps its last value, as JSON.parse does; the library
+ * would otherwise refuse the whole text.
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 /** Parses JSON text; undefined when the text is not JSON at all. */

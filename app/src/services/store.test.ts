@@ -448,4 +448,63 @@ describe('logout', () => {
     await expect(store.logout()).resolves.toBeUndefined();
     expect([store.user, store.token]).toEqual([null, '']);
   });
+
+  test('storage that was never opened still signs out for this run', async () => {
+    const store = new Phone().open();
+    store.user = learner();
+    store.token = 'tok';
+    await expect(store.logout()).resolves.toBeUndefined();
+    expect([store.user, store.token]).toEqual([null, '']);
+  });
+});
+
+describe('two tabs of the web app over one storage', () => {
+  const progress = (user: User | null) => user && { name: user.name, minutes: user.minutes, phrases: user.phrases, languages: [...user.languages] };
+
+  test('accounts saved in either tab are all kept', async () => {
+    const phone = new Phone();
+    const early = await phone.start();
+    const late = await phone.start();
+    await late.saveLocalAccount('bilal@example.pk', 'pw-b', learner({ name: 'Bilal', email: 'bilal@example.pk' }));
+    // The early tab read the accounts before the late one saved its own.
+    await early.saveLocalAccount('ayesha@example.pk', 'pw-a', learner());
+    expect(Object.keys(phone.stored('ml_local_accounts'))).toEqual(['bilal@example.pk', 'ayesha@example.pk']);
+    expect(early.localAccount('bilal@example.pk')).not.toBeNull();
+  });
+
+  test('changes made in each tab to the same learner all count, in storage and in both tabs', async () => {
+    const cached = userText({ minutes: 10, phrases: 1 });
+    const phone = new Phone({ ml_current_user: cached, ml_local_accounts: `{"ayesha@example.pk":{"user":${cached}}}` });
+    const first = await phone.start();
+    const second = await phone.start();
+
+    await first.recordLesson('Urdu', 2, 600);
+    await second.recordLesson('English', 3, 300);
+    await first.updateName('Ayesha Khan');
+
+    const expected = { name: 'Ayesha Khan', minutes: 25, phrases: 6, languages: ['Urdu', 'English'] };
+    expect(progress(phone.cachedUser())).toEqual(expected);
+    expect(progress(phone.localUser('ayesha@example.pk'))).toEqual(expected);
+    expect(progress(first.user)).toEqual(expected);
+    expect(progress(second.user)).toMatchObject({ minutes: 25, phrases: 6 });
+  });
+
+  test("a tab does not undo another tab's logout or sign-in; its learner's call still reaches the local account", async () => {
+    const cached = userText();
+    const phone = new Phone({ ml_current_user: cached, ml_local_accounts: `{"ayesha@example.pk":{"user":${cached}}}` });
+    const first = await phone.start();
+    const second = await phone.start();
+
+    await second.logout();
+    await first.recordLesson('Urdu', 2, 600);
+    expect(phone.prefs.has('ml_current_user')).toBe(false);
+    expect(phone.localUser('ayesha@example.pk').minutes).toBe(10);
+    expect(first.user?.minutes).toBe(10);
+
+    second.user = learner({ name: 'Bilal', email: 'bilal@example.pk' });
+    await second.cacheCurrent();
+    await first.updateName('Ayesha Khan');
+    expect(phone.cachedUser().email).toBe('bilal@example.pk');
+    expect(phone.localUser('ayesha@example.pk').name).toBe('Ayesha Khan');
+  });
 });

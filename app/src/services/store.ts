@@ -25,6 +25,8 @@ export const EMAIL_TAKEN = 'Yeh email pehle se maujood hai.';
 export const OFFLINE_LOGIN_FAILED = 'Internet nahi mil raha — abhi login nahi ho saka.';
 /** A learner record, from the server or a local account, that cannot be read. */
 export const ACCOUNT_UNREADABLE = 'Account ka data theek nahi mila — dobara koshish karein.';
+/** Sign-up or login broke off on this phone (storage or crypto not usable, or a fault of ours). */
+export const SIGNIN_FAILED = 'Abhi sign in nahi ho saka — dobara koshish karein.';
 
 export interface StorePorts {
   preferences?: Preferences;
@@ -61,6 +63,12 @@ export class Store {
    * refresh that was started before can tell that its answer has been overtaken.
    */
   private changes = 0;
+  /**
+   * The stored text of the cached learner as this store last read or wrote it. On
+   * the web another tab shares the storage; a different text means that tab has
+   * stored something since.
+   */
+  private cachedText: string | undefined;
 
   constructor({
     preferences = devicePreferences,
@@ -85,6 +93,7 @@ export class Store {
     this.token = await this.loadToken();
 
     const cached = this.preferences.get(CURRENT_USER_KEY);
+    this.cachedText = cached;
     if (cached !== undefined) {
       // Unreadable text stays stored until the next cacheCurrent or logout replaces it.
       const value = tryParseJson(cached);
@@ -137,7 +146,9 @@ export class Store {
   async cacheCurrent(): Promise<void> {
     const { user, token } = this;
     if (!user) return;
-    await this.preferences.set(CURRENT_USER_KEY, stringifyJson(user.toJson()));
+    const text = stringifyJson(user.toJson());
+    await this.preferences.set(CURRENT_USER_KEY, text);
+    this.cachedText = text;
     await this.credentials.set(TOKEN_KEY, token);
   }
 
@@ -159,6 +170,8 @@ export class Store {
    * otherwise the stored hash carried over (a legacy plain password is hashed now).
    */
   async saveLocalAccount(email: string, password: string | null, user: User): Promise<void> {
+    // Another tab of the web app may have saved accounts since this one read them.
+    await this.preferences.reload([LOCAL_ACCOUNTS_KEY]);
     const map = this.accounts();
     const old = map.get(email);
     const oldRecord = isJsonObject(old) ? old : {};
@@ -177,6 +190,7 @@ export class Store {
     record.user = user.toJson();
 
     // Hashing took a while; start again from what is stored now.
+    await this.preferences.reload([LOCAL_ACCOUNTS_KEY]);
     const latest = new Map<string, unknown>(this.accounts());
     latest.set(email, record);
     await this.preferences.set(LOCAL_ACCOUNTS_KEY, mapText(latest));
@@ -206,53 +220,79 @@ export class Store {
    * show it, and the next write that succeeds stores the whole record.
    */
   async recordLesson(language: string, phrases: number, seconds: number, taught: readonly TaughtWord[] = []): Promise<void> {
-    const user = this.user;
-    if (!user) return;
-    this.changes++;
-    user.minutes += roundHalfAwayFromZero(seconds / 60);
-    user.phrases += phrases;
-    user.languages.add(language);
-    this.touchStreak();
-    await this.storeCurrent(user);
-    await this.words.recordLesson(user.email, language, taught);
-    // The words go to the server on their own; nobody waits for them.
-    if (this.token !== '') void this.words.exchange(user.email, this.token);
-    if (this.token !== '') await this.syncCurrent();
+    const email = this.user?.email;
+    const lesson = this.changeLearner((user) => {
+      user.minutes += roundHalfAwayFromZero(seconds / 60);
+      user.phrases += phrases;
+      user.languages.add(language);
+    }, true);
+    // The call's words are kept beside the lesson, while it synchronises; they go to
+    // the server on their own, and nobody waits for that.
+    if (email !== undefined) {
+      await this.words.recordLesson(email, language, taught);
+      if (this.token !== '') void this.words.exchange(email, this.token);
+    }
+    await lesson;
   }
 
   /** Sets the learner's name, trimmed; a blank name is ignored. Refused writes as for recordLesson. */
   async updateName(name: string): Promise<void> {
-    const user = this.user;
     const trimmed = name.trim();
-    if (!user || trimmed === '') return;
-    this.changes++;
-    user.name = trimmed;
-    await this.storeCurrent(user);
-    if (this.token !== '') await this.syncCurrent();
+    if (trimmed === '') return;
+    await this.changeLearner((user) => {
+      user.name = trimmed;
+    }, false);
   }
 
   /**
    * Signs out on this phone; the local accounts stay for a later offline login.
    * Every removal is tried even when another is refused, and none of them fails
-   * the logout: the learner is signed out for this run in any case.
+   * the logout: the learner is signed out for this run in any case. Never rejects.
    */
   async logout(): Promise<void> {
     this.changes++;
     this.user = null;
     this.token = '';
     void this.words.close();
-    await attempt(() => this.preferences.remove(CURRENT_USER_KEY));
+    await attempt(async () => {
+      await this.preferences.remove(CURRENT_USER_KEY);
+      this.cachedText = undefined;
+    });
     await attempt(() => this.credentials.delete(TOKEN_KEY));
-    if (this.preferences.get(TOKEN_KEY) !== undefined) await attempt(() => this.preferences.remove(TOKEN_KEY));
+    await attempt(async () => {
+      if (this.preferences.get(TOKEN_KEY) !== undefined) await this.preferences.remove(TOKEN_KEY);
+    });
   }
 
   /**
    * Creates an account on the server and signs the learner in; when the server
    * cannot be reached, creates it on this phone only. Resolves with the message to
-   * show, or null when the learner is signed in. Never rejects for a refused
-   * storage write: the learner is then signed in for this run only.
+   * show, or null when the learner is signed in. Never rejects: a refused storage
+   * write signs the learner in for this run only, and any other failure on the
+   * phone ends with a message.
    */
   async signup(name: string, email: string, password: string): Promise<string | null> {
+    try {
+      return await this.signupSteps(name, email, password);
+    } catch {
+      return SIGNIN_FAILED;
+    }
+  }
+
+  /**
+   * Signs the learner in against the server; when it cannot be reached, against
+   * the local account. Resolves with the message to show, or null when signed in.
+   * Never rejects, as for signup.
+   */
+  async login(email: string, password: string): Promise<string | null> {
+    try {
+      return await this.loginSteps(email, password);
+    } catch {
+      return SIGNIN_FAILED;
+    }
+  }
+
+  private async signupSteps(name: string, email: string, password: string): Promise<string | null> {
     const trimmedName = name.trim();
     const address = normaliseEmail(email);
     if (trimmedName === '' || address === '' || password === '') return SIGNUP_EMPTY;
@@ -269,7 +309,7 @@ export class Store {
     } else if (result.error !== NETWORK_ERROR) {
       return result.error;
     } else {
-      if (this.localAccount(address) !== null) return EMAIL_TAKEN;
+      if ((await this.freshLocalAccount(address)) !== null) return EMAIL_TAKEN;
       user = new User({ name: trimmedName, email: address, lastActive: this.today() });
       token = '';
     }
@@ -279,11 +319,7 @@ export class Store {
     return null;
   }
 
-  /**
-   * Signs the learner in against the server; when it cannot be reached, against
-   * the local account. Resolves with the message to show, or null when signed in.
-   */
-  async login(email: string, password: string): Promise<string | null> {
+  private async loginSteps(email: string, password: string): Promise<string | null> {
     const address = normaliseEmail(email);
     if (address === '' || password === '') return LOGIN_EMPTY;
 
@@ -299,7 +335,7 @@ export class Store {
     if (result.error !== NETWORK_ERROR) return result.error;
 
     // Offline: the same answer for an unknown address and a wrong password.
-    const record = this.localAccount(address);
+    const record = await this.freshLocalAccount(address);
     if (record === null || !(await this.passwordMatches(record, password))) return OFFLINE_LOGIN_FAILED;
     const saved = member(record, 'user');
     const user = isJsonObject(saved) ? readUser(saved) : null;
@@ -325,7 +361,10 @@ export class Store {
     if (!user || token === '') return;
     void (async () => {
       const fresh = await this.authApi.fetch(user.email, token);
-      if (fresh === null || this.user !== user || this.token !== token || this.changes !== changes) return;
+      if (fresh === null) return;
+      // Another tab of the web app has stored the learner since: its copy is newer.
+      if ((await this.cachedLearnerSince()).changed) return;
+      if (this.user !== user || this.token !== token || this.changes !== changes) return;
       const read = readUser(fresh);
       if (read === null) return;
       this.user = read;
@@ -378,9 +417,62 @@ export class Store {
     await attempt(() => this.saveLocalAccount(address, password, user));
   }
 
-  private async storeCurrent(user: User): Promise<void> {
-    await attempt(() => this.cacheCurrent());
-    await attempt(() => this.saveLocalAccount(user.email, null, user));
+  /** The local account as stored now, which another tab of the web app may have written. */
+  private async freshLocalAccount(address: string): Promise<JsonObject | null> {
+    await this.preferences.reload([LOCAL_ACCOUNTS_KEY]);
+    return this.localAccount(address);
+  }
+
+  /**
+   * Changes the current learner in memory at once, so the screens show it during
+   * the waits, then stores and synchronises the learner. When another tab of the
+   * web app has stored a newer copy of the same learner meanwhile, the change is
+   * made on that copy, so neither tab's progress is lost; when that tab has signed
+   * in someone else or signed out, the cached learner is left as it set it, and
+   * this learner goes to the local account and the server only.
+   */
+  private async changeLearner(change: (user: User) => void, countsAsActivity: boolean): Promise<void> {
+    let user = this.user;
+    if (!user) return;
+    this.changes++;
+    change(user);
+    if (countsAsActivity) this.touchStreak();
+
+    let cache = true;
+    const since = await this.cachedLearnerSince();
+    if (since.changed) {
+      const newer = since.user;
+      if (newer !== null && newer.email === user.email && this.user === user) {
+        change(newer);
+        this.user = newer;
+        if (countsAsActivity) this.touchStreak();
+        user = newer;
+      } else {
+        cache = false;
+      }
+    }
+    const stored = user;
+    if (cache) await attempt(() => this.cacheCurrent());
+    await attempt(() => this.saveLocalAccount(stored.email, null, stored));
+    if (this.token !== '') await this.syncCurrent();
+  }
+
+  /**
+   * Whether the cached learner in storage differs from what this store last read
+   * or wrote there, and if so the learner it holds now (null: nobody, or unreadable).
+   * Storage that cannot be read again counts as unchanged.
+   */
+  private async cachedLearnerSince(): Promise<{ changed: false } | { changed: true; user: User | null }> {
+    let text: string | undefined;
+    try {
+      await this.preferences.reload([CURRENT_USER_KEY]);
+      text = this.preferences.get(CURRENT_USER_KEY);
+    } catch {
+      return { changed: false };
+    }
+    if (text === this.cachedText) return { changed: false };
+    const value = text === undefined ? undefined : tryParseJson(text);
+    return { changed: true, user: isJsonObject(value) ? readUser(value) : null };
   }
 }
 

@@ -6,7 +6,8 @@
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { MemoryPreferences } from '../platform/fakes/preferences';
-import { AuthApi } from './authApi';
+import type { CryptoPort } from '../platform/crypto.types';
+import { AuthApi, type AuthResult } from './authApi';
 import { postJson } from './http';
 import { parseJson, stringifyJson, type JsonObject } from './json';
 import type { HashPolicy } from './passwords';
@@ -15,8 +16,10 @@ import {
   EMAIL_TAKEN,
   LOGIN_EMPTY,
   OFFLINE_LOGIN_FAILED,
+  SIGNIN_FAILED,
   SIGNUP_EMPTY,
   Store,
+  type StorePorts,
 } from './store';
 import { User } from './user';
 import { closedOrigin as closedPort, startLocalServer, type LocalServer } from '../platform/fakes/localServer';
@@ -111,7 +114,12 @@ class Phone {
   now = MAR_7_9AM;
   api!: WatchedApi;
 
-  async start(base = origin): Promise<Store> {
+  /**
+   * A Store over this phone's storage, like one start of the app (or, for the web,
+   * one more tab). Without `init` its preferences stay unopened, as when they could
+   * not be opened.
+   */
+  async start(base = origin, { init = true, ...ports }: StorePorts & { init?: boolean } = {}): Promise<Store> {
     this.api = new WatchedApi({ http: (url, body, ms) => postJson(url, body, ms, nodeFetch), baseUrl: () => base });
     const store = new Store({
       preferences: new MemoryPreferences(this.prefs),
@@ -120,8 +128,9 @@ class Phone {
       clock: () => this.now,
       hashPolicy: FAST,
       authApi: this.api,
+      ...ports,
     });
-    await store.init();
+    if (init) await store.init();
     return store;
   }
 
@@ -536,5 +545,75 @@ describe('synchronisation', () => {
     await expect(store.recordLesson('Urdu', 1, 30)).resolves.toBeUndefined();
     expect(store.user?.minutes).toBe(41);
     expect(phone.cached()).toBe(json(store.user));
+  });
+});
+
+describe('whatever breaks on the phone, sign-up and login end with a message', () => {
+  /** A device without usable password hashing, as a browser without WebCrypto. */
+  const noHashing: CryptoPort = {
+    pbkdf2Sha256: () => Promise.reject(new Error('crypto.subtle is undefined')),
+    randomBytes: () => {
+      throw new Error('crypto.getRandomValues is undefined');
+    },
+  };
+  /** An account client with a fault of ours in it. */
+  class FaultyApi extends AuthApi {
+    override register(): Promise<AuthResult> {
+      throw new TypeError('cannot read properties of undefined');
+    }
+    override login(): Promise<AuthResult> {
+      return Promise.reject(new TypeError('cannot read properties of undefined'));
+    }
+  }
+  const signup = (s: Store) => s.signup('Ayesha', ADDRESS, PASSWORD);
+  const login = (s: Store) => s.login(ADDRESS, PASSWORD);
+
+  test.each<[string, () => Promise<Store>, (s: Store) => Promise<string | null>]>([
+    ['offline sign-up, preferences never opened', () => new Phone().start(closedOrigin, { init: false }), signup],
+    ['offline login, preferences never opened', () => new Phone().start(closedOrigin, { init: false }), login],
+    ['offline login, no password hashing', async () => (await phoneWithLocalAccount()).start(closedOrigin, { crypto: noHashing }), login],
+    ['sign-up, a fault in the account client', () => new Phone().start(origin, { authApi: new FaultyApi() }), signup],
+    ['login, a fault in the account client', () => new Phone().start(origin, { authApi: new FaultyApi() }), login],
+  ])('%s', async (_, open, flow) => {
+    const store = await open();
+    await expect(flow(store)).resolves.toBe(SIGNIN_FAILED);
+    expect(store.user).toBeNull();
+  });
+});
+
+describe('two tabs of the web app over one storage', () => {
+  test("accounts made offline in either tab are all kept, and each tab finds the other's", async () => {
+    const phone = new Phone();
+    const early = await phone.start(closedOrigin);
+    const late = await phone.start(closedOrigin);
+    expect(await late.signup('Bilal', 'bilal@example.pk', PASSWORD)).toBeNull();
+    expect(await early.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+    expect(phone.localRecord('bilal@example.pk')).toBeDefined();
+    expect(phone.localRecord(ADDRESS)).toBeDefined();
+
+    expect(await early.signup('Bilal', 'bilal@example.pk', 'other')).toBe(EMAIL_TAKEN);
+    await early.logout();
+    expect(await early.login('bilal@example.pk', PASSWORD)).toBeNull();
+    expect(early.user?.name).toBe('Bilal');
+  });
+
+  test('a refresh answered after another tab stored the learner is dropped', async () => {
+    const gate = new Gate();
+    respond = ({ action }) => (action === 'get' ? gate.wait() : { body: '{"ok":true}' });
+    const phone = new Phone();
+    phone.prefs.set('ml_current_user', canonical(SERVER_USER));
+    phone.secrets.set('ml_token', 'tok-1');
+    const early = await phone.start();
+    const earlyApi = phone.api;
+    await gate.arrived;
+    const late = await phone.start();
+    await late.recordLesson('Chinese', 4, 300);
+
+    gate.release(signedIn('{"name":"Ayesha","email":"ayesha@example.pk","minutes":1}', ''));
+    await Promise.all(earlyApi.fetches);
+    await phone.refreshed();
+
+    expect(early.user?.minutes).toBe(40);
+    expect(phone.cached()).toBe(json(late.user));
   });
 });

@@ -31,6 +31,8 @@ describe('User.fromJson', () => {
     ['{"streak":4}', { streak: 4 }],
     ['{"streak":1e3}', { streak: 1 }],
     ['{"streak":0}', { streak: 0 }],
+    // a repeated key: the last value, as any JSON reader keeps it
+    ['{"streak":2,"name":"A","streak":5}', { streak: 5, name: 'A' }],
     ['{"streak":null}', { streak: 1 }],
     ['{"streak":true}', { streak: 1 }],
     ['{"streak":[4]}', { streak: 1 }],

@@ -72,12 +72,19 @@ describe('server recording or device voice', () => {
     expect(tts.spoken).toEqual(played ? [] : ['Shabaash!']);
   });
 
-  test('a recording the player cannot open goes to the device voice', async () => {
+  test('a recording the player cannot open or start is silenced before the device voice speaks', async () => {
     const { server, player, tts, voice } = setup();
     server.auto = { type: 'audio/mpeg', bytes: 2_000 };
     player.rejectNextPlay = true;
+    const stopsWhenSpoken: number[] = [];
+    const speak = tts.speak.bind(tts);
+    tts.speak = (text) => {
+      stopsWhenSpoken.push(player.stops);
+      return speak(text);
+    };
     await voice.speak('Paani');
     expect(tts.spoken).toEqual(['Paani']);
+    expect(stopsWhenSpoken).toEqual([1]);
     expect(player.listenerCount).toBe(0);
   });
 

@@ -118,6 +118,8 @@ export class Voice {
       await this.player.play(recording, 'audio/mpeg');
     } catch {
       cancel();
+      // A recording that was slow to start must not sound under the device voice.
+      if (this.isCurrent(request)) await ignoreErrors(() => this.player.stop());
       return false;
     }
     if (this.isCurrent(request)) {

@@ -74,7 +74,7 @@ function openPostgres(url: string, onBackgroundError: (err: Error) => void): Dat
   });
   pool.on('error', onBackgroundError);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect: 'postgres', close: () => db.destroy() };
+  return { db, dialect: 'postgres', close: () => db.destroy(), pool };
 }
 
 /** Opens the configured database and brings its schema up to date. */

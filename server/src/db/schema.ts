@@ -48,8 +48,17 @@ export interface Tables {
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** The figures of a connection pool worth watching; node-postgres' Pool has them. */
+export interface PoolUse {
+  readonly totalCount: number;
+  readonly idleCount: number;
+  readonly waitingCount: number;
+}
+
 export interface Database {
   db: Kysely<Tables>;
   dialect: Dialect;
+  /** PostgreSQL's connection pool, for its figures; SQLite has one connection and no pool. */
+  pool?: PoolUse;
   close(): Promise<void>;
 }

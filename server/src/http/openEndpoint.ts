@@ -11,15 +11,17 @@ export interface RouteRateLimit {
 
 /**
  * Guards an encapsulated scope holding one endpoint that any caller may use: a
- * per-client rate limit of its own and JSON error replies. The limiter is registered
- * in this scope only, so it neither needs nor disturbs one the root app may have.
+ * per-client rate limit of its own (`limiter` names it in the metrics) and JSON error
+ * replies. The limiter is registered in this scope only, so it neither needs nor
+ * disturbs one the root app may have.
  */
-export async function guardOpenEndpoint(scope: FastifyInstance, limit: RouteRateLimit): Promise<void> {
+export async function guardOpenEndpoint(scope: FastifyInstance, limit: RouteRateLimit, limiter: string): Promise<void> {
   await scope.register(rateLimit, {
     global: true,
     max: limit.max,
     timeWindow: limit.windowMs,
     keyGenerator: (request) => request.ip,
+    onExceeded: (request) => request.server.metrics?.rateLimited(limiter),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(context.statusCode, `Too many requests; try again in ${context.after}.`),
   });

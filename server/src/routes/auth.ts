@@ -43,13 +43,18 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     keyGenerator: (req) => `address:${normaliseEmail(String((req.body as Record<string, unknown>).email))}`,
   });
 
+  const refused = (limiter: string, seconds: number): number => {
+    app.metrics?.rateLimited(limiter);
+    return seconds;
+  };
+
   /** Seconds to wait when a throttle is exceeded, else undefined. */
   async function throttled(req: FastifyRequest, body: Record<string, unknown>): Promise<number | undefined> {
     const client = await perClient(req);
-    if (!client.isAllowed && client.isExceeded) return client.ttlInSeconds;
+    if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
     if (typeof body.email !== 'string') return undefined;
     const address = await perAddress(req);
-    if (!address.isAllowed && address.isExceeded) return address.ttlInSeconds;
+    if (!address.isAllowed && address.isExceeded) return refused('auth_address', address.ttlInSeconds);
     return undefined;
   }
 

@@ -19,7 +19,7 @@ export interface ChatRouteOptions {
 /** One tutor turn: the app's conversation in, a chat-completion shaped answer out. */
 export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions): Promise<void> {
   await app.register(async (scope) => {
-    await guardOpenEndpoint(scope, options.rateLimit);
+    await guardOpenEndpoint(scope, options.rateLimit, 'chat');
     scope.post(chatPath, { bodyLimit: chatBodyLimit }, async (request, reply) => {
       const { model, messages } = parseChatRequest(request.body);
       const target = options.models.get(model);

@@ -13,11 +13,12 @@ export interface VoiceRouteOptions {
 /** One spoken line as MP3; without a synthesiser a 503 at once, so the app uses its own voice. */
 export async function voiceRoutes(app: FastifyInstance, options: VoiceRouteOptions): Promise<void> {
   await app.register(async (scope) => {
-    await guardOpenEndpoint(scope, options.rateLimit);
+    await guardOpenEndpoint(scope, options.rateLimit, 'voice');
     scope.post(voicePath, { bodyLimit: voiceBodyLimit }, async (request, reply) => {
       if (!options.speech.enabled) throw new ServiceError(503, 'No speech synthesiser is configured.');
       const text = parseVoiceRequest(request.body);
       const { audio, source } = await options.speech.audioFor(text);
+      request.server.metrics?.audioServed(source, audio.length);
       return reply
         .header('content-type', 'audio/mpeg')
         .header('cache-control', 'no-store')

@@ -2,8 +2,9 @@ import type { Preferences } from '../preferences.types';
 
 /**
  * In-memory preferences for tests. `saved` plays the device's storage: a new fake
- * over the same map behaves like the app after a restart. `refuseWrites` makes every
- * write and removal fail, as a full or broken storage would.
+ * over the same map behaves like the app after a restart, and two fakes over it at
+ * once like two tabs of the web app. `refuseWrites` makes every write and removal
+ * fail, as a full or broken storage would.
  */
 export class MemoryPreferences implements Preferences {
   refuseWrites = false;
@@ -15,6 +16,15 @@ export class MemoryPreferences implements Preferences {
   async open(keys: readonly string[]): Promise<void> {
     this.values = new Map([...this.saved].filter(([key]) => keys.includes(key)));
     this.opened = true;
+  }
+
+  async reload(keys: readonly string[]): Promise<void> {
+    if (!this.opened) throw new Error('preferences read before open');
+    for (const key of keys) {
+      const value = this.saved.get(key);
+      if (value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    }
   }
 
   get(key: string): string | undefined {

@@ -168,8 +168,7 @@ const styles = StyleSheet.create({
   grow: { flex: 1 },
   footer: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: whiteAt(0.25), paddingTop: 16 },
   footerText: {
-    fontFamily: fontFamilyFor('Fraunces', 600),
-    fontStyle: 'italic',
+    fontFamily: fontFamilyFor('Fraunces', 600, 'italic'),
     fontSize: 14,
     lineHeight: 20,
     color: colors.drawerText,

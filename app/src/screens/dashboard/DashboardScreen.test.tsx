@@ -154,6 +154,16 @@ describe('the profile settings', () => {
     expect(stored()).toBe('Zara Khan');
   });
 
+  it('stop the name at 80 characters as the server counts them, one per emoji', async () => {
+    store.user = learner({ name: 'Amina' });
+    await openDashboard();
+    await fromDrawer('drawer-settings');
+    fireEvent.changeText(await screen.findByTestId('profile-name'), '🌸'.repeat(81));
+    expect(text('profile-name')).toHaveDisplayValue('🌸'.repeat(80));
+    await act(async () => fireEvent.press(text('profile-save')));
+    expect(stored()).toBe('🌸'.repeat(80));
+  });
+
   it.each([
     ['Cancel', 'Zara', () => fireEvent.press(text('profile-cancel'))],
     ['a tap outside the dialog', 'Zara', () => fireEvent.press(screen.getByLabelText('Close modal'))],

@@ -100,8 +100,7 @@ const styles = StyleSheet.create({
   onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.onlineDot },
   onlineText: { ...bodyFont(500), fontSize: 12, color: colors.heroText },
   motto: {
-    fontFamily: fontFamilyFor('Fraunces', 600),
-    fontStyle: 'italic',
+    fontFamily: fontFamilyFor('Fraunces', 600, 'italic'),
     fontSize: 14,
     color: colors.heroText,
   },

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { capNameLength } from '../../services/nameLength';
 import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
 
 export const PROFILE_TEXTS = {
@@ -41,12 +42,10 @@ export function ProfileDialog({ name, email, onClose }: ProfileDialogProps) {
           <TextInput
             {...textInputLook}
             value={text}
-            onChangeText={setText}
+            // Capped as the server counts, in code points; a field's maxLength counts UTF-16 units.
+            onChangeText={(typed) => setText(capNameLength(typed))}
             placeholder={PROFILE_TEXTS.nameHint}
             autoFocus
-            // The server keeps names of at most 80 characters; a longer one would make
-            // every later synchronisation of this learner's progress fail.
-            maxLength={80}
             autoCapitalize="words"
             autoComplete="name"
             textContentType="name"
