@@ -78,6 +78,8 @@ export class ReviewController {
   private speaking = false;
   private micReady = false;
   private micAsked: Promise<boolean> | null = null;
+  /** The last answer being written to the book; the round's exchange waits for it. */
+  private saving: Promise<unknown> = Promise.resolve();
   private open = true;
   /** The pass that belongs to the word on show; a late result of an older pass is dropped. */
   private pass = 0;
@@ -242,7 +244,9 @@ export class ReviewController {
     }
     this.notify();
     const email = this.ports.book.email;
-    if (email !== null) await this.ports.book.recordAnswer(email, entry, right);
+    if (email === null) return;
+    this.saving = this.ports.book.recordAnswer(email, entry, right);
+    await this.saving;
   }
 
   /** On to the next word, or the round's summary after the last. */
@@ -263,7 +267,7 @@ export class ReviewController {
     // The new boxes go to the server when it can be reached; nobody waits for it.
     const email = this.ports.book.email;
     const token = this.ports.token();
-    if (email !== null && token !== '') void this.ports.book.exchange(email, token);
+    if (email !== null && token !== '') void this.saving.then(() => this.ports.book.exchange(email, token));
   }
 
   /** When the screen is removed. */

@@ -129,6 +129,8 @@ describe('a review round', () => {
       ['شکریہ', 1, '2025-03-08'],
       ['你好', 1, '2025-03-08'],
     ]);
+    // Sent once the last answer is written.
+    await flush();
     expect(exchanges).toEqual([ALI]);
 
     // The next round still has words to practise, the weakest first.

@@ -251,3 +251,26 @@ describe('the exchange with the server', () => {
     expect(book.entries().map((e) => e.word)).toEqual(['دوست']);
   });
 });
+
+test('an exchange asked for by the next learner while one runs is not lost', async () => {
+  const server = new FakeServer();
+  server.books.set('sara@example.pk', [
+    { language: 'Urdu', word: 'دوست', roman: 'Dost', meaning: 'friend', firstTaught: 1, met: 1, box: 0, due: '', reviewedAt: 0 },
+  ]);
+  const { book } = setup(new Map(), server);
+  const answer = server.http;
+  let release: () => void = () => undefined;
+  server.http = async (...args) => {
+    await new Promise<void>((resolve) => (release = resolve));
+    return answer(...args);
+  };
+  await book.open(ALI);
+  const first = book.exchange(ALI, TOKEN);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await book.open('sara@example.pk');
+  server.http = answer;
+  const second = book.exchange('sara@example.pk', TOKEN);
+  release();
+  await Promise.all([first, second]);
+  expect(book.entries().map((e) => e.word)).toEqual(['دوست']);
+});

@@ -117,7 +117,8 @@ export class WordBook {
   /** Every change of the book runs in turn, each reading what the one before left. */
   private queue: Promise<unknown> = Promise.resolve();
   private exchanging: Promise<void> | null = null;
-  private exchangeAgain = false;
+  /** The exchange asked for while one runs: the running one takes it up when it ends. */
+  private pending: { email: string; token: string } | null = null;
   private readonly listeners = new Set<() => void>();
   private revision = 0;
 
@@ -263,26 +264,25 @@ export class WordBook {
    * Sends the words changed since the last exchange, in batches under the body
    * limit, and merges the server's book into this one. Never rejects and never
    * throws away a change: a word the server did not take stays marked for next time.
-   * A call while one runs makes that one go round once more.
+   * A call while one runs is taken up when that one ends, for whoever asked last.
    */
   exchange(email: string, token: string): Promise<void> {
     if (token === '') return Promise.resolve();
-    if (this.exchanging !== null) {
-      this.exchangeAgain = true;
-      return this.exchanging;
+    this.pending = { email, token };
+    if (this.exchanging === null) {
+      this.exchanging = (async () => {
+        try {
+          while (this.pending !== null) {
+            const next = this.pending;
+            this.pending = null;
+            await this.exchangeRounds(next.email, next.token);
+          }
+        } finally {
+          this.exchanging = null;
+        }
+      })();
     }
-    const run = (async () => {
-      try {
-        do {
-          this.exchangeAgain = false;
-          await this.exchangeRounds(email, token);
-        } while (this.exchangeAgain && this.email === email);
-      } finally {
-        this.exchanging = null;
-      }
-    })();
-    this.exchanging = run;
-    return run;
+    return this.exchanging;
   }
 
   private async exchangeRounds(email: string, token: string): Promise<void> {
