@@ -41,7 +41,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('tokens_learner_id').on('tokens').column('learner_id').execute();
       },
     },
-    '0002_words': {
+    '0003_words': {
       // One row per learner, language and word: the learner's word book.
       async up(db: AnyDb) {
         await db.schema
