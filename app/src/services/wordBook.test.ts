@@ -274,3 +274,16 @@ test('an exchange asked for by the next learner while one runs is not lost', asy
   await Promise.all([first, second]);
   expect(book.entries().map((e) => e.word)).toEqual(['دوست']);
 });
+
+test("an answer on a round's older copy of a word keeps what an exchange brought meanwhile", async () => {
+  const server = new FakeServer();
+  const { book } = setup(new Map(), server);
+  await book.open(ALI);
+  await book.recordLesson(ALI, 'Urdu', call1);
+  const shown = book.entries()[0] as WordEntry;
+  server.books.set(ALI, [{ ...shown, met: 9, meaning: 'water' }]);
+  await book.exchange(ALI, TOKEN);
+  const answered = await book.recordAnswer(ALI, shown, true);
+  expect([answered.met, answered.box]).toEqual([9, 1]);
+  expect(book.entries()[0]).toEqual(answered);
+});

@@ -238,10 +238,14 @@ export class WordBook {
 
   /** Records one review answer; resolves with the word's new state. */
   async recordAnswer(email: string, entry: WordEntry, right: boolean): Promise<WordEntry> {
-    const answered = afterAnswer(entry, right, new Date(this.clock()));
+    const now = new Date(this.clock());
+    let answered = afterAnswer(entry, right, now);
     await this.change(email, () => {
-      const words = this.words.map((held) => (wordKey(held) === wordKey(entry) ? answered : held));
-      return { words, touched: words.some((held) => held === answered) ? [answered] : [] };
+      // The book's own copy, which an exchange may have brought up to date meanwhile.
+      const held = this.words.find((word) => wordKey(word) === wordKey(entry));
+      if (held === undefined) return { words: this.words, touched: [] };
+      answered = afterAnswer(held, right, now);
+      return { words: this.words.map((word) => (word === held ? answered : word)), touched: [answered] };
     });
     return answered;
   }
