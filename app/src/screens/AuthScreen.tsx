@@ -19,8 +19,8 @@ import { TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { GradientButton } from '../components/GradientButton';
-import { TutorPicture } from '../components/TutorPicture';
 import { NATIVE_DRIVER } from '../components/nativeDriver';
+import { TutorPicture } from '../components/TutorPicture';
 import { useAnimatedFlag } from '../components/useAnimatedFlag';
 import { SIGNIN_FAILED } from '../services/store';
 import { bodyFont, colors, displaySerif, textInputLook } from '../theme';

@@ -9,6 +9,9 @@ import { TextInput } from 'react-native-paper';
 import { bodyFont, colors, textInputLook } from '../../theme';
 import { CALL_TEXTS } from './texts';
 
+// Send is drawn 44 high; the touch area reaches 48.
+const SEND_SLOP = { top: 2, bottom: 2 };
+
 export interface CallControlsProps {
   listening: boolean;
   input: string;
@@ -56,6 +59,7 @@ export const CallControls = memo(function CallControls({ listening, input, onMic
       />
       <Pressable
         onPress={onSend}
+        hitSlop={SEND_SLOP}
         style={({ pressed }) => [styles.send, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={CALL_TEXTS.send}

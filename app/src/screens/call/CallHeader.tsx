@@ -7,6 +7,8 @@ import { bodyFont, colors } from '../../theme';
 import { CALL_TEXTS } from './texts';
 
 const DOT_HALF_MS = 1000;
+// The pill is drawn 34 high; the touch area reaches the 48 a finger needs.
+const END_CALL_SLOP = { top: 7, bottom: 7 };
 
 export interface CallHeaderProps {
   flag: string;
@@ -28,6 +30,7 @@ export const CallHeader = memo(function CallHeader(props: CallHeaderProps) {
       <View style={styles.grow} />
       <Pressable
         onPress={props.onEnd}
+        hitSlop={END_CALL_SLOP}
         style={({ pressed }) => [styles.endCall, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={CALL_TEXTS.endCall}

@@ -6,6 +6,10 @@ import { Chip } from 'react-native-paper';
 import { bodyFont, colors } from '../../theme';
 import { CHIPS } from './texts';
 
+// A compact chip is drawn 32 high; the touch area reaches the 48 a finger needs, within
+// the row's padding (a touch outside its parent never reaches a view on Android).
+const CHIP_SLOP = { top: 8, bottom: 8 };
+
 export const SuggestionChips = memo(function SuggestionChips({
   disabled,
   onChip,
@@ -27,6 +31,7 @@ export const SuggestionChips = memo(function SuggestionChips({
           compact
           disabled={disabled}
           onPress={() => onChip(chip.text)}
+          hitSlop={CHIP_SLOP}
           style={styles.chip}
           textStyle={styles.chipText}
           ellipsizeMode="tail"
@@ -42,7 +47,7 @@ export const SuggestionChips = memo(function SuggestionChips({
 
 const styles = StyleSheet.create({
   chips: { flexGrow: 0 },
-  chipsContent: { paddingHorizontal: 12, paddingVertical: 6, gap: 8 },
+  chipsContent: { paddingHorizontal: 12, paddingVertical: 8, gap: 8 },
   chip: { backgroundColor: colors.white, borderColor: colors.inputBorder },
   chipText: { ...bodyFont(500), fontSize: 13 },
 });

@@ -1,9 +1,11 @@
 // The dashboard's app bar: the menu button, the tutor's picture and the app's title,
 // the streak pill and the log-out button.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { IconButton, Tooltip } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
 
+import { TooltipIconButton } from '../../components/TooltipIconButton';
 import { TutorPicture } from '../../components/TutorPicture';
 import { bodyFont, colors, displaySerif } from '../../theme';
 import { DASHBOARD_TEXTS } from './texts';
@@ -12,12 +14,15 @@ export interface DashboardAppBarProps {
   streak: number;
   onMenu: () => void;
   onLogout: () => void;
+  /** The menu button, which the drawer and the dialog give focus back to. */
+  menuButton: RefObject<View | null>;
 }
 
-export function DashboardAppBar({ streak, onMenu, onLogout }: DashboardAppBarProps) {
+export function DashboardAppBar({ streak, onMenu, onLogout, menuButton }: DashboardAppBarProps) {
   return (
     <View style={styles.appBar}>
       <IconButton
+        ref={menuButton}
         icon={MenuIcon}
         onPress={onMenu}
         accessibilityLabel={DASHBOARD_TEXTS.openMenu}
@@ -31,15 +36,13 @@ export function DashboardAppBar({ streak, onMenu, onLogout }: DashboardAppBarPro
       <View style={styles.streakPill} testID="streak-pill" accessible accessibilityLabel={`Day streak ${streak}`}>
         <Text style={styles.streakText}>{`🔥 ${streak}`}</Text>
       </View>
-      <Tooltip title={DASHBOARD_TEXTS.logOut}>
-        <IconButton
-          icon={LogoutIcon}
-          onPress={onLogout}
-          accessibilityLabel={DASHBOARD_TEXTS.logOut}
-          style={styles.appBarButton}
-          testID="logout-button"
-        />
-      </Tooltip>
+      <TooltipIconButton
+        icon={LogoutIcon}
+        title={DASHBOARD_TEXTS.logOut}
+        onPress={onLogout}
+        style={styles.appBarButton}
+        testID="logout-button"
+      />
     </View>
   );
 }
@@ -53,7 +56,8 @@ function LogoutIcon({ size, color }: { size: number; color: string }) {
 }
 
 const styles = StyleSheet.create({
-  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 60, gap: 6 },
+  // Above the list, so the log-out tooltip is drawn over it.
+  appBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, minHeight: 60, gap: 6, zIndex: 1 },
   appBarButton: { width: 48, height: 48, margin: 0 },
   appBarTitle: { ...displaySerif(19), flex: 1 },
   streakPill: {

@@ -2,7 +2,7 @@
 // a scrim. It is a panel of the dashboard itself rather than a drawer navigator, so
 // the dashboard stays one route that the sign-in screen and logout can replace, and
 // it behaves the same on Android and the web.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
 import {
   Animated,
   BackHandler,
@@ -16,10 +16,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { TutorPicture } from '../../components/TutorPicture';
-import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt } from '../../theme';
+import { useModalFocus } from '../../components/modalFocus';
 import { NATIVE_DRIVER } from '../../components/nativeDriver';
+import { TutorPicture } from '../../components/TutorPicture';
 import { useAnimatedFlag } from '../../components/useAnimatedFlag';
+import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt } from '../../theme';
 
 export const DRAWER_TEXTS = {
   title: 'Miss Lumira',
@@ -39,15 +40,15 @@ export interface DrawerEntry {
 const SLIDE_MS = 220;
 const SLIDE_EASING = Easing.out(Easing.cubic);
 
-export function DashboardDrawer({
-  open,
-  onClose,
-  entries,
-}: {
+export interface DashboardDrawerProps {
   open: boolean;
   onClose: () => void;
   entries: readonly DrawerEntry[];
-}) {
+  /** What opened the drawer, focused again when it closes. */
+  returnFocusTo: RefObject<View | null>;
+}
+
+export function DashboardDrawer({ open, onClose, entries, returnFocusTo }: DashboardDrawerProps) {
   const { width: windowWidth } = useWindowDimensions();
   const width = Math.min(304, Math.round(windowWidth * 0.85));
   // Stays mounted while it slides out.
@@ -57,6 +58,8 @@ export function DashboardDrawer({
     if (!isOpen) setMounted(false);
   }, []);
   const progress = useAnimatedFlag(open, SLIDE_MS, { easing: SLIDE_EASING, useNativeDriver: NATIVE_DRIVER, onSettled });
+  const panel = useRef<View>(null);
+  useModalFocus({ open, panel, returnTo: returnFocusTo, onEscape: onClose });
 
   // Android's back action closes an open drawer before it leaves the screen.
   useEffect(() => {
@@ -83,6 +86,7 @@ export function DashboardDrawer({
         />
       </Animated.View>
       <Animated.View
+        ref={panel}
         style={[styles.panel, { width, transform: [{ translateX }] }]}
         accessibilityViewIsModal
         testID="drawer-panel"

@@ -17,8 +17,9 @@ afterEach(() => jest.useRealTimers());
 
 const text = (testID: string) => screen.getByTestId(testID);
 const tiles = () => ['streak', 'minutes', 'phrases', 'languages'].map((id) => text(`stat-${id}-value`).props.children);
+// The cards a screen reader announces as the checked one.
 const selected = () =>
-  ['Urdu', 'Punjabi', 'English', 'Chinese'].filter((name) => text(`lang-card-${name}`).props.accessibilityState.selected);
+  screen.getAllByRole('radio', { checked: true }).map((card) => String(card.props.testID).replace('lang-card-', ''));
 
 async function openDashboard() {
   const navigation = renderHome('Dashboard', store);
@@ -240,7 +241,40 @@ describe('the drawer', () => {
   });
 });
 
+describe('for a screen reader', () => {
+  it.each([
+    [
+      'the drawer',
+      async () => fireEvent.press(text('menu-button')),
+      () => fireEvent.press(screen.getByTestId('drawer-scrim', { includeHiddenElements: true })),
+    ],
+    ['the profile dialog', () => fromDrawer('drawer-settings'), () => fireEvent.press(text('profile-cancel'))],
+  ])('%s hides the dashboard behind it while open', async (_, open, close) => {
+    store.user = learner();
+    await openDashboard();
+    await open();
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(screen.queryByTestId('hero-name')).toBeNull();
+    expect(screen.getByTestId('hero-name', { includeHiddenElements: true })).toHaveTextContent('Amina');
+    await act(async () => close());
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(text('hero-name')).toBeOnTheScreen();
+  });
+});
+
 describe('logout', () => {
+  it('shows its name as a tooltip on a long press, which screen readers skip', async () => {
+    store.user = learner();
+    await openDashboard();
+    fireEvent(text('logout-button'), 'longPress');
+    const tip = screen.getByTestId('logout-button-tooltip', { includeHiddenElements: true });
+    expect(tip).toHaveTextContent('Log out');
+    expect(screen.queryByTestId('logout-button-tooltip')).toBeNull();
+    fireEvent(text('logout-button'), 'pressOut');
+    await act(async () => jest.advanceTimersByTime(1500));
+    expect(screen.queryByTestId('logout-button-tooltip', { includeHiddenElements: true })).toBeNull();
+  });
+
   it('signs the learner out and replaces the dashboard by the sign-in screen', async () => {
     store.user = learner();
     await store.cacheCurrent();

@@ -2,7 +2,7 @@
 // call; with the side drawer, the profile settings and logout. Every figure is read
 // from the store's current learner each time the screen draws.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useReducer, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -10,6 +10,7 @@ import { langFor, LANGS, type Lang } from '../../data';
 import type { RootStackParamList } from '../../routes';
 import type { User } from '../../services/user';
 import { colors } from '../../theme';
+import { useHiddenBehind } from '../../components/modalFocus';
 import { useAppStore } from '../storeContext';
 import { ContinueCard } from './ContinueCard';
 import { DashboardAppBar } from './DashboardAppBar';
@@ -53,6 +54,19 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const profileOpenings = useRef(0);
   // The word book changes on its own when an exchange brings words from another device.
   useSyncExternalStore(store.words.subscribe, store.words.getRevision);
+  const menuButton = useRef<View>(null);
+  // Where the drawer and the dialog give focus back: the menu button, unless the
+  // dashboard is no longer the page shown (the drawer's "Live Call" has opened a call).
+  const focusReturn = useMemo<RefObject<View | null>>(
+    () => ({
+      get current() {
+        return navigation.isFocused() ? menuButton.current : null;
+      },
+    }),
+    [navigation],
+  );
+  const page = useRef<View>(null);
+  const hiddenBehind = useHiddenBehind(page, drawerOpen || profile !== null);
 
   const shown = useRef(true);
   useEffect(() => {
@@ -199,13 +213,14 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
 
   return (
     <SafeAreaView style={styles.page} testID="dashboard-screen" edges={['top', 'left', 'right']}>
-      <View
-        style={styles.page}
-        // While the drawer is open a screen reader stays inside it.
-        importantForAccessibility={drawerOpen ? 'no-hide-descendants' : 'auto'}
-        accessibilityElementsHidden={drawerOpen}
-      >
-        <DashboardAppBar streak={streak} onMenu={() => setDrawerOpen(true)} onLogout={() => void logout()} />
+      {/* While the drawer or the dialog is open, a screen reader and Tab stay inside it. */}
+      <View ref={page} style={styles.page} {...hiddenBehind}>
+        <DashboardAppBar
+          streak={streak}
+          onMenu={() => setDrawerOpen(true)}
+          onLogout={() => void logout()}
+          menuButton={menuButton}
+        />
 
         <ScrollView
           ref={list}
@@ -227,13 +242,14 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
         </ScrollView>
       </View>
 
-      <DashboardDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} />
+      <DashboardDrawer open={drawerOpen} onClose={closeDrawer} entries={entries} returnFocusTo={focusReturn} />
       {profile !== null ? (
         <ProfileDialog
           key={profile.key}
           name={profile.name}
           email={profile.email}
           onClose={(answer, text) => void onProfileClose(answer, text)}
+          returnFocusTo={focusReturn}
         />
       ) : null}
     </SafeAreaView>

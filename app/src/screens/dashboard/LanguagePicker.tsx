@@ -29,7 +29,7 @@ export function LanguagePicker({ selected, onPick, onLayout }: LanguagePickerPro
         <Text style={styles.available}>{DASHBOARD_TEXTS.available}</Text>
       </View>
       <View onLayout={onLayout} testID="language-picker">
-        <View style={styles.grid} accessibilityRole="radiogroup">
+        <View style={styles.grid} role="radiogroup" aria-label={DASHBOARD_TEXTS.pickHeading}>
           {rows.map((row, i) => (
             <View style={styles.gridRow} key={i}>
               {row.map((lang) => (
@@ -55,9 +55,9 @@ function LangCard({ lang, selected, onPick }: { lang: Lang; selected: boolean; o
     <Pressable
       onPress={() => onPick(lang.name)}
       style={styles.langPressable}
-      accessibilityRole="radio"
-      accessibilityLabel={`${lang.name}, ${lang.nativeName}`}
-      accessibilityState={{ selected, checked: selected }}
+      role="radio"
+      aria-checked={selected}
+      aria-label={`${lang.name}, ${lang.nativeName}`}
       testID={`lang-card-${lang.name}`}
     >
       <Animated.View style={[styles.langCard, { backgroundColor, borderColor, borderWidth }]}>
