@@ -2,6 +2,7 @@
 // with romanisation and meaning, the review drill judges a spoken and a typed
 // answer, a second browser signs in and finds the same words, and with the server
 // gone the drill still runs. A server of the test's own, so it can be stopped.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
 import { speak, spoken, tutorDone } from '../support/callDriver';
@@ -29,6 +30,14 @@ async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void>
   const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
   await page.screenshot({ path });
   await testInfo.attach(name, { path, contentType: 'image/png' });
+}
+
+/** axe-core's serious and critical findings, as the accessibility test counts them. */
+async function axeFindings(page: Page, where: string): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${where}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 /** The rows of "My words", each as its script, romanisation and meaning. */
@@ -68,6 +77,7 @@ test('two calls fill My words; the drill judges spoken and typed answers; a seco
   await page.getByTestId('stat-phrases').click();
   await expect(page.getByTestId('words-empty')).toBeVisible();
   await shot(page, testInfo, 'my words, empty');
+  const findings = await axeFindings(page, 'my words, empty');
   await page.getByTestId('words-back').click();
 
   // First call, Urdu: a greeting word, then, after a right try, "thank you".
@@ -100,6 +110,7 @@ test('two calls fill My words; the drill judges spoken and typed answers; a seco
   await expect(page.getByTestId('words-section-Chinese').getByTestId('word-row')).toHaveCount(1);
   expect(await listedWords(page)).toEqual(TAUGHT);
   await shot(page, testInfo, 'my words');
+  findings.push(...(await axeFindings(page, 'my words')));
 
   // Play goes the call's way: the server has no voice here, so the browser speaks.
   const before = (await spoken(page)).length;
@@ -111,6 +122,7 @@ test('two calls fill My words; the drill judges spoken and typed answers; a seco
   await expect(page.getByTestId('review-word')).toHaveText('السلام علیکم');
   await expect(page.getByTestId('review-progress')).toHaveText('1 / 3');
   await shot(page, testInfo, 'drill question');
+  findings.push(...(await axeFindings(page, 'drill question')));
   await page.getByTestId('review-mic').click();
   await speak(page, 'Assalam o Alaikum');
   await expect(page.getByTestId('review-status')).toHaveText('Shabaash! Bilkul sahi.');
@@ -122,6 +134,7 @@ test('two calls fill My words; the drill judges spoken and typed answers; a seco
   await expect(page.getByTestId('review-status')).toHaveText('Koi baat nahi — sahi yeh hai:');
   await expect(page.getByTestId('review-right-form')).toContainText('Shukriya');
   await shot(page, testInfo, 'drill, a wrong try');
+  findings.push(...(await axeFindings(page, 'drill verdict')));
   await page.getByTestId('review-next').click();
 
   await expect(page.getByTestId('review-word')).toHaveText('你好');
@@ -131,6 +144,8 @@ test('two calls fill My words; the drill judges spoken and typed answers; a seco
   await page.getByTestId('review-next').click();
   await expect(page.getByTestId('review-score')).toHaveText('3 mein se 2 sahi');
   await shot(page, testInfo, 'drill summary');
+  findings.push(...(await axeFindings(page, 'drill summary')));
+  expect(findings).toEqual([]);
 
   // Another browser: signing in brings the same words, reviewed once each.
   const second = await browser.newContext({ baseURL });
