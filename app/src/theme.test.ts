@@ -6,6 +6,7 @@ import {
   displaySerif,
   familyOfFace,
   fontAssets,
+  scriptFont,
   fontFamilyFor,
   type FontFamily,
   type FontWeight,
@@ -52,11 +53,29 @@ describe('font faces', () => {
 
   it('loads every face a style can name', () => {
     const loaded = Object.keys(fontAssets());
-    for (const family of ['Fraunces', 'PlusJakartaSans'] as const) {
+    for (const family of ['Fraunces', 'PlusJakartaSans', 'NotoNastaliqUrdu', 'NotoSansGurmukhi'] as const) {
       for (let weight = 100; weight <= 900; weight += 100) {
         expect(loaded).toContain(fontFamilyFor(family, weight as FontWeight));
       }
     }
+  });
+});
+
+describe('scriptFont', () => {
+  it.each([
+    ['السلام علیکم', 'NotoNastaliqUrdu_400Regular', 'rtl'],
+    ['Urdu mein: شکریہ', 'NotoNastaliqUrdu_400Regular', 'rtl'],
+    ['ਸਤ ਸ੍ਰੀ ਅਕਾਲ', 'NotoSansGurmukhi_400Regular', undefined],
+  ])('draws %s in %s', (text, face, direction) => {
+    const style = scriptFont(text, 26);
+    expect(style).toMatchObject({ fontFamily: face, fontSize: 26 });
+    expect(style?.writingDirection).toBe(direction);
+    // Tall enough for the face's ascent and descent.
+    expect(style?.lineHeight).toBeGreaterThanOrEqual(26 * (face.startsWith('NotoNastaliq') ? 2.5 : 1.3));
+  });
+
+  it.each(['Hello', '你好', 'Nǐ hǎo', ''])('leaves %s to the caller\'s face', (text) => {
+    expect(scriptFont(text, 26)).toBeUndefined();
   });
 });
 

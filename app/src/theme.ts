@@ -3,6 +3,8 @@
 import { Fraunces_600SemiBold } from '@expo-google-fonts/fraunces/600SemiBold';
 import { Fraunces_600SemiBold_Italic } from '@expo-google-fonts/fraunces/600SemiBold_Italic';
 import { Fraunces_700Bold } from '@expo-google-fonts/fraunces/700Bold';
+import { NotoNastaliqUrdu_400Regular } from '@expo-google-fonts/noto-nastaliq-urdu/400Regular';
+import { NotoSansGurmukhi_400Regular } from '@expo-google-fonts/noto-sans-gurmukhi/400Regular';
 import { PlusJakartaSans_400Regular } from '@expo-google-fonts/plus-jakarta-sans/400Regular';
 import { PlusJakartaSans_500Medium } from '@expo-google-fonts/plus-jakarta-sans/500Medium';
 import { PlusJakartaSans_600SemiBold } from '@expo-google-fonts/plus-jakarta-sans/600SemiBold';
@@ -66,6 +68,10 @@ export const colors = {
   /** Light text on the drawer. */
   drawerText: css(0xffb7e4cc),
   scrim: css(0xff04140d, 0.45),
+  /** The mark on a learner's try that should be said again. */
+  tryAgain: css(0xffb4530b),
+  /** Controls that cannot act while the tutor speaks or thinks. */
+  disabledFill: css(0xffb9c6c0),
 } as const;
 
 /** The statistics tiles' tints. */
@@ -100,6 +106,13 @@ const FACES = {
     600: ['PlusJakartaSans_600SemiBold', PlusJakartaSans_600SemiBold],
     700: ['PlusJakartaSans_700Bold', PlusJakartaSans_700Bold],
     800: ['PlusJakartaSans_800ExtraBold', PlusJakartaSans_800ExtraBold],
+  },
+  // The lesson scripts, so they never depend on the faces of the learner's device.
+  NotoNastaliqUrdu: {
+    400: ['NotoNastaliqUrdu_400Regular', NotoNastaliqUrdu_400Regular],
+  },
+  NotoSansGurmukhi: {
+    400: ['NotoSansGurmukhi_400Regular', NotoSansGurmukhi_400Regular],
   },
 } satisfies Record<string, Partial<Record<FontWeight, readonly [string, FontSource]>>>;
 
@@ -178,6 +191,51 @@ export function displaySerif(size: number, options: { color?: string; weight?: F
     color: options.color ?? colors.text,
     lineHeight: 1.1 * size,
   };
+}
+
+/** The lesson scripts that the app draws with faces of its own. */
+export type LessonScript = 'urdu' | 'gurmukhi';
+
+const ARABIC_LETTER = /[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]/;
+const GURMUKHI_LETTER = /[\u0A00-\u0A7F]/;
+
+/** Which lesson script `text` is written in, if any: Urdu's Arabic letters or Gurmukhi. */
+export function lessonScriptOf(text: string): LessonScript | undefined {
+  if (ARABIC_LETTER.test(text)) return 'urdu';
+  if (GURMUKHI_LETTER.test(text)) return 'gurmukhi';
+  return undefined;
+}
+
+// Line heights from the faces' own ascent and descent (Nastaliq's tall letters and
+// deep descents span 2.5 em), so no letter is clipped by its line.
+const NASTALIQ_LINE_HEIGHT = 2.5;
+const GURMUKHI_LINE_HEIGHT = 1.4;
+
+/**
+ * The style that draws `text` in its lesson script at `size`: Urdu in Nastaliq,
+ * right to left, Gurmukhi in its own face; undefined for any other text, which keeps
+ * the caller's face (Latin in the app's faces, Chinese in the platform's).
+ */
+export function scriptFont(text: string, size: number): TextStyle | undefined {
+  const script = lessonScriptOf(text);
+  if (script === 'urdu') {
+    return {
+      fontFamily: fontFamilyFor('NotoNastaliqUrdu', 400),
+      fontWeight: '400',
+      fontSize: size,
+      lineHeight: Math.ceil(NASTALIQ_LINE_HEIGHT * size),
+      writingDirection: 'rtl',
+    };
+  }
+  if (script === 'gurmukhi') {
+    return {
+      fontFamily: fontFamilyFor('NotoSansGurmukhi', 400),
+      fontWeight: '400',
+      fontSize: size,
+      lineHeight: Math.ceil(GURMUKHI_LINE_HEIGHT * size),
+    };
+  }
+  return undefined;
 }
 
 // ---- Themes ----

@@ -8,15 +8,23 @@ export interface SpeechControl {
   say(text: string): boolean;
   /** Delivers an interim result only; the pass keeps running. */
   hear(text: string): boolean;
+  /** Ends the pass without a result, as when the learner says nothing ("no-speech"). */
+  silence(): boolean;
   /** True while a recognition pass is running. */
   listening(): boolean;
   /** The lang of every pass started, oldest first. */
   passes: string[];
   /**
-   * What happened, in order: "listen <lang>" when a pass starts, "speak <text>" and
+   * What happened, in order: "listen <lang>" when a pass starts, "stop" when a running
+   * pass is stopped, "speak <text>" and
    * "spoken" when an utterance starts and ends, so a test can tell what came first.
    */
   events: string[];
+  /**
+   * Echo risks: each utterance that started while a pass was running, and each pass
+   * that started while an utterance was playing.
+   */
+  overlaps: string[];
 }
 
 declare global {
@@ -47,10 +55,12 @@ export function installSpeechFakes(): void {
     }
 
     stop(): void {
+      if (this.running) control.events.push('stop');
       this.finish();
     }
 
     abort(): void {
+      if (this.running) control.events.push('stop');
       this.finish();
     }
 
@@ -71,7 +81,9 @@ export function installSpeechFakes(): void {
   }
 
   let active: FakeRecognition | null = null;
+  let speaking = false;
   function activate(rec: FakeRecognition): void {
+    if (speaking) control.overlaps.push(`listen ${rec.lang} while speaking`);
     active = rec;
     control.passes.push(rec.lang);
     control.events.push(`listen ${rec.lang}`);
@@ -79,11 +91,20 @@ export function installSpeechFakes(): void {
   const control: SpeechControl = {
     passes: [],
     events: [],
+    overlaps: [],
     listening: () => active !== null,
     hear(text: string): boolean {
       const rec = active;
       if (!rec) return false;
       rec.deliver(text, false);
+      return true;
+    },
+    silence(): boolean {
+      const rec = active;
+      if (!rec) return false;
+      // What Chromium does after a few seconds of silence: an error, then the end.
+      rec.dispatchEvent(Object.assign(new Event('error'), { error: 'no-speech', message: '' }));
+      rec.finish();
       return true;
     },
     say(text: string): boolean {
@@ -103,7 +124,6 @@ export function installSpeechFakes(): void {
 
   // Speech synthesis: records each utterance and "speaks" it in 50 ms.
   window.__spoken = [];
-  let speaking = false;
   const synth = {
     get speaking() {
       return speaking;
@@ -114,6 +134,7 @@ export function installSpeechFakes(): void {
     getVoices: () => [],
     speak(u: SpeechSynthesisUtterance) {
       window.__spoken.push(u.text);
+      if (active) control.overlaps.push(`speak ${u.text} while listening`);
       control.events.push(`speak ${u.text}`);
       speaking = true;
       setTimeout(() => u.onstart?.call(u, new Event('start') as SpeechSynthesisEvent), 0);

@@ -111,12 +111,16 @@ test('the dashboard by keyboard: named stops, language radios, and a drawer and 
   await expect(page.getByTestId('hero-name')).toHaveText('Sana');
 });
 
-test('the call by keyboard: the chips are Tab stops and Enter sends one', async ({ page }) => {
+test('the call by keyboard: the word\'s play controls and the chips are Tab stops and Enter sends one', async ({
+  page,
+}) => {
   await signUp(page, newLearner('Sana'));
   await page.getByTestId('start-call').click();
   await tutorDone(page);
   await page.getByTestId('call-end').focus();
-  expect(await tabStops(page, 6)).toEqual([
+  expect(await tabStops(page, 8)).toEqual([
+    'call-play',
+    'call-play-slow',
     'call-chip-teach-me-greetings',
     'call-chip-teach-me-numbers',
     'call-chip-how-do-you-say-thank-you',

@@ -48,14 +48,14 @@ test('a lesson: greeting, speech, a chip, typing, and End call records the progr
   await expect(page.getByTestId('call-caption')).toHaveCount(0);
   await expect(learnerLines.nth(0)).toHaveText('Walaikum Assalam, main theek hoon');
   await expect(tutor.nth(1)).toContainText('Walaikum Assalam!');
-  await expect(tutor.nth(1)).toContainText('Ab aap boliye: Assalam-o-Alaikum.');
+  await expect(tutor.nth(1)).toContainText('Boliye AS-SA-LAM-O-A-LAI-KUM.');
   await expect(tutor.nth(1).getByTestId('call-word')).toHaveText('السلام علیکم');
-  await expect.poll(() => spokenLine(page, 1)).toContain('Chaliye pehla lafz seekhein: Assalam-o-Alaikum');
+  await expect.poll(() => spokenLine(page, 1)).toContain('Naya lafz Assalam-o-Alaikum');
 
   // The learner says the word; the tutor praises and moves on to the second one.
   await speak(page, 'Assalam-o-Alaikum');
-  await expect(learnerLines.nth(1)).toHaveText('Assalam-o-Alaikum');
-  await expect(tutor.nth(2)).toContainText('Shabaash! Assalam-o-Alaikum bilkul sahi.');
+  await expect(learnerLines.nth(1)).toHaveText('Assalam-o-Alaikum✓');
+  await expect(tutor.nth(2)).toContainText('Shabaash! Naya lafz Shukriya');
   await expect(tutor.nth(2).getByTestId('call-word')).toHaveText('شکریہ');
   await expect(tutor.nth(2).getByTestId('call-roman')).toHaveText('(Shukriya)');
   await expect.poll(() => spokenLine(page, 2)).toContain('Shabaash!');
@@ -64,7 +64,7 @@ test('a lesson: greeting, speech, a chip, typing, and End call records the progr
   await expect(page.getByTestId('call-status')).toHaveText(STATUS_LISTENING);
   await page.getByTestId('call-chip-teach-me-numbers').click();
   await expect(learnerLines.nth(2)).toHaveText('teach me numbers');
-  await expect(tutor.nth(3)).toContainText('Chaliye ginti seekhte hain. Number 1:');
+  await expect(tutor.nth(3)).toContainText('Zaroor, ginti! Number 1:');
   await expect(tutor.nth(3).getByTestId('call-word')).toHaveText('ایک');
   await expect.poll(() => spokenLine(page, 3)).toContain('Number 1');
 
@@ -81,7 +81,7 @@ test('a lesson: greeting, speech, a chip, typing, and End call records the progr
   // A word taught again is not a new phrase.
   await tutorDone(page);
   await page.getByTestId('call-chip-repeat').click();
-  await expect(tutor.nth(5)).toContainText('Zaroor, dobara sunein.');
+  await expect(tutor.nth(5)).toContainText('Zaroor, dobara sunein!');
   await expect(tutor.nth(5).getByTestId('call-word')).toHaveText('پانی');
   await expect.poll(() => spokenLine(page, 5)).toContain('dobara sunein');
   await tutorDone(page);

@@ -48,3 +48,32 @@ test('the greeting plays as the server MP3, and listening starts when it has end
   expect(await page.evaluate(() => window.__spoken)).toEqual([]);
   expect(consoleWatch.errors).toEqual([]);
 });
+
+test('the play control asks for the word once, plays it, and listens again after it', async ({ page }) => {
+  const consoleWatch = watchConsole(page);
+  const voiceBodies: string[] = [];
+  const voiceReplies: string[] = [];
+  page.on('request', (req) => {
+    if (req.url().endsWith('/zuderizivoz.udo/ml-voice.php')) voiceBodies.push(req.postData() ?? '');
+  });
+  page.on('response', (res) => {
+    if (res.url().endsWith('/zuderizivoz.udo/ml-voice.php')) voiceReplies.push(res.headers()['content-type'] ?? '');
+  });
+  await page.addInitScript(installSpeechFakes);
+  await page.goto(server!.url);
+  await signUp(page, newLearner('Nadia'));
+  await page.getByTestId('start-call').click();
+  await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
+  expect(voiceBodies).toHaveLength(1);
+
+  await page.getByTestId('call-play').first().click();
+  // The pass is stopped first, so the replay is never heard as the learner's turn.
+  await expect.poll(() => page.evaluate(() => window.__speech.events.at(-1))).toBe('stop');
+  await expect(page.getByTestId('call-status')).toHaveText('Miss Lumira bol rahi hain…');
+  await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
+  expect(voiceBodies.slice(1)).toEqual(['{"text": "Assalam-o-Alaikum"}']);
+  expect(voiceReplies).toEqual(['audio/mpeg', 'audio/mpeg']);
+  // Played as the server's recording: the device voice said nothing.
+  expect(await page.evaluate(() => window.__spoken)).toEqual([]);
+  expect(consoleWatch.errors).toEqual([]);
+});

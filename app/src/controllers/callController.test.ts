@@ -17,6 +17,7 @@ import {
   type TutorReply,
   type VoicePort,
 } from './callController';
+import { replayText } from './tries';
 import type { TaughtWord } from '../services/wordBook';
 
 // --- fakes ------------------------------------------------------------------
@@ -86,7 +87,12 @@ class FakeSpeech implements SpeechPort {
   /** Answers of successive init calls; the last one repeats. */
   initAnswers: boolean[] = [true];
   initCalls = 0;
-  listens: { locale: string; onFinal: (t: string) => void; onPartial: (t: string, f: boolean) => void }[] = [];
+  listens: {
+    locale: string;
+    onFinal: (t: string) => void;
+    onPartial: (t: string, f: boolean) => void;
+    onEnd: (failed: boolean) => void;
+  }[] = [];
   stops = 0;
   listenError: Error | null = null;
   log: string[];
@@ -102,10 +108,15 @@ class FakeSpeech implements SpeechPort {
     return answer;
   }
 
-  async listen(locale: string, onFinal: (t: string) => void, onPartial: (t: string, f: boolean) => void) {
+  async listen(
+    locale: string,
+    onFinal: (t: string) => void,
+    onPartial: (t: string, f: boolean) => void,
+    onEnd: (failed: boolean) => void,
+  ) {
     this.log.push(`listen ${locale}`);
     if (this.listenError) throw this.listenError;
-    this.listens.push({ locale, onFinal, onPartial });
+    this.listens.push({ locale, onFinal, onPartial, onEnd });
   }
 
   async stop() {
@@ -119,6 +130,12 @@ class FakeSpeech implements SpeechPort {
     if (!pass) throw new Error('nothing is listening');
     pass.onPartial(words, true);
     pass.onFinal(words);
+    pass.onEnd(false);
+  }
+
+  /** The newest pass ends without a result: the learner said nothing, or it failed. */
+  end(failed = false) {
+    this.listens[this.listens.length - 1]?.onEnd(failed);
   }
 }
 
@@ -133,9 +150,9 @@ class FakeVoice implements VoicePort {
     this.log = log;
   }
 
-  speak(text: string): Promise<void> {
+  speak(text: string, options?: { slow?: boolean }): Promise<void> {
     this.spoken.push(text);
-    this.log.push(`speak ${text}`);
+    this.log.push(`speak ${text}${options?.slow ? ' (slow)' : ''}`);
     const d = deferred<void>();
     this.pending.push(d);
     return d.promise;
@@ -186,6 +203,7 @@ class FakeBrain implements BrainPort {
 
   reply(text: string): Promise<Reply> {
     this.asked.push(text);
+    this.log.push(`reply ${text}`);
     this.failed = false;
     const d = deferred<Reply>();
     this.pending.push({ resolve: d.resolve, failed: false });
@@ -389,46 +407,216 @@ describe('listening', () => {
     expect(env.brain.asked).toEqual(['salaam']);
   });
 
-  it('ends without a turn on a blank final result', async () => {
+});
+
+describe('honest listening', () => {
+  // How a pass can end without words.
+  const silentEnds: [string, (env: Env) => void][] = [
+    ['the pass ends unheard', (env) => env.speech.end()],
+    ['the final result is blank', (env) => env.speech.hear('   ')],
+  ];
+
+  it.each(silentEnds)('after one silent pass (%s) listens once more, after two shows the idle mic', async (_name, silent) => {
     const env = setup();
     await openToListening(env);
-    env.speech.hear('   ');
-    await env.scheduler.advance(1000);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', status: STATUS_LISTENING });
-    expect(env.call.msgs).toHaveLength(1);
+    silent(env);
+    // Between the passes nothing listens, and the screen says so.
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status: STATUS_IDLE_MIC });
+    await env.scheduler.advance(299);
+    expect(env.speech.listens).toHaveLength(1);
+    await env.scheduler.advance(1);
+    expect(env.speech.listens).toHaveLength(2);
+    expect(env.call.getSnapshot()).toMatchObject({ listening: true, status: STATUS_LISTENING });
+
+    silent(env);
+    await env.scheduler.advance(5000);
+    expect(env.speech.listens).toHaveLength(2);
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', status: STATUS_IDLE_MIC });
     expect(env.brain.asked).toEqual([]);
+
+    // The learner taps the mic: a fresh pass with its own second chance.
+    await env.call.toggleMic();
+    env.speech.end();
+    await env.scheduler.advance(300);
+    expect(env.speech.listens).toHaveLength(4);
+  });
+
+  it('goes idle at once when the recogniser fails mid-pass', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.listens[0]!.onPartial('sa', false);
+    env.speech.end(true);
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', status: STATUS_IDLE_MIC });
+    await env.scheduler.advance(2000);
     expect(env.speech.listens).toHaveLength(1);
   });
 
-  it('stops on a mic tap and leaves the status as it was', async () => {
-    const env = setup();
-    await openToListening(env);
-    env.speech.listens[0]!.onPartial('sal', false);
-    await env.call.toggleMic();
-    expect(env.speech.stops).toBe(1);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status: STATUS_LISTENING, caption: 'sal' });
-  });
-
-  it('stays in Listening when the recogniser refuses to start, until the mic is tapped', async () => {
+  it('shows the idle mic when the recogniser refuses to start', async () => {
     const env = setup();
     env.speech.listenError = new Error('busy');
     await openToListening(env);
-    expect(env.call.listening).toBe(true);
-    await env.call.toggleMic();
-    expect(env.call.listening).toBe(false);
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status: STATUS_IDLE_MIC });
   });
 
-  it('keeps listening when a line is typed meanwhile, and takes its final words as a further turn', async () => {
+  it('on a mic tap stops, shows the idle hint, and still takes words said before the tap', async () => {
     const env = setup();
     await openToListening(env);
-    env.call.setInput('pani');
-    env.call.sendText();
-    await flush();
-    expect(env.call.getSnapshot()).toMatchObject({ listening: true, thinking: true, input: '' });
-    expect(env.speech.stops).toBe(0);
+    env.speech.listens[0]!.onPartial('shuk', false);
+    await env.call.toggleMic();
+    expect(env.speech.stops).toBe(1);
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status: STATUS_IDLE_MIC });
     env.speech.hear('shukriya');
     await flush();
-    expect(env.brain.asked).toEqual(['pani', 'shukriya']);
+    expect(env.brain.asked).toEqual(['shukriya']);
+  });
+
+  it('does not listen again by itself after a mic tap stops the pass', async () => {
+    const env = setup();
+    await openToListening(env);
+    await env.call.toggleMic();
+    env.speech.end();
+    await env.scheduler.advance(1000);
+    expect(env.speech.listens).toHaveLength(1);
+  });
+
+  it('stops a pass that comes up only after the mic tap that stopped it', async () => {
+    const env = setup();
+    const started = deferred<void>();
+    env.speech.listen = async (locale, onFinal, onPartial, onEnd) => {
+      env.speech.listens.push({ locale, onFinal, onPartial, onEnd });
+      await started.promise;
+    };
+    await openToListening(env);
+    await env.call.toggleMic();
+    expect(env.speech.stops).toBe(1);
+    started.resolve();
+    await flush();
+    expect(env.speech.stops).toBe(2);
+  });
+});
+
+describe('no echo', () => {
+  it.each([
+    ['a chip', (env: Env) => env.call.sendChip('teach me numbers')],
+    ['a typed line', (env: Env) => {
+      env.call.setInput('teach me numbers');
+      env.call.sendText();
+    }],
+  ])('%s sent while listening stops the recogniser before the chat request', async (_name, send) => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.listens[0]!.onPartial('tea', false);
+    send(env);
+    await flush();
+    expect(env.log.slice(-2)).toEqual(['speech.stop', 'reply teach me numbers']);
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', thinking: true });
+    // Whatever the stopped pass still delivers is not the learner's.
+    env.speech.hear('numbers teach me');
+    env.brain.answer(reply('Aik', 'ایک', 'Aik'));
+    await flush();
+    expect(env.brain.asked).toEqual(['teach me numbers']);
+    expect(env.call.speaking).toBe(true);
+  });
+
+  it('starts no pass while the tutor speaks, not even the second chance of a silent pass', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.end();
+    // In the pause before the second pass the learner taps a chip; the reply is spoken.
+    env.call.sendChip('next');
+    await flush();
+    env.brain.answer(reply('Agla lafz', 'پانی', 'Paani'));
+    await env.scheduler.advance(1000);
+    expect(env.call.speaking).toBe(true);
+    await env.call.toggleMic();
+    expect(env.speech.listens).toHaveLength(1);
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    expect(env.speech.listens).toHaveLength(2);
+  });
+});
+
+describe('marks on tries', () => {
+  // the learner's line, how it was sent, the mark
+  it.each<[string, 'typed' | 'chip', 'right' | 'retry' | undefined]>([
+    ['Shukriya', 'typed', 'right'],
+    ['shúkriyá', 'typed', 'right'],
+    ['shukrya', 'typed', 'right'],
+    ['شکریہ', 'typed', 'right'],
+    ['paani', 'typed', 'retry'],
+    ['next', 'typed', undefined],
+    ['shukriya ka matlab kya hai?', 'typed', undefined],
+    ['how do you say water', 'chip', undefined],
+  ])('"%s" (%s) after a taught word gets %s', async (text, how, mark) => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'main theek hoon', reply('Chaliye seekhein: Shukriya.', 'شکریہ', 'Shukriya'));
+    env.voice.finish();
+    await flush();
+    if (how === 'chip') env.call.sendChip(text);
+    else {
+      env.call.setInput(text);
+      env.call.sendText();
+    }
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: false, text, word: '', roman: '', ...(mark ? { mark } : {}) });
+  });
+
+  it('puts no mark on the answer to the greeting', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('Assalam-o-Alaikum');
+    expect(env.call.msgs.at(-1)?.mark).toBeUndefined();
+  });
+});
+
+describe('hearing a word again', () => {
+  async function taught(env: Env) {
+    await openToListening(env);
+    await turn(env, 'next', reply('Boliye: Shukriya.', 'شکریہ', 'Shukriya'));
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    return env.call.msgs.at(-1)!;
+  }
+
+  it('stops the listening pass first, says the word slowly, then listens again', async () => {
+    const env = setup();
+    const line = await taught(env);
+    expect(env.call.listening).toBe(true);
+    void env.call.replay(line, true);
+    await flush();
+    expect(env.log.slice(-2)).toEqual(['speech.stop', 'speak Shukriya (slow)']);
+    expect(env.call.getSnapshot()).toMatchObject({ speaking: true, listening: false });
+    env.speech.hear('Shukriya'); // the replay, heard by a pass that was already stopped
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    expect(env.brain.asked).toEqual(['next']);
+    expect(env.speech.listens).toHaveLength(3);
+  });
+
+  it('does nothing while the tutor thinks, and End call silences it', async () => {
+    const env = setup();
+    const line = await taught(env);
+    env.call.sendChip('next');
+    await env.call.replay(line);
+    await flush();
+    expect(env.voice.spoken).not.toContain('Shukriya');
+    env.brain.answer(reply('Paani', 'پانی', 'Paani'));
+    await flush();
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    void env.call.replay(line);
+    await flush();
+    expect(env.voice.spoken.at(-1)).toBe('Shukriya');
+    const listens = env.speech.listens.length;
+    await env.call.endCall();
+    expect(env.voice.stops).toBe(1);
+    await env.scheduler.advance(1000);
+    expect(env.speech.listens).toHaveLength(listens);
+  });
+
+  it('says an English word as written and a pair of words without the slash', () => {
+    expect(replayText({ fromTutor: true, text: '', word: 'Thank you', roman: 'Thaynk-yoo' })).toBe('Thank you');
+    expect(replayText({ fromTutor: true, text: '', word: 'جی ہاں / نہیں', roman: 'Ji haan / Nahi' })).toBe('Ji haan, Nahi');
   });
 });
 

@@ -7,7 +7,25 @@ import { Brain } from '../services/brain';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
-import { taughtWords, type TaughtWord } from '../services/wordBook';
+import { taughtWords } from '../services/wordBook';
+import {
+  realScheduler,
+  type BrainPort,
+  type CallPorts,
+  type CallSnapshot,
+  type LessonStore,
+  type Msg,
+  type Scheduler,
+  type SpeechPort,
+  type TranscriptScroller,
+  type VoicePort,
+} from './callPorts';
+import { ListeningPasses, RELISTEN_DELAY_MS } from './listeningPasses';
+import { replayText, tryMark } from './tries';
+
+export { RELISTEN_DELAY_MS };
+
+export * from './callPorts';
 
 export const STATUS_CONNECTING = 'Connecting…';
 export const STATUS_IDLE_MIC = 'Sunne ke liye mic dabayein';
@@ -20,104 +38,7 @@ export const STATUS_NO_MIC = 'Mic available nahi — neeche type karein';
 export const LINE_OFFLINE = 'Mujhe internet nahi mil raha — WiFi ya mobile data on karke dobara boliye. 🌐';
 export const LINE_UNCLEAR = 'Maazrat, zara dobara boliye? 🌟';
 
-/** Delay between the end of a spoken line and listening again by itself. */
-export const RELISTEN_DELAY_MS = 300;
 const CLOCK_PERIOD_MS = 1000;
-
-/** One transcript line; never changes once made. */
-export interface Msg {
-  readonly fromTutor: boolean;
-  readonly text: string;
-  readonly word: string;
-  readonly roman: string;
-}
-
-// What the controller uses of its collaborators. The real classes satisfy these;
-// tests hand in small fakes.
-export interface TutorReply {
-  readonly say: string;
-  readonly word: string;
-  readonly roman: string;
-  readonly speakText: string;
-}
-
-export interface BrainPort {
-  readonly failed: boolean;
-  startLesson(language: string): void;
-  seedGreeting(say: string, word: string, roman: string): void;
-  reply(text: string): Promise<TutorReply | null | undefined>;
-}
-
-export interface VoicePort {
-  speak(text: string): Promise<unknown>;
-  stop(): Promise<unknown>;
-  dispose(): Promise<unknown>;
-}
-
-export interface SpeechPort {
-  init(): Promise<boolean>;
-  listen(
-    locale: string,
-    onFinal: (text: string) => void,
-    onPartial: (text: string, isFinal: boolean) => void,
-  ): Promise<unknown>;
-  stop(): Promise<unknown>;
-}
-
-export interface LessonStore {
-  readonly user: { readonly name: string } | null | undefined;
-  recordLesson(language: string, phrases: number, seconds: number, taught?: readonly TaughtWord[]): Promise<unknown>;
-}
-
-/** Timers, so tests can drive time themselves. */
-export interface Scheduler {
-  /** Calls `tick` every `ms`; the result cancels it. */
-  every(ms: number, tick: () => void): () => void;
-  /** Completes after `ms`. */
-  delay(ms: number): Promise<void>;
-}
-
-/** What the transcript list offers the controller: an animated scroll to its end. */
-export interface TranscriptScroller {
-  scrollToEnd(): void;
-}
-
-export interface CallPorts {
-  brain: BrainPort;
-  voice: VoicePort;
-  speech: SpeechPort;
-  store: LessonStore;
-  scheduler: Scheduler;
-  greetFor: (language: string, name?: string) => string;
-  greetingWord: (language: string) => { readonly t?: string; readonly r?: string } | undefined;
-  localeFor: (language: string) => string | undefined;
-}
-
-/** What the screen draws; a new frozen object after every change. */
-export interface CallSnapshot {
-  readonly language: string;
-  readonly msgs: readonly Msg[];
-  readonly phrases: number;
-  readonly speaking: boolean;
-  readonly listening: boolean;
-  readonly thinking: boolean;
-  readonly micReady: boolean;
-  readonly status: string;
-  readonly secs: number;
-  readonly clock: string;
-  readonly caption: string;
-  readonly input: string;
-}
-
-export const realScheduler: Scheduler = {
-  every(ms, tick) {
-    const id = setInterval(tick, ms);
-    return () => clearInterval(id);
-  },
-  delay(ms) {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  },
-};
 
 /** `secs` as minutes and seconds, minutes at least two digits and unbounded. */
 export function clockText(secs: number): string {
@@ -139,12 +60,10 @@ export class CallScreenState {
   msgs: readonly Msg[] = [];
   readonly taught = new Set<string>();
   speaking = false;
-  listening = false;
   thinking = false;
   micReady = false;
   status = STATUS_CONNECTING;
   secs = 0;
-  caption = '';
   input = '';
 
   private cancelTimer: (() => void) | null = null;
@@ -157,6 +76,10 @@ export class CallScreenState {
   private readonly listeners = new Set<() => void>();
   private snapshot: CallSnapshot;
 
+  private readonly passes: ListeningPasses;
+  /** Number of the newest spoken line; only its end clears `speaking`. */
+  private line = 0;
+
   constructor(language: string, close: () => void, ports: CallPorts) {
     this.language = language;
     this.close = close;
@@ -166,7 +89,33 @@ export class CallScreenState {
     this.speech = ports.speech;
     this.store = ports.store;
     this.scheduler = ports.scheduler;
+    this.passes = new ListeningPasses(ports.speech, ports.scheduler, {
+      live: () => this.live,
+      busy: () => this.busy,
+      micReady: () => this.micReady,
+      locale: () => ports.localeFor(language) ?? '',
+      showListening: () => {
+        this.status = STATUS_LISTENING;
+        this.notify();
+      },
+      showIdle: () => {
+        this.status = this.idleHint();
+        this.notify();
+      },
+      redraw: () => this.notify(),
+      heard: (text) => void this.handleUser(text),
+    });
     this.snapshot = this.buildSnapshot();
+  }
+
+  /** A listening pass runs. */
+  get listening(): boolean {
+    return this.passes.listening;
+  }
+
+  /** The words heard so far in the current pass (the live caption). */
+  get caption(): string {
+    return this.passes.caption;
   }
 
   /** The screen is still shown. */
@@ -177,6 +126,11 @@ export class CallScreenState {
   /** Open and not ending: the call may still listen, speak and take turns. */
   private get live(): boolean {
     return this.open && !this.ending;
+  }
+
+  /** The tutor speaks or thinks: the chips, the mic and Send cannot act. */
+  get busy(): boolean {
+    return this.speaking || this.thinking;
   }
 
   get clock(): string {
@@ -255,16 +209,20 @@ export class CallScreenState {
     await this.say(greeting);
   }
 
-  /** Speaks one tutor line, then re-arms listening. */
-  async say(text: string): Promise<void> {
+  /** Speaks one tutor line (slowly for a replay), then re-arms listening. */
+  async say(text: string, slow = false): Promise<void> {
     if (text.trim() === '') return;
     // A reply that lands after End call is not played over the closing call.
     if (!this.live) return;
+    const line = ++this.line;
     this.speaking = true;
     this.status = STATUS_SPEAKING;
     this.notify();
-    await this.voice.speak(text);
-    if (!this.open) return;
+    // The microphone would hear the tutor's voice as the learner's turn.
+    await this.passes.stopForTurn();
+    await this.voice.speak(text, slow ? { slow } : undefined);
+    // A newer line took over: its own end re-arms listening.
+    if (!this.open || line !== this.line) return;
     this.speaking = false;
     this.status = this.idleHint();
     this.notify();
@@ -273,14 +231,14 @@ export class CallScreenState {
 
   async autoListen(): Promise<void> {
     await this.scheduler.delay(RELISTEN_DELAY_MS);
-    if (this.live && this.micReady && !this.listening && !this.speaking && !this.thinking) {
+    if (this.live && this.micReady && !this.listening && !this.busy) {
       void this.toggleMic();
     }
   }
 
   /** The mic button: starts or stops listening. */
   async toggleMic(): Promise<void> {
-    if (this.speaking || this.thinking || !this.live) return;
+    if (this.busy || !this.live) return;
     if (!this.micReady) {
       this.micReady = await this.speech.init();
       if (!this.live) return;
@@ -290,54 +248,20 @@ export class CallScreenState {
         return;
       }
     }
-    if (this.listening) {
-      await this.speech.stop();
-      if (!this.open) return;
-      this.listening = false;
-      this.notify();
-      return;
-    }
-    this.listening = true;
-    this.caption = '';
-    this.status = STATUS_LISTENING;
-    this.notify();
-    try {
-      await this.speech.listen(
-        this.ports.localeFor(this.language) ?? '',
-        (words) => this.onFinal(words),
-        (words) => this.onPartial(words),
-      );
-    } catch {
-      // The recogniser refused to start: the call stays in Listening until the
-      // learner taps the mic, which stops it and clears the flag.
-      return;
-    }
-    // The pass came up after End call or after the screen went: stop it again.
-    if (!this.live) void this.speech.stop();
-  }
-
-  private onPartial(words: string): void {
-    if (!this.live) return;
-    this.caption = words;
-    this.notify();
-  }
-
-  private onFinal(words: string): void {
-    if (!this.live) return;
-    this.listening = false;
-    this.caption = '';
-    this.notify();
-    const text = words.trim();
-    if (text !== '') void this.handleUser(text);
+    if (this.listening) await this.passes.stopByTap();
+    else await this.passes.start(true);
   }
 
   /** One learner turn: spoken, typed or from a chip. */
-  async handleUser(text: string): Promise<void> {
+  async handleUser(text: string, fromChip = false): Promise<void> {
     if (!this.live) return;
-    this.add({ fromTutor: false, text, word: '', roman: '' });
+    const last = this.msgs.at(-1);
+    const mark = tryMark(text, last, last === this.msgs[0], fromChip);
+    this.add({ fromTutor: false, text, word: '', roman: '', ...(mark ? { mark } : {}) });
     this.thinking = true;
     this.status = STATUS_THINKING;
     this.notify();
+    await this.passes.stopForTurn();
     const reply = await this.brain.reply(text);
     // Gone, or End call tapped meanwhile: the reply is neither shown nor spoken.
     if (!this.live) return;
@@ -363,7 +287,7 @@ export class CallScreenState {
   /** The Send button and the field's send key. */
   sendText(): void {
     const text = this.input.trim();
-    if (text === '' || this.thinking || this.speaking || !this.live) return;
+    if (text === '' || this.busy || !this.live) return;
     this.input = '';
     this.notify();
     void this.handleUser(text);
@@ -371,8 +295,14 @@ export class CallScreenState {
 
   /** A suggestion chip; refused like Send while the tutor speaks or thinks. */
   sendChip(text: string): void {
-    if (this.thinking || this.speaking) return;
-    void this.handleUser(text);
+    if (this.busy) return;
+    void this.handleUser(text, true);
+  }
+
+  /** The play control of a tutor line: says its word again, slowly when asked. */
+  async replay(msg: Msg, slow = false): Promise<void> {
+    if (this.thinking || !this.live) return;
+    await this.say(replayText(msg), slow);
   }
 
   add(msg: Msg): void {
@@ -392,7 +322,7 @@ export class CallScreenState {
       await this.voice.stop();
       await this.speech.stop();
       this.speaking = false;
-      this.listening = false;
+      this.passes.clear();
       this.thinking = false;
       this.notify();
       // Recorded even if the screen went meanwhile: the learner asked to finish.

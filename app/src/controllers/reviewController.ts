@@ -4,7 +4,7 @@
 // judges one, the right form is shown after a wrong try, and the box moves. Plain
 // TypeScript: the drill screen subscribes through useSyncExternalStore.
 import { langFor } from '../data';
-import { saysTarget } from '../services/answerMatch';
+import { saysTarget } from '../services/judge';
 import { reviewRound } from '../services/reviewSchedule';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';
@@ -187,6 +187,7 @@ export class ReviewController {
         this.ports.localeFor(entry.language) ?? '',
         (words) => this.onFinal(pass, words),
         (words) => this.onPartial(pass, words),
+        () => this.onEnd(pass),
       );
     } catch {
       // The recogniser would not start: back to asking, typing still works.
@@ -195,6 +196,15 @@ export class ReviewController {
       this.status = REVIEW_TEXTS.noMic;
       this.notify();
     }
+  }
+
+  /** A pass that ends without an answer (silence, an error) gives the mic back. */
+  private onEnd(pass: number): void {
+    if (pass !== this.pass || !this.open || !this.listening) return;
+    this.listening = false;
+    this.caption = '';
+    this.status = REVIEW_TEXTS.ask;
+    this.notify();
   }
 
   private onPartial(pass: number, words: string): void {

@@ -17,11 +17,18 @@ class Recogniser {
   ready = true;
   finals: ((words: string) => void)[] = [];
   partials: ((words: string) => void)[] = [];
+  ends: ((failed: boolean) => void)[] = [];
   locales: string[] = [];
   stops = 0;
   init = async () => this.ready;
-  listen = async (locale: string, onFinal: (w: string) => void, onPartial: (w: string, f: boolean) => void) => {
+  listen = async (
+    locale: string,
+    onFinal: (w: string) => void,
+    onPartial: (w: string, f: boolean) => void,
+    onEnd: (failed: boolean) => void,
+  ) => {
     this.locales.push(locale);
+    this.ends.push(onEnd);
     this.finals.push(onFinal);
     this.partials.push((w) => onPartial(w, false));
   };
@@ -156,13 +163,16 @@ describe('a review round', () => {
     expect(drill.getSnapshot().status).toBe(REVIEW_TEXTS.right);
   });
 
-  test('an empty final result judges nothing; a late result of a stopped pass is dropped', async () => {
+  test('an empty final result or a silent pass judges nothing; a late result of a stopped pass is dropped', async () => {
     const { drill, recogniser } = await setup([{ language: 'Urdu', word: 'دوست', roman: 'Dost' }]);
     drill.start();
     await flush();
     await drill.toggleMic();
     recogniser.say('  ');
     expect(drill.getSnapshot()).toMatchObject({ phase: 'asking', listening: false });
+    await drill.toggleMic();
+    recogniser.ends.at(-1)?.(false);
+    expect(drill.getSnapshot()).toMatchObject({ phase: 'asking', listening: false, status: REVIEW_TEXTS.ask });
     await drill.toggleMic();
     const stale = recogniser.finals.at(-1);
     await drill.toggleMic();

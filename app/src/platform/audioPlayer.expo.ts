@@ -48,7 +48,7 @@ export function createExpoAudioPlayer(): AudioPlayer {
   };
 
   return {
-    play(bytes, mimeType) {
+    play(bytes, mimeType, rate = 1) {
       const play = ++plays;
       return new Promise<void>((resolve, reject) => {
         let timer: ReturnType<typeof setTimeout> | undefined;
@@ -73,6 +73,8 @@ export function createExpoAudioPlayer(): AudioPlayer {
         timer = setTimeout(() => settle(new Error('the recording did not start')), START_LIMIT_MS);
         try {
           player.replace({ uri: `data:${mimeType};base64,${toBase64(bytes)}` });
+          // Set for every recording: a new source may not keep the last one's rate.
+          player.setPlaybackRate(rate, 'high');
           player.play();
         } catch (error) {
           settle(error instanceof Error ? error : new Error(String(error)));

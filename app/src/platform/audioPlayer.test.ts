@@ -11,6 +11,7 @@ jest.mock('expo-audio', () => {
     const listeners = new Set<(status: unknown) => void>();
     return {
       replace: jest.fn(),
+      setPlaybackRate: jest.fn(),
       play: jest.fn(),
       pause: jest.fn(),
       remove: jest.fn(),
@@ -26,7 +27,7 @@ jest.mock('expo-audio', () => {
   return { createAudioPlayer: jest.fn(make) };
 });
 
-type LibPlayer = { replace: jest.Mock; play: jest.Mock; pause: jest.Mock; emit(status: object): void };
+type LibPlayer = { replace: jest.Mock; setPlaybackRate: jest.Mock; play: jest.Mock; pause: jest.Mock; emit(status: object): void };
 const status = (s: object) => ({ playing: false, didJustFinish: false, error: null, ...s });
 
 function setup() {
@@ -55,6 +56,7 @@ test('play hands over a data URI and resolves once playback has started', async 
   let started = false;
   const playing = player.play(new Uint8Array([1, 2, 3]), 'audio/mpeg').then(() => (started = true));
   expect(lib.replace).toHaveBeenCalledWith({ uri: 'data:audio/mpeg;base64,AQID' });
+  expect(lib.setPlaybackRate).toHaveBeenCalledWith(1, 'high');
   expect(lib.play).toHaveBeenCalled();
   lib.emit(status({ isLoaded: true }));
   await Promise.resolve();

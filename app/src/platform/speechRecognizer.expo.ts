@@ -18,6 +18,9 @@ interface Subscription {
   remove(): void;
 }
 
+/** Errors that only mean the learner said nothing (or the pass was stopped). */
+const QUIET_ENDINGS = new Set(['no-speech', 'speech-timeout', 'aborted']);
+
 export function createExpoSpeechRecognizer(platform: RecognizerPlatform): SpeechRecognizer {
   // The library has one recogniser for the whole app; a new pass takes over its
   // events, so an older pass never hears results that are not its own.
@@ -42,13 +45,16 @@ export function createExpoSpeechRecognizer(platform: RecognizerPlatform): Speech
       return platform.systemLocale();
     },
 
-    listen(options: ListenOptions, onResult: (result: RecognitionResult) => void) {
+    listen(options: ListenOptions, onResult: (result: RecognitionResult) => void, onEnd?: (failed: boolean) => void) {
       endPass?.();
       return new Promise<void>((resolve, reject) => {
         let started = false;
+        let finished = false;
+        let failed = false;
         let limit: ReturnType<typeof setTimeout> | undefined;
         const subscriptions: Subscription[] = [];
         const finish = () => {
+          finished = true;
           for (const s of subscriptions) s.remove();
           subscriptions.length = 0;
           clearTimeout(limit);
@@ -66,18 +72,25 @@ export function createExpoSpeechRecognizer(platform: RecognizerPlatform): Speech
             resolve();
           }),
           recognizer.addListener('result', (event) => {
+            // A pass taken over by a newer one may still be heard from on the web.
+            if (finished) return;
             onResult({ words: event.results[0]?.transcript ?? '', isFinal: event.isFinal });
           }),
           recognizer.addListener('error', (event) => {
-            // Only a refusal to start matters to the caller; errors later in the
-            // pass (nothing heard, network) simply end it.
-            if (started) return;
+            if (finished) return;
+            // Later in the pass an error ends it; the end event follows.
+            if (started) {
+              if (!QUIET_ENDINGS.has(event.error)) failed = true;
+              return;
+            }
             finish();
             reject(new Error(`speech recognition did not start: ${event.error} ${event.message}`));
           }),
           recognizer.addListener('end', () => {
+            if (finished) return;
             finish();
             if (!started) reject(new Error('speech recognition ended before it started'));
+            else onEnd?.(failed);
           }),
         );
 

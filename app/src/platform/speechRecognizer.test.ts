@@ -56,6 +56,23 @@ test('a pass resolves at its start, hears its results, and nothing after its end
   ]);
 });
 
+// name, the error before the end (if any), whether the pass counts as failed
+test.each<[string, string | undefined, boolean]>([
+  ['ends quietly', undefined, false],
+  ['hears nothing', 'no-speech', false],
+  ['loses the network', 'network', true],
+  ['loses the microphone', 'audio-capture', true],
+])('a pass that %s reports its end once', async (_name, error, failed) => {
+  const ends: boolean[] = [];
+  const started = speechRecognizer.listen(options, () => {}, (f) => ends.push(f));
+  lib.emit('start');
+  await started;
+  if (error !== undefined) lib.emit('error', { error, message: '' });
+  lib.emit('end');
+  lib.emit('end');
+  expect(ends).toEqual([failed]);
+});
+
 const throwOnStart = () =>
   lib.start.mockImplementationOnce(() => {
     throw new Error('not wired');

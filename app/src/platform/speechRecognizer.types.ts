@@ -40,8 +40,14 @@ export interface SpeechRecognizer {
   /**
    * Starts a pass; resolves once the recogniser listens, rejects when it refuses
    * to start. `onResult` receives every result of this pass and nothing after it.
+   * `onEnd` is called once when a started pass is over, after its last result:
+   * `failed` is true when it ended on an error other than hearing nothing.
    */
-  listen(options: ListenOptions, onResult: (result: RecognitionResult) => void): Promise<void>;
+  listen(
+    options: ListenOptions,
+    onResult: (result: RecognitionResult) => void,
+    onEnd?: (failed: boolean) => void,
+  ): Promise<void>;
   /** Ends the current pass; the recogniser may still deliver a final result. */
   stop(): Promise<void>;
 }

@@ -66,7 +66,7 @@ describe('listen', () => {
     expect(heard).toEqual([]);
   });
 
-  test('partial results, then the final one twice: partial first, final second', async () => {
+  test('partial results, then the final one twice: partial first, final second, then the end', async () => {
     const recognizer = new FakeSpeechRecognizer();
     recognizer.localeIds = ['ur-PK'];
     const speech = await readySpeech(recognizer);
@@ -75,11 +75,13 @@ describe('listen', () => {
       'ur-PK',
       (text) => log.push(`final ${text}`),
       (text, isFinal) => log.push(`partial ${text} ${isFinal}`),
+      (failed) => log.push(`end ${failed}`),
     );
     expect(recognizer.passes[0]?.localeId).toBe('ur-PK');
     recognizer.emit('sa', false);
     recognizer.emit('salaam', true);
-    expect(log).toEqual(['partial sa false', 'partial salaam true', 'final salaam']);
+    recognizer.end();
+    expect(log).toEqual(['partial sa false', 'partial salaam true', 'final salaam', 'end false']);
   });
 
   test('a recogniser that refuses to start fails the listen; stop never fails', async () => {

@@ -49,19 +49,25 @@ export class Speech {
   /**
    * Starts one listening pass; resolves once the recogniser listens (at once, doing
    * nothing, when it is not ready). Every result goes to `onPartial`; the final
-   * one then also to `onFinal`. Rejects only when the recogniser refuses to start.
+   * one then also to `onFinal`. `onEnd` hears when the pass is over, after its
+   * last result. Rejects only when the recogniser refuses to start.
    */
   async listen(
     localeHint: string,
     onFinal: (text: string) => void,
     onPartial: (text: string, isFinal: boolean) => void,
+    onEnd?: (failed: boolean) => void,
   ): Promise<void> {
     if (!this.ready) return;
     const localeId = await this.resolveLocale(localeHint);
-    await this.recognizer.listen({ ...LISTEN_OPTIONS, localeId }, ({ words, isFinal }) => {
-      onPartial(words, isFinal);
-      if (isFinal) onFinal(words);
-    });
+    await this.recognizer.listen(
+      { ...LISTEN_OPTIONS, localeId },
+      ({ words, isFinal }) => {
+        onPartial(words, isFinal);
+        if (isFinal) onFinal(words);
+      },
+      onEnd,
+    );
   }
 
   /** Ends the current pass, if any. Never rejects. */

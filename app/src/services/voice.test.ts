@@ -6,7 +6,7 @@ import { FakeAudioPlayer } from '../platform/fakes/fakeAudioPlayer';
 import { FakeTts } from '../platform/fakes/fakeTts';
 import { VOICE_PATH } from './endpoints';
 import type { FetchFn } from './http';
-import { jsonStr, Voice } from './voice';
+import { DEVICE_RATE, jsonStr, SLOW_RATE, Voice } from './voice';
 
 type Answer = { status?: number; type?: string; bytes: number } | Error;
 
@@ -105,6 +105,37 @@ describe('server recording or device voice', () => {
     expect(player.listenerCount).toBe(1);
     player.finish();
     expect(player.listenerCount).toBe(0);
+  });
+});
+
+describe('saying a word slowly', () => {
+  test('plays the same recording, asked for in the same words, at the slow rate', async () => {
+    const { server, player, voice } = setup();
+    server.auto = { type: 'audio/mpeg', bytes: 800 };
+    await speakThrough(voice, player, 'Shukriya');
+    const done = voice.speak('Shukriya', { slow: true });
+    await flush();
+    player.finish();
+    await done;
+    expect(server.requests.map((r) => r.init.body)).toEqual(['{"text": "Shukriya"}', '{"text": "Shukriya"}']);
+    expect(player.played.map((p) => p.rate)).toEqual([1, SLOW_RATE]);
+  });
+
+  test('slows the device voice for that line only', async () => {
+    const { server, tts, voice } = setup();
+    server.auto = { status: 503, bytes: 0 };
+    await voice.speak('Paani', { slow: true });
+    await voice.speak('Dost');
+    expect(tts.log.filter((l) => !l.startsWith('set') || l.startsWith('setSpeechRate'))).toEqual([
+      `setSpeechRate ${DEVICE_RATE}`,
+      'awaitSpeakCompletion true',
+      'stop',
+      `setSpeechRate ${DEVICE_RATE * SLOW_RATE}`,
+      'speak Paani',
+      `setSpeechRate ${DEVICE_RATE}`,
+      'stop',
+      'speak Dost',
+    ]);
   });
 });
 

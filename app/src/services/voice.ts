@@ -18,6 +18,13 @@ export const MIN_RECORDING_BYTES = 301;
 export const DEVICE_LANGUAGE = 'en-US';
 export const DEVICE_RATE = 0.44;
 export const DEVICE_PITCH = 1.08;
+/** A word said again slowly: the same recording or device voice at this share of its speed. */
+export const SLOW_RATE = 0.6;
+
+export interface SpeakOptions {
+  /** Say it slowly, for a learner who wants to hear a word again. */
+  readonly slow?: boolean;
+}
 
 export interface VoiceOptions {
   readonly player?: AudioPlayer;
@@ -53,17 +60,19 @@ export class Voice {
   }
 
   /** Says `text`; resolves when the line is over or cannot be said. Never rejects. */
-  async speak(text: string): Promise<void> {
+  async speak(text: string, options: SpeakOptions = {}): Promise<void> {
     const line = text.trim();
     if (line === '') return;
     const request = ++this.generation;
+    const rate = options.slow === true ? SLOW_RATE : 1;
     try {
+      // The same request either way, so a slow replay finds the server's cached recording.
       const recording = await this.fetchServerAudio(line);
       if (!this.isCurrent(request)) return;
       if (recording !== undefined && recording.length >= MIN_RECORDING_BYTES) {
-        if (await this.playRecording(recording, request)) return;
+        if (await this.playRecording(recording, request, rate)) return;
       }
-      if (this.isCurrent(request)) await this.speakDevice(line, request);
+      if (this.isCurrent(request)) await this.speakDevice(line, request, rate);
     } catch {
       // Nothing about one line may break the call.
     }
@@ -93,7 +102,7 @@ export class Voice {
    * Plays the recording and waits for its end, at most the playback limit. False
    * when the player could not take it, so the device voice speaks instead.
    */
-  private async playRecording(recording: Uint8Array, request: number): Promise<boolean> {
+  private async playRecording(recording: Uint8Array, request: number, rate: number): Promise<boolean> {
     let fired = false;
     let fire: () => void = () => {};
     const ended = new Promise<void>((resolve) => {
@@ -115,7 +124,7 @@ export class Voice {
       });
       if (cancelled) unsubscribe();
       // Declared as MPEG whatever the server named: that is what it sends.
-      await this.player.play(recording, 'audio/mpeg');
+      await this.player.play(recording, 'audio/mpeg', rate);
     } catch {
       cancel();
       // A recording that was slow to start must not sound under the device voice.
@@ -127,7 +136,8 @@ export class Voice {
       // end of playback on this player.
       let timer: ReturnType<typeof setTimeout> | undefined;
       const limit = new Promise<void>((resolve) => {
-        timer = setTimeout(resolve, this.playbackLimitMs);
+        // A slowed recording lasts longer; the limit stretches with it.
+        timer = setTimeout(resolve, this.playbackLimitMs / rate);
       });
       await Promise.race([ended, limit]);
       clearTimeout(timer);
@@ -155,12 +165,17 @@ export class Voice {
     }
   }
 
-  private async speakDevice(line: string, request: number): Promise<void> {
+  private async speakDevice(line: string, request: number, rate: number): Promise<void> {
     await this.initTts();
     if (!this.isCurrent(request)) return;
     try {
       await this.tts.stop();
-      await this.tts.speak(line);
+      if (rate !== 1) await this.tts.setSpeechRate(DEVICE_RATE * rate);
+      try {
+        await this.tts.speak(line);
+      } finally {
+        if (rate !== 1) await this.tts.setSpeechRate(DEVICE_RATE);
+      }
     } catch {
       // A device voice that fails leaves the line unsaid; the call goes on.
     }

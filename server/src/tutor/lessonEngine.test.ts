@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { AppConversation, buildSys, languages, type Language } from './instructionsFixture.ts';
-import { saysTarget } from './judge.ts';
-import { LessonEngine, lessonReply, toneNumbers, type TutorReply } from './lessonEngine.ts';
+import { fold, saysTarget } from './judge.ts';
+import { LessonEngine, lessonReply, syllables, toneNumbers, type TutorReply } from './lessonEngine.ts';
 import { readLessonPlan } from './lessonPlan.ts';
 
 /** The learner's right tries, as a recogniser or a keyboard might give them. */
@@ -58,12 +58,12 @@ describe('built-in lesson engine', () => {
         assert.equal(reply.word, word, where);
         assert.equal(reply.roman, roman, where);
         assert.equal(reply.stage, expected.stage, where);
-        if (expected.praised !== undefined) assert.equal(reply.say.startsWith('Shabaash!'), expected.praised, where);
+        if (expected.praised !== undefined) assert.equal(/^Shabaash\b/.test(reply.say), expected.praised, where);
         for (const char of reply.say) {
           assert.ok(!/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char), `non-Latin "${char}" in say: ${where}`);
         }
         // The spoken line names the item in Latin letters and asks for it.
-        assert.match(reply.say, /Ab aap boliye: |dobara boliye: /, where);
+        assert.match(reply.say, /\bboliye [^.]+\.$/i, where);
         assert.equal(await engine.complete('any', request), content, `deterministic: ${where}`);
         conversation.answer(content);
       }
@@ -77,6 +77,68 @@ describe('built-in lesson engine', () => {
     ]);
     assert.equal(reply.word, '');
     assert.equal(reply.stage, 'chat');
+  });
+});
+
+describe('short turns', () => {
+  // The longest reply of a whole lesson, per language, in characters. At these
+  // lengths espeak-ng at the server's default voice and rate says a reply in under
+  // 8 s (bench/replyLengths.ts measures it).
+  const longest: Record<Language, number> = { Urdu: 90, Punjabi: 80, English: 75, Chinese: 75 };
+  const lines = (language: Language): string[] => {
+    const entry = languages[language];
+    return [
+      'main theek hoon',
+      'kuch samajh nahi aaya',
+      'repeat',
+      ...entry.vocab.map(([, roman]) => roman),
+      entry.vocab[0]![1],
+      'teach me numbers',
+      ...entry.numbers.map((number) => /\((.+)\)/.exec(number)![1]!),
+      'how do you say water',
+      'how do you say computer',
+      'teach me greetings',
+      'next',
+    ];
+  };
+
+  for (const language of Object.keys(languages) as Language[]) {
+    it(`keeps every ${language} reply to three short sentences, at most ${longest[language]} characters, word first`, async () => {
+      const engine = new LessonEngine();
+      const conversation = new AppConversation(language);
+      let max = 0;
+      for (const line of lines(language)) {
+        const content = await engine.complete('any', conversation.request(line));
+        const reply = JSON.parse(content) as TutorReply;
+        const where = `${language}, after "${line}": ${reply.say}`;
+        const sentences = reply.say.split(/(?<=[.!?])\s+/);
+        assert.ok(sentences.length >= 2 && sentences.length <= 3, where);
+        max = Math.max(max, [...reply.say].length);
+        // The word itself comes before the syllables to say.
+        const plan = readLessonPlan(conversation.request('x')[0]!.content);
+        const item = [...plan.vocab, ...plan.numbers].find((entry) => entry.word === reply.word)!;
+        const name = /\p{Script=Latin}/u.test(item.word) ? item.word : item.roman;
+        const first = name.split('/')[0]!;
+        const at = fold(reply.say).indexOf(fold(first));
+        assert.ok(at >= 0 && at < 40, where);
+        conversation.answer(content);
+      }
+      assert.ok(max <= longest[language], `${language}: longest reply ${max} characters`);
+    });
+  }
+
+  it('writes the pronunciation as capital syllables', () => {
+    const cases: [string, string][] = [
+      ['Shukriya', 'SHUK-RI-YA'],
+      ['Paani', 'PAA-NI'],
+      ['Assalam-o-Alaikum', 'AS-SA-LAM-O-A-LAI-KUM'],
+      ['Dhanvaad', 'DHAN-VAAD'],
+      ['Sat Sri Akal', 'SAT SRI A-KAL'],
+      ['Ji haan / Nahi', 'JI HAAN / NA-HI'],
+      ['Thaynk-yoo', 'THAYNK-YOO'],
+      ['Dost', 'DOST'],
+    ];
+    for (const [roman, expected] of cases) assert.equal(syllables(roman), expected, roman);
   });
 });
 

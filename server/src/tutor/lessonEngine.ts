@@ -17,7 +17,7 @@ type Focus =
   | { kind: 'number'; index: number }
   | { kind: 'none' };
 
-const ordinals = ['pehla', 'doosra', 'teesra', 'chautha', 'paanchwan', 'chhatha'];
+const PRAISE = 'Shabaash!';
 
 /** Roman Urdu for the meanings the lessons use, so the learner hears them in their own words. */
 const romanUrdu: Record<string, string> = {
@@ -118,14 +118,14 @@ class Turn {
     if (asked !== undefined) return this.howToSay(asked);
     if (words.has('greetings') || words.has('greeting')) {
       const index = this.plan.vocab.findIndex((item) => /hello|greeting/i.test(item.meaning));
-      return this.teachVocab(Math.max(0, index), 'Zaroor! Salaam karna seekhte hain.');
+      return this.teachVocab(Math.max(0, index), 'Zaroor!');
     }
     if (words.has('numbers') || words.has('number') || words.has('ginti')) {
       if (this.plan.numbers.length === 0) return undefined;
       const untaught = this.plan.numbers.findIndex((_, index) => !this.taughtNumbers.has(index));
-      return this.teachNumber(Math.max(0, untaught), 'Zaroor! Chaliye ginti seekhte hain.');
+      return this.teachNumber(Math.max(0, untaught), 'Zaroor, ginti!');
     }
-    if (words.has('next') || words.has('agla') || words.has('aage')) return this.advance('Theek hai, aage chalte hain!');
+    if (words.has('next') || words.has('agla') || words.has('aage')) return this.advance('Aage chalte hain!');
     if (words.has('repeat') || line === 'dobara' || line === 'phirse') return this.repeat();
     return undefined;
   }
@@ -138,13 +138,13 @@ class Turn {
     if (vocab >= 0) return this.teachVocab(vocab, 'Achha sawaal!');
     const number = this.plan.numbers.findIndex(matches);
     if (number >= 0) return this.teachNumber(number, 'Achha sawaal!');
-    return this.advance('Yeh lafz aaj ki list mein nahi hai, lekin yeh seekhiye.');
+    return this.advance('Yeh aaj ki list mein nahi.');
   }
 
   private repeat(): TutorReply {
     const focus = this.focus;
-    if (focus.kind === 'vocab') return this.teachVocab(focus.index, 'Zaroor, dobara sunein.', focus.review, true);
-    if (focus.kind === 'number') return this.teachNumber(focus.index, 'Zaroor, dobara sunein.');
+    if (focus.kind === 'vocab') return this.teachVocab(focus.index, 'Zaroor, dobara sunein!', focus.review, true);
+    if (focus.kind === 'number') return this.teachNumber(focus.index, 'Zaroor, dobara sunein!');
     return this.advance('Zaroor!');
   }
 
@@ -156,7 +156,7 @@ class Turn {
     const item = focus.kind === 'vocab' ? this.plan.vocab[focus.index]! : this.plan.numbers[focus.index]!;
     const right = saysTarget(this.heard, item.roman) || saysTarget(this.heard, item.word);
     if (!right) return this.correct(item, focus.kind === 'vocab' && focus.review);
-    const praise = `Shabaash! ${capitalised(spoken(item))} bilkul sahi.`;
+    const praise = PRAISE;
     if (focus.kind === 'vocab' && focus.review) {
       return this.teachVocab((focus.index + 1) % this.plan.vocab.length, praise, true);
     }
@@ -177,12 +177,15 @@ class Turn {
     return this.review(lead);
   }
 
+  // Every turn is a short lead, the item with its meaning, and the syllables to say:
+  // three short sentences, so the learner speaks again within seconds.
+
   private teachVocab(index: number, lead: string, review = false, again = false): TutorReply {
     const item = this.plan.vocab[index]!;
-    let intro = `Chaliye ${ordinals[index] ?? 'agla'} lafz seekhein:`;
-    if (review) intro = 'Dohraate hain:';
-    if (again) intro = 'Yeh lafz hai';
-    return reply(`${lead} ${intro} ${explain(item, this.plan)}`, item, review ? 'done' : 'words');
+    let intro = 'Naya lafz ';
+    if (review) intro = 'Dohraate hain ';
+    if (again) intro = '';
+    return reply(`${lead} ${intro}${explain(item, this.plan)}`, item, review ? 'done' : 'words');
   }
 
   private teachNumber(index: number, lead: string): TutorReply {
@@ -191,16 +194,14 @@ class Turn {
   }
 
   private review(lead: string): TutorReply {
-    const all = this.plan.vocab.map(spoken).join(', ');
     const first = this.plan.vocab[0]!;
-    const say = `${lead} Aap ne aaj ke saare lafz seekh liye: ${all}. Ab dohraate hain: ${explain(first, this.plan)}`;
-    return reply(say, first, 'done');
+    // The news replaces the lead, which would make the turn too long to wait for.
+    const news = lead === PRAISE ? 'Shabaash, sab lafz ho gaye!' : 'Sab lafz ho gaye!';
+    return reply(`${news} Dohraate hain ${spoken(first)}. Boliye ${pronunciation(first, this.plan)}.`, first, 'done');
   }
 
   private correct(item: LessonItem, review: boolean): TutorReply {
-    const say =
-      `Koi baat nahi, achhi koshish! Sahi tareeqa hai: ${spoken(item)}, ${pronunciation(item, this.plan)}. ` +
-      `Aahista se dobara boliye: ${spoken(item)}.`;
+    const say = `Koi baat nahi! Sahi hai ${pronunciation(item, this.plan)}. Dobara boliye ${spoken(item)}.`;
     return reply(say, item, review ? 'done' : 'words');
   }
 }
@@ -219,8 +220,8 @@ function indicesOf(items: readonly LessonItem[], taught: readonly string[]): Set
 
 function openingReaction(heard: string): string {
   const line = fold(heard);
-  if (/salam|salaam|walaikum/.test(line)) return 'Walaikum Assalam! Aap se mil kar khushi hui.';
-  if (/theek|thik|acha|achha|fine|good|khair/.test(line)) return 'Bohat khoob, yeh sun kar khushi hui!';
+  if (/salam|salaam|walaikum/.test(line)) return 'Walaikum Assalam!';
+  if (/theek|thik|acha|achha|fine|good|khair/.test(line)) return 'Bohat khoob!';
   return 'Bohat achha!';
 }
 
@@ -229,20 +230,83 @@ function spoken(item: LessonItem): string {
   return isLatin(item.word) ? item.word : item.roman;
 }
 
+/**
+ * The item and one meaning in the learner's own words (Roman Urdu, or English where
+ * that is the word itself), then the syllables to say.
+ */
 function explain(item: LessonItem, plan: LessonPlan): string {
   const name = spoken(item);
-  const meanings = item.meaning.split('/').map((meaning) => meaning.trim());
+  let meanings = item.meaning.split('/').map((meaning) => meaning.trim());
+  // "hello / greeting" are two meanings of one word; "yes / no" belong to two words.
+  if (!item.word.includes('/')) meanings = meanings.slice(0, 1);
   const english = meanings.join(' ya ');
-  const gloss = meanings.map((meaning) => romanUrdu[meaning.toLowerCase()] ?? meaning).join(' ya ');
-  let meaning = `${english}, yaani ${gloss}`;
-  if (fold(gloss) === fold(name) || fold(gloss) === fold(english)) meaning = english;
-  else if (fold(english) === fold(name)) meaning = gloss;
-  return `${name} — matlab ${meaning}. Aasan pronunciation: ${pronunciation(item, plan)}. Ab aap boliye: ${name}.`;
+  const glosses = meanings.map((meaning) => romanUrdu[meaning.toLowerCase()] ?? meaning);
+  // A gloss the word already holds ("Ji haan / Nahi" is "haan ya nahi") says nothing new.
+  const meaning = glosses.every((gloss) => fold(name).includes(fold(gloss))) ? english : glosses.join(' ya ');
+  // Commas rather than colons and dashes: a speech engine pauses longer at those.
+  return `${name}, matlab ${meaning}. Boliye ${pronunciation(item, plan)}.`;
 }
 
-/** Upper-case syllables for most languages; pinyin with tone numbers for Chinese. */
+/** Syllables in capitals ("SHUK-RI-YA") for most languages; pinyin with tone numbers for Chinese. */
 function pronunciation(item: LessonItem, plan: LessonPlan): string {
-  return plan.language === 'Chinese' ? toneNumbers(item.roman) : item.roman.toUpperCase();
+  return plan.language === 'Chinese' ? toneNumbers(item.roman) : syllables(item.roman);
+}
+
+const romanVowel = /[aeiou]/;
+/** Letter pairs that romanise one sound and are never split between syllables. */
+const digraphs = new Set(['sh', 'kh', 'ch', 'gh', 'th', 'dh', 'ph', 'bh', 'jh', 'rh', 'zh']);
+
+/**
+ * A romanised word in capital syllables: a lone consonant between vowels opens the
+ * next syllable, of two or more the first closes the syllable before ("Shukriya" →
+ * "SHUK-RI-YA", "Paani" → "PAA-NI"). Hyphens already in the romanisation stay.
+ */
+export function syllables(roman: string): string {
+  return roman
+    .split(/(\s+|\/)/)
+    .map((word) => word.split('-').map(syllablesOfPart).join('-'))
+    .join('')
+    .toUpperCase();
+}
+
+function syllablesOfPart(part: string): string {
+  const lower = part.toLowerCase();
+  if (!/^[a-z]+$/.test(lower)) return part;
+  // Units: runs of vowels (y counts as one unless a vowel follows it) and consonants.
+  const units: { text: string; vowel: boolean }[] = [];
+  for (let i = 0; i < lower.length; ) {
+    const isVowel = (at: number) =>
+      romanVowel.test(lower[at]!) || (lower[at] === 'y' && at > 0 && !romanVowel.test(lower[at + 1] ?? ''));
+    if (isVowel(i)) {
+      let end = i + 1;
+      while (end < lower.length && isVowel(end)) end++;
+      units.push({ text: part.slice(i, end), vowel: true });
+      i = end;
+    } else {
+      const size = digraphs.has(lower.slice(i, i + 2)) ? 2 : 1;
+      units.push({ text: part.slice(i, i + size), vowel: false });
+      i += size;
+    }
+  }
+  let out = '';
+  let pending: string[] = [];
+  let seenVowel = false;
+  for (const unit of units) {
+    if (!unit.vowel) {
+      pending.push(unit.text);
+      continue;
+    }
+    if (seenVowel) {
+      const closing = pending.length >= 2 ? pending.slice(0, 1) : [];
+      out += `${closing.join('')}-${pending.slice(closing.length).join('')}`;
+    } else {
+      out += pending.join('');
+    }
+    out += unit.text;
+    pending = [];
+    seenVowel = true;
+  }
+  return out + pending.join('');
 }
 
 const toneOf: Record<string, string> = { '\u0304': '1', '\u0301': '2', '\u030c': '3', '\u0300': '4' };
@@ -285,10 +349,6 @@ function startsSyllable(letters: readonly string[], at: number): boolean {
   if (char === 'g' && letters[at - 1] === 'n') return vowel.test(next);
   if (char === 'r') return vowel.test(next);
   return true;
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 function isLatin(text: string): boolean {

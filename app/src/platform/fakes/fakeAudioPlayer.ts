@@ -3,7 +3,7 @@
 import type { AudioPlayer } from '../audioPlayer.types';
 
 export class FakeAudioPlayer implements AudioPlayer {
-  readonly played: { bytes: Uint8Array; mimeType: string }[] = [];
+  readonly played: { bytes: Uint8Array; mimeType: string; rate: number }[] = [];
   /** Makes the next play fail, as for a recording that cannot be opened. */
   rejectNextPlay = false;
   stops = 0;
@@ -24,13 +24,13 @@ export class FakeAudioPlayer implements AudioPlayer {
     this.startGate = undefined;
   }
 
-  async play(bytes: Uint8Array, mimeType: string): Promise<void> {
+  async play(bytes: Uint8Array, mimeType: string, rate = 1): Promise<void> {
     if (this.released) throw new Error('released');
     if (this.rejectNextPlay) {
       this.rejectNextPlay = false;
       throw new Error('cannot open');
     }
-    this.played.push({ bytes, mimeType });
+    this.played.push({ bytes, mimeType, rate });
     await this.startGate;
   }
 

@@ -14,6 +14,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   readonly calls: string[] = [];
   readonly passes: ListenOptions[] = [];
   private onResult: ((result: RecognitionResult) => void) | undefined;
+  private onEnd: ((failed: boolean) => void) | undefined;
 
   async requestMicrophonePermission(): Promise<string> {
     this.calls.push('permission');
@@ -37,15 +38,25 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     return this.system;
   }
 
-  async listen(options: ListenOptions, onResult: (result: RecognitionResult) => void): Promise<void> {
+  async listen(
+    options: ListenOptions,
+    onResult: (result: RecognitionResult) => void,
+    onEnd?: (failed: boolean) => void,
+  ): Promise<void> {
     this.calls.push('listen');
     if (this.startError) throw this.startError;
     this.passes.push(options);
     this.onResult = onResult;
+    this.onEnd = onEnd;
   }
 
   async stop(): Promise<void> {
     this.calls.push('stop');
+  }
+
+  /** Ends the current pass, on an error when `failed`. */
+  end(failed = false): void {
+    this.onEnd?.(failed);
   }
 
   /** Delivers one result to the current pass. */

@@ -14,20 +14,24 @@ const SEND_SLOP = { top: 2, bottom: 2 };
 
 export interface CallControlsProps {
   listening: boolean;
+  /** The tutor speaks or thinks: the mic and Send cannot act, and say so. */
+  disabled: boolean;
   input: string;
   onMic: () => void;
   onInput: (text: string) => void;
   onSend: () => void;
 }
 
-export const CallControls = memo(function CallControls({ listening, input, onMic, onInput, onSend }: CallControlsProps) {
+export const CallControls = memo(function CallControls({ listening, disabled, input, onMic, onInput, onSend }: CallControlsProps) {
   return (
     <View style={styles.controls}>
       <Pressable
         onPress={onMic}
+        disabled={disabled}
         style={({ pressed }) => [styles.mic, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={listening ? CALL_TEXTS.stopListening : CALL_TEXTS.speak}
+        accessibilityState={{ disabled }}
         testID="call-mic"
       >
         {listening ? (
@@ -35,7 +39,7 @@ export const CallControls = memo(function CallControls({ listening, input, onMic
             <MaterialCommunityIcons name="stop" size={28} color={colors.white} />
           </LinearGradient>
         ) : (
-          <View style={[styles.micFace, styles.micIdle]} testID="call-mic-idle">
+          <View style={[styles.micFace, disabled ? styles.disabledFill : styles.micIdle]} testID="call-mic-idle">
             <MaterialCommunityIcons name="microphone" size={28} color={colors.white} />
           </View>
         )}
@@ -59,10 +63,12 @@ export const CallControls = memo(function CallControls({ listening, input, onMic
       />
       <Pressable
         onPress={onSend}
+        disabled={disabled}
         hitSlop={SEND_SLOP}
-        style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        style={({ pressed }) => [styles.send, disabled && styles.disabledFill, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={CALL_TEXTS.send}
+        accessibilityState={{ disabled }}
         testID="call-send"
       >
         <Text style={styles.sendText}>{CALL_TEXTS.send}</Text>
@@ -77,6 +83,7 @@ const styles = StyleSheet.create({
   mic: { width: 52, height: 52, borderRadius: 26, overflow: 'hidden' },
   micFace: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   micIdle: { backgroundColor: colors.green },
+  disabledFill: { backgroundColor: colors.disabledFill },
   input: { flex: 1 },
   inputText: { ...bodyFont(400), fontSize: 15 },
   send: { backgroundColor: colors.text, borderRadius: 999, paddingHorizontal: 18, height: 44, justifyContent: 'center' },

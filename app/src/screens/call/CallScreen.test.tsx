@@ -1,7 +1,7 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import {
   CallScreenState,
@@ -33,6 +33,7 @@ function makeCall(language = 'Urdu', close: () => void = () => {}) {
   let thinking: Deferred<TutorReply | null> | null = null;
   const heard: { onFinal: (t: string) => void; onPartial: (t: string, f: boolean) => void }[] = [];
   const asked: string[] = [];
+  const said: string[] = [];
   const closes: number[] = [];
   const recorded: [string, number, number][] = [];
   const recognizer = { stops: 0 };
@@ -52,7 +53,8 @@ function makeCall(language = 'Urdu', close: () => void = () => {}) {
       },
     },
     voice: {
-      speak: () => {
+      speak: (text, options) => {
+        said.push(`${text}${options?.slow ? ' (slow)' : ''}`);
         speaking = deferred();
         return speaking.promise;
       },
@@ -90,6 +92,7 @@ function makeCall(language = 'Urdu', close: () => void = () => {}) {
   return {
     call,
     asked,
+    said,
     closes,
     recorded,
     recognizer,
@@ -202,6 +205,48 @@ describe('CallView', () => {
       expect(within(line).queryByTestId('call-roman')).toBeNull();
       expect(within(line).queryByText(/\(/)).toBeNull();
     } else expect(within(line).getByTestId('call-roman')).toHaveTextContent(roman);
+  });
+
+  it('draws the chips, the mic and Send disabled while the tutor speaks or thinks', async () => {
+    const env = await openCall();
+    const controls = ['call-mic', 'call-send', ...chipIds];
+    for (const id of controls) expect(screen.getByTestId(id)).toBeDisabled();
+    await env.finishSpeaking();
+    for (const id of controls) expect(screen.getByTestId(id)).toBeEnabled();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-chip-next')));
+    for (const id of controls) expect(screen.getByTestId(id)).toBeDisabled();
+    expect(screen.getByTestId('call-play')).toBeDisabled();
+  });
+
+  it('marks tries with a sign a screen reader announces, and other lines not at all', async () => {
+    const env = await openCall();
+    await env.settle(() => {
+      env.call.add({ fromTutor: false, text: 'Shukriya', word: '', roman: '', mark: 'right' });
+      env.call.add({ fromTutor: false, text: 'paani', word: '', roman: '', mark: 'retry' });
+      env.call.add({ fromTutor: false, text: 'next', word: '', roman: '' });
+    });
+    const lines = screen.getAllByTestId('call-line-learner');
+    expect(within(lines[0]!).getByLabelText('sahi')).toHaveTextContent('✓');
+    expect(within(lines[1]!).getByLabelText('dobara koshish')).toHaveTextContent('↻');
+    expect(within(lines[2]!).queryByTestId(/call-mark/)).toBeNull();
+  });
+
+  it('says a line\'s word again, slowly from its second control or a long press', async () => {
+    const env = await openCall();
+    await env.finishSpeaking();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-play')));
+    await env.finishSpeaking();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-play-slow')));
+    await env.finishSpeaking();
+    await env.settle(() => fireEvent(screen.getByTestId('call-play'), 'longPress'));
+    expect(env.said.slice(1)).toEqual(['Assalam-o-Alaikum', 'Assalam-o-Alaikum (slow)', 'Assalam-o-Alaikum (slow)']);
+  });
+
+  it('draws the Urdu word in Nastaliq, right to left, with room for its tall letters', async () => {
+    await openCall();
+    const style = StyleSheet.flatten(screen.getByTestId('call-word').props.style as StyleProp<TextStyle>);
+    expect(style).toMatchObject({ fontFamily: 'NotoNastaliqUrdu_400Regular', writingDirection: 'rtl' });
+    expect(style.lineHeight).toBeGreaterThanOrEqual(2.5 * 26);
   });
 
   it('sends a chip text, and a typed line from the field, and ends the call', async () => {

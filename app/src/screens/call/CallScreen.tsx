@@ -86,7 +86,14 @@ export function CallView({ call }: { call: CallScreenState }) {
           thinking={snap.thinking}
         />
         <SuggestionChips disabled={busy} onChip={onChip} />
-        <CallControls listening={snap.listening} input={snap.input} onMic={onMic} onInput={onInput} onSend={onSend} />
+        <CallControls
+          listening={snap.listening}
+          disabled={busy}
+          input={snap.input}
+          onMic={onMic}
+          onInput={onInput}
+          onSend={onSend}
+        />
       </KeyboardAvoidingView>
     </SafeAreaView>
   );

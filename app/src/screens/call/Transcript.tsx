@@ -1,9 +1,11 @@
 // The call's transcript: one bubble per line, then the live caption and the typing
 // dots; it eases to its end when the controller asks.
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
 import {
   FlatList,
   Platform,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -15,8 +17,8 @@ import {
 
 import type { CallScreenState, Msg, TranscriptScroller } from '../../controllers/callController';
 import { easeScroll } from '../../components/easedScroll';
-import { bodyFont, colors, displaySerif } from '../../theme';
-import { CALL_TEXTS } from './texts';
+import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
+import { CALL_TEXTS, TRY_MARKS } from './texts';
 
 const SCROLL_MS = 300;
 
@@ -28,9 +30,62 @@ function rawBubble(fromTutor: boolean, content: ReactNode, testID: string) {
   );
 }
 
-const Bubble = memo(function Bubble({ msg }: { msg: Msg }) {
+/** A learner's line, or the live caption: Urdu or Gurmukhi they typed in its own face. */
+function LearnerText({ text }: { text: string }) {
+  return <Text style={[styles.learnerText, scriptFont(text, 17)]}>{text}</Text>;
+}
+
+function TryMark({ mark }: { mark: NonNullable<Msg['mark']> }) {
+  const { sign, label } = TRY_MARKS[mark];
+  return (
+    <Text
+      style={[styles.mark, mark === 'right' ? styles.markRight : styles.markRetry]}
+      accessibilityLabel={label}
+      accessibilityRole="image"
+      testID={`call-mark-${mark}`}
+    >
+      {sign}
+    </Text>
+  );
+}
+
+/** Says the line's word again; slowly from its own control or a long press. */
+function PlayControls({ msg, disabled, onReplay }: { msg: Msg; disabled: boolean; onReplay: OnReplay }) {
+  const control = (slow: boolean) => (
+    <Pressable
+      onPress={() => onReplay(msg, slow)}
+      onLongPress={slow ? undefined : () => onReplay(msg, true)}
+      disabled={disabled}
+      style={({ pressed }) => [styles.play, disabled && styles.disabled, pressed && styles.pressed]}
+      accessibilityRole="button"
+      accessibilityLabel={slow ? CALL_TEXTS.playWordSlowly : CALL_TEXTS.playWord}
+      accessibilityState={{ disabled }}
+      hitSlop={6}
+      testID={slow ? 'call-play-slow' : 'call-play'}
+    >
+      <MaterialCommunityIcons name={slow ? 'tortoise' : 'volume-high'} size={18} color={colors.deepGreen} />
+    </Pressable>
+  );
+  return (
+    <View style={styles.playRow}>
+      {control(false)}
+      {control(true)}
+    </View>
+  );
+}
+
+type OnReplay = (msg: Msg, slow: boolean) => void;
+
+const Bubble = memo(function Bubble({ msg, replayDisabled, onReplay }: { msg: Msg; replayDisabled: boolean; onReplay: OnReplay }) {
   if (!msg.fromTutor) {
-    return rawBubble(false, <Text style={styles.learnerText}>{msg.text}</Text>, 'call-line-learner');
+    return rawBubble(
+      false,
+      <View style={styles.learnerRow}>
+        <LearnerText text={msg.text} />
+        {msg.mark !== undefined ? <TryMark mark={msg.mark} /> : null}
+      </View>,
+      'call-line-learner',
+    );
   }
   return rawBubble(
     true,
@@ -38,7 +93,10 @@ const Bubble = memo(function Bubble({ msg }: { msg: Msg }) {
       {msg.text !== '' || msg.word === '' ? <Text style={styles.tutorText}>{msg.text}</Text> : null}
       {msg.word !== '' ? (
         <View style={styles.wordRow}>
-          <Text style={[displaySerif(26, { color: colors.deepGreen }), styles.word]} testID="call-word">
+          <Text
+            style={[displaySerif(26, { color: colors.deepGreen }), scriptFont(msg.word, 26), styles.word]}
+            testID="call-word"
+          >
             {msg.word}
           </Text>
           {msg.roman !== '' ? (
@@ -46,21 +104,20 @@ const Bubble = memo(function Bubble({ msg }: { msg: Msg }) {
               ({msg.roman})
             </Text>
           ) : null}
+          <PlayControls msg={msg} disabled={replayDisabled} onReplay={onReplay} />
         </View>
       ) : null}
     </>,
     'call-line-tutor',
   );
 });
-
-const renderMsg: ListRenderItem<Msg> = ({ item }) => <Bubble msg={item} />;
 // Lines only ever get appended, so the position is a stable key.
 const keyOfMsg = (_msg: Msg, index: number) => String(index);
 
 const TranscriptFooter = memo(function TranscriptFooter({ caption, thinking }: { caption: string; thinking: boolean }) {
   return (
     <>
-      {caption !== '' ? rawBubble(false, <Text style={styles.learnerText}>{caption}</Text>, 'call-caption') : null}
+      {caption !== '' ? rawBubble(false, <LearnerText text={caption} />, 'call-caption') : null}
       {thinking
         ? rawBubble(
             true,
@@ -133,6 +190,12 @@ export const Transcript = memo(function Transcript({ call, msgs, caption, thinki
   }, []);
 
   const footer = useMemo(() => <TranscriptFooter caption={caption} thinking={thinking} />, [caption, thinking]);
+  const onReplay = useCallback<OnReplay>((msg, slow) => void call.replay(msg, slow), [call]);
+  // A replay does nothing while the tutor thinks, so its controls say so.
+  const renderMsg = useCallback<ListRenderItem<Msg>>(
+    ({ item }) => <Bubble msg={item} replayDisabled={thinking} onReplay={onReplay} />,
+    [thinking, onReplay],
+  );
 
   return (
     <FlatList
@@ -142,6 +205,7 @@ export const Transcript = memo(function Transcript({ call, msgs, caption, thinki
       data={msgs}
       renderItem={renderMsg}
       keyExtractor={keyOfMsg}
+      extraData={thinking}
       ListFooterComponent={footer}
       onContentSizeChange={onContentSizeChange}
       onLayout={onLayout}
@@ -163,8 +227,16 @@ const styles = StyleSheet.create({
   tutorBubble: { alignSelf: 'flex-start', backgroundColor: colors.white, borderWidth: 1, borderColor: colors.inputBorder },
   learnerBubble: { alignSelf: 'flex-end', backgroundColor: colors.green },
   tutorText: { ...bodyFont(400), color: colors.text, fontSize: 15, lineHeight: 21 },
-  learnerText: { ...bodyFont(400), color: colors.white, fontSize: 15, lineHeight: 21 },
-  wordRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'baseline', columnGap: 8, marginTop: 4 },
+  learnerText: { ...bodyFont(400), color: colors.white, fontSize: 15, lineHeight: 21, flexShrink: 1 },
+  learnerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  mark: { ...bodyFont(700), fontSize: 15, width: 22, height: 22, lineHeight: 22, borderRadius: 11, textAlign: 'center', overflow: 'hidden' },
+  markRight: { color: colors.green, backgroundColor: colors.white },
+  markRetry: { color: colors.white, backgroundColor: colors.tryAgain },
+  wordRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', columnGap: 8, marginTop: 4 },
+  playRow: { flexDirection: 'row', gap: 4 },
+  play: { width: 32, height: 32, borderRadius: 16, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.selectedFill },
+  disabled: { opacity: 0.4 },
+  pressed: { opacity: 0.7 },
   word: { flexShrink: 1 },
   roman: { ...bodyFont(400), color: colors.muted, fontSize: 14, flexShrink: 0 },
   typing: { color: colors.muted, fontSize: 16, letterSpacing: 2 },

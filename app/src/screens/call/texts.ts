@@ -10,6 +10,16 @@ export const CALL_TEXTS = {
   typing: '• • •',
   typingLabel: 'Miss Lumira is typing',
   clockLabel: 'Call time',
+  playWord: 'Play the word',
+  playWordSlowly: 'Play the word slowly',
+  markRight: 'sahi',
+  markRetry: 'dobara koshish',
+} as const;
+
+/** The mark on a learner's try and what a screen reader says for it. */
+export const TRY_MARKS = {
+  right: { sign: '✓', label: CALL_TEXTS.markRight },
+  retry: { sign: '↻', label: CALL_TEXTS.markRetry },
 } as const;
 
 /** The suggestion chips, in their order: the label shown and the learner text sent. */

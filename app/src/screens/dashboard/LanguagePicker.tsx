@@ -4,7 +4,7 @@ import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeE
 
 import { useAnimatedFlag } from '../../components/useAnimatedFlag';
 import { LANGS, type Lang } from '../../data';
-import { bodyFont, colors, displaySerif } from '../../theme';
+import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { DASHBOARD_TEXTS } from './texts';
 
 const SELECT_MS = 150;
@@ -44,6 +44,9 @@ export function LanguagePicker({ selected, onPick, onLayout }: LanguagePickerPro
   );
 }
 
+// Nastaliq and Gurmukhi read smaller than Latin letters at one size.
+const NATIVE_NAME_SIZE = 14;
+
 function LangCard({ lang, selected, onPick }: { lang: Lang; selected: boolean; onPick: (name: string) => void }) {
   // Colours cannot run on the native driver.
   const value = useAnimatedFlag(selected, SELECT_MS, { easing: SELECT_EASING, useNativeDriver: false });
@@ -69,7 +72,11 @@ function LangCard({ lang, selected, onPick }: { lang: Lang; selected: boolean; o
             {lang.name}
             {selected ? <Text style={styles.check}>{DASHBOARD_TEXTS.check}</Text> : null}
           </Text>
-          <Text style={[styles.small, styles.nativeName]} numberOfLines={1}>
+          <Text
+            style={[styles.small, styles.nativeName, scriptFont(lang.nativeName, NATIVE_NAME_SIZE)]}
+            numberOfLines={1}
+            testID={`lang-native-${lang.name}`}
+          >
             {lang.nativeName}
           </Text>
         </View>
@@ -87,6 +94,8 @@ const styles = StyleSheet.create({
   small: { ...bodyFont(400), fontSize: 12, color: colors.muted },
   langPressable: { flex: 1, minWidth: 0 },
   langCard: {
+    // Fills its row, whose height the tallest script sets (Nastaliq needs the most).
+    flexGrow: 1,
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,

@@ -111,7 +111,7 @@ const WordRow = memo(function WordRow({ entry, playing, onPlay }: { entry: WordE
   return (
     <View style={styles.word} testID="word-row">
       <View style={styles.wordTexts}>
-        <NativeWord language={entry.language} word={entry.word} size={24} testID="word-native" />
+        <NativeWord word={entry.word} size={24} testID="word-native" />
         {entry.roman !== '' ? (
           <Text style={styles.roman} testID="word-roman">
             {entry.roman}

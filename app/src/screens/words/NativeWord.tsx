@@ -1,22 +1,18 @@
-// A word in its own script, large, written right to left for Urdu.
-import { StyleSheet, Text, type TextStyle } from 'react-native';
+// A word in its own script, large: Urdu in the app's Nastaliq face, right to left,
+// Gurmukhi in its own face, any other script in the platform's.
+import { StyleSheet, Text } from 'react-native';
 
-import { colors } from '../../theme';
+import { colors, scriptFont } from '../../theme';
 
-const RIGHT_TO_LEFT: ReadonlySet<string> = new Set(['Urdu']);
-
-export function NativeWord({ language, word, size, testID }: { language: string; word: string; size: number; testID?: string }) {
-  const direction: TextStyle = RIGHT_TO_LEFT.has(language) ? { writingDirection: 'rtl' } : {};
+export function NativeWord({ word, size, testID }: { word: string; size: number; testID?: string }) {
+  const face = scriptFont(word, size) ?? { fontSize: size, lineHeight: Math.round(size * 1.4), fontWeight: '600' as const };
   return (
-    <Text
-      style={[styles.word, { fontSize: size, lineHeight: Math.round(size * 1.6) }, direction]}
-      testID={testID}
-    >
+    <Text style={[styles.word, face]} testID={testID}>
       {word}
     </Text>
   );
 }
 
 const styles = StyleSheet.create({
-  word: { color: colors.text, fontWeight: '600' },
+  word: { color: colors.text },
 });

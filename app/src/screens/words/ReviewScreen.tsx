@@ -83,7 +83,7 @@ function Question({ snap, drill }: { snap: ReviewSnapshot; drill: ReviewControll
       <Text style={styles.language}>
         {langFor(entry.language)?.flag ?? '🌐'} {entry.language}
       </Text>
-      <NativeWord language={entry.language} word={entry.word} size={40} testID="review-word" />
+      <NativeWord word={entry.word} size={40} testID="review-word" />
       <Pressable
         onPress={() => void drill.speak()}
         disabled={snap.speaking}
@@ -104,7 +104,7 @@ function Question({ snap, drill }: { snap: ReviewSnapshot; drill: ReviewControll
           <Text style={styles.answer}>{TEXTS.yourAnswer(result.answer)}</Text>
           {result.right ? null : (
             <View style={styles.rightForm} testID="review-right-form">
-              <NativeWord language={entry.language} word={entry.word} size={26} />
+              <NativeWord word={entry.word} size={26} />
               <Text style={styles.roman}>{entry.roman}</Text>
               {entry.meaning !== '' ? <Text style={styles.meaning}>{entry.meaning}</Text> : null}
             </View>
@@ -167,7 +167,7 @@ function Summary({ snap, onAgain, onDone }: { snap: ReviewSnapshot; onAgain: () 
       {snap.results.map((result, i) => (
         <View key={i} style={styles.resultRow} testID="review-result">
           <Text style={result.right ? styles.right : styles.wrong}>{result.right ? '✓' : '✗'}</Text>
-          <NativeWord language={result.entry.language} word={result.entry.word} size={20} />
+          <NativeWord word={result.entry.word} size={20} />
           <Text style={styles.resultRoman}>{result.entry.roman}</Text>
         </View>
       ))}

@@ -1,0 +1,34 @@
+// Which learner lines are tries at the word just taught, how they came out, and
+// what a word's replay says.
+import { saysTarget } from '../services/judge';
+import type { Msg, TryMark } from './callPorts';
+
+/**
+ * Lines that ask the tutor for something rather than try the word: the chips'
+ * texts and their spoken forms, in English and Roman Urdu.
+ */
+const REQUEST = /^(teach me|how do you say|what|kya|kaise|kaisay)\b|^(next|agla|aage|repeat|dobara|phir se|phirse)\W*$/i;
+
+/**
+ * The mark for a learner's `text` after the tutor line `last`: none unless that
+ * line is a reply teaching a word (the greeting only greets), the learner typed or
+ * said the line (a chip asks for something), and it is not a question or request.
+ */
+export function tryMark(text: string, last: Msg | undefined, isGreeting: boolean, fromChip: boolean): TryMark | undefined {
+  if (fromChip || isGreeting || last === undefined || !last.fromTutor || last.word === '') return undefined;
+  const line = text.trim();
+  if (line.endsWith('?') || REQUEST.test(line)) return undefined;
+  const right = (last.roman !== '' && saysTarget(line, last.roman)) || saysTarget(line, last.word);
+  return right ? 'right' : 'retry';
+}
+
+/**
+ * What a replay of a tutor line's word says: the word itself when it is written in
+ * Latin letters (English), otherwise its romanisation, as every spoken line is.
+ */
+export function replayText(msg: Msg): string {
+  const latin = [...msg.word].every((char) => !/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char));
+  const text = latin || msg.roman === '' ? msg.word : msg.roman;
+  // "Yes / No" would be read out with its slash.
+  return text.replace(/\s*\/\s*/g, ', ');
+}

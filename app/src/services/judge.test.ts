@@ -1,0 +1,78 @@
+import { fold, saysTarget } from './judge';
+
+describe('judging a try', () => {
+  it.each([
+    ['Assalamu alaikum', 'Assalam-o-Alaikum', true],
+    ['ASSALAM O ALAIKUM', 'Assalam-o-Alaikum', true],
+    ['ni3 hao3', 'Nǐ hǎo', true],
+    ['nihao', 'Nǐ hǎo', true],
+    ['shukria', 'Shukriya', true],
+    ['shukraya', 'Shukriya', true],
+    ['maine kaha paani hai', 'Paani', true],
+    ['nahi', 'Ji haan / Nahi', true],
+    ['پاني', 'پانی', true], // Arabic yeh from a recogniser, Urdu yeh in the list
+    ['ਧੰਨਵਾਦ', 'ਧੰਨਵਾਦ', true],
+    ['paani', 'Shukriya', false],
+    ['food', 'Dost', false],
+    ['shoe', 'Shuǐ', false],
+    ['', 'Paani', false],
+    ['paani', '', false],
+  ])('"%s" against "%s" is %s', (attempt, target, expected) => {
+    expect(saysTarget(attempt, target)).toBe(expected);
+  });
+
+  it('folds case, accents, blanks, hyphens and tone numbers away', () => {
+    expect(fold('Nǐ-hǎo 3!')).toBe('nihao');
+  });
+
+  // Every stretch of the try, of every length the tolerance allows, compared in
+  // full: slow, but plainly the rule the tutor judges by.
+  function byEveryStretch(attempt: string, target: string): boolean {
+    const heard = [...fold(attempt.slice(0, 200))];
+    const distance = (a: string[], b: string[]): number => {
+      let previous = b.map((_, j) => j + 1);
+      previous.unshift(0);
+      for (let i = 1; i <= a.length; i++) {
+        const current = [i];
+        for (let j = 1; j <= b.length; j++) {
+          current.push(Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1)));
+        }
+        previous = current;
+      }
+      return previous[b.length]!;
+    };
+    return [target, ...target.split('/')]
+      .map(fold)
+      .filter((form) => form !== '')
+      .some((form) => {
+        const wanted = [...form];
+        const allowed = Math.min(3, Math.floor(wanted.length / 4));
+        for (let size = Math.max(1, wanted.length - allowed); size <= wanted.length + allowed; size++) {
+          for (let start = 0; start + size <= heard.length; start++) {
+            if (distance(heard.slice(start, start + size), wanted) <= allowed) return true;
+          }
+        }
+        return false;
+      });
+  }
+
+  it('agrees with comparing every stretch of the try', () => {
+    // A fixed pseudo-random walk over a small alphabet, so near misses are common.
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31);
+    const word = (length: number) => Array.from({ length }, () => 'abkr -'[next() % 6]).join('');
+    const targets = ['Shukriya', 'Paani', 'Ji haan / Nahi', 'Dost', 'Assalam-o-Alaikum'];
+    for (let n = 0; n < 400; n++) {
+      const target = n % 3 === 0 ? word(1 + (next() % 12)) : targets[n % targets.length]!;
+      const base = target.toLowerCase().replace(/[^a-z]/g, '');
+      const attempt = n % 2 === 0 ? word(next() % 30) : base.slice(0, base.length - (next() % 3)) + word(next() % 3);
+      expect([attempt, target, saysTarget(attempt, target)]).toEqual([attempt, target, byEveryStretch(attempt, target)]);
+    }
+  });
+
+  it('judges a very long line in time that grows with its length only', () => {
+    // Only the first 200 characters count; a long line must not stall the call.
+    expect(saysTarget(`${'x'.repeat(10_000)} shukriya`, 'Shukriya')).toBe(false);
+    expect(saysTarget(`${'x'.repeat(150)} shukriya`, 'Shukriya')).toBe(true);
+  });
+});
