@@ -27,7 +27,7 @@ export const REVIEW_SCREEN_TEXTS = {
   summaryTitle: 'Round mukammal! 🎉',
   summaryScore: (right: number, total: number) => `${total} mein se ${right} sahi`,
   again: 'Ek aur round',
-  done: 'Wapas dashboard par',
+  done: 'Wapas jaayein',
 } as const;
 
 /** The dashboard's line about the words waiting for review. */
