@@ -14,9 +14,17 @@ function resourceUrl(msg: ConsoleMessage): string {
   return msg.location().url;
 }
 
+/** Reports each content-security-policy violation as a console error, so the watch catches it. */
+function reportPolicyViolations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`CSP violation: ${event.violatedDirective} blocked ${event.blockedURI || 'inline'}`);
+  });
+}
+
 export function watchConsole(page: Page): ConsoleWatch {
   const errors: string[] = [];
   let serverDown = false;
+  void page.addInitScript(reportPolicyViolations);
   page.on('console', (msg) => {
     if (msg.type() !== 'error') return;
     const text = msg.text();
@@ -27,8 +35,11 @@ export function watchConsole(page: Page): ConsoleWatch {
       return;
     }
     // With the server stopped, the account request of an offline login cannot connect;
-    // the app falls back to the account kept on the phone.
-    if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && resourceUrl(msg).endsWith(`${AUTH_PATH}?a=login`)) {
+    // the app falls back to the account kept on the phone. Nor can the logout's, which
+    // the app does not wait for.
+    const account = resourceUrl(msg);
+    const offline = [`${AUTH_PATH}?a=login`, `${AUTH_PATH}?a=logout`].some((url) => account.endsWith(url));
+    if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && offline) {
       return;
     }
     // Nor can the word book's exchange, which the app retries at the next chance.

@@ -8,6 +8,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { defaultHashCost, PasswordHasher } from '../src/accounts/passwords.ts';
 import { authPath } from '../src/endpoints.ts';
+import { execFileSync } from 'node:child_process';
+import { startCluster } from '../cluster/cluster.ts';
 
 const connections = 50;
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -47,14 +49,18 @@ interface Row {
   failed: number;
 }
 
-async function load(target: string, url: string, body: string): Promise<Row> {
+/** Loads the URL with the body, or with each of the bodies in turn. */
+async function load(target: string, url: string, body: string | string[], duration = seconds): Promise<Row> {
+  const bodies = typeof body === 'string' ? [body] : body;
+  let next = 0;
   const result = await autocannon({
     url,
     connections,
-    duration: seconds,
+    duration,
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body,
+    body: bodies[0] ?? '',
+    ...(bodies.length > 1 ? { requests: [{ setupRequest: (request) => ({ ...request, body: bodies[next++ % bodies.length] }) }] } : {}),
   });
   return {
     target,
@@ -108,6 +114,53 @@ for (const dialect of dialects) {
     await stop();
   }
 }
+// The same two loads through HAProxy onto 1, 2 and 3 instances sharing one PostgreSQL
+// and one Redis, when those are at hand.
+const hasCommand = (command: string): boolean => {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+};
+const databaseUrl = process.env.TEST_DATABASE_URL;
+if (databaseUrl && hasCommand('redis-server') && hasCommand('haproxy')) {
+  for (const instances of [1, 2, 3]) {
+    // Registering the learners must not meet the sign-up throttle.
+    const cluster = await startCluster({
+      instances,
+      databaseUrl,
+      env: { LOG_LEVEL: process.env.BENCH_LOG ?? 'info', AUTH_RATE_PER_CLIENT: '1000' },
+    });
+    try {
+      // As many learners as connections: one learner's record is one row, and its updates
+      // wait for each other whatever the number of instances.
+      const learners: Targets[] = [];
+      for (let i = 0; i < connections; i++) {
+        const email = `bench${i}@example.pk`;
+        const signup = await fetch(`${cluster.url}${authPath}?a=register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ name: 'Bench', email, pass: 'bench password' }),
+        });
+        const { token } = (await signup.json()) as { token: string };
+        learners.push({ echo: '', app: cluster.url, email, token });
+      }
+      const label = `${instances} instance${instances === 1 ? '' : 's'} via HAProxy`;
+      const gets = learners.map((t) => JSON.stringify({ email: t.email, token: t.token }));
+      // Freshly started instances compile their hot paths first; that is not what is measured.
+      await load('warm-up', `${cluster.url}${authPath}?a=get`, gets, 3);
+      rows.push(await load(`get (${label})`, `${cluster.url}${authPath}?a=get`, gets));
+      rows.push(await load(`sync (${label})`, `${cluster.url}${authPath}?a=sync`, learners.map(syncBody)));
+    } finally {
+      await cluster.stop();
+    }
+  }
+} else {
+  console.error('cluster rows left out: they need TEST_DATABASE_URL, redis-server and haproxy');
+}
+
 const { hashMs, verifyMs } = await hashTiming();
 
 const cost = defaultHashCost;

@@ -21,6 +21,8 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string;
+    /** Called before each request; what it returns is sent instead. */
+    requests?: { setupRequest?: (request: { body?: string }) => { body?: string } }[];
   }
   export default function autocannon(options: Options): Promise<Result>;
 }

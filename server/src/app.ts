@@ -1,5 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
+import { MemoryCounters } from './accounts/counters.ts';
+import { RedisCounters } from './accounts/redisCounters.ts';
 import { messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
@@ -7,6 +10,7 @@ import { AccountService } from './accounts/service.ts';
 import { WordsService } from './accounts/words.ts';
 import { SqlWordsRepository } from './accounts/wordsRepository.ts';
 import type { MetricsSettings, Settings } from './config.ts';
+import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { jsonErrorHandler } from './http/errorReply.ts';
 import { Metrics } from './metrics.ts';
@@ -14,16 +18,25 @@ import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
 import { metricsRoutes } from './routes/metrics.ts';
 import { tutorRoutes } from './routes/tutor.ts';
-import { webRoutes } from './routes/web.ts';
+import { securityHeaders, webRoutes } from './routes/web.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
+import type { RedisLink } from './redis.ts';
 import { createTutorServices } from './tutorServices.ts';
+import { SharedAudioCache } from './voice/sharedAudioCache.ts';
 
 /** The Fastify instance every route plugin of this server is registered on. */
 export type App = FastifyInstance;
 
 export type AppSettings = Pick<
   Settings,
-  'webDir' | 'logLevel' | 'trustProxy' | 'authRateLimit' | 'tokenTtlDays' | 'requestTimeoutMs'
+  | 'webDir'
+  | 'logLevel'
+  | 'trustProxy'
+  | 'authRateLimit'
+  | 'tokenTtlDays'
+  | 'requestTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnections'
 > & {
   /** Off when absent. */
   metrics?: MetricsSettings | undefined;
@@ -40,6 +53,11 @@ export interface AppDeps {
   logger?: FastifyServerOptions['logger'];
   /** Epoch milliseconds. */
   now?: () => number;
+  /**
+   * Redis shared with the other instances: every rate limit and the audio cache then
+   * hold for all of them together. Without it, each instance keeps its own.
+   */
+  redis?: RedisLink;
   /**
    * The chat and voice settings. Defaults to none set: the built-in lesson engine
    * and no speech provider, so tests are deterministic.
@@ -81,11 +99,27 @@ export function buildApp(deps: AppDeps): App {
         ? hops(settings.trustProxy)
         : settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      // Headers and body share the one time limit. Node checks both only every
+      // connectionsCheckingInterval (30 s by default), which let a slow client hold a
+      // socket for up to a minute past it.
+      headersTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs),
+    },
   });
+  // Past the cap a new connection is closed at once rather than queued behind the others.
+  app.server.maxConnections = settings.maxConnections;
 
   // Every failure is a JSON object in the same shape as the account endpoint's refusals,
   // with our fixed text for its status.
-  app.setErrorHandler(jsonErrorHandler((code) => ({ ok: false, error: clientMessage(code) })));
+  const jsonError = jsonErrorHandler((code) => ({ ok: false, error: clientMessage(code) }));
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (!isDatabaseUnavailable(err)) return jsonError(err, req, reply);
+    // The database went away under the request; the next one gets a fresh connection.
+    req.log.error({ db: describeDatabaseError(err) }, 'database unavailable');
+    return reply.code(503).send({ ok: false, error: messages.unavailable });
+  });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: messages.notFound }));
 
   // Nothing is measured unless the metrics are served somewhere.
@@ -105,6 +139,11 @@ export function buildApp(deps: AppDeps): App {
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
 
+  const { redis } = deps;
+  // While Redis is away the limits let requests through rather than refuse every learner.
+  const onRedisError = (err: unknown): void => app.log.warn({ err: String(err) }, 'redis unavailable');
+
+  app.register(helmet, securityHeaders);
   const words = new WordsService({
     accounts,
     repository: new SqlWordsRepository(database),
@@ -112,18 +151,32 @@ export function buildApp(deps: AppDeps): App {
   });
 
   // Each route plugin applies its own limits; none is applied globally.
-  app.register(rateLimit, { global: false });
+  app.register(
+    rateLimit,
+    redis === undefined
+      ? { global: false }
+      : { global: false, redis: redis.commands, nameSpace: 'lumira:rate:auth:', skipOnError: true },
+  );
 
   // Routes, in one place.
   app.register(healthRoutes, { database });
-  app.register(authRoutes, { accounts, words, rateLimit: settings.authRateLimit });
+  app.register(authRoutes, {
+    accounts,
+    words,
+    rateLimit: settings.authRateLimit,
+    counters: redis === undefined ? new MemoryCounters() : new RedisCounters(redis.commands),
+  });
   app.register(webRoutes, { webDir: settings.webDir });
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
+  const { cacheBytes } = tutorSettings.speech;
   const tutor = createTutorServices(tutorSettings, {
     onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
     metrics,
+    ...(redis === undefined
+      ? {}
+      : { audioCache: new SharedAudioCache(cacheBytes, { ...redis, onError: onRedisError }) }),
   });
-  app.register(tutorRoutes, { settings: tutorSettings, services: tutor });
+  app.register(tutorRoutes, { settings: tutorSettings, services: tutor, ...(redis === undefined ? {} : { redis: redis.commands }) });
   app.addHook('onClose', async () => tutor.close());
 
   return app;

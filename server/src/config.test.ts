@@ -21,7 +21,9 @@ test('values are read and parsed', () => {
     TRUST_PROXY: '10.0.0.0/8, loopback',
     AUTH_RATE_WINDOW_SECONDS: '60',
     LOG_LEVEL: 'warn',
+    REDIS_URL: 'redis://127.0.0.1:6390',
   });
+  assert.equal(settings.redisUrl, 'redis://127.0.0.1:6390');
   assert.equal(settings.port, 9000);
   assert.equal(settings.databaseUrl, 'postgres://u:p@db/lumira');
   assert.deepEqual(settings.trustProxy, ['10.0.0.0/8', 'loopback']);
@@ -42,6 +44,9 @@ test('a bad setting stops start-up with an error naming it', () => {
     ['SQLITE_SYNCHRONOUS', 'off'],
     ['AUTH_RATE_PER_CLIENT', '0'],
     ['REQUEST_TIMEOUT_MS', '1.5'],
+    ['KEEP_ALIVE_TIMEOUT_MS', '0'],
+    ['MAX_CONNECTIONS', '0'],
+    ['REDIS_URL', 'localhost:6379'],
   ];
   for (const [name, value] of bad) {
     assert.throws(

@@ -34,6 +34,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when undefined. */
   databaseUrl: string | undefined;
+  /** Redis shared by several instances for rate limits and the audio cache; in-process when undefined. */
+  redisUrl: string | undefined;
   sqliteSynchronous: 'normal' | 'full';
   webDir: string;
   logLevel: LogLevel;
@@ -41,6 +43,10 @@ export interface Settings {
   authRateLimit: RateLimitSettings;
   tokenTtlDays: number;
   requestTimeoutMs: number;
+  /** How long a kept-alive connection may sit idle between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections at most; more are closed at once. */
+  maxConnections: number;
   shutdownGraceMs: number;
   /** Undefined: no metrics are kept or served. */
   metrics: MetricsSettings | undefined;
@@ -122,6 +128,11 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
   }
 
+  const redisUrl = read(env, 'REDIS_URL');
+  if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
+    throw new SettingsError('REDIS_URL', 'expected a redis:// or rediss:// URL');
+  }
+
   const host = read(env, 'HOST') ?? '127.0.0.1';
 
   const synchronous = (read(env, 'SQLITE_SYNCHRONOUS') ?? 'normal').toLowerCase();
@@ -137,6 +148,7 @@ export function loadSettings(env: Env = process.env): Settings {
     // Explicit paths are taken relative to the working directory, as a shell user expects.
     dataDir: path.resolve(read(env, 'DATA_DIR') ?? path.join(serverRoot, 'data')),
     databaseUrl,
+    redisUrl,
     sqliteSynchronous: synchronous,
     webDir: path.resolve(read(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     logLevel: logLevel as LogLevel,
@@ -149,6 +161,8 @@ export function loadSettings(env: Env = process.env): Settings {
     // The app cannot sign in again by itself, so a token must outlive a year of absence.
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 730, 365, 36_500),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1_000, 600_000),
+    maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     metrics: metricsSettings(env, port),
   };

@@ -1,45 +1,24 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { serverRoot } from './config.ts';
 import { sqliteFileName } from './db/database.ts';
+import { startServer, waitFor } from './processForTest.ts';
 import { tempDir } from './testSupport.ts';
-
-const entry = path.join(serverRoot, 'src', 'server.ts');
-
-function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: path.join(serverRoot, '..'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited, output: () => output };
-}
-
-async function waitFor<T>(probe: () => T | undefined, ms: number): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
 
 test('the server starts on SQLite in a new data folder, answers, and stops cleanly on SIGTERM', async () => {
   const dataDir = path.join(tempDir('lumira-proc-'), 'fresh', 'data');
-  const server = start({ DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') });
+  const server = startServer({ DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web') });
   try {
-    const url = await waitFor(() => /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(server.output())?.[1], 20_000);
+    const url = await server.url();
     const health = await fetch(`${url}/healthz`);
     assert.deepEqual(await health.json(), { ok: true, db: 'sqlite' });
-    assert.ok(fs.existsSync(path.join(dataDir, sqliteFileName)));
+    // Password hashes live there: the folder and the database files are the server user's alone.
+    const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+    assert.equal(mode(dataDir), '700');
+    for (const file of [sqliteFileName, `${sqliteFileName}-wal`, `${sqliteFileName}-shm`]) {
+      assert.equal(mode(path.join(dataDir, file)), '600', file);
+    }
 
     server.child.kill('SIGTERM');
     assert.equal(await server.exited, 0, server.output());
@@ -51,7 +30,7 @@ test('the server starts on SQLite in a new data folder, answers, and stops clean
 
 test('with METRICS_PORT the metrics have a listener of their own, and the main port does not show them', async () => {
   const dataDir = path.join(tempDir('lumira-proc-'), 'data');
-  const server = start({ DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), METRICS_PORT: '0' });
+  const server = startServer({ DATA_DIR: dataDir, WEB_DIR: path.join(dataDir, 'no-web'), METRICS_PORT: '0' });
   try {
     const listening = (metrics: boolean) =>
       server
@@ -76,7 +55,7 @@ test('with METRICS_PORT the metrics have a listener of their own, and the main p
 });
 
 test('a bad setting stops the start with a message naming it', async () => {
-  const server = start({ PORT: 'eighty' });
+  const server = startServer({ PORT: 'eighty' });
   assert.equal(await server.exited, 2);
   assert.match(server.output(), /Setting PORT:/);
 });

@@ -1,6 +1,7 @@
-import { buildApp } from './app.ts';
+import { buildApp, type App } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
-import { openDatabase } from './db/database.ts';
+import { describeDatabaseError, openDatabase } from './db/database.ts';
+import { connectRedis, type RedisLink } from './redis.ts';
 import { metricsApp } from './routes/metrics.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
 
@@ -18,13 +19,29 @@ async function main(): Promise<void> {
     throw err;
   }
 
+  // Connections may report errors before the app (and its logger) exists.
+  const log: { to?: App['log'] } = {};
+  const warn = (details: object, message: string): void =>
+    log.to === undefined ? console.error(message, details) : log.to.warn(details, message);
+
   const database = await openDatabase({
     databaseUrl: settings.databaseUrl,
     dataDir: settings.dataDir,
     sqliteSynchronous: settings.sqliteSynchronous,
-    onBackgroundError: (err) => app.log.error({ err }, 'database connection error'),
+    onBackgroundError: (err) => warn({ db: describeDatabaseError(err) }, 'database connection error'),
   });
-  const app = buildApp({ settings, database, tutorSettings });
+  let redis: RedisLink | undefined;
+  if (settings.redisUrl !== undefined) {
+    try {
+      redis = await connectRedis(settings.redisUrl, (err) => warn({ err: err.message }, 'redis connection error'));
+    } catch (err) {
+      console.error(err instanceof Error ? err.message : err);
+      await database.close();
+      process.exit(1);
+    }
+  }
+  const app = buildApp({ settings, database, tutorSettings, ...(redis === undefined ? {} : { redis }) });
+  log.to = app.log;
   const metricsListener = settings.metrics?.listener;
   const metricsServer =
     metricsListener !== undefined && app.metrics !== undefined
@@ -49,6 +66,7 @@ async function main(): Promise<void> {
       await metricsServer?.close();
       await app.close();
       await database.close();
+      await redis?.close();
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');
@@ -67,7 +85,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   app.log.info(
-    { db: database.dialect, dataDir: database.dialect === 'sqlite' ? settings.dataDir : undefined, webDir: settings.webDir },
+    { db: database.dialect, redis: redis !== undefined, dataDir: database.dialect === 'sqlite' ? settings.dataDir : undefined, webDir: settings.webDir },
     'server ready',
   );
 }

@@ -38,8 +38,8 @@ export async function openSqliteForTest(): Promise<TestDatabase> {
   };
 }
 
-/** A fresh schema in TEST_DATABASE_URL for each call, dropped again by cleanup. */
-export async function openPostgresForTest(baseUrl: string): Promise<TestDatabase> {
+/** A fresh schema in the database of baseUrl, and a connection string that works in it. */
+export async function postgresSchemaForTest(baseUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: baseUrl });
   await admin.connect();
@@ -48,7 +48,21 @@ export async function openPostgresForTest(baseUrl: string): Promise<TestDatabase
 
   const url = new URL(baseUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
-  const options = { databaseUrl: url.toString(), dataDir: path.join(os.tmpdir(), 'lumira-unused') };
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: baseUrl });
+      await client.connect();
+      await client.query(`drop schema ${schema} cascade`);
+      await client.end();
+    },
+  };
+}
+
+/** A fresh schema in TEST_DATABASE_URL for each call, dropped again by cleanup. */
+export async function openPostgresForTest(baseUrl: string): Promise<TestDatabase> {
+  const schema = await postgresSchemaForTest(baseUrl);
+  const options = { databaseUrl: schema.url, dataDir: path.join(os.tmpdir(), 'lumira-unused') };
   const database = await openDatabase(options);
   return {
     database,
@@ -56,12 +70,20 @@ export async function openPostgresForTest(baseUrl: string): Promise<TestDatabase
     cleanup: async () => {
       // A test may already have closed it; the schema must go either way.
       await database.close().catch(() => {});
-      const client = new pg.Client({ connectionString: baseUrl });
-      await client.connect();
-      await client.query(`drop schema ${schema} cascade`);
-      await client.end();
+      await schema.drop();
     },
   };
+}
+
+/**
+ * TEST_DATABASE_URL for the suites that need PostgreSQL itself; undefined (skip) when it
+ * is unset, except in CI, where a broken set-up must not pass by skipping.
+ */
+export function postgresUrlForTest(): string | undefined {
+  const url = process.env.TEST_DATABASE_URL;
+  if (url !== undefined && url !== '') return url;
+  if (process.env.CI === 'true') throw new Error('CI is true but TEST_DATABASE_URL is not set: PostgreSQL tests cannot run');
+  return undefined;
 }
 
 /**
@@ -91,6 +113,8 @@ export const testSettings: AppSettings = {
   authRateLimit: { windowMs: 60_000, perClient: 1_000, perAddress: 1_000 },
   tokenTtlDays: 365,
   requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1_000,
 };
 
 export interface TestApp {

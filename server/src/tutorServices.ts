@@ -25,6 +25,8 @@ export interface TutorServiceOptions {
   onPrefetchError?: (error: unknown) => void;
   /** Times the upstream chat turns and syntheses and watches the audio cache. */
   metrics?: Metrics | undefined;
+  /** The audio cache; defaults to one in this process of the configured size. */
+  audioCache?: AudioCache;
 }
 
 /** Builds the chat and speech services the settings name. */
@@ -57,7 +59,7 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
     provider = new EspeakSpeech({ voice: speech.voice, rate: speech.espeakRate, timeoutMs: speech.timeoutMs });
   }
 
-  const cache = new AudioCache(speech.cacheBytes);
+  const cache = options.audioCache ?? new AudioCache(speech.cacheBytes);
   metrics?.watchAudioCache(cache);
   if (provider !== undefined && metrics !== undefined) provider = metrics.timed('speech', provider, 'synthesize');
 

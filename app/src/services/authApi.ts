@@ -16,7 +16,7 @@ export const BAD_RESPONSE = 'bad response';
 export const REGISTER_FAILED = 'Register nahi hua.';
 export const LOGIN_FAILED = 'Login nahi hua.';
 
-export type AuthAction = 'register' | 'login' | 'get' | 'sync';
+export type AuthAction = 'register' | 'login' | 'get' | 'sync' | 'logout';
 
 /** What a request body may hold: JSON values and the plain numbers and lists of a learner's record. */
 export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[]>>;
@@ -106,6 +106,15 @@ export class AuthApi {
       await this.post('sync', body);
     } catch {
       // Nothing is retried and nothing is shown: the next change sends the whole record again.
+    }
+  }
+
+  /** Asks the server to end the token's session; the reply and any failure are ignored. */
+  async logout(token: string): Promise<void> {
+    try {
+      await this.post('logout', { token });
+    } catch {
+      // The phone is signed out already; a session left on the server only expires later.
     }
   }
 

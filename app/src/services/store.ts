@@ -251,6 +251,8 @@ export class Store {
    */
   async logout(): Promise<void> {
     this.changes++;
+    // The server ends the session too; not waited for, so logout never hangs or fails on it.
+    if (this.token !== '') void this.authApi.logout(this.token);
     this.user = null;
     this.token = '';
     void this.words.close();

@@ -548,6 +548,44 @@ describe('synchronisation', () => {
   });
 });
 
+describe('logout', () => {
+  test('asks the server to end the session and signs out at once, without waiting for its answer', async () => {
+    respond = () => signedIn();
+    const phone = new Phone();
+    const store = await phone.start();
+    await store.login(ADDRESS, PASSWORD);
+    requests.length = 0;
+    const gate = new Gate();
+    respond = () => gate.wait();
+
+    await store.logout();
+    expect(store.user).toBeNull();
+    expect(store.token).toBe('');
+    expect(phone.secrets.has('ml_token')).toBe(false);
+    await gate.arrived;
+    expect(requests).toEqual([{ action: 'logout', body: '{"token":"tok-1"}' }]);
+    gate.release({ status: 500, body: 'Internal Server Error' });
+  });
+
+  test.each<[string, string, boolean]>([
+    ['a server that cannot be reached', 'tok-1', true],
+    ['a learner signed in offline', '', false],
+  ])('with %s it signs out all the same', async (_, token, unreachable) => {
+    const phone = new Phone();
+    phone.prefs.set('ml_current_user', canonical(SERVER_USER));
+    if (token !== '') phone.secrets.set('ml_token', token);
+    respond = () => ({ body: '{"ok":true}' });
+    const store = await phone.start(unreachable ? closedOrigin : origin);
+    await phone.refreshed();
+    requests.length = 0;
+    await expect(store.logout()).resolves.toBeUndefined();
+    expect(store.user).toBeNull();
+    expect(phone.cached()).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(requests).toEqual([]);
+  });
+});
+
 describe('whatever breaks on the phone, sign-up and login end with a message', () => {
   /** A device without usable password hashing, as a browser without WebCrypto. */
   const noHashing: CryptoPort = {

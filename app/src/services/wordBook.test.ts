@@ -93,8 +93,13 @@ describe('what a call leaves in the book', () => {
       { word: 'x'.repeat(61), roman: 'long', times: 1 },
       { word: '  ', roman: '', times: 1 },
       { word: 'دوست', roman: 'D'.repeat(70), times: 1 },
+      { word: 'پانی\u0000', roman: 'Pa\u0085a\ud800ni', times: 1 },
     ]);
-    expect(book.entries().map((e) => [e.word, e.roman.length])).toEqual([['دوست', 60]]);
+    expect(book.entries().map((e) => [e.word, e.roman.length])).toEqual([
+      ['دوست', 60],
+      ['پانی', 5],
+    ]);
+    expect(book.entries()[1]?.roman).toBe('Paani');
   });
 });
 

@@ -122,11 +122,12 @@ export function wordJson(entry: WordEntry): WordJson {
 }
 
 const DAY_STAMP = /^\d{4}-\d{2}-\d{2}$/;
-const CONTROL_CHARS = /[\u0000-\u001f\u007f]/g;
+// Control characters and lone surrogates: the server refuses texts that hold them.
+const UNSTORABLE = /[\u0000-\u001f\u007f-\u009f]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
-/** A text as the server keeps it: control characters out, trimmed, NFC, at most `max` characters. */
+/** A text as the server keeps it: unstorable characters out, trimmed, NFC, at most `max` characters. */
 export function cleanWordText(text: string, max: number): string {
-  const clean = text.replace(CONTROL_CHARS, '').trim().normalize('NFC');
+  const clean = text.replace(UNSTORABLE, '').trim().normalize('NFC');
   return [...clean].slice(0, max).join('').trim();
 }
 

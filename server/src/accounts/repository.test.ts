@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { sql } from 'kysely';
 import { testDialects, type TestDatabase } from '../testSupport.ts';
 import { startingProgress } from './learner.ts';
 import { maxTokensPerLearner, SqlAccountRepository, type NewLearner } from './repository.ts';
@@ -99,6 +100,23 @@ for (const { dialect, open } of testDialects()) {
         if (await repo.findSession(`many-${i}`, t0 + 100)) live.push(i);
       }
       assert.deepEqual(live, Array.from({ length: maxTokensPerLearner }, (_, k) => extra - maxTokensPerLearner + 1 + k));
+    });
+
+    test('stored addresses are composed once, unless the composed form is taken', async () => {
+      const [decomposed, taken] = ['lo\u0301pez@x.pk', 'n\u0303o@x.pk'];
+      for (const email of [decomposed, taken, taken.normalize('NFC')]) assert.ok(await repo.createLearner(newLearner(email)));
+      // As a database from before that step: the step has not run yet.
+      await sql`delete from kysely_migration where name = '0002_composed_addresses'`.execute(handle.database.db);
+      const again = await handle.reopen();
+      try {
+        const migrated = new SqlAccountRepository(again);
+        assert.equal((await migrated.findByEmail(decomposed.normalize('NFC')))?.learner.name, 'Ali');
+        assert.equal(await migrated.findByEmail(decomposed), undefined);
+        assert.ok(await migrated.findByEmail(taken), 'a collision keeps its typed form');
+        assert.ok(await migrated.findByEmail(taken.normalize('NFC')));
+      } finally {
+        await again.close();
+      }
     });
 
     test('migrations run again on an up-to-date database without touching data', async () => {

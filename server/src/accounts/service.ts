@@ -1,12 +1,21 @@
-import { learnerJson, startingProgress, type LearnerJson } from './learner.ts';
+import { learnerJson, startingProgress, type Learner, type LearnerJson } from './learner.ts';
 import { messages } from './messages.ts';
 import type { PasswordHasher } from './passwords.ts';
 import type { AccountRepository, Session } from './repository.ts';
 import { newToken, tokenDigest } from './tokens.ts';
-import { checkLogin, checkProgress, checkRegistration, checkSession, limits } from './validation.ts';
+import {
+  checkLogin,
+  checkProgress,
+  checkRegistration,
+  checkSession,
+  limits,
+  normalisePassword,
+  tokenShape,
+} from './validation.ts';
 
 export type Reply =
   | { status: number; body: { ok: true; user: LearnerJson; token?: string } }
+  | { status: number; body: { ok: true } }
   | { status: number; body: { ok: false; error: string } };
 
 export interface AccountServiceOptions {
@@ -44,7 +53,7 @@ export class AccountService {
     if (!checked.ok) return refuse(400, checked.error);
     const { name, email, password } = checked.value;
 
-    if ((await this.#repository.findByEmail(email)) !== undefined) return refuse(409, messages.emailTaken);
+    if ((await this.#findAccount(email, checked.value.typedEmail)) !== undefined) return refuse(409, messages.emailTaken);
 
     const passwordHash = await this.#hasher.hash(password);
     const token = newToken();
@@ -70,16 +79,21 @@ export class AccountService {
       return refuse(401, messages.wrongCredentials);
     }
 
-    const found = await this.#repository.findByEmail(email);
-    const matches =
-      found === undefined
-        ? await this.#hasher.verifyNothing(password)
-        : await this.#hasher.verify(found.passwordHash, password);
-    if (found === undefined || !matches) return refuse(401, messages.wrongCredentials);
+    const composed = normalisePassword(password);
+    const found = await this.#findAccount(email, checked.value.typedEmail);
+    if (found === undefined) {
+      await this.#hasher.verifyNothing(composed);
+      return refuse(401, messages.wrongCredentials);
+    }
+    let matches = await this.#hasher.verify(found.passwordHash, composed);
+    // Hashes made before passwords were composed hold the password exactly as it was typed.
+    const typedForm = !matches && composed !== password && (await this.#hasher.verify(found.passwordHash, password));
+    if (typedForm) matches = true;
+    if (!matches) return refuse(401, messages.wrongCredentials);
 
     const now = this.#now();
-    if (this.#hasher.needsRehash(found.passwordHash)) {
-      await this.#repository.setPasswordHash(found.learner.id, await this.#hasher.hash(password), now);
+    if (typedForm || this.#hasher.needsRehash(found.passwordHash)) {
+      await this.#repository.setPasswordHash(found.learner.id, await this.#hasher.hash(composed), now);
     }
     const token = newToken();
     await this.#repository.addToken(found.learner.id, { digest: tokenDigest(token), expiresAt: now + this.#ttlMs }, now);
@@ -107,6 +121,20 @@ export class AccountService {
     return this.#session(body);
   }
 
+  /** Ends the session of the token, if it is one; the same answer either way. */
+  async logout(body: Body): Promise<Reply> {
+    const token = typeof body.token === 'string' ? body.token : '';
+    if (tokenShape.test(token)) await this.#repository.revokeToken(tokenDigest(token));
+    return { status: 200, body: { ok: true } };
+  }
+
+  /** The account of an address; one stored before addresses were composed is found by its typed form. */
+  async #findAccount(email: string, typed: string): Promise<{ learner: Learner; passwordHash: string } | undefined> {
+    const found = await this.#repository.findByEmail(email);
+    if (found !== undefined || typed === email) return found;
+    return this.#repository.findByEmail(typed);
+  }
+
   /** The session of a live token that belongs to the address sent with it. */
   async #session(body: Body): Promise<Session | undefined> {
     const checked = checkSession(body);
@@ -114,7 +142,7 @@ export class AccountService {
     const digest = tokenDigest(checked.value.token);
     const now = this.#now();
     const session = await this.#repository.findSession(digest, now);
-    if (session === undefined || session.learner.email !== checked.value.email) return undefined;
+    if (session === undefined || session.learner.email.normalize('NFC') !== checked.value.email) return undefined;
     // A phone in use keeps its token: it cannot sign in again by itself. Renewed at most daily.
     if (session.expiresAt - now < this.#ttlMs - dayMs) {
       await this.#repository.touchToken(digest, now, now + this.#ttlMs);

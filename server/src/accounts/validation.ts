@@ -17,10 +17,19 @@ export const maxCounter = 2n ** 63n - 1n;
 
 type Body = Record<string, unknown>;
 
-const controlChars = /[\u0000-\u001f\u007f]/;
+// C0 and C1 control characters and DEL: nothing a learner types, and PostgreSQL text cannot hold NUL.
+const controlChars = /[\u0000-\u001f\u007f-\u009f]/;
+// A surrogate without its partner cannot be written as UTF-8; it would be stored as U+FFFD
+// and no longer match what the phone sends.
+const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 const plausibleEmail = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@.]+$/;
-const tokenShape = /^[A-Za-z0-9_-]{43}$/;
+export const tokenShape = /^[A-Za-z0-9_-]{43}$/;
 const dayStamp = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** Control characters or a lone surrogate: text the database would not keep as sent. */
+export function hasUnstorableChars(text: string): boolean {
+  return controlChars.test(text) || loneSurrogate.test(text);
+}
 
 function chars(text: string): number {
   return [...text].length;
@@ -30,42 +39,67 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export function normaliseEmail(value: string): string {
+/** Text that can be stored and read back unchanged, and shown: no control characters, well-formed. */
+function storable(value: string): boolean {
+  return !controlChars.test(value) && !loneSurrogate.test(value);
+}
+
+/** An address as typed: trimmed and in lower case; the form older accounts were stored under. */
+export function typedEmail(value: string): string {
   return value.trim().toLowerCase();
+}
+
+/** The address an account is kept under: composed (NFC), so é typed either way is one address. */
+export function normaliseEmail(value: string): string {
+  return typedEmail(value).normalize('NFC');
+}
+
+/** Passwords are hashed in their composed form, so a phone that decomposes accents still matches. */
+export function normalisePassword(value: string): string {
+  return value.normalize('NFC');
 }
 
 export interface Registration {
   name: string;
   email: string;
+  /** The address before composition, for accounts stored before addresses were composed. */
+  typedEmail: string;
   password: string;
 }
 
 export function checkRegistration(body: Body): Checked<Registration> {
   const name = text(body.name)?.trim() ?? '';
-  const email = normaliseEmail(text(body.email) ?? '');
-  const password = text(body.pass) ?? '';
+  const typed = typedEmail(text(body.email) ?? '');
+  const email = typed.normalize('NFC');
+  const password = normalisePassword(text(body.pass) ?? '');
   if (name === '' || email === '' || password === '') return { ok: false, error: messages.fillAll };
+  if (!storable(name)) return { ok: false, error: messages.badName };
   if (chars(name) > limits.nameChars) return { ok: false, error: messages.nameTooLong };
-  if (email.length > limits.emailChars || controlChars.test(email) || !plausibleEmail.test(email)) {
+  if (email.length > limits.emailChars || !storable(email) || !plausibleEmail.test(email)) {
     return { ok: false, error: messages.badEmail };
   }
+  if (loneSurrogate.test(password)) return { ok: false, error: messages.badPassword };
   if (chars(password) < limits.passwordMinChars) return { ok: false, error: messages.passwordTooShort };
   if (Buffer.byteLength(password, 'utf8') > limits.passwordMaxBytes) {
     return { ok: false, error: messages.passwordTooLong };
   }
-  return { ok: true, value: { name, email, password } };
+  return { ok: true, value: { name, email, typedEmail: typed, password } };
 }
 
 export interface LoginAttempt {
   email: string;
+  /** The address before composition, for accounts stored before addresses were composed. */
+  typedEmail: string;
+  /** Exactly as typed; see normalisePassword. */
   password: string;
 }
 
 export function checkLogin(body: Body): Checked<LoginAttempt> {
-  const email = normaliseEmail(text(body.email) ?? '');
+  const typed = typedEmail(text(body.email) ?? '');
   const password = text(body.pass) ?? '';
-  if (email === '' || password === '') return { ok: false, error: messages.emailAndPassword };
-  return { ok: true, value: { email, password } };
+  if (typed === '' || password === '') return { ok: false, error: messages.emailAndPassword };
+  if (!storable(typed)) return { ok: false, error: messages.badEmail };
+  return { ok: true, value: { email: typed.normalize('NFC'), typedEmail: typed, password } };
 }
 
 export interface Session {
@@ -102,7 +136,7 @@ export function checkProgress(body: Body): Checked<Progress> {
   const fail = (field: string): Checked<Progress> => ({ ok: false, error: `${messages.badRecord} (${field}).` });
 
   const name = text(body.name)?.trim();
-  if (name === undefined || name === '' || chars(name) > limits.nameChars) return fail('name');
+  if (name === undefined || name === '' || chars(name) > limits.nameChars || !storable(name)) return fail('name');
 
   const streak = counter(body.streak);
   if (streak === undefined) return fail('streak');
@@ -115,7 +149,7 @@ export function checkProgress(body: Body): Checked<Progress> {
   if (!Array.isArray(languages) || languages.length > limits.languages) return fail('languages');
   const seen = new Set<string>();
   for (const language of languages) {
-    if (typeof language !== 'string' || language === '' || chars(language) > limits.languageChars) {
+    if (typeof language !== 'string' || language === '' || chars(language) > limits.languageChars || !storable(language)) {
       return fail('languages');
     }
     if (seen.has(language)) return fail('languages');

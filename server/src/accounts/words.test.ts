@@ -48,6 +48,7 @@ describe('checking the words of an exchange', () => {
     ['an empty word', { words: [{ ...good, word: '  ' }] }, '(words[0].word)'],
     ['a word too long', { words: [{ ...good, word: 'x'.repeat(61) }] }, '(words[0].word)'],
     ['a control character', { words: [{ ...good, roman: 'Pa\u0000ni' }] }, '(words[0].roman)'],
+    ['a lone surrogate', { words: [{ ...good, meaning: 'water \ud800' }] }, '(words[0].meaning)'],
     ['a meaning that is not text', { words: [{ ...good, meaning: null }] }, '(words[0].meaning)'],
     ['a count written 1.0', { words: [{ ...good, met: 1.0 }] }, '(words[0].met)'],
     ['a negative count', { words: [{ ...good, met: -1n }] }, '(words[0].met)'],

@@ -5,7 +5,7 @@
 // state with the later review time wins, and nothing is ever removed.
 import { messages } from './messages.ts';
 import type { AccountService } from './service.ts';
-import { isDay } from './validation.ts';
+import { hasUnstorableChars, isDay } from './validation.ts';
 
 export interface WordEntry {
   language: string;
@@ -124,17 +124,15 @@ export function wordJson(entry: WordEntry): WordJson {
 
 type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
-const controlChars = /[\u0000-\u001f\u007f]/;
-
 function chars(text: string): number {
   return [...text].length;
 }
 
-/** A text field: trimmed, NFC, at most `max` characters, no control characters. */
+/** A text field: trimmed, NFC, at most `max` characters, nothing the database would alter. */
 function cleanText(value: unknown, max: number, required: boolean): string | undefined {
   if (typeof value !== 'string') return undefined;
   const text = value.trim().normalize('NFC');
-  if ((required && text === '') || chars(text) > max || controlChars.test(text)) return undefined;
+  if ((required && text === '') || chars(text) > max || hasUnstorableChars(text)) return undefined;
   return text;
 }
 

@@ -12,7 +12,11 @@ export interface DatabaseOptions {
   dataDir: string;
   /** SQLite's fsync policy; see the setting SQLITE_SYNCHRONOUS. */
   sqliteSynchronous?: 'normal' | 'full';
-  /** Reports errors of idle PostgreSQL connections, which would otherwise end the process. */
+  /**
+   * Reports a PostgreSQL connection that failed outside any query (terminated by an
+   * administrator, a pooler's idle limit, a failover or a restart). An unheard 'error'
+   * event would end the process; the pool replaces the connection by itself.
+   */
   onBackgroundError?: (err: Error) => void;
 }
 
@@ -42,9 +46,24 @@ function withStatementCache(database: SQLite.Database): SqliteDialectConfig['dat
   };
 }
 
+/** The database and its WAL files hold password hashes: readable by the server's user alone. */
+function keepPrivate(file: string): void {
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 function openSqlite(dataDir: string, synchronous: 'normal' | 'full'): Database {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const database = new SQLite(path.join(dataDir, sqliteFileName));
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, sqliteFileName);
+  // Created private before SQLite opens it; SQLite gives its WAL files the same mode.
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  keepPrivate(file);
+  const database = new SQLite(file);
   database.pragma('journal_mode = WAL');
   // NORMAL never corrupts a WAL database and survives a crash of the process; only a power
   // cut can undo the last commits. FULL also survives that, but its fsync on every commit
@@ -72,7 +91,12 @@ function openPostgres(url: string, onBackgroundError: (err: Error) => void): Dat
           : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
     },
   });
-  pool.on('error', onBackgroundError);
+  // A client checked out for a query has no listener of the pool's own, so a backend
+  // terminated mid-query would raise an unheard 'error' and end the process. Every client
+  // gets one for its whole life; the failed query rejects and the pool drops the client.
+  pool.on('connect', (client) => client.on('error', onBackgroundError));
+  // An idle client's error reaches the client listener above as well; the pool repeats it.
+  pool.on('error', () => {});
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   return { db, dialect: 'postgres', close: () => db.destroy(), pool };
 }
@@ -82,7 +106,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
   const database =
     options.databaseUrl === undefined
       ? openSqlite(options.dataDir, options.sqliteSynchronous ?? 'normal')
-      : openPostgres(options.databaseUrl, options.onBackgroundError ?? ((err) => console.error('database connection error:', err.message)));
+      : openPostgres(
+          options.databaseUrl,
+          options.onBackgroundError ?? ((err) => console.error('database connection error:', describeDatabaseError(err))),
+        );
   try {
     await migrate(database.db as unknown as Kysely<unknown>, database.dialect);
   } catch (err) {
@@ -100,4 +127,28 @@ export async function pingDatabase(database: Database): Promise<boolean> {
   } catch {
     return false;
   }
+}
+
+/** What is worth logging of a database failure: its code and message, never the client or query. */
+export function describeDatabaseError(err: unknown): { code?: string; message: string } {
+  const code = (err as { code?: unknown } | null)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  return typeof code === 'string' ? { code, message } : { message };
+}
+
+// PostgreSQL's classes 08 (connection exception) and 57P (operator intervention: shutdown,
+// crash, cannot connect now), too many connections, and a cancelled statement (our timeout).
+const unavailableSqlState = /^(08|57P)|^53300$|^57014$/;
+const unavailableErrno = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'SQLITE_BUSY']);
+// node-postgres reports a lost or unobtainable connection with plain errors that carry no code.
+const unavailableMessage = /^Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Cannot use a pool after calling end/;
+
+/**
+ * True when a failure comes from the database being out of reach or overloaded rather
+ * than from the request: the caller answers 503, and a later request may well succeed.
+ */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && (unavailableSqlState.test(code) || unavailableErrno.has(code))) return true;
+  return err instanceof Error && unavailableMessage.test(err.message);
 }

@@ -41,6 +41,20 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('tokens_learner_id').on('tokens').column('learner_id').execute();
       },
     },
+    // Addresses are kept composed (NFC) from now on; earlier ones were kept as typed.
+    // An address whose composed form another account already holds keeps its form.
+    '0002_composed_addresses': {
+      async up(db: AnyDb) {
+        const nonAscii = dialect === 'sqlite' ? sql`email glob '*[^ -~]*'` : sql`email ~ '[^ -~]'`;
+        const rows = await sql<{ id: bigint; email: string }>`select id, email from learners where ${nonAscii}`.execute(db);
+        for (const { id, email } of rows.rows) {
+          const composed = email.normalize('NFC');
+          if (composed === email) continue;
+          await sql`update learners set email = ${composed} where id = ${id}
+            and not exists (select 1 from learners as other where other.email = ${composed})`.execute(db);
+        }
+      },
+    },
     '0003_words': {
       // One row per learner, language and word: the learner's word book.
       async up(db: AnyDb) {
@@ -73,7 +87,15 @@ export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
     dialect === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider,
+    // Each step stands on its own (a table, a rewrite of addresses), so one that sorts
+    // before a step already run (two made side by side) still runs, rather than
+    // stopping the start.
+    allowUnorderedMigrations: true,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

@@ -1,5 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
 import { jsonErrorHandler } from './errorReply.ts';
 import { ServiceError } from './serviceError.ts';
 
@@ -7,6 +8,8 @@ export interface RouteRateLimit {
   /** Requests one client (IP address) may make per window. */
   max: number;
   windowMs: number;
+  /** Counts in Redis, shared by every instance, under this endpoint's own name; else in this process. */
+  shared?: { redis: Redis; name: string };
 }
 
 /**
@@ -22,6 +25,9 @@ export async function guardOpenEndpoint(scope: FastifyInstance, limit: RouteRate
     timeWindow: limit.windowMs,
     keyGenerator: (request) => request.ip,
     onExceeded: (request) => request.server.metrics?.rateLimited(limiter),
+    ...(limit.shared === undefined
+      ? {}
+      : { redis: limit.shared.redis, nameSpace: `lumira:rate:${limit.shared.name}:`, skipOnError: true }),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(context.statusCode, `Too many requests; try again in ${context.after}.`),
   });

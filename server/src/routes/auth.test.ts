@@ -3,8 +3,11 @@ import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import { PasswordHasher } from '../accounts/passwords.ts';
 import type { App } from '../app.ts';
+import { SqlAccountRepository } from '../accounts/repository.ts';
+import { startingProgress } from '../accounts/learner.ts';
+import { tokenDigest } from '../accounts/tokens.ts';
 import { authPath } from '../endpoints.ts';
-import { appForTest, type TestApp } from '../testSupport.ts';
+import { appForTest, cheapHasher, testDialects, type TestApp } from '../testSupport.ts';
 
 interface Answer {
   status: number;
@@ -304,28 +307,49 @@ describe('throttling of login and register', () => {
   });
   after(async () => t.cleanup());
 
-  test('per address across clients, then per client across addresses, with Retry-After', async () => {
+  test('per client across addresses, with Retry-After; get and sync are not throttled', async () => {
     const attempt = (email: string, remoteAddress: string) =>
       post(t.app, 'login', { email, pass: 'password1' }, { remoteAddress });
-
-    assert.equal((await attempt('target@x.pk', '10.0.0.1')).status, 401);
-    assert.equal((await attempt('TARGET@x.pk', '10.0.0.2')).status, 401);
-    const limited = await attempt('target@x.pk', '10.0.0.3');
-    assert.equal(limited.status, 429);
-    assert.deepEqual(limited.body, {
-      ok: false,
-      error: 'Bohat zyada koshishein ho gayin. Thori der baad dobara koshish karein.',
-    });
-    assert.ok(Number(limited.headers['retry-after']) >= 1);
 
     // One client trying many addresses.
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await attempt(`spray${i}@x.pk`, '10.0.0.9')).status);
     assert.deepEqual(statuses, [401, 401, 401, 401, 429]);
+    const limited = await attempt('other@x.pk', '10.0.0.9');
+    assert.deepEqual(limited.body, {
+      ok: false,
+      error: 'Bohat zyada koshishein ho gayin. Thori der baad dobara koshish karein.',
+    });
+    assert.ok(Number(limited.headers['retry-after']) >= 1);
     // Register counts against the same client limit.
     assert.equal((await post(t.app, 'register', { ...ali, email: 'new@x.pk' }, { remoteAddress: '10.0.0.9' })).status, 429);
-    // get and sync are not throttled by these limits.
     assert.equal((await post(t.app, 'get', { email: 'x@x.pk', token: 'x' }, { remoteAddress: '10.0.0.9' })).status, 401);
+  });
+
+  test('attackers at one address slow each other down but cannot lock its learner out', async () => {
+    const victim = { name: 'Victim', email: 'victim@x.pk', pass: 'the right password' };
+    assert.equal((await post(t.app, 'register', victim, { remoteAddress: '10.0.3.1' })).status, 200);
+    const login = (pass: string, remoteAddress: string, email = victim.email) =>
+      post(t.app, 'login', { email, pass }, { remoteAddress });
+
+    // 12 clients, two guesses each (the per-address allowance here is 2 failures).
+    const seen: number[][] = [];
+    for (let i = 0; i < 12; i++) {
+      const client = `10.0.4.${i}`;
+      seen.push([(await login('guess one', client)).status, (await login('guess two', client, 'VICTIM@x.pk')).status]);
+    }
+    // The first client spends its own allowance; every later one gets a single try.
+    assert.deepEqual(seen[0], [401, 401]);
+    for (const statuses of seen.slice(1)) assert.deepEqual(statuses, [401, 429]);
+    // A client that has failed is refused before its password is looked at, even the right one.
+    const refused = await login(victim.pass, '10.0.4.0');
+    assert.equal(refused.status, 429);
+    assert.ok(Number(refused.headers['retry-after']) >= 1);
+
+    // The learner, from a client that has not failed for the address, signs in.
+    assert.equal((await login(victim.pass, '10.0.5.1')).status, 200);
+    // Other addresses are untouched by the attack on this one.
+    assert.equal((await login('guess', '10.0.4.3', 'someone.else@x.pk')).status, 401);
   });
 
   test('X-Forwarded-For is ignored unless TRUST_PROXY is on', async () => {
@@ -355,6 +379,131 @@ describe('throttling of login and register', () => {
     }
   });
 });
+
+describe('logout', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await appForTest();
+    await register(t.app);
+  });
+  after(async () => t.cleanup());
+
+  test('revokes that token only, and answers the same whether or not it was one', async () => {
+    const phone1 = (await post(t.app, 'login', ali)).body.token as string;
+    const phone2 = (await post(t.app, 'login', ali)).body.token as string;
+    const out = await post(t.app, 'logout', { token: phone1 });
+    assert.equal(out.text, '{"ok":true}');
+    assert.deepEqual((await post(t.app, 'get', { email: ali.email, token: phone1 })).body, sessionInvalid);
+    assert.equal((await post(t.app, 'get', { email: ali.email, token: phone2 })).status, 200);
+    for (const body of [{ token: phone1 }, { token: 'not a token' }, { token: 7 }, {}]) {
+      const again = await post(t.app, 'logout', body);
+      assert.equal(again.status, 200);
+      assert.equal(again.text, '{"ok":true}');
+    }
+  });
+
+  test('every reply of the endpoint, token or refusal, is marked not to be stored', async () => {
+    for (const [action, body] of [
+      ['login', ali],
+      ['login', { email: ali.email, pass: 'wrong password' }],
+      ['logout', {}],
+      ['nothing', {}],
+    ] as const) {
+      assert.equal((await post(t.app, action, body)).headers['cache-control'], 'no-store', action);
+    }
+  });
+});
+
+for (const { dialect, open } of testDialects()) {
+  describe(`input that cannot be stored as sent, on ${dialect}`, () => {
+    let t: TestApp;
+    before(async () => (t = await appForTest({}, open)));
+    after(async () => t.cleanup());
+
+    const badName = { ok: false, error: 'Yeh naam sahi nahi lagta.' };
+    const badEmail = { ok: false, error: 'Yeh email sahi nahi lagta.' };
+    const refusals: [string, string, Record<string, unknown>, Record<string, unknown>][] = [
+      ['a NUL in the name', 'register', { name: 'Ali\u0000', email: 'in1@x.pk', pass: 'password1' }, badName],
+      ['a bell in the name', 'register', { name: 'A\u0007li', email: 'in2@x.pk', pass: 'password1' }, badName],
+      ['a C1 control in the name', 'register', { name: 'A\u0085li', email: 'in3@x.pk', pass: 'password1' }, badName],
+      ['a lone surrogate in the name', 'register', { name: 'Ali \ud83d', email: 'in4@x.pk', pass: 'password1' }, badName],
+      ['a NUL in the address', 'register', { name: 'Ali', email: 'in\u00005@x.pk', pass: 'password1' }, badEmail],
+      ['a lone surrogate in the address', 'register', { name: 'Ali', email: 'in\udc006@x.pk', pass: 'password1' }, badEmail],
+      ['a lone surrogate in the password', 'register', { name: 'Ali', email: 'in7@x.pk', pass: 'password\ud800' }, { ok: false, error: 'Yeh password sahi nahi lagta.' }],
+      ['a NUL in the address of a login', 'login', { email: 'in\u00008@x.pk', pass: 'password1' }, badEmail],
+    ];
+    for (const [what, action, body, reply] of refusals) {
+      test(`${action}: ${what} is refused with 400 naming the field`, async () => {
+        const answer = await post(t.app, action, body);
+        assert.equal(answer.status, 400);
+        assert.deepEqual(answer.body, reply);
+      });
+    }
+
+    test('a body that is not UTF-8 is refused, not stored with replacement characters', async () => {
+      const payload = Buffer.concat([
+        Buffer.from('{"name":"Ali '),
+        Buffer.from([0xc3, 0x28]),
+        Buffer.from('","email":"in9@x.pk","pass":"password1"}'),
+      ]);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `${authPath}?a=register`,
+        headers: { 'content-type': 'application/json' },
+        payload,
+      });
+      assert.equal(res.statusCode, 400);
+      assert.equal(res.json().ok, false);
+    });
+
+    test('sync refuses control characters and lone surrogates in the name and languages; nothing is stored', async () => {
+      const token = await register(t.app, { name: 'Sync', email: 'sync-in@x.pk', pass: 'password1' });
+      const stored = (await post(t.app, 'get', { email: 'sync-in@x.pk', token })).text;
+      for (const [field, change] of [
+        ['name', { name: 'Ali\u0000' }],
+        ['name', { name: '\udfff' }],
+        ['languages', { languages: ['Urdu\u0000'] }],
+        ['languages', { languages: ['\ud800Urdu'] }],
+      ] as const) {
+        const answer = await post(t.app, 'sync', record('sync-in@x.pk', token, change));
+        assert.equal(answer.status, 400);
+        assert.deepEqual(answer.body, { ok: false, error: `Record sahi nahi hai (${field}).` });
+      }
+      assert.equal((await post(t.app, 'get', { email: 'sync-in@x.pk', token })).text, stored);
+      const rows = await t.database.db.selectFrom('learners').select('email').where('email', 'like', 'in%').execute();
+      assert.deepEqual(rows, [], 'no refused sign-up left an account');
+    });
+
+    test('an address composed or decomposed is one account; so is a password', async () => {
+      const composed = 'r\u00e9my@x.pk';
+      const decomposed = 're\u0301my@x.pk';
+      const token = await register(t.app, { name: 'Rémy', email: decomposed, pass: 'caf\u00e9 au lait' });
+      assert.equal((await post(t.app, 'register', { name: 'Rémy', email: composed, pass: 'password1' })).status, 409);
+      const login = await post(t.app, 'login', { email: composed, pass: 'cafe\u0301 au lait' });
+      assert.equal(login.status, 200);
+      assert.equal((login.body.user as Record<string, unknown>).email, composed);
+      assert.equal((await post(t.app, 'get', { email: decomposed, token })).status, 200);
+    });
+
+    test('an account stored before composition still signs in by the typed forms, and its hash is redone composed', async () => {
+      const email = 'zo\u0308e@x.pk';
+      const typedPassword = 'gru\u0308n password';
+      const repo = new SqlAccountRepository(t.database);
+      await repo.createLearner({
+        email,
+        passwordHash: await cheapHasher().hash(typedPassword),
+        progress: startingProgress('Zoë'),
+        token: { digest: tokenDigest('unused'), expiresAt: Date.now() + 86_400_000 },
+        now: Date.now(),
+      });
+      const login = await post(t.app, 'login', { email, pass: typedPassword });
+      assert.equal(login.status, 200, login.text);
+      assert.equal((await post(t.app, 'get', { email, token: login.body.token })).status, 200);
+      const rehashed = await repo.findByEmail(email);
+      assert.ok(rehashed && (await cheapHasher().verify(rehashed.passwordHash, typedPassword.normalize('NFC'))));
+    });
+  });
+}
 
 describe('logs', () => {
   test('hold no password, token or body', async () => {

@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../accounts/messages.ts';
+import type { Counters } from '../accounts/counters.ts';
+import { LoginThrottle } from '../accounts/loginThrottle.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
 import { authPath } from '../endpoints.ts';
 import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
+import { ServiceError } from '../http/serviceError.ts';
 
 /** Room for the largest honest request (a 1,024-byte password, a full record) and little more. */
 export const authBodyLimit = 16 * 1024;
@@ -14,34 +17,44 @@ export interface AuthRouteOptions {
   accounts: AccountService;
   words: WordsService;
   rateLimit: RateLimitSettings;
+  /** Where failed logins are counted: this process, or a store all instances share. */
+  counters: Counters;
 }
 
-type Action = 'register' | 'login' | 'get' | 'sync' | 'words';
-const actions: ReadonlySet<string> = new Set<Action>(['register', 'login', 'get', 'sync', 'words']);
+type Action = 'register' | 'login' | 'get' | 'sync' | 'logout' | 'words';
+const actions: ReadonlySet<string> = new Set<Action>(['register', 'login', 'get', 'sync', 'logout', 'words']);
 
+// Replies carry tokens and the learner's record: no cache along the way may keep one.
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(jsonText(body));
+  return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(jsonText(body));
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
   const { accounts, words, rateLimit } = options;
 
-  // Only JSON is accepted here, parsed so that integers stay exact.
+  // Only JSON is accepted here, parsed so that integers stay exact. Bytes that are not
+  // UTF-8 are refused rather than decoded into replacement characters and stored.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      done(null, parseJsonBody(body as string));
+      let text: string;
+      try {
+        text = utf8.decode(body as Buffer);
+      } catch {
+        throw new ServiceError(400, 'body is not UTF-8');
+      }
+      done(null, parseJsonBody(text));
     } catch (err) {
       done(err as Error, undefined);
     }
   });
 
   const perClient = app.createRateLimit({ max: rateLimit.perClient, timeWindow: rateLimit.windowMs });
-  const perAddress = app.createRateLimit({
-    max: rateLimit.perAddress,
-    timeWindow: rateLimit.windowMs,
-    keyGenerator: (req) => `address:${normaliseEmail(String((req.body as Record<string, unknown>).email))}`,
-  });
+  const perAddress = new LoginThrottle(options.counters, { windowMs: rateLimit.windowMs, perAddress: rateLimit.perAddress });
+  const address = (body: Record<string, unknown>): string | undefined =>
+    typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
 
   const refused = (limiter: string, seconds: number): number => {
     app.metrics?.rateLimited(limiter);
@@ -49,13 +62,17 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   };
 
   /** Seconds to wait when a throttle is exceeded, else undefined. */
-  async function throttled(req: FastifyRequest, body: Record<string, unknown>): Promise<number | undefined> {
+  async function throttled(req: FastifyRequest, action: 'register' | 'login', body: Record<string, unknown>): Promise<number | undefined> {
     const client = await perClient(req);
     if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
-    if (typeof body.email !== 'string') return undefined;
-    const address = await perAddress(req);
-    if (!address.isAllowed && address.isExceeded) return refused('auth_address', address.ttlInSeconds);
-    return undefined;
+    const email = address(body);
+    if (action !== 'login' || email === undefined || email === '') return undefined;
+    const wait = await perAddress.wait(email, req.ip).catch((err: unknown) => {
+      // A shared counter store that is away must not keep every learner from signing in.
+      req.log.warn({ err: String(err) }, 'login throttle unavailable');
+      return undefined;
+    });
+    return wait === undefined ? undefined : refused('auth_address', wait);
   }
 
   app.post(authPath, { bodyLimit: authBodyLimit }, async (req, reply) => {
@@ -67,7 +84,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (!isRecord(body)) return send(reply, 400, { ok: false, error: messages.badRequest });
 
     if (action === 'register' || action === 'login') {
-      const wait = await throttled(req, body);
+      const wait = await throttled(req, action, body);
       if (wait !== undefined) {
         reply.header('retry-after', String(Math.max(1, wait)));
         return send(reply, 429, { ok: false, error: messages.tooManyAttempts });
@@ -79,14 +96,22 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       case 'register':
         result = await accounts.register(body);
         break;
-      case 'login':
+      case 'login': {
         result = await accounts.login(body);
+        const email = address(body);
+        if (result.status === 401 && email !== undefined) {
+          await perAddress.failed(email, req.ip).catch((err: unknown) => req.log.warn({ err: String(err) }, 'login throttle unavailable'));
+        }
         break;
+      }
       case 'get':
         result = await accounts.get(body);
         break;
       case 'sync':
         result = await accounts.sync(body);
+        break;
+      case 'logout':
+        result = await accounts.logout(body);
         break;
       case 'words':
         result = await words.exchange(body);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import type { Redis } from 'ioredis';
+import type { RouteRateLimit } from '../http/openEndpoint.ts';
 import type { TutorServices } from '../tutorServices.ts';
 import type { TutorSettings } from '../tutor/settings.ts';
 import { chatRoutes } from './chat.ts';
@@ -7,6 +9,8 @@ import { voiceRoutes } from './voice.ts';
 export interface TutorRouteOptions {
   settings: TutorSettings;
   services: TutorServices;
+  /** When given, the per-client limits are counted there, shared by every instance. */
+  redis?: Redis;
 }
 
 /**
@@ -14,12 +18,14 @@ export interface TutorRouteOptions {
  * line can be synthesised before the voice request for it arrives.
  */
 export async function tutorRoutes(app: FastifyInstance, options: TutorRouteOptions): Promise<void> {
-  const { settings, services } = options;
+  const { settings, services, redis } = options;
+  const limit = (own: RouteRateLimit, name: string): RouteRateLimit =>
+    redis === undefined ? own : { ...own, shared: { redis, name } };
   await app.register(chatRoutes, {
     chat: services.chat,
     models: settings.chat.models,
-    rateLimit: settings.chat.rateLimit,
+    rateLimit: limit(settings.chat.rateLimit, 'chat'),
     speech: services.speech,
   });
-  await app.register(voiceRoutes, { speech: services.speech, rateLimit: settings.speech.rateLimit });
+  await app.register(voiceRoutes, { speech: services.speech, rateLimit: limit(settings.speech.rateLimit, 'voice') });
 }

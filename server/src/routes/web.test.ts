@@ -15,6 +15,14 @@ test('the web build is served at "/", and unknown paths still get a JSON 404', a
     assert.equal(index.statusCode, 200);
     assert.match(index.headers['content-type'] as string, /^text\/html/);
     assert.equal(index.body, '<!doctype html><title>app</title>');
+    const policy = String(index.headers['content-security-policy']);
+    for (const directive of ["default-src 'self'", "script-src 'self'", "frame-ancestors 'none'", "object-src 'none'"]) {
+      assert.ok(policy.includes(directive), `${directive} in ${policy}`);
+    }
+    assert.doesNotMatch(policy, /script-src[^;]*unsafe/);
+    assert.equal(index.headers['x-content-type-options'], 'nosniff');
+    assert.equal(index.headers['referrer-policy'], 'no-referrer');
+    assert.equal(index.headers['x-frame-options'], 'DENY');
 
     const script = await t.app.inject({ method: 'GET', url: '/_expo/entry.js' });
     assert.equal(script.statusCode, 200);

@@ -1,0 +1,168 @@
+// Several instances on one PostgreSQL and one Redis behind HAProxy: the limits and the
+// audio cache hold for all of them, and losing one loses nothing acknowledged.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { after, before, describe, test } from 'node:test';
+import { authPath, voicePath } from '../src/endpoints.ts';
+import { startFakeUpstream, type FakeUpstream } from '../src/http/fakeUpstream.ts';
+import { postgresUrlForTest } from '../src/testSupport.ts';
+import { startCluster, type Cluster } from './cluster.ts';
+
+function installed(command: string): boolean {
+  try {
+    execFileSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const databaseUrl = postgresUrlForTest();
+const missing = ['redis-server', 'haproxy'].filter((command) => !installed(command));
+if (missing.length > 0 && process.env.CI === 'true') throw new Error(`CI is true but ${missing.join(' and ')} is missing`);
+const skip = databaseUrl === undefined ? 'needs TEST_DATABASE_URL' : missing.length > 0 ? `needs ${missing.join(', ')}` : false;
+
+const mp3 = Buffer.concat([Buffer.from([0xff, 0xf3, 0x64, 0xc4]), Buffer.alloc(1200, 0x55)]);
+
+interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One account request; `client` is the address the balancer would have seen. */
+async function account(url: string, action: string, body: unknown, client = '10.1.0.1'): Promise<Answer> {
+  const res = await fetch(`${url}${authPath}?a=${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  let parsed: Record<string, unknown> = {};
+  try {
+    parsed = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    // HAProxy's own error pages are HTML.
+  }
+  return { status: res.status, body: parsed };
+}
+
+describe('several instances behind HAProxy', { skip }, () => {
+  let cluster: Cluster;
+  let speech: FakeUpstream;
+  before(async () => {
+    speech = await startFakeUpstream((_request, response) => {
+      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': mp3.length });
+      response.end(mp3);
+    });
+    cluster = await startCluster({
+      instances: 3,
+      databaseUrl: databaseUrl ?? '',
+      checkIntervalMs: 300,
+      env: {
+        AUTH_RATE_PER_CLIENT: '4',
+        AUTH_RATE_PER_ADDRESS: '2',
+        SPEECH_PROVIDER: 'openai',
+        SPEECH_BASE_URL: speech.url.href,
+        SPEECH_TIMEOUT_MS: '2000',
+      },
+    });
+  });
+  after(async () => {
+    await cluster?.stop();
+    await speech?.close();
+  });
+
+  test('the login throttle holds across instances', async () => {
+    const [s1, s2, s3] = cluster.instances.map((instance) => instance.url) as [string, string, string];
+    assert.equal((await account(s1, 'register', { name: 'Nida', email: 'nida@x.pk', pass: 'the right one' }, '10.1.9.9')).status, 200);
+
+    // One client's failures for the address, each on another instance, add up.
+    const guesses = [];
+    for (const url of [s1, s2, s3]) guesses.push((await account(url, 'login', { email: 'nida@x.pk', pass: 'guess' }, '10.1.1.1')).status);
+    assert.deepEqual(guesses, [401, 401, 429]);
+    // A second attacker after the address's allowance is spent gets one guess, on any instance.
+    assert.equal((await account(s3, 'login', { email: 'nida@x.pk', pass: 'guess' }, '10.1.1.2')).status, 401);
+    assert.equal((await account(s1, 'login', { email: 'nida@x.pk', pass: 'guess' }, '10.1.1.2')).status, 429);
+    // The learner from a fresh client still signs in.
+    assert.equal((await account(s2, 'login', { email: 'nida@x.pk', pass: 'the right one' }, '10.1.2.1')).status, 200);
+
+    // The per-client limit counts one client's requests on all instances together.
+    const spray = [];
+    for (let i = 0; i < 5; i++) {
+      spray.push((await account(cluster.instances[i % 3]!.url, 'login', { email: `spray${i}@x.pk`, pass: 'guess' }, '10.1.3.1')).status);
+    }
+    assert.deepEqual(spray, [401, 401, 401, 401, 429]);
+  });
+
+  test('a line synthesised on one instance is a cache hit on the others', async () => {
+    const say = (url: string) =>
+      fetch(`${url}${voicePath}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.1.4.1' },
+        body: JSON.stringify({ text: 'Bohat khoob, shabaash!' }),
+      });
+    const before = speech.received.length;
+    const first = await say(cluster.instances[0]!.url);
+    assert.equal(first.headers.get('x-audio-source'), 'fresh');
+    for (const instance of cluster.instances.slice(1)) {
+      let source: string | null = null;
+      for (let tries = 0; tries < 20 && source !== 'cache'; tries++) {
+        if (tries > 0) await new Promise((resolve) => setTimeout(resolve, 50));
+        const res = await say(instance.url);
+        assert.equal(res.status, 200);
+        assert.deepEqual(Buffer.from(await res.arrayBuffer()), mp3);
+        source = res.headers.get('x-audio-source');
+      }
+      assert.equal(source, 'cache', instance.name);
+    }
+    assert.equal(speech.received.length - before, 1, 'synthesised once for all instances');
+  });
+
+  test('one instance killed mid-load loses no acknowledged sync, and the balancer routes around it', async () => {
+    const learners = [];
+    for (let i = 0; i < 8; i++) {
+      const email = `load${i}@x.pk`;
+      const signup = await account(cluster.url, 'register', { name: 'Load', email, pass: 'load password' }, `10.2.0.${i}`);
+      assert.equal(signup.status, 200);
+      learners.push({ email, token: signup.body.token as string, acknowledged: -1 });
+    }
+    let running = true;
+    let killedAt = Number.POSITIVE_INFINITY;
+    const failures: { status: number; at: number }[] = [];
+    const workers = learners.map(async (learner) => {
+      for (let minutes = 0; running; minutes++) {
+        const answer = await account(cluster.url, 'sync', {
+          email: learner.email,
+          token: learner.token,
+          name: 'Load',
+          streak: 1,
+          minutes,
+          phrases: 0,
+          languages: ['Urdu'],
+          last_active: '2025-03-07',
+          // The balancer may close a client's connection whose request died with the instance.
+        }).catch(() => ({ status: 0, body: {} }));
+        if (answer.status === 200) learner.acknowledged = minutes;
+        else failures.push({ status: answer.status, at: Date.now() });
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    killedAt = Date.now();
+    await cluster.instances[1]!.kill();
+    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    running = false;
+    await Promise.all(workers);
+
+    // Only requests in flight on the killed instance may fail, right when it went: a 502
+    // or a closed connection, never acknowledged.
+    assert.ok(failures.every((failure) => [0, 502, 503].includes(failure.status)), JSON.stringify(failures));
+    assert.ok(failures.every((failure) => failure.at - killedAt < 1_000), JSON.stringify(failures));
+    for (const learner of learners) {
+      assert.ok(learner.acknowledged > 0);
+      const got = await account(cluster.url, 'get', { email: learner.email, token: learner.token });
+      assert.equal(got.status, 200);
+      const minutes = Number((got.body.user as Record<string, unknown>).minutes);
+      assert.ok(minutes >= learner.acknowledged, `${learner.email}: stored ${minutes}, acknowledged ${learner.acknowledged}`);
+    }
+  });
+});

@@ -1,0 +1,60 @@
+/** One key's count in its current window. */
+export interface Count {
+  count: number;
+  /** Milliseconds until the window ends; 0 when the key has no count. */
+  ttlMs: number;
+}
+
+/**
+ * Counts events per key in fixed windows that start with a key's first event. Kept in
+ * this process, or shared by every instance (see the Redis counters).
+ */
+export interface Counters {
+  /** Adds one to the key's count, opening a window of windowMs when it has none. */
+  increment(key: string, windowMs: number): Promise<Count>;
+  /** The key's count in its current window, without adding to it. */
+  peek(key: string): Promise<Count>;
+}
+
+const none: Count = { count: 0, ttlMs: 0 };
+
+/** Counters in this process; bounded, so a flood of keys cannot grow it without end. */
+export class MemoryCounters implements Counters {
+  readonly #entries = new Map<string, { count: number; endsAt: number }>();
+
+  constructor(
+    private readonly maxKeys = 100_000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  async increment(key: string, windowMs: number): Promise<Count> {
+    const now = this.now();
+    let entry = this.#entries.get(key);
+    if (entry === undefined || entry.endsAt <= now) {
+      this.#entries.delete(key);
+      if (this.#entries.size >= this.maxKeys) this.#evict(now);
+      entry = { count: 0, endsAt: now + windowMs };
+      this.#entries.set(key, entry);
+    }
+    entry.count++;
+    return { count: entry.count, ttlMs: entry.endsAt - now };
+  }
+
+  async peek(key: string): Promise<Count> {
+    const now = this.now();
+    const entry = this.#entries.get(key);
+    if (entry === undefined || entry.endsAt <= now) return none;
+    return { count: entry.count, ttlMs: entry.endsAt - now };
+  }
+
+  /** Drops ended windows; when none has ended, the oldest tenth of the keys. */
+  #evict(now: number): void {
+    for (const [key, entry] of this.#entries) if (entry.endsAt <= now) this.#entries.delete(key);
+    if (this.#entries.size < this.maxKeys) return;
+    let drop = Math.ceil(this.maxKeys / 10);
+    for (const key of this.#entries.keys()) {
+      if (drop-- <= 0) break;
+      this.#entries.delete(key);
+    }
+  }
+}
