@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { delimiter, dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -57,6 +58,7 @@ export function ensureWebBuild() {
   const sources = [
     ...walk(join(app, 'src')).filter((p) => !/\.test\.tsx?$/.test(p)),
     ...walk(join(app, 'assets')),
+    join(root, 'scripts', 'compressWeb.mjs'),
     ...['index.ts', 'app.json', 'babel.config.js', 'package.json'].map((p) => join(app, p)),
     join(root, 'package-lock.json'),
   ];
@@ -70,6 +72,11 @@ export function ensureWebBuild() {
     env: { ...process.env, CI: '1' },
   });
   if (code !== 0) throw new Error('the web build failed');
+  // Brotli and gzip copies beside the files, which the server sends as they are.
+  const compressed = run(process.execPath, [join(root, 'scripts', 'compressWeb.mjs'), join(app, 'dist')], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },
+  });
+  if (compressed !== 0) throw new Error('compressing the web build failed');
   writeFileSync(stamp, want);
 }
 

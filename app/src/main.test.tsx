@@ -1,5 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { registerRootComponent } from 'expo';
+import * as Font from 'expo-font';
+import { StyleSheet } from 'react-native';
+import type { ReactTestRendererJSON } from 'react-test-renderer';
 import type { ComponentType } from 'react';
 
 import { main, MissLumiraApp, startUp } from './main';
@@ -7,6 +10,7 @@ import { MemoryCredentials } from './platform/fakes/credentials';
 import { NodeCrypto } from './platform/fakes/crypto';
 import { MemoryPreferences } from './platform/fakes/preferences';
 import { Store } from './services/store';
+import { fontAssets, laterFaces } from './theme';
 
 // The app reads the one global store; each test puts a store over in-memory
 // fakes in its place.
@@ -15,6 +19,8 @@ jest.mock('./services/store', () =>
   Object.defineProperty({ ...jest.requireActual('./services/store') }, 'store', { get: () => mockCurrent.store }),
 );
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+// Which faces are asked for, and when, is what the font tests look at.
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn(async () => undefined) }));
 // A native build names its server; start-up refuses to run without it.
 jest.mock('./services/backend', () => ({ ...jest.requireActual('./services/backend'), checkBackendUrl: jest.fn() }));
 
@@ -89,5 +95,48 @@ describe('main', () => {
       await started;
     });
     expect(await screen.findByTestId('dashboard-screen')).toBeOnTheScreen();
+  });
+});
+
+/** Every font face the rendered tree names in its styles. */
+function facesDrawn(tree: ReactTestRendererJSON | ReactTestRendererJSON[] | null): Set<string> {
+  const faces = new Set<string>();
+  const visit = (node: ReactTestRendererJSON | string): void => {
+    if (typeof node === 'string') return;
+    const style = StyleSheet.flatten(node.props.style as Parameters<typeof StyleSheet.flatten>[0]) as { fontFamily?: unknown } | undefined;
+    const family = style?.fontFamily;
+    if (typeof family === 'string') faces.add(family);
+    for (const child of node.children ?? []) visit(child);
+  };
+  for (const node of Array.isArray(tree) ? tree : tree === null ? [] : [tree]) visit(node);
+  return faces;
+}
+
+describe('font faces', () => {
+  const everyFace = Object.keys(fontAssets());
+  const load = jest.mocked(Font.loadAsync);
+  // The icons' face is loaded by the icon component itself, when an icon is drawn.
+  const iconFace = 'material-community';
+  const loadedFaces = () =>
+    new Set(load.mock.calls.flatMap(([assets]) => Object.keys(assets as Record<string, unknown>)).filter((face) => face !== iconFace));
+  beforeEach(() => load.mockClear());
+
+  it.each([
+    ['the sign-in screen', {}, 'auth-screen', 'Auth'],
+    ['the dashboard', { ml_current_user: amina }, 'dashboard-screen', 'Dashboard'],
+  ] as const)('loads the faces %s draws before it shows, and the others after', async (_, values, testID, first) => {
+    storeOver(new MemoryPreferences(new Map(Object.entries(values))));
+    await startUp();
+    const later = laterFaces(first);
+    const before = loadedFaces();
+    expect([...before].sort()).toEqual(everyFace.filter((face) => !later.has(face)).sort());
+
+    render(<MissLumiraApp />);
+    expect(await screen.findByTestId(testID)).toBeOnTheScreen();
+    const drawn = [...facesDrawn(screen.toJSON())].filter((face) => face !== iconFace);
+    expect(drawn.length).toBeGreaterThan(1);
+    // A face the screen draws but start-up did not wait for would show as a system face first.
+    for (const face of drawn) expect(before).toContain(face);
+    expect([...loadedFaces()].sort()).toEqual([...everyFace].sort());
   });
 });

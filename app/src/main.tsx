@@ -16,20 +16,37 @@ import { MyWordsScreen } from './screens/words/MyWordsScreen';
 import { ReviewScreen } from './screens/words/ReviewScreen';
 import { checkBackendUrl } from './services/backend';
 import { store } from './services/store';
-import { buildNavigationTheme, buildTheme, fontAssets } from './theme';
+import { buildNavigationTheme, buildTheme, fontAssets, laterFaces, type FirstScreen } from './theme';
 
 export const APP_TITLE = 'Miss Lumira';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
+/** Loads font faces; a face that fails to load is drawn with a system face instead. */
+function loadFaces(wanted: (face: string) => boolean): Promise<void> {
+  return Font.loadAsync(fontAssets(wanted)).catch(() => undefined);
+}
+
+/** The screen the app opens on, once the store has loaded. */
+function firstScreenOf(): FirstScreen {
+  return store.user === null ? 'Auth' : 'Dashboard';
+}
+
 /**
- * Loads what the first screen reads: the store and the fonts. Never rejects, so
- * start-up cannot end on a blank page. When the phone's storage cannot be opened the
- * app starts with whatever the store holds (normally no learner: the sign-in screen);
- * when fonts fail to load, text falls back to the system faces.
+ * Loads what the first screen reads: the store and the faces it draws. Never rejects,
+ * so start-up cannot end on a blank page. When the phone's storage cannot be opened
+ * the app starts with whatever the store holds (normally no learner: the sign-in
+ * screen); when fonts fail to load, text falls back to the system faces. The faces the
+ * sign-in screen draws load while the store opens; the dashboard's own follow when it
+ * comes first; the rest wait until the first screen shows (`MissLumiraApp`).
  */
 export async function startUp(): Promise<void> {
-  await Promise.all([store.init().catch(() => undefined), Font.loadAsync(fontAssets()).catch(() => undefined)]);
+  const notOnSignIn = laterFaces('Auth');
+  const signInFaces = loadFaces((face) => !notOnSignIn.has(face));
+  await store.init().catch(() => undefined);
+  await signInFaces;
+  const later = laterFaces(firstScreenOf());
+  await loadFaces((face) => notOnSignIn.has(face) && !later.has(face));
 }
 
 export async function main(): Promise<void> {
@@ -65,7 +82,12 @@ export function MissLumiraApp() {
   const theme = useMemo(() => buildTheme(), []);
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
   // Chosen once; later moves between the two are made by the screens themselves.
-  const [firstScreen] = useState<keyof RootStackParamList>(() => (store.user === null ? 'Auth' : 'Dashboard'));
+  const [firstScreen] = useState<FirstScreen>(firstScreenOf);
+  useEffect(() => {
+    // After the first screen has been drawn: faces it does not need wait until now.
+    const later = laterFaces(firstScreen);
+    void loadFaces((face) => later.has(face));
+  }, [firstScreen]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>

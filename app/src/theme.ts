@@ -156,13 +156,39 @@ export function familyOfFace(face: string): FontFamily | undefined {
   );
 }
 
-/** Every face the app ships, by registered name: what start-up loads before the first screen. */
-export function fontAssets(): Record<string, FontSource> {
+/** The faces the app ships, by registered name; those `wanted` picks when given. */
+export function fontAssets(wanted: (face: string) => boolean = () => true): Record<string, FontSource> {
   const assets: Record<string, FontSource> = {};
   for (const faces of [...Object.values(FACES), ...Object.values(ITALIC_FACES)]) {
-    for (const [name, source] of Object.values<readonly [string, FontSource]>(faces)) assets[name] = source;
+    for (const [name, source] of Object.values<readonly [string, FontSource]>(faces)) {
+      if (wanted(name)) assets[name] = source;
+    }
   }
   return assets;
+}
+
+export type FirstScreen = 'Auth' | 'Dashboard';
+
+// Start-up waits only for the faces the first screen draws; the others load once it
+// shows, so a first visit over a slow link downloads less before anything appears.
+// A face added for one screen goes in the lists of the first screens that do not draw it.
+
+/** Faces only the call screen draws; it is never the first screen. */
+const CALL_ONLY_FACES: readonly string[] = [];
+
+/** Faces the sign-in screen does not draw, besides the call's. */
+const NOT_ON_SIGN_IN: readonly string[] = [
+  'PlusJakartaSans_600SemiBold',
+  'Fraunces_700Bold',
+  'Fraunces_600SemiBold_Italic',
+  // The language picker's native names.
+  'NotoNastaliqUrdu_400Regular',
+  'NotoSansGurmukhi_400Regular',
+];
+
+/** The faces loaded only after `first` has shown. */
+export function laterFaces(first: FirstScreen): ReadonlySet<string> {
+  return new Set(first === 'Auth' ? [...CALL_ONLY_FACES, ...NOT_ON_SIGN_IN] : CALL_ONLY_FACES);
 }
 
 function weightNumber(weight: TextWeight | undefined): FontWeight {

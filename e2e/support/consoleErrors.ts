@@ -6,7 +6,7 @@ import { AUTH_PATH, VOICE_PATH } from './endpoints';
 export interface ConsoleWatch {
   /** Every error so far, except the expected ones below. */
   readonly errors: string[];
-  /** From now on the server is down on purpose: refused account requests are expected. */
+  /** From now on the server is down on purpose: refused account and voice requests are expected. */
   expectServerDown(): void;
 }
 
@@ -36,9 +36,10 @@ export function watchConsole(page: Page): ConsoleWatch {
     }
     // With the server stopped, the account request of an offline login cannot connect;
     // the app falls back to the account kept on the phone. Nor can the logout's, which
-    // the app does not wait for.
-    const account = resourceUrl(msg);
-    const offline = [`${AUTH_PATH}?a=login`, `${AUTH_PATH}?a=logout`].some((url) => account.endsWith(url));
+    // the app does not wait for, nor the dashboard's background request for the
+    // greeting, which the call then asks for again.
+    const url = resourceUrl(msg);
+    const offline = [`${AUTH_PATH}?a=login`, `${AUTH_PATH}?a=logout`, VOICE_PATH].some((path) => url.endsWith(path));
     if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && offline) {
       return;
     }

@@ -29,21 +29,30 @@ test.afterEach(async () => {
   await server?.stop();
 });
 
-test('the greeting plays as the server MP3, and listening starts when it has ended', async ({ page }) => {
+test('the greeting, asked for while the dashboard offers the call, plays from the server cache before listening starts', async ({ page }) => {
   const consoleWatch = watchConsole(page);
-  const voiceReplies: { status: number; type: string; bytes: number }[] = [];
+  const voiceReplies: { status: number; type: string; source: string; bytes: number }[] = [];
   page.on('response', async (res) => {
     if (!res.url().endsWith('/zuderizivoz.udo/ml-voice.php')) return;
-    voiceReplies.push({ status: res.status(), type: res.headers()['content-type'] ?? '', bytes: (await res.body()).length });
+    const headers = res.headers();
+    const bytes = (await res.body()).length;
+    voiceReplies.push({ status: res.status(), type: headers['content-type'] ?? '', source: headers['x-audio-source'] ?? '', bytes });
   });
   await page.addInitScript(installSpeechFakes);
   await page.goto(server!.url);
   await signUp(page, newLearner('Hina'));
+  // The dashboard asks for the greeting in the background, and plays nothing.
+  await expect.poll(() => voiceReplies.length, { timeout: 20_000 }).toBe(1);
+  expect(voiceReplies[0]).toMatchObject({ status: 200, type: 'audio/mpeg', source: 'fresh' });
+  expect(await page.evaluate(() => window.__speech.listening())).toBe(false);
   await page.getByTestId('start-call').click();
 
   // The recogniser starts only after the greeting has finished playing.
   await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
-  expect(voiceReplies).toEqual([{ status: 200, type: 'audio/mpeg', bytes: expect.any(Number) }]);
+  expect(voiceReplies).toEqual([
+    { status: 200, type: 'audio/mpeg', source: 'fresh', bytes: expect.any(Number) },
+    { status: 200, type: 'audio/mpeg', source: 'cache', bytes: voiceReplies[0]!.bytes },
+  ]);
   expect(voiceReplies[0]!.bytes).toBeGreaterThan(300);
   expect(await page.evaluate(() => window.__spoken)).toEqual([]);
   expect(consoleWatch.errors).toEqual([]);
@@ -62,17 +71,19 @@ test('the play control asks for the word once, plays it, and listens again after
   await page.addInitScript(installSpeechFakes);
   await page.goto(server!.url);
   await signUp(page, newLearner('Nadia'));
+  // The dashboard's request for the greeting, then the call's own.
+  await expect.poll(() => voiceReplies.length, { timeout: 20_000 }).toBe(1);
   await page.getByTestId('start-call').click();
   await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
-  expect(voiceBodies).toHaveLength(1);
+  expect(voiceBodies).toHaveLength(2);
 
   await page.getByTestId('call-play').first().click();
   // The pass is stopped first, so the replay is never heard as the learner's turn.
   await expect.poll(() => page.evaluate(() => window.__speech.events.at(-1))).toBe('stop');
   await expect(page.getByTestId('call-status')).toHaveText('Miss Lumira bol rahi hain…');
   await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
-  expect(voiceBodies.slice(1)).toEqual(['{"text": "Assalam-o-Alaikum"}']);
-  expect(voiceReplies).toEqual(['audio/mpeg', 'audio/mpeg']);
+  expect(voiceBodies.slice(2)).toEqual(['{"text": "Assalam-o-Alaikum"}']);
+  expect(voiceReplies).toEqual(['audio/mpeg', 'audio/mpeg', 'audio/mpeg']);
   // Played as the server's recording: the device voice said nothing.
   expect(await page.evaluate(() => window.__spoken)).toEqual([]);
   expect(consoleWatch.errors).toEqual([]);

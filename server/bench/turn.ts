@@ -1,36 +1,78 @@
 /**
- * Turn latency: the wait from the end of the learner's speech (the chat request) to
- * the tutor's audio having arrived, for a call of a dozen turns with pauses between
- * them, on 127.0.0.1 against fake upstreams that take a fixed time. Compares the
- * naive path (a new upstream connection each time, no cache, no prefetch) with
- * ours; then the time of a cached line, and the server's own added latency under 50
- * connections against a bare node:http echo.
+ * Turn benchmark: the wait from the end of the learner's speech (the chat request) to
+ * the tutor's audio having arrived, for calls of a dozen turns with pauses between
+ * them, on 127.0.0.1 against fake upstreams with a simulated network; then what the
+ * server does under bursts of speech and under 50 connections.
  *
- * Run from server/: npx tsx bench/turn.ts
+ * Every part runs in a process of its own, so no two share an event loop: the fake
+ * upstreams, each server, the load generator (the app's side), and a bare echo. This
+ * file is all of them; the first argument names the role.
+ *
+ * Calls, side by side, every line new (nothing can come from an earlier turn's cache):
+ *   naive        our endpoints with a new upstream connection per request, no cache,
+ *                no prefetch; the model answers all at once
+ *   plain fetch  a straightforward server: fetch() to the model, then fetch() to the
+ *                speech service when the app asks; the model answers all at once
+ *   whole        ours, the model answering all at once (the line is prefetched whole)
+ *   streamed     ours, the same model streaming its tokens (each sentence of the line
+ *                synthesised as it arrives)
+ * and one more call of ours, streamed, with the lesson's repeated lines ("Shabaash!",
+ * the fallback line) as a real call has them, so some come from the audio cache.
+ *
+ * Then, on the real server process (SQLite, production logging at info):
+ *   /healthz p99 idle and while 15 new lines are synthesised by espeak-ng at once;
+ *   24 new lines at once, each answered within the speech budget (espeak-ng needed);
+ *   the chat endpoint's p50/p99 at 50 connections against instant upstreams, beside a
+ *   bare node:http echo of the same body;
+ * and the built-in tutor's judge on a normal and on a 200-letter wrong try.
+ *
+ * Run from server/: npx tsx bench/turn.ts   (about two minutes). BENCH_PARTS picks parts
+ * (turns,speech,latency,judge); BENCH_TURNS and BENCH_PAUSE_MS shorten the calls.
  */
-import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chatPath, voicePath } from '../src/endpoints.ts';
-import { tutorRoutes } from '../src/routes/tutor.ts';
-import { loadTutorSettings } from '../src/tutor/settings.ts';
-import { createTutorServices, type TutorServiceOptions } from '../src/tutorServices.ts';
+import { fileURLToPath } from 'node:url';
 
-const modelMs = 600;
-const speechMs = 250;
-const speechMsPerChar = 1;
+const here = path.dirname(fileURLToPath(import.meta.url));
+const self = fileURLToPath(import.meta.url);
+const chatPath = '/zuderizivoz.udo/ml-brain.php';
+const voicePath = '/zuderizivoz.udo/ml-voice.php';
+
+// --- the simulated world --------------------------------------------------------
+
+/** The model: first token after this long, then this many tokens a second. */
+const firstTokenMs = 300;
+const tokensPerSecond = 40;
+/** About four characters of a reply to a token. */
+const charsPerToken = 4;
+interface SpeechProfile {
+  name: string;
+  startMs: number;
+  msPerChar: number;
+}
+/**
+ * A speech service answers a whole MP3 after a fixed start plus a time per character.
+ * Hosted services make the audio (about 14 characters a second of speech) at roughly
+ * six times real time; the fast profile is the one earlier figures used, a service
+ * that is nearly free next to the model.
+ */
+const speechProfiles: SpeechProfile[] = [
+  { name: 'hosted speech', startMs: 300, msPerChar: 12 },
+  { name: 'fast speech', startMs: 250, msPerChar: 1 },
+];
 /** One network round trip to an upstream; a new connection costs two more (TCP, then TLS 1.3). */
 const rttMs = 40;
 const handshakeMs = 2 * rttMs;
 /** The app asks for the voice this long after the chat reply has arrived. */
 const clientGapMs = 120;
-const turns = 12;
+const turns = Number(process.env.BENCH_TURNS ?? 12);
 /** Longer than the 4 s after which fetch's default pool drops an idle connection. */
-const pauseMs = 5_000;
-
+const pauseMs = Number(process.env.BENCH_PAUSE_MS ?? 5_000);
 
 /** Tutor lines of one call; three of them come back (the praise and the fallback line). */
 const lines = [
@@ -48,123 +90,36 @@ const lines = [
   'Shabaash! Aap ne aaj ke saare lafz seekh liye. Ab dohraate hain: Assalam-o-Alaikum.',
 ];
 
+/**
+ * The same line made new for a call and a turn, so no cache can hold it: a short tag
+ * at the end of its last sentence, which adds no sentence of its own.
+ */
+function newLine(tag: string, turn: number): string {
+  const line = lines[turn % lines.length]!;
+  return line.replace(/([.!?])$/, ` ${tag}${turn + 1}$1`);
+}
+
 const system = `You are "Miss Lumira", a warm, friendly Urdu tutor on a LIVE VOICE CALL. ${'x'.repeat(2800)}`;
 
-interface Upstreams {
-  chatUrl: string;
-  speechUrl: string;
-  connections: () => number;
-  close: () => Promise<void>;
+/** The tutor reply the fake model gives for the line the app's last message names. */
+function replyFor(say: string): string {
+  return JSON.stringify({ say, word: 'پانی', roman: 'Paani', stage: 'words' });
 }
 
-async function listen(server: http.Server): Promise<string> {
+// --- small helpers --------------------------------------------------------------
+
+async function listen(server: http.Server | net.Server): Promise<number> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return (server.address() as AddressInfo).port;
 }
 
-/** Fake chat and speech services with fixed delays and a simulated network. */
-async function startUpstreams(delays: boolean): Promise<Upstreams> {
-  let connections = 0;
-  let turn = 0;
-  const server = http.createServer((req, res) => {
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { input?: string };
-      if (req.url?.endsWith('/chat/completions')) {
-        const say = lines[turn++ % lines.length]!;
-        const content = JSON.stringify({ say, word: 'پانی', roman: 'Paani', stage: 'words' });
-        const answer = JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
-        setTimeout(() => res.writeHead(200, { 'content-type': 'application/json' }).end(answer), delays ? modelMs + rttMs : 0);
-      } else {
-        const text = body.input ?? '';
-        const audio = Buffer.alloc(2_000 + text.length * 40, 0x55);
-        const wait = delays ? speechMs + speechMsPerChar * text.length + rttMs : 0;
-        setTimeout(() => res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(audio), wait);
-      }
-    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
   });
-  // Many hosted services keep idle connections for a minute or more.
-  server.keepAliveTimeout = 65_000;
-  const target = (await listen(server)).replace('http://127.0.0.1:', '');
-  // A proxy in front stands for the network: a new connection passes only after the
-  // TCP and TLS handshakes would have taken.
-  const proxy = net.createServer((client) => {
-    connections++;
-    client.pause();
-    setTimeout(() => {
-      const upstream = net.connect(Number(target), '127.0.0.1');
-      client.pipe(upstream).pipe(client);
-      client.on('error', () => upstream.destroy());
-      upstream.on('error', () => client.destroy());
-      client.on('close', () => upstream.destroy());
-      upstream.on('close', () => client.destroy());
-      client.resume();
-    }, delays ? handshakeMs : 0);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const base = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-  return {
-    chatUrl: `${base}/v1`,
-    speechUrl: `${base}/v1`,
-    connections: () => connections,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        proxy.close();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-/**
- * An instant chat service in a process of its own, so that its work is not counted
- * as the server's when measuring what the server adds.
- */
-async function instantChatProcess(): Promise<{ url: string; close: () => void }> {
-  const source = `
-    import http from 'node:http';
-    const content = JSON.stringify({ say: 'Shabaash!', word: 'x', roman: 'x', stage: 'words' });
-    const answer = JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] });
-    const audio = Buffer.alloc(20000, 0x55);
-    const server = http.createServer((req, res) => {
-      req.resume();
-      req.on('end', () => {
-        if (req.url.endsWith('/audio/speech')) res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(audio);
-        else res.writeHead(200, { 'content-type': 'application/json' }).end(answer);
-      });
-    });
-    server.keepAliveTimeout = 65000;
-    server.listen(0, '127.0.0.1', () => console.log(server.address().port));
-  `;
-  const child = spawn(process.execPath, ['--input-type=module', '-e', source], { stdio: ['ignore', 'pipe', 'ignore'] });
-  // The child must not outlive the benchmark, whatever ends it.
-  process.on('exit', () => child.kill());
-  const port = await new Promise<string>((resolve) => child.stdout.once('data', (data: Buffer) => resolve(data.toString().trim())));
-  return { url: `http://127.0.0.1:${port}/v1`, close: () => child.kill() };
-}
-
-async function startTutor(upstreams: Upstreams, env: Record<string, string>, options: TutorServiceOptions) {
-  const settings = loadTutorSettings({
-    PATH: '',
-    CHAT_BASE_URL: upstreams.chatUrl,
-    SPEECH_BASE_URL: upstreams.speechUrl,
-    CHAT_RATE_PER_CLIENT: '1000000',
-    VOICE_RATE_PER_CLIENT: '1000000',
-    ...env,
-  });
-  const services = createTutorServices(settings, options);
-  const app: FastifyInstance = Fastify({ logger: false });
-  await app.register(rateLimit, { global: false });
-  await app.register(tutorRoutes, { settings, services });
-  const address = await app.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    base: address,
-    close: async () => {
-      await app.close();
-      services.close();
-    },
-  };
 }
 
 /** One POST the way the app makes it, timed until the whole body has arrived. */
@@ -181,18 +136,199 @@ function post(agent: http.Agent, url: string, body: string): Promise<{ status: n
   });
 }
 
-function voiceBody(text: string): string {
-  return `{"text": ${JSON.stringify(text)}}`;
+function get(agent: http.Agent, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent }, (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      })
+      .on('error', reject);
+  });
 }
 
-/** A call of `turns` turns; returns each turn's wait in milliseconds. */
-async function call(base: string): Promise<number[]> {
+const voiceBody = (text: string): string => `{"text": ${JSON.stringify(text)}}`;
+
+function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+const ms = (value: number): string => `${value.toFixed(1)} ms`;
+
+/** Prints one JSON line the parent reads: the role's ports or results. */
+function announce(value: unknown): Promise<void> {
+  // A write to a pipe completes later; a process that exits first would cut the line.
+  return new Promise((resolve) => process.stdout.write(`${JSON.stringify(value)}\n`, () => resolve()));
+}
+
+// --- role: the fake upstreams -----------------------------------------------------
+
+/**
+ * The model and speech service behind a proxy standing for the network: a new
+ * connection passes only after the TCP and TLS handshakes would have taken.
+ *   /stream/v1/chat/completions   streams its tokens when asked to ("stream": true)
+ *   /whole/v1/chat/completions    always answers all at once, after the same time
+ *   /instant/...                  answers at once (on the port without the proxy)
+ */
+async function upstreamsRole(speech: SpeechProfile): Promise<void> {
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const body = JSON.parse((await readBody(req)).toString('utf8')) as {
+        input?: string;
+        stream?: boolean;
+        messages?: { content: string }[];
+      };
+      const url = req.url ?? '';
+      const instant = url.startsWith('/instant/');
+      if (url.endsWith('/audio/speech')) {
+        const text = body.input ?? '';
+        const audio = Buffer.alloc(2_000 + text.length * 40, 0x55);
+        if (!instant) await sleep(rttMs + speech.startMs + speech.msPerChar * text.length);
+        res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(audio);
+        return;
+      }
+      const last = body.messages?.at(-1)?.content ?? '';
+      const content = instant ? replyFor('Shabaash!') : replyFor((JSON.parse(last) as { say: string }).say);
+      if (instant) {
+        res.writeHead(200, { 'content-type': 'application/json' }).end(completion(content));
+        return;
+      }
+      const tokens = content.match(new RegExp(`[\\s\\S]{1,${charsPerToken}}`, 'gu')) ?? [];
+      const streams = body.stream === true && url.startsWith('/stream/');
+      await sleep(rttMs / 2 + firstTokenMs);
+      if (!streams) {
+        await sleep(((tokens.length - 1) * 1000) / tokensPerSecond + rttMs / 2);
+        res.writeHead(200, { 'content-type': 'application/json' }).end(completion(content));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      // The first token arrives half a round trip after it was sent.
+      const started = performance.now();
+      for (let i = 0; i < tokens.length; i++) {
+        const due = started + (i * 1000) / tokensPerSecond;
+        const wait = due - performance.now();
+        if (wait > 0) await sleep(wait);
+        const event = { object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: tokens[i] } }] };
+        res.write(`data: ${JSON.stringify(event)}\n\n`);
+      }
+      res.end('data: [DONE]\n\n');
+    })();
+  });
+  // Many hosted services keep idle connections for a minute or more.
+  server.keepAliveTimeout = 65_000;
+  const port = await listen(server);
+  const proxy = net.createServer((client) => {
+    client.pause();
+    setTimeout(() => {
+      const upstream = net.connect(port, '127.0.0.1');
+      client.pipe(upstream).pipe(client);
+      client.on('error', () => upstream.destroy());
+      upstream.on('error', () => client.destroy());
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+      client.resume();
+    }, handshakeMs);
+  });
+  const proxied = await listen(proxy);
+  await announce({ network: `http://127.0.0.1:${proxied}`, direct: `http://127.0.0.1:${port}` });
+}
+
+function completion(content: string): string {
+  return JSON.stringify({ object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content } }] });
+}
+
+// --- role: our tutor endpoints with the options of one configuration ---------------
+
+interface TutorConfig {
+  chatBase: string;
+  speechBase: string;
+  keepAlive: boolean;
+  prefetch: boolean;
+}
+
+async function tutorRole(config: TutorConfig): Promise<void> {
+  const [{ default: Fastify }, { default: rateLimit }, { tutorRoutes }, { createTutorServices }, { loadTutorSettings }] =
+    await Promise.all([
+      import('fastify'),
+      import('@fastify/rate-limit'),
+      import('../src/routes/tutor.ts'),
+      import('../src/tutorServices.ts'),
+      import('../src/tutor/settings.ts'),
+    ]);
+  const settings = loadTutorSettings({
+    PATH: '',
+    CHAT_BASE_URL: config.chatBase,
+    SPEECH_BASE_URL: config.speechBase,
+    CHAT_RATE_PER_CLIENT: '1000000',
+    VOICE_RATE_PER_CLIENT: '1000000',
+  });
+  const services = createTutorServices(settings, { keepAlive: config.keepAlive, prefetch: config.prefetch });
+  const app = Fastify({ logger: false });
+  await app.register(rateLimit, { global: false });
+  await app.register(tutorRoutes, { settings, services });
+  await announce({ base: await app.listen({ host: '127.0.0.1', port: 0 }) });
+}
+
+// --- role: a plain fetch() server, as a straightforward implementation writes it ---
+
+async function fetchRole(config: { chatBase: string; speechBase: string }): Promise<void> {
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      try {
+        const body = JSON.parse((await readBody(req)).toString('utf8')) as { messages?: unknown; text?: string };
+        if (req.url === chatPath) {
+          const upstream = await fetch(`${config.chatBase}/chat/completions`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ model: 'openai/gpt-oss-120b', messages: body.messages, max_tokens: 800 }),
+          });
+          const answer = (await upstream.json()) as { choices: { message: { content: string } }[] };
+          const content = answer.choices[0]!.message.content;
+          const reply = { object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content } }] };
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(reply));
+        } else {
+          const upstream = await fetch(`${config.speechBase}/audio/speech`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ model: 'tts-1', voice: 'alloy', input: body.text, response_format: 'mp3' }),
+          });
+          const audio = Buffer.from(await upstream.arrayBuffer());
+          res.writeHead(200, { 'content-type': 'audio/mpeg' }).end(audio);
+        }
+      } catch {
+        res.writeHead(502).end();
+      }
+    })();
+  });
+  await announce({ base: `http://127.0.0.1:${await listen(server)}` });
+}
+
+// --- role: a bare echo ----------------------------------------------------------------
+
+async function echoRole(): Promise<void> {
+  const server = http.createServer((req, res) => {
+    void readBody(req).then((body) => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
+  });
+  await announce({ base: `http://127.0.0.1:${await listen(server)}` });
+}
+
+// --- role: the load generator (the app's side) ----------------------------------------
+
+type ClientTask =
+  | { kind: 'calls'; calls: { name: string; base: string; lines: string[] }[] }
+  | { kind: 'load'; url: string; body: string; seconds: number }
+  | { kind: 'health'; health: string; voice: string; lines: string[]; idleProbes: number }
+  | { kind: 'burst'; voice: string; lines: string[] };
+
+/** A call of `turns` turns with a new client connection for each request, as a phone makes them. */
+async function call(base: string, said: readonly string[]): Promise<number[]> {
   const agent = new http.Agent({ keepAlive: false });
   const history: { role: string; content: string }[] = [];
   const waits: number[] = [];
-  for (let i = 0; i < turns; i++) {
+  for (let i = 0; i < said.length; i++) {
     if (i > 0) await sleep(pauseMs);
-    history.push({ role: 'user', content: `try ${i}` });
+    // The fake model answers with the line this message names.
+    history.push({ role: 'user', content: JSON.stringify({ say: said[i] }) });
     const started = performance.now();
     const chat = await post(
       agent,
@@ -211,14 +347,7 @@ async function call(base: string): Promise<number[]> {
   return waits;
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
-
-const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
-const ms = (value: number): string => `${value.toFixed(1)} ms`;
-
-/** 50 connections sending requests back to back for a while; latencies in ms, sorted. */
+/** 50 connections sending requests back to back; latencies in ms, sorted. */
 async function load(url: string, body: string, seconds: number): Promise<{ sorted: number[]; rate: number }> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 50 });
   const latencies: number[] = [];
@@ -237,88 +366,285 @@ async function load(url: string, body: string, seconds: number): Promise<{ sorte
   return { sorted: latencies.sort((a, b) => a - b), rate: latencies.length / seconds };
 }
 
-async function echoServer(): Promise<{ base: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => res.writeHead(200, { 'content-type': 'application/json' }).end(Buffer.concat(chunks)));
+/** /healthz answered every 10 ms, one after the other, for as long as `busy` runs. */
+async function probe(health: string, agent: http.Agent, until: () => boolean, atLeast: number): Promise<number[]> {
+  const times: number[] = [];
+  while (times.length < atLeast || !until()) {
+    const started = performance.now();
+    if ((await get(agent, health)) !== 200) throw new Error('healthz failed');
+    times.push(performance.now() - started);
+    await sleep(10);
+  }
+  return times.sort((a, b) => a - b);
+}
+
+async function voiceAll(voice: string, said: readonly string[]): Promise<{ statuses: number[]; times: number[] }> {
+  const agent = new http.Agent({ keepAlive: false });
+  const results = await Promise.all(
+    said.map(async (text) => {
+      const started = performance.now();
+      const answer = await post(agent, voice, voiceBody(text));
+      return { status: answer.status, time: performance.now() - started };
+    }),
+  );
+  return { statuses: results.map((r) => r.status), times: results.map((r) => r.time) };
+}
+
+async function clientRole(task: ClientTask): Promise<void> {
+  if (task.kind === 'calls') {
+    const waits = await Promise.all(task.calls.map((c) => call(c.base, c.lines)));
+    await announce(Object.fromEntries(task.calls.map((c, i) => [c.name, waits[i]])));
+  } else if (task.kind === 'load') {
+    await load(task.url, task.body, 1);
+    const run = await load(task.url, task.body, task.seconds);
+    await announce({ p50: percentile(run.sorted, 50), p99: percentile(run.sorted, 99), rate: run.rate });
+  } else if (task.kind === 'health') {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const idle = await probe(task.health, agent, () => true, task.idleProbes);
+    let done = false;
+    const burst = voiceAll(task.voice, task.lines).finally(() => (done = true));
+    const busy = await probe(task.health, agent, () => done, 1);
+    await announce({ idle, busy, burst: await burst });
+  } else {
+    await announce(await voiceAll(task.voice, task.lines));
+  }
+}
+
+// --- the parent: start the roles, run the parts, report -----------------------------
+
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const child of children) child.kill();
+});
+
+/** Starts a role in its own process and resolves to the first JSON line it prints. */
+function role<T>(name: string, argument: unknown = {}, env: Record<string, string> = {}): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', self, name, JSON.stringify(argument)], {
+    cwd: path.join(here, '..'),
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  const base = await listen(server);
-  return { base, close: () => new Promise((resolve) => server.close(() => resolve())) };
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => {
+      out += data.toString();
+      const end = out.indexOf('\n');
+      if (end >= 0) resolve(JSON.parse(out.slice(0, end)) as T);
+    });
+    child.on('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+}
+
+/** The real server: the same command and settings as production, SQLite in a temporary folder. */
+async function realServer(env: Record<string, string>): Promise<{ base: string; stop: () => void }> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumira-turn-bench-'));
+  const port = await new Promise<number>((resolve) => {
+    const probeServer = net.createServer();
+    probeServer.listen(0, '127.0.0.1', () => {
+      const { port: free } = probeServer.address() as AddressInfo;
+      probeServer.close(() => resolve(free));
+    });
+  });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')], {
+    cwd: path.join(here, '..'),
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      CHAT_RATE_PER_CLIENT: '1000000',
+      VOICE_RATE_PER_CLIENT: '1000000',
+      ...env,
+    },
+    // Production logs go to a file or a collector; here to nowhere, but they are written.
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i++) {
+    try {
+      if ((await get(new http.Agent(), `${base}/healthz`)) === 200) break;
+    } catch {
+      // not listening yet
+    }
+    await sleep(100);
+  }
+  return {
+    base,
+    stop: () => {
+      child.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function turnsPart(speech: SpeechProfile): Promise<Record<string, number[]>> {
+  const world = await role<{ network: string; direct: string }>('upstreams', speech);
+  const whole = `${world.network}/whole/v1`;
+  const stream = `${world.network}/stream/v1`;
+  const [naive, plain, ours, oursStreamed, cached] = await Promise.all([
+    role<{ base: string }>('tutor', { chatBase: whole, speechBase: whole, keepAlive: false, prefetch: false }),
+    role<{ base: string }>('fetch', { chatBase: whole, speechBase: whole }),
+    role<{ base: string }>('tutor', { chatBase: whole, speechBase: whole, keepAlive: true, prefetch: true }),
+    role<{ base: string }>('tutor', { chatBase: stream, speechBase: stream, keepAlive: true, prefetch: true }),
+    role<{ base: string }>('tutor', { chatBase: stream, speechBase: stream, keepAlive: true, prefetch: true }),
+  ]);
+  const fresh = (call: string) => Array.from({ length: turns }, (_, i) => newLine(`${speech.name[0]}${call}`, i));
+  // The calls run side by side, from one client process; they only wait on timers.
+  return role<Record<string, number[]>>('client', {
+    kind: 'calls',
+    calls: [
+      { name: 'naive', base: naive.base, lines: fresh('n') },
+      { name: 'plain fetch', base: plain.base, lines: fresh('p') },
+      { name: 'whole', base: ours.base, lines: fresh('w') },
+      { name: 'streamed', base: oursStreamed.base, lines: fresh('s') },
+      { name: 'streamed, cache', base: cached.base, lines: lines.slice(0, turns) },
+    ],
+  } satisfies ClientTask);
+}
+
+async function speechPart(): Promise<void> {
+  const { onPath } = await import('../src/tutor/settings.ts');
+  if (!onPath('espeak-ng', process.env)) {
+    console.log('\nSpeech bursts: skipped, espeak-ng is not installed.');
+    return;
+  }
+  const server = await realServer({ SPEECH_PROVIDER: 'espeak', SPEECH_TIMEOUT_MS: '9000' });
+  try {
+    const long = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya aap ka.';
+    const said = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${long} ${tag} ${i + 1}.`.slice(-140));
+    // A server that has spoken lately: the speech pool's threads have started. The
+    // first burst after a quiet minute pays for starting them, which this one shows.
+    const cold = await role<{ statuses: number[]; times: number[] }>('client', {
+      kind: 'burst',
+      voice: `${server.base}${voicePath}`,
+      lines: said(15, 'cold'),
+    } satisfies ClientTask);
+    const health = await role<{ idle: number[]; busy: number[]; burst: { statuses: number[]; times: number[] } }>('client', {
+      kind: 'health',
+      health: `${server.base}/healthz`,
+      voice: `${server.base}${voicePath}`,
+      lines: said(15, 'fifteen'),
+      idleProbes: 200,
+    } satisfies ClientTask);
+    const burst = await role<{ statuses: number[]; times: number[] }>('client', {
+      kind: 'burst',
+      voice: `${server.base}${voicePath}`,
+      lines: said(24, 'burst'),
+    } satisfies ClientTask);
+    const idle99 = percentile(health.idle, 99);
+    const busy99 = percentile(health.busy, 99);
+    console.log('\nSpeech bursts on the real server (espeak-ng, 140-character lines, budget 9000 ms):');
+    console.log(
+      `  /healthz idle p50 / p99: ${ms(percentile(health.idle, 50))} / ${ms(idle99)}; ` +
+        `while 15 new lines synthesise: ${ms(percentile(health.busy, 50))} / ${ms(busy99)} ` +
+        `(${health.busy.length} probes); ratio busy / idle p99: ${(busy99 / idle99).toFixed(2)}`,
+    );
+    console.log(`  the 15 lines: all 200: ${health.burst.statuses.every((s) => s === 200)}, slowest ${ms(Math.max(...health.burst.times))}`);
+    console.log(`  (the first 15, threads starting: slowest ${ms(Math.max(...cold.times))})`);
+    const ok = burst.statuses.filter((s) => s === 200).length;
+    console.log(
+      `  24 new lines at once: ${ok} of 24 answered 200, median ${ms(percentile([...burst.times].sort((a, b) => a - b), 50))}, ` +
+        `slowest ${ms(Math.max(...burst.times))}; all within the budget: ${ok === 24 && Math.max(...burst.times) < 9000}`,
+    );
+  } finally {
+    server.stop();
+  }
+}
+
+async function latencyPart(): Promise<void> {
+  const world = await role<{ network: string; direct: string }>('upstreams', speechProfiles[0]);
+  const instant = `${world.direct}/instant/v1`;
+  const server = await realServer({ CHAT_BASE_URL: instant, SPEECH_BASE_URL: instant });
+  const echo = await role<{ base: string }>('echo');
+  try {
+    const chatBody = JSON.stringify({
+      model: 'openai/gpt-oss-120b',
+      messages: [
+        { role: 'system', content: system },
+        { role: 'user', content: 'paani' },
+      ],
+    });
+    const seconds = 5;
+    type Run = { p50: number; p99: number; rate: number };
+    const echoRun = await role<Run>('client', { kind: 'load', url: `${echo.base}/`, body: chatBody, seconds } satisfies ClientTask);
+    const chatRun = await role<Run>('client', { kind: 'load', url: `${server.base}${chatPath}`, body: chatBody, seconds } satisfies ClientTask);
+    const voiceRun = await role<Run>('client', {
+      kind: 'load',
+      url: `${server.base}${voicePath}`,
+      body: voiceBody('Shabaash!'),
+      seconds,
+    } satisfies ClientTask);
+    console.log('\nServer latency at 50 connections, instant upstreams, real server logging at info (p50 / p99):');
+    const row = (name: string, run: Run): void =>
+      console.log(`  ${name}: ${ms(run.p50)} / ${ms(run.p99)}, ${run.rate.toFixed(0)} req/s`);
+    row('bare node:http echo     ', echoRun);
+    row('chat endpoint (forwards)', chatRun);
+    row('voice endpoint (cached) ', voiceRun);
+    console.log(
+      `  added by the chat endpoint: p50 ${ms(chatRun.p50 - echoRun.p50)}, p99 ${ms(chatRun.p99 - echoRun.p99)}`,
+    );
+  } finally {
+    server.stop();
+  }
+}
+
+async function judgePart(): Promise<void> {
+  const { saysTarget } = await import('../src/tutor/judge.ts');
+  const time = (attempt: string): number => {
+    for (let i = 0; i < 50; i++) saysTarget(attempt, 'Assalam-o-Alaikum');
+    const started = performance.now();
+    for (let i = 0; i < 200; i++) saysTarget(attempt, 'Assalam-o-Alaikum');
+    return (performance.now() - started) / 200;
+  };
+  const wrong = 'mujhe nahi pata yeh kya hai lekin main koshish karti hoon '.repeat(4).slice(0, 200);
+  console.log(
+    `\nJudge (one try against "Assalam-o-Alaikum"): a normal try ${time('Assalamu alaikum').toFixed(3)} ms, ` +
+      `a 200-letter wrong try ${time(wrong).toFixed(3)} ms`,
+  );
 }
 
 async function main(): Promise<void> {
   console.log(
-    `Fake upstreams: model ${modelMs} ms, speech ${speechMs} ms + ${speechMsPerChar} ms/char, ` +
-      `round trip ${rttMs} ms, new connection +${handshakeMs} ms; client gap ${clientGapMs} ms; ` +
+    `Fake upstreams: model first token ${firstTokenMs} ms then ${tokensPerSecond} tokens/s (${charsPerToken} characters ` +
+      `each); round trip ${rttMs} ms, new connection +${handshakeMs} ms; client gap ${clientGapMs} ms; ` +
       `${turns} turns, ${pauseMs / 1000} s pauses.`,
   );
-
-  const naiveUpstreams = await startUpstreams(true);
-  const oursUpstreams = await startUpstreams(true);
-  const naive = await startTutor(naiveUpstreams, { AUDIO_CACHE_BYTES: '0' }, { keepAlive: false, prefetch: false });
-  const ours = await startTutor(oursUpstreams, {}, {});
-  // Both calls run side by side; they only wait on timers, so they barely meet.
-  const [naiveWaits, oursWaits] = await Promise.all([call(naive.base), call(ours.base)]);
-
-  // A line already in the cache, as the greeting is from the second call on.
-  const agent = new http.Agent({ keepAlive: false });
-  const cachedLine = lines[1]!;
-  await post(agent, `${ours.base}${voicePath}`, voiceBody(cachedLine));
-  const cached: number[] = [];
-  for (let i = 0; i < 20; i++) {
-    const started = performance.now();
-    await post(agent, `${ours.base}${voicePath}`, voiceBody(cachedLine));
-    cached.push(performance.now() - started);
+  const parts = (process.env.BENCH_PARTS ?? 'turns,speech,latency,judge').split(',');
+  if (parts.includes('turns')) {
+    // Both profiles' calls run side by side: they only wait on timers.
+    const results = await Promise.all(speechProfiles.map((profile) => turnsPart(profile)));
+    speechProfiles.forEach((profile, i) => {
+      const waits = results[i]!;
+      const naive = mean(waits.naive!);
+      const plain = mean(waits['plain fetch']!);
+      console.log(
+        `\nTurn with ${profile.name} (${profile.startMs} ms + ${profile.msPerChar} ms/char): chat request sent → audio ` +
+          'received, mean of the turns; ratio to naive, to plain fetch',
+      );
+      for (const [name, list] of Object.entries(waits)) {
+        console.log(
+          `  ${name.padEnd(16)} ${ms(mean(list)).padStart(9)}   ${(mean(list) / naive).toFixed(2)}   ` +
+            `${(mean(list) / plain).toFixed(2)}   per turn ${list.map((w) => w.toFixed(0)).join(' ')}`,
+        );
+      }
+    });
   }
-  const naiveConnections = naiveUpstreams.connections();
-  const oursConnections = oursUpstreams.connections();
-  await Promise.all([naive.close(), ours.close(), naiveUpstreams.close(), oursUpstreams.close()]);
-
-  console.log('\nTurn: chat request sent → audio received');
-  console.log(`  naive: mean ${ms(mean(naiveWaits))}, per turn ${naiveWaits.map((w) => w.toFixed(0)).join(' ')}`);
-  console.log(`  ours:  mean ${ms(mean(oursWaits))}, per turn ${oursWaits.map((w) => w.toFixed(0)).join(' ')}`);
-  console.log(`  ratio ours / naive: ${(mean(oursWaits) / mean(naiveWaits)).toFixed(2)}`);
-  console.log(`  upstream connections opened: naive ${naiveConnections}, ours ${oursConnections}`);
-  console.log(`Cached line (voice request alone, new client connection): mean ${ms(mean(cached))}`);
-
-  // Added latency: instant upstreams, 50 connections, against a bare echo.
-  const instant = await instantChatProcess();
-  const tutor = await startTutor(
-    { chatUrl: instant.url, speechUrl: instant.url, connections: () => 0, close: async () => undefined },
-    {},
-    {},
-  );
-  const echo = await echoServer();
-  const chatBody = JSON.stringify({
-    model: 'openai/gpt-oss-120b',
-    messages: [
-      { role: 'system', content: system },
-      { role: 'user', content: 'paani' },
-    ],
-  });
-  const seconds = 5;
-  await post(new http.Agent(), `${tutor.base}${voicePath}`, voiceBody(cachedLine));
-  await load(`${echo.base}/`, chatBody, 1);
-  const echoRun = await load(`${echo.base}/`, chatBody, seconds);
-  await load(`${tutor.base}${chatPath}`, chatBody, 1);
-  const chatRun = await load(`${tutor.base}${chatPath}`, chatBody, seconds);
-  const voiceRun = await load(`${tutor.base}${voicePath}`, voiceBody(cachedLine), seconds);
-  await Promise.all([tutor.close(), echo.close()]);
-  instant.close();
-
-  console.log('\nServer latency at 50 connections, instant upstreams (p50 / p99):');
-  const row = (name: string, run: { sorted: number[]; rate: number }): void =>
-    console.log(
-      `  ${name}: ${ms(percentile(run.sorted, 50))} / ${ms(percentile(run.sorted, 99))}, ${run.rate.toFixed(0)} req/s`,
-    );
-  row('bare node:http echo     ', echoRun);
-  row('chat endpoint (forwards)', chatRun);
-  row('voice endpoint (cached) ', voiceRun);
-  console.log(
-    `  added by the chat endpoint: p50 ${ms(percentile(chatRun.sorted, 50) - percentile(echoRun.sorted, 50))}, ` +
-      `p99 ${ms(percentile(chatRun.sorted, 99) - percentile(echoRun.sorted, 99))}`,
-  );
+  if (parts.includes('speech')) await speechPart();
+  if (parts.includes('latency')) await latencyPart();
+  if (parts.includes('judge')) await judgePart();
+  for (const child of children) child.kill();
 }
 
-await main();
+const [roleName, argument] = process.argv.slice(2);
+const parsed: unknown = argument === undefined ? {} : JSON.parse(argument);
+if (roleName === 'upstreams') await upstreamsRole(parsed as SpeechProfile);
+else if (roleName === 'tutor') await tutorRole(parsed as TutorConfig);
+else if (roleName === 'fetch') await fetchRole(parsed as { chatBase: string; speechBase: string });
+else if (roleName === 'echo') await echoRole();
+else if (roleName === 'client') {
+  await clientRole(parsed as ClientTask);
+  process.exit(0);
+} else await main();

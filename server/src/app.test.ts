@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { Writable } from 'node:stream';
 import { test } from 'node:test';
 import { appForTest } from './testSupport.ts';
 
@@ -33,6 +34,34 @@ test('buildApp serves the chat and voice endpoints beside the account endpoint',
     });
     assert.equal(voice.statusCode, 503);
     assert.equal(voice.headers['content-type']?.toString().startsWith('application/json'), true);
+  } finally {
+    await t.cleanup();
+  }
+});
+
+test('each request is logged in one line with its method, path, status and time', async () => {
+  const lines: Record<string, unknown>[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
+      done();
+    },
+  });
+  const t = await appForTest({ logger: { level: 'info', stream } });
+  try {
+    await t.app.inject({ method: 'GET', url: '/healthz' });
+    await t.app.inject({ method: 'GET', url: '/nowhere' });
+    // Lines about the start-up (such as the missing web build) name no request.
+    const about = lines.filter((line) => line.req !== undefined);
+    assert.equal(about.length, 2);
+    const [health, missing] = about.map((line) => ({
+      method: (line.req as { method: string }).method,
+      url: (line.req as { url: string }).url,
+      status: (line.res as { statusCode: number }).statusCode,
+      timed: typeof line.responseTime === 'number',
+    }));
+    assert.deepEqual(health, { method: 'GET', url: '/healthz', status: 200, timed: true });
+    assert.deepEqual(missing, { method: 'GET', url: '/nowhere', status: 404, timed: true });
   } finally {
     await t.cleanup();
   }

@@ -1,4 +1,11 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { MemoryCounters } from './accounts/counters.ts';
@@ -90,6 +97,21 @@ function hops(count: number): (address: string, hop: number) => boolean {
   return (_address, hop) => hop < count;
 }
 
+/**
+ * Fastify logs each request twice, when it arrives and when it is answered; one line
+ * holding both halves (method, path, status, time) is enough and costs half as much.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
 export function buildApp(deps: AppDeps): App {
   const { settings, database } = deps;
   const app = Fastify({
@@ -99,6 +121,7 @@ export function buildApp(deps: AppDeps): App {
         ? hops(settings.trustProxy)
         : settings.trustProxy,
     requestTimeout: settings.requestTimeoutMs,
+    logController: new OneLinePerRequest(),
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
       // Headers and body share the one time limit. Node checks both only every

@@ -6,7 +6,7 @@ import { FakeAudioPlayer } from '../platform/fakes/fakeAudioPlayer';
 import { FakeTts } from '../platform/fakes/fakeTts';
 import { VOICE_PATH } from './endpoints';
 import type { FetchFn } from './http';
-import { DEVICE_RATE, jsonStr, SLOW_RATE, Voice } from './voice';
+import { DEVICE_RATE, jsonStr, SLOW_RATE, Voice, warmServerAudio } from './voice';
 
 type Answer = { status?: number; type?: string; bytes: number } | Error;
 
@@ -277,4 +277,23 @@ test.each([
   ['empty', '', '""'],
 ])('jsonStr: %s', (_name, text, expected) => {
   expect(jsonStr(text)).toBe(expected);
+});
+
+describe('asking ahead for a line', () => {
+  it('sends the request speak would send, once per line, and asks again only after a failure', async () => {
+    const server = new VoiceServer();
+    const options = { baseUrl: () => 'https://lumira.example', fetch: server.fetch };
+    const line = 'Assalam-o-Alaikum Warm! Main Miss Lumira hoon.';
+    const failed = warmServerAudio(`  ${line} `, options);
+    server.answer(new Error('offline'));
+    await failed;
+    server.auto = { type: 'audio/mpeg', bytes: 2000 };
+    await warmServerAudio(line, options);
+    await warmServerAudio(line, options);
+    expect(server.requests).toHaveLength(2);
+    for (const request of server.requests) {
+      expect(request.url).toBe(`https://lumira.example${VOICE_PATH}`);
+      expect(request.init.body).toBe(`{"text": ${jsonStr(line)}}`);
+    }
+  });
 });

@@ -36,6 +36,39 @@ export interface VoiceOptions {
   readonly playbackLimitMs?: number;
 }
 
+export interface WarmOptions {
+  /** The backend origin; read at the request. */
+  readonly baseUrl?: () => string;
+  readonly fetch?: FetchFn;
+  readonly timeoutMs?: number;
+}
+
+/** Lines asked for ahead in this run of the app; one that failed may be asked again. */
+const warmed = new Set<string>();
+
+/**
+ * Asks the voice endpoint for a line the app will say soon, so the server has made its
+ * recording by then: the call's first `speak` of it is answered from the server's
+ * cache. The same request `speak` makes; the answer is dropped and nothing plays. Each
+ * line is asked for once. Never rejects.
+ */
+export async function warmServerAudio(text: string, options: WarmOptions = {}): Promise<void> {
+  const line = text.trim();
+  if (line === '' || warmed.has(line)) return;
+  warmed.add(line);
+  try {
+    const response = await postJson(
+      (options.baseUrl ?? backendUrl)() + VOICE_PATH,
+      `{"text": ${jsonStr(line)}}`,
+      options.timeoutMs ?? VOICE_TIMEOUT_MS,
+      options.fetch,
+    );
+    if (response.status !== 200) warmed.delete(line);
+  } catch {
+    warmed.delete(line);
+  }
+}
+
 export class Voice {
   readonly player: AudioPlayer;
   readonly tts: TextToSpeech;

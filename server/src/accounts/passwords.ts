@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { hash, verify, type Algorithm } from '@node-rs/argon2';
-
-// The library's Algorithm is a const enum, which cannot be read under isolated modules.
-const argon2id = 2 as Algorithm;
+import { Piscina } from 'piscina';
+import { threadBudget } from '../workerThreads.ts';
+import type { PasswordTask } from './passwordWorker.ts';
 
 export interface HashCost {
   /** Memory in KiB. */
@@ -14,9 +13,23 @@ export interface HashCost {
 /** Argon2id at the OWASP minimum: 19 MiB, two passes, one lane. */
 export const defaultHashCost: HashCost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };
 
+let pool: Piscina | undefined;
+
+/** One pool for every hasher of the process, started at the first password. */
+function passwordPool(): Piscina {
+  pool ??= new Piscina({
+    filename: new URL('./passwordWorker.ts', import.meta.url).href,
+    minThreads: 0,
+    maxThreads: threadBudget().passwords,
+    // Starting a thread costs far more than a hash; a quiet minute ends it.
+    idleTimeout: 60_000,
+  });
+  return pool;
+}
+
 /**
- * Argon2id hashing on the native thread pool, so the event loop keeps serving while a
- * password is hashed.
+ * Argon2id hashing on worker threads of its own, so the event loop keeps serving while
+ * a password is hashed and a burst of logins leaves libuv's pool to file reads and DNS.
  */
 export class PasswordHasher {
   readonly #cost: HashCost;
@@ -29,16 +42,13 @@ export class PasswordHasher {
   }
 
   hash(password: string): Promise<string> {
-    return hash(password, { ...this.#cost, algorithm: argon2id });
+    const task: PasswordTask = { kind: 'hash', password, cost: this.#cost };
+    return passwordPool().run(task) as Promise<string>;
   }
 
-  async verify(stored: string, password: string): Promise<boolean> {
-    try {
-      return await verify(stored, password);
-    } catch {
-      // A stored value that is not a hash this library reads never matches.
-      return false;
-    }
+  verify(stored: string, password: string): Promise<boolean> {
+    const task: PasswordTask = { kind: 'verify', stored, password };
+    return passwordPool().run(task) as Promise<boolean>;
   }
 
   /**

@@ -15,6 +15,10 @@ export interface PostOptions {
   maxBytes: number;
   /** Names the service in error texts, e.g. "chat service". */
   label: string;
+  /** The caller gave up: the exchange is dropped and the promise rejects with the reason. */
+  signal?: AbortSignal;
+  /** Sees each piece of the answer's body as it arrives, e.g. to read a stream of events. */
+  onChunk?: (chunk: Buffer, head: { status: number; contentType: string }) => void;
 }
 
 export interface UpstreamClientOptions {
@@ -40,7 +44,9 @@ export class UpstreamClient {
       keepAliveMsecs: 15_000,
       timeout: options.idleTimeoutMs ?? 120_000,
       maxSockets: 64,
-      maxFreeSockets: 16,
+      // As many idle sockets as busy ones: after a burst, a smaller pool closes the rest
+      // and the next burst pays a new connection for each.
+      maxFreeSockets: 64,
       scheduling: 'lifo' as const,
     };
     this.httpAgent = new http.Agent(agentOptions);
@@ -97,8 +103,18 @@ export class UpstreamClient {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
+        options.signal?.removeEventListener('abort', abandon);
         outcome();
       };
+      const abandon = (): void => {
+        finish(() => reject(options.signal?.reason));
+        request.destroy();
+      };
+      if (options.signal?.aborted) {
+        queueMicrotask(abandon);
+      } else {
+        options.signal?.addEventListener('abort', abandon, { once: true });
+      }
       const timer = setTimeout(
         () => {
           finish(() => reject(new ServiceError(504, `The ${options.label} did not answer in time.`)));
@@ -117,6 +133,7 @@ export class UpstreamClient {
 
       request.on('response', (response) => {
         answered = true;
+        const head = { status: response.statusCode ?? 0, contentType: String(response.headers['content-type'] ?? '') };
         const chunks: Buffer[] = [];
         let size = 0;
         response.on('data', (chunk: Buffer) => {
@@ -127,16 +144,9 @@ export class UpstreamClient {
             return;
           }
           chunks.push(chunk);
+          if (!settled) options.onChunk?.(chunk, head);
         });
-        response.on('end', () =>
-          finish(() =>
-            resolve({
-              status: response.statusCode ?? 0,
-              contentType: String(response.headers['content-type'] ?? ''),
-              body: Buffer.concat(chunks),
-            }),
-          ),
-        );
+        response.on('end', () => finish(() => resolve({ ...head, body: Buffer.concat(chunks) })));
         response.on('error', () =>
           finish(() => reject(new ServiceError(502, `The ${options.label} broke off its answer.`))),
         );

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -58,7 +59,7 @@ describe('chat endpoint forwarding to a chat service', () => {
         { role: 'user', content: 'پانی' },
       ],
       max_tokens: 300,
-      stream: false,
+      stream: true,
     });
   });
 
@@ -159,4 +160,90 @@ describe('chat endpoint guards', () => {
     assert.equal(content.word, languages.Chinese.vocab[0]![0]);
     await tutor.cleanup();
   });
+});
+
+/** One chunk of a streamed chat answer, as OpenAI-compatible services send it. */
+function event(content: string): string {
+  return `data: ${JSON.stringify({ object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content } }] })}\n\n`;
+}
+
+describe('chat endpoint with a streaming chat service', () => {
+  const say = 'Shabaash! Ab aap boliye: Paani. Phir se?';
+  const answer = JSON.stringify({ say, word: 'پانی', roman: 'Paani', stage: 'words' });
+  /** The answer in pieces of a few characters, cut anywhere (inside escapes and letters too). */
+  const pieces = answer.match(/[\s\S]{1,5}/gu) ?? [];
+  const mp3For = (text: string) => Buffer.concat([Buffer.from([0xff, 0xf3, 0x64, 0xc4]), Buffer.from(text)]);
+
+  let upstream: FakeUpstream;
+  let tutor: TestApp;
+  /** When each speech request arrived, and when the chat stream sent its last piece. */
+  let log: string[];
+
+  function streaming(tail: (response: ServerResponse) => void): FakeHandler {
+    return async (request, response) => {
+      if (request.url.endsWith('/audio/speech')) {
+        const input = JSON.parse(request.body).input as string;
+        log.push(`speech ${input}`);
+        await sleep(20);
+        response.writeHead(200, { 'content-type': 'audio/mpeg' }).end(mp3For(input));
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.write(': keep-alive\n\n');
+      response.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant', reasoning: 'hmm. ok. ' } }] })}\n\n`);
+      for (const piece of pieces) {
+        // Cut at odd places, including inside one event, as TCP may.
+        const text = event(piece);
+        response.write(text.slice(0, 7));
+        response.write(text.slice(7));
+        await sleep(5);
+      }
+      log.push('chat end');
+      tail(response);
+    };
+  }
+
+  before(async () => {
+    upstream = await startFakeUpstream(() => undefined);
+    tutor = await tutorAppForTest({ CHAT_BASE_URL: upstream.url.href, SPEECH_BASE_URL: upstream.url.href });
+  });
+  after(async () => {
+    await tutor.cleanup();
+    await upstream.close();
+  });
+
+  it('answers the whole reply in one JSON and has the line spoken sentence by sentence while it streams', async () => {
+    log = [];
+    upstream.setHandler(streaming((response) => response.end('data: [DONE]\n\n')));
+    const chat = await tutor.app.inject(appRequest(turn));
+    assert.equal(chat.statusCode, 200);
+    assert.equal(chat.json().object, 'chat.completion');
+    assert.equal(chat.json().choices[0].message.content, answer);
+    assert.equal(JSON.parse(upstream.received.at(0)!.body).stream, true);
+    // Every sentence was asked for before the model had finished its reply: the say
+    // text comes first, the word, romanisation and stage after it.
+    assert.deepEqual(log.slice(0, 3).sort(), ['speech Ab aap boliye: Paani.', 'speech Phir se?', 'speech Shabaash!']);
+    assert.equal(log[3], 'chat end');
+
+    const voice = await tutor.app.inject({ method: 'POST', url: voicePath, payload: { text: say } });
+    assert.equal(voice.statusCode, 200);
+    assert.ok(['joined', 'cache'].includes(voice.headers['x-audio-source'] as string));
+    assert.deepEqual(voice.rawPayload, Buffer.concat(['Shabaash!', 'Ab aap boliye: Paani.', 'Phir se?'].map(mp3For)));
+    assert.equal(log.filter((line) => line.startsWith('speech')).length, 3);
+  });
+
+  const broken: [string, (response: ServerResponse) => void][] = [
+    ['an error event', (r) => r.end(`data: ${JSON.stringify({ error: { message: 'upstream-detail' } })}\n\n`)],
+    ['a stream cut off', (r) => r.socket?.destroy()],
+    ['an event that is not JSON', (r) => r.end('data: {"choices": [upstream-detail\n\n')],
+  ];
+  for (const [what, tail] of broken) {
+    it(`answers a stream ending in ${what} with a 502 JSON error`, async () => {
+      log = [];
+      upstream.setHandler(streaming(tail));
+      const chat = await tutor.app.inject(appRequest(turn));
+      assert.equal(chat.statusCode, 502);
+      assert.ok(!chat.body.includes('upstream-detail'));
+    });
+  }
 });

@@ -5,6 +5,7 @@ import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts'
 import { ServiceError } from '../http/serviceError.ts';
 import { chatBodyLimit, parseChatRequest, spokenLine } from '../tutor/chatRequest.ts';
 import type { ChatService } from '../tutor/chatService.ts';
+import { SaySentences, sentencesOf } from '../tutor/replyStream.ts';
 import type { SpeechService } from '../voice/speechService.ts';
 
 export interface ChatRouteOptions {
@@ -24,9 +25,19 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
       const { model, messages } = parseChatRequest(request.body);
       const target = options.models.get(model);
       if (target === undefined) throw new ServiceError(400, `The model "${model.slice(0, 80)}" is not offered here.`);
-      const content = await options.chat.complete(target, messages);
+      const speech = options.speech;
+      // Each sentence of the reply's line starts synthesising as soon as it has streamed in.
+      const streamed = new SaySentences();
+      const content = await options.chat.complete(target, messages, {
+        onText:
+          speech === undefined
+            ? undefined
+            : (piece) => {
+                for (const sentence of streamed.push(piece)) speech.prefetch(sentence);
+              },
+      });
       const line = spokenLine(content);
-      if (line !== undefined) options.speech?.prefetch(line);
+      if (line !== undefined && speech !== undefined) prefetchLine(speech, line, streamed.sentences);
       void reply.header('cache-control', 'no-store');
       return {
         id: `chatcmpl-${randomUUID()}`,
@@ -37,4 +48,16 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
       };
     });
   });
+}
+
+/**
+ * Starts the audio of the line the app will ask for. When the sentences heard while
+ * streaming begin the line exactly as the app reads it, the line is those joined with
+ * the rest; otherwise (the say text was not where it seemed) the whole line is made.
+ */
+function prefetchLine(speech: SpeechService, line: string, streamed: readonly string[]): void {
+  const sentences = sentencesOf(line);
+  const begins = streamed.length > 0 && streamed.every((sentence, i) => sentences[i] === sentence);
+  if (begins) speech.prefetchInSentences(line, sentences);
+  else speech.prefetch(line);
 }

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -6,6 +8,7 @@ import { chatPath, voicePath } from '../endpoints.ts';
 import { sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../http/fakeUpstream.ts';
 import { tutorAppForTest, type TestApp } from '../testSupport.ts';
 import { AppConversation } from '../tutor/instructionsFixture.ts';
+import { sentencesOf } from '../tutor/replyStream.ts';
 import { onPath } from '../tutor/settings.ts';
 
 const key = 'sk-speech-secret';
@@ -78,7 +81,7 @@ describe('voice endpoint with a speech service', () => {
     assert.equal(JSON.parse(upstream.received.at(-1)!.body).input, 'Maazrat, zara dobara boliye?');
   });
 
-  it('joins the synthesis a chat reply started instead of starting another', async () => {
+  it('joins the synthesis a chat reply started, sentence by sentence, instead of starting another', async () => {
     upstream.setHandler(audio(300));
     const before = upstream.received.length;
     const conversation = new AppConversation('Urdu');
@@ -92,7 +95,12 @@ describe('voice endpoint with a speech service', () => {
     const voice = await tutor.app.inject(say(line));
     assert.equal(voice.statusCode, 200);
     assert.equal(voice.headers['x-audio-source'], 'joined');
-    assert.equal(upstream.received.length - before, 1);
+    // The built-in tutor's reply goes the way of a streamed one: each sentence on its own.
+    const sentences = sentencesOf(line);
+    assert.ok(sentences.length > 1, line);
+    const inputs = upstream.received.slice(before).map((request) => JSON.parse(request.body).input as string);
+    assert.deepEqual(inputs.sort(), [...sentences].sort());
+    assert.deepEqual(voice.rawPayload, Buffer.concat(sentences.map(() => mp3)));
   });
 
   const refusals: [string, InjectOptions, number][] = [
@@ -135,6 +143,32 @@ describe('voice endpoint with a speech service', () => {
   }
 });
 
+describe('voice endpoint when the app gives up', () => {
+  it('drops the synthesis nobody waits for any more', async () => {
+    let upstreamClosed: () => void = () => undefined;
+    const dropped = new Promise<void>((resolve) => (upstreamClosed = resolve));
+    // A speech service that never answers; it only sees whether its request was dropped.
+    const upstream = await startFakeUpstream((_request, response) => {
+      response.on('close', upstreamClosed);
+    });
+    const tutor = await tutorAppForTest({ SPEECH_BASE_URL: upstream.url.href, SPEECH_TIMEOUT_MS: '11000' });
+    try {
+      const base = await tutor.app.listen({ host: '127.0.0.1', port: 0 });
+      const started = Date.now();
+      const request = http.request(`${base}${voicePath}`, { method: 'POST', headers: { 'content-type': 'application/json' } });
+      request.on('error', () => undefined);
+      request.end('{"text": "Koi baat nahi, dobara boliye."}');
+      while (upstream.received.length === 0) await sleep(10);
+      request.destroy();
+      await dropped;
+      assert.ok(Date.now() - started < 5000, 'dropped long before the 11 s budget ran out');
+    } finally {
+      await tutor.cleanup();
+      await upstream.close();
+    }
+  });
+});
+
 describe('voice endpoint without a synthesiser', () => {
   it('answers a JSON 503 at once', async () => {
     const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'none' });
@@ -162,5 +196,20 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng is
       assert.ok(bytes[0] === 0xff && (bytes[1]! & 0xe0) === 0xe0, 'MPEG frame sync');
     }
     await tutor.cleanup();
+  });
+
+  it('answers a burst of 24 new lines within the budget, encoding off the event loop', async () => {
+    const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '', SPEECH_TIMEOUT_MS: '9000' });
+    try {
+      const line = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya.';
+      const before = performance.eventLoopUtilization();
+      const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => tutor.app.inject(say(`${line} (${i + 1})`))));
+      const busy = performance.eventLoopUtilization(before).utilization;
+      assert.deepEqual(answers.map((a) => a.statusCode), Array<number>(24).fill(200));
+      // The event loop only passes bytes around; encoding on it kept it busy nearly throughout.
+      assert.ok(busy < 0.5, `event loop busy ${(busy * 100).toFixed(0)} % of the burst`);
+    } finally {
+      await tutor.cleanup();
+    }
   });
 });

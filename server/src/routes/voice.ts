@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { voicePath } from '../endpoints.ts';
 import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts';
@@ -10,6 +11,15 @@ export interface VoiceRouteOptions {
   rateLimit: RouteRateLimit;
 }
 
+/** Aborts when the client leaves before its answer has been written out. */
+export function givenUp(response: ServerResponse): AbortSignal {
+  const gone = new AbortController();
+  response.once('close', () => {
+    if (!response.writableFinished) gone.abort();
+  });
+  return gone.signal;
+}
+
 /** One spoken line as MP3; without a synthesiser a 503 at once, so the app uses its own voice. */
 export async function voiceRoutes(app: FastifyInstance, options: VoiceRouteOptions): Promise<void> {
   await app.register(async (scope) => {
@@ -17,7 +27,7 @@ export async function voiceRoutes(app: FastifyInstance, options: VoiceRouteOptio
     scope.post(voicePath, { bodyLimit: voiceBodyLimit }, async (request, reply) => {
       if (!options.speech.enabled) throw new ServiceError(503, 'No speech synthesiser is configured.');
       const text = parseVoiceRequest(request.body);
-      const { audio, source } = await options.speech.audioFor(text);
+      const { audio, source } = await options.speech.audioFor(text, givenUp(reply.raw));
       request.server.metrics?.audioServed(source, audio.length);
       return reply
         .header('content-type', 'audio/mpeg')

@@ -1,8 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { appForTest, tempDir } from '../testSupport.ts';
+
+const compressScript = fileURLToPath(new URL('../../../scripts/compressWeb.mjs', import.meta.url));
 
 test('the web build is served at "/", and unknown paths still get a JSON 404', async () => {
   const webDir = tempDir('lumira-web-');
@@ -34,6 +39,60 @@ test('the web build is served at "/", and unknown paths still get a JSON 404', a
     }
     // The API next to the static files is untouched by them.
     assert.equal((await t.app.inject({ method: 'GET', url: '/healthz' })).json().ok, true);
+  } finally {
+    await t.cleanup();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  }
+});
+
+test('a compressed build is sent in the encoding the browser accepts, with cache headers by name', async () => {
+  // A build as the export leaves it, compressed by the build step's own script.
+  const webDir = tempDir('lumira-web-');
+  const html = `<!doctype html><title>app</title>${'<p>Miss Lumira</p>'.repeat(200)}`;
+  const bundle = `console.log(${JSON.stringify('tutor '.repeat(2000))});`;
+  const bundlePath = '_expo/static/js/web/index-32c61e4113958a5ca6a0d5eab1e02991.js';
+  const iconPath = 'assets/icons/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png';
+  const files: Record<string, string | Buffer> = {
+    'index.html': html,
+    [bundlePath]: bundle,
+    [iconPath]: Buffer.alloc(4000, 7),
+    'favicon.ico': Buffer.alloc(4000, 1),
+    'metadata.json': '{"version":0}',
+  };
+  for (const [name, content] of Object.entries(files)) {
+    fs.mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
+    fs.writeFileSync(path.join(webDir, name), content);
+  }
+  const compressed = spawnSync(process.execPath, [compressScript, webDir], { encoding: 'utf8' });
+  assert.equal(compressed.status, 0, compressed.stderr);
+  // Images are compressed already and tiny files fit a packet: neither gets copies.
+  for (const name of [iconPath, 'metadata.json']) assert.equal(fs.existsSync(path.join(webDir, `${name}.br`)), false, name);
+
+  const t = await appForTest({ settings: { webDir } });
+  try {
+    const cases: { url: string; accept?: string; encoding?: string; plain: string | Buffer; caching: string }[] = [
+      { url: '/', accept: 'gzip, deflate, br, zstd', encoding: 'br', plain: html, caching: 'no-cache' },
+      { url: '/index.html', accept: 'gzip', encoding: 'gzip', plain: html, caching: 'no-cache' },
+      { url: '/', plain: html, caching: 'no-cache' },
+      { url: '/', accept: 'identity', plain: html, caching: 'no-cache' },
+      { url: `/${bundlePath}`, accept: 'br;q=0.5, gzip;q=1', encoding: 'gzip', plain: bundle, caching: 'public, max-age=31536000, immutable' },
+      { url: `/${bundlePath}`, accept: 'br', encoding: 'br', plain: bundle, caching: 'public, max-age=31536000, immutable' },
+      { url: `/${iconPath}`, accept: 'br, gzip', plain: files[iconPath]!, caching: 'public, max-age=31536000, immutable' },
+      { url: '/favicon.ico', accept: 'br', encoding: 'br', plain: files['favicon.ico']!, caching: 'no-cache' },
+      { url: '/metadata.json', accept: 'br', plain: '{"version":0}', caching: 'no-cache' },
+    ];
+    for (const c of cases) {
+      const label = `${c.url} (${c.accept ?? 'no accept-encoding'})`;
+      const res = await t.app.inject({ method: 'GET', url: c.url, headers: c.accept ? { 'accept-encoding': c.accept } : {} });
+      assert.equal(res.statusCode, 200, label);
+      assert.equal(res.headers['content-encoding'], c.encoding, label);
+      assert.equal(res.headers['cache-control'], c.caching, label);
+      assert.equal(res.headers.vary, 'accept-encoding', label);
+      const body = c.encoding === 'br' ? brotliDecompressSync(res.rawPayload) : c.encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload;
+      assert.deepEqual(body, Buffer.from(c.plain), label);
+      if (c.encoding !== undefined) assert.ok(res.rawPayload.length < body.length / 2, label);
+      if (c.url.endsWith('.js')) assert.match(res.headers['content-type'] as string, /javascript/, label);
+    }
   } finally {
     await t.cleanup();
     fs.rmSync(webDir, { recursive: true, force: true });

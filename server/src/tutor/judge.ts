@@ -19,19 +19,26 @@ export function fold(text: string): string {
     .normalize('NFC');
 }
 
-export function editDistance(a: string, b: string): number {
-  const x = [...a];
-  const y = [...b];
-  let previous = Array.from({ length: y.length + 1 }, (_, j) => j);
-  for (let i = 1; i <= x.length; i++) {
-    const current = [i];
-    for (let j = 1; j <= y.length; j++) {
-      const substitution = previous[j - 1]! + (x[i - 1] === y[j - 1] ? 0 : 1);
-      current.push(Math.min(previous[j]! + 1, current[j - 1]! + 1, substitution));
+/**
+ * The fewest edits (insertions, deletions, substitutions) that turn some stretch of
+ * `text` into `pattern`, both as code points. One pass over the text keeping a column
+ * of the pattern's length, so a long try costs time in proportion to its length.
+ */
+export function closestStretch(text: readonly string[], pattern: readonly string[]): number {
+  // column[j]: the fewest edits turning a stretch that ends here into pattern[0, j).
+  let column = Array.from({ length: pattern.length + 1 }, (_, j) => j);
+  let best = column[pattern.length]!;
+  for (const letter of text) {
+    // A stretch may start after any letter: the empty pattern costs nothing.
+    const next = [0];
+    for (let j = 1; j <= pattern.length; j++) {
+      const substitution = column[j - 1]! + (pattern[j - 1] === letter ? 0 : 1);
+      next.push(Math.min(substitution, column[j]! + 1, next[j - 1]! + 1));
     }
-    previous = current;
+    column = next;
+    best = Math.min(best, column[pattern.length]!);
   }
-  return previous[y.length]!;
+  return best;
 }
 
 /** Small misspellings allowed for a target of this many letters. */
@@ -47,16 +54,11 @@ function tolerance(length: number): number {
 export function saysTarget(attempt: string, target: string): boolean {
   const heard = [...fold(attempt.slice(0, maxTryLength))];
   const alternatives = [target, ...target.split('/')].map(fold).filter((form) => form !== '');
+  // A stretch within the allowed edits of the target is at most that many letters
+  // longer or shorter than it, so this is the same as trying every such stretch.
+  const joined = heard.join('');
   return alternatives.some((form) => {
     const wanted = [...form];
-    const allowed = tolerance(wanted.length);
-    const joined = heard.join('');
-    if (joined.includes(form)) return true;
-    for (let size = Math.max(1, wanted.length - allowed); size <= wanted.length + allowed; size++) {
-      for (let start = 0; start + size <= heard.length; start++) {
-        if (editDistance(heard.slice(start, start + size).join(''), form) <= allowed) return true;
-      }
-    }
-    return false;
+    return joined.includes(form) || closestStretch(heard, wanted) <= tolerance(wanted.length);
   });
 }

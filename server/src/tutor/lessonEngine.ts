@@ -1,5 +1,5 @@
 import { isRecord } from '../http/json.ts';
-import type { ChatMessage, ChatService } from './chatService.ts';
+import type { ChatMessage, ChatService, CompleteOptions } from './chatService.ts';
 import { fold, saysTarget } from './judge.ts';
 import { readLessonPlan, type LessonItem, type LessonPlan } from './lessonPlan.ts';
 
@@ -46,8 +46,11 @@ const romanUrdu: Record<string, string> = {
 export class LessonEngine implements ChatService {
   readonly name = 'built-in tutor';
 
-  async complete(_model: string, messages: readonly ChatMessage[]): Promise<string> {
-    return JSON.stringify(lessonReply(messages));
+  /** The whole answer is known at once; `onText` hears it as one piece, as from a stream. */
+  async complete(_model: string, messages: readonly ChatMessage[], options: CompleteOptions = {}): Promise<string> {
+    const content = JSON.stringify(lessonReply(messages));
+    options.onText?.(content);
+    return content;
   }
 }
 

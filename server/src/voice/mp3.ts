@@ -1,5 +1,3 @@
-import { Mp3Encoder } from '@breezystack/lamejs';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 
 export interface Pcm {
   sampleRate: number;
@@ -38,15 +36,14 @@ export function readWav(wav: Buffer): Pcm {
   throw new Error('WAV without data');
 }
 
-/** Samples encoded per step; the event loop gets a turn between steps. */
-const step = 1152 * 16;
-
 /**
- * Encodes to MP3 in process. The encoder is pure JavaScript and takes roughly 30 ms
- * per second of speech, so it yields between steps instead of holding the event
- * loop for a whole long line.
+ * Encodes to MP3. Pure JavaScript, about 30 ms of CPU per second of speech: run it on
+ * a worker thread. The encoder is imported, not required: the worker pool loads its
+ * modules with require() first, under which the package resolves to a browser build
+ * that exports nothing.
  */
 export async function encodeMp3(pcm: Pcm, kbps = 48): Promise<Buffer> {
+  const { Mp3Encoder } = await import('@breezystack/lamejs');
   const encoder = new Mp3Encoder(1, pcm.sampleRate, kbps);
   const parts: Buffer[] = [];
   // The encoder hands out Int8Arrays whatever its typings say, possibly over a buffer
@@ -54,10 +51,8 @@ export async function encodeMp3(pcm: Pcm, kbps = 48): Promise<Buffer> {
   const keep = (frames: ArrayBufferView): void => {
     parts.push(Buffer.from(new Uint8Array(frames.buffer, frames.byteOffset, frames.byteLength)));
   };
-  for (let at = 0; at < pcm.samples.length; at += step) {
-    keep(encoder.encodeBuffer(pcm.samples.subarray(at, at + step)));
-    await nextTurn();
-  }
+  const step = 1152 * 16;
+  for (let at = 0; at < pcm.samples.length; at += step) keep(encoder.encodeBuffer(pcm.samples.subarray(at, at + step)));
   keep(encoder.flush());
   return Buffer.concat(parts);
 }

@@ -23,7 +23,7 @@ export class OpenAiSpeech implements SpeechProvider {
     this.url = endpoint(options.baseUrl, 'audio/speech');
   }
 
-  async synthesize(text: string): Promise<Buffer> {
+  async synthesize(text: string, signal?: AbortSignal): Promise<Buffer> {
     const headers: Record<string, string> = { 'content-type': 'application/json', accept: 'audio/mpeg' };
     if (this.options.apiKey) headers.authorization = `Bearer ${this.options.apiKey}`;
     const body = JSON.stringify({
@@ -36,6 +36,7 @@ export class OpenAiSpeech implements SpeechProvider {
       timeoutMs: this.options.timeoutMs,
       maxBytes: maxAudioBytes,
       label: this.name,
+      signal,
     });
     if (response.status === 429 || response.status === 503) {
       throw new ServiceError(503, 'The speech service is busy.');

@@ -1,7 +1,10 @@
-/** Turns one line of text into MP3 bytes, or throws a ServiceError. */
+/**
+ * Turns one line of text into MP3 bytes, or throws a ServiceError. When `signal`
+ * aborts, the work stops and the promise rejects with the signal's reason.
+ */
 export interface SpeechProvider {
   readonly name: string;
-  synthesize(text: string): Promise<Buffer>;
+  synthesize(text: string, signal?: AbortSignal): Promise<Buffer>;
 }
 
 /**

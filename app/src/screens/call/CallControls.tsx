@@ -1,6 +1,7 @@
 // The learner's controls at the bottom of the call: the mic button, the text field
 // and Send.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// By its own path: the package's index would bundle every icon family's font.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';

@@ -1,7 +1,7 @@
 // The call's transcript: one bubble per line, then the live caption and the typing
 // dots; it eases to its end when the controller asks.
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   FlatList,
   Platform,

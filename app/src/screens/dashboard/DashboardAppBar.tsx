@@ -1,6 +1,7 @@
 // The dashboard's app bar: the menu button, the tutor's picture and the app's title,
 // the streak pill and the log-out button.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+// By its own path: the package's index would bundle every icon family's font.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';

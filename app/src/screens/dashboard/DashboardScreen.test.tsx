@@ -3,6 +3,8 @@ import { ScrollView } from 'react-native';
 
 import type { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
+import * as voice from '../../services/voice';
+import { greetFor } from '../../data';
 import { callPage, learner, makeStore, renderHome, routeNames } from '../homeTestKit';
 
 let store: Store;
@@ -102,6 +104,19 @@ describe('the language picker', () => {
     expect(selected()).toEqual(['Punjabi']);
     expect(screen.queryAllByText('  ✓')).toHaveLength(1);
     expect(routeNames(navigation)).toEqual(['Dashboard']);
+  });
+});
+
+describe('the greeting of the next call', () => {
+  it('is asked of the server for the selected language, again when the selection moves, and never played', async () => {
+    const warm = jest.spyOn(voice, 'warmServerAudio').mockResolvedValue(undefined);
+    store.user = learner({ languages: new Set(['English']) });
+    const navigation = await openDashboard();
+    expect(warm.mock.calls).toEqual([[greetFor('English', 'Amina')]]);
+    fireEvent.press(text('lang-card-Punjabi'));
+    expect(warm.mock.calls.map(([line]) => line)).toEqual([greetFor('English', 'Amina'), greetFor('Punjabi', 'Amina')]);
+    expect(routeNames(navigation)).toEqual(['Dashboard']);
+    warm.mockRestore();
   });
 });
 

@@ -6,9 +6,10 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncE
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { langFor, LANGS, type Lang } from '../../data';
+import { greetFor, langFor, LANGS, type Lang } from '../../data';
 import type { RootStackParamList } from '../../routes';
 import type { User } from '../../services/user';
+import { warmServerAudio } from '../../services/voice';
 import { colors } from '../../theme';
 import { useHiddenBehind } from '../../components/modalFocus';
 import { useAppStore } from '../storeContext';
@@ -95,6 +96,13 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   );
 
   // ---- the call ----
+  // A call opens with the greeting: while its button is shown, the server makes the
+  // recording of the one for the selected language, so the call's first line plays at once.
+  const learnerName = store.user?.name;
+  useEffect(() => {
+    void warmServerAudio(greetFor(selectedLanguage, learnerName));
+  }, [selectedLanguage, learnerName]);
+
   // Resolved when the dashboard is focused again, that is when the call page has closed.
   const callClosed = useRef<(() => void) | null>(null);
   useEffect(
