@@ -1,7 +1,7 @@
 // "My words": every word the learner has been taught, per language in the picker's
 // order, each with its script, romanisation and meaning, a play button and how well
 // it is known. Drawn from the words controller; taps are forwarded to it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

@@ -1,7 +1,7 @@
 // The review drill: one word at a time in its own script, a button to hear it, the
 // microphone or a typed romanisation to answer, the verdict with the right form
 // after a wrong try, and the round's summary. Drawn from the review controller.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
