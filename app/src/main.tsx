@@ -12,6 +12,8 @@ import type { RootStackParamList } from './routes';
 import { AuthScreen } from './screens/AuthScreen';
 import { CallScreen } from './screens/call/CallScreen';
 import { DashboardScreen } from './screens/dashboard/DashboardScreen';
+import { MyWordsScreen } from './screens/words/MyWordsScreen';
+import { ReviewScreen } from './screens/words/ReviewScreen';
 import { checkBackendUrl } from './services/backend';
 import { store } from './services/store';
 import { buildNavigationTheme, buildTheme, fontAssets, laterFaces, type FirstScreen } from './theme';
@@ -95,6 +97,8 @@ export function MissLumiraApp() {
             <Stack.Screen name="Auth" component={AuthScreen} />
             <Stack.Screen name="Dashboard" component={DashboardScreen} />
             <Stack.Screen name="Call" component={CallScreen} />
+            <Stack.Screen name="Words" component={MyWordsScreen} />
+            <Stack.Screen name="Review" component={ReviewScreen} />
           </Stack.Navigator>
         </NavigationContainer>
       </PaperProvider>

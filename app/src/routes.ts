@@ -14,6 +14,10 @@ export type RootStackParamList = {
   Auth: undefined;
   Dashboard: undefined;
   Call: CallScreenParams;
+  /** The learner's word book. */
+  Words: undefined;
+  /** A review round over the word book. */
+  Review: undefined;
 };
 
 declare global {

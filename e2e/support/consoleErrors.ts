@@ -43,6 +43,10 @@ export function watchConsole(page: Page): ConsoleWatch {
     if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && offline) {
       return;
     }
+    // Nor can the word book's exchange, which the app retries at the next chance.
+    if (serverDown && text === 'Failed to load resource: net::ERR_CONNECTION_REFUSED' && resourceUrl(msg).endsWith(`${AUTH_PATH}?a=words`)) {
+      return;
+    }
     errors.push(`${text} (${resourceUrl(msg)})`);
   });
   page.on('pageerror', (err) => errors.push(`uncaught: ${err.message}`));

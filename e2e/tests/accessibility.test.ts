@@ -64,8 +64,10 @@ test('the dashboard by keyboard: named stops, language radios, and a drawer and 
 
   // Every stop is a named control; the log-out button is one stop, not two.
   await page.getByTestId('menu-button').focus();
-  expect(await tabStops(page, 6)).toEqual([
+  expect(await tabStops(page, 7)).toEqual([
     'logout-button',
+    // The Phrases tile opens the learner's words.
+    'stat-phrases',
     'start-call',
     'lang-card-Urdu',
     'lang-card-Punjabi',
@@ -84,8 +86,8 @@ test('the dashboard by keyboard: named stops, language radios, and a drawer and 
   // Escape closes it and focus is back on the menu button.
   await page.getByTestId('menu-button').press('Enter');
   await expect(page.getByTestId('drawer-dashboard')).toBeFocused();
-  const entries = ['drawer-live-call', 'drawer-languages', 'drawer-settings', 'drawer-dashboard'];
-  expect(await tabStops(page, 5)).toEqual([...entries, entries[0]]);
+  const entries = ['drawer-live-call', 'drawer-words', 'drawer-languages', 'drawer-settings', 'drawer-dashboard'];
+  expect(await tabStops(page, 6)).toEqual([...entries, entries[0]]);
   expect(await tabStops(page, 2, true)).toEqual(['drawer-dashboard', 'drawer-settings']);
   expect(await page.getByTestId('hero').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
   await page.keyboard.press('Escape');

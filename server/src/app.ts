@@ -14,6 +14,8 @@ import { messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
 import { AccountService } from './accounts/service.ts';
+import { WordsService } from './accounts/words.ts';
+import { SqlWordsRepository } from './accounts/wordsRepository.ts';
 import type { MetricsSettings, Settings } from './config.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
 import type { Database } from './db/schema.ts';
@@ -165,6 +167,12 @@ export function buildApp(deps: AppDeps): App {
   const onRedisError = (err: unknown): void => app.log.warn({ err: String(err) }, 'redis unavailable');
 
   app.register(helmet, securityHeaders);
+  const words = new WordsService({
+    accounts,
+    repository: new SqlWordsRepository(database),
+    ...(deps.now === undefined ? {} : { now: deps.now }),
+  });
+
   // Each route plugin applies its own limits; none is applied globally.
   app.register(
     rateLimit,
@@ -177,6 +185,7 @@ export function buildApp(deps: AppDeps): App {
   app.register(healthRoutes, { database });
   app.register(authRoutes, {
     accounts,
+    words,
     rateLimit: settings.authRateLimit,
     counters: redis === undefined ? new MemoryCounters() : new RedisCounters(redis.commands),
   });

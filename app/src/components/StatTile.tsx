@@ -1,6 +1,6 @@
 // One statistic of the dashboard: an emoji in a tinted square, the value, its name
 // and a short encouragement line.
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { bodyFont, colors, displaySerif } from '../theme';
 
@@ -12,16 +12,20 @@ export interface StatTileProps {
   tint: string;
   /** The value's text carries `${testID}-value`. */
   testID?: string;
+  /** Makes the tile a button. */
+  onPress?: () => void;
 }
 
-export function StatTile({ icon, value, label, trend, tint, testID }: StatTileProps) {
+export function StatTile({ icon, value, label, trend, tint, testID, onPress }: StatTileProps) {
+  // A tile with a tap is a Pressable; read as one item either way: "Minutes 12".
+  const Box = onPress === undefined ? View : Pressable;
   return (
-    <View
+    <Box
       style={styles.card}
       testID={testID}
-      // Read as one item: "Minutes 12".
       accessible
       accessibilityLabel={`${label} ${value}`}
+      {...(onPress === undefined ? {} : { onPress, accessibilityRole: 'button' as const })}
     >
       <View style={[styles.icon, { backgroundColor: tint }]}>
         <Text style={styles.emoji}>{icon}</Text>
@@ -37,7 +41,7 @@ export function StatTile({ icon, value, label, trend, tint, testID }: StatTilePr
           {trend}
         </Text>
       </View>
-    </View>
+    </Box>
   );
 }
 

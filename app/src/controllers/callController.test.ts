@@ -18,6 +18,7 @@ import {
   type VoicePort,
 } from './callController';
 import { replayText } from './tries';
+import type { TaughtWord } from '../services/wordBook';
 
 // --- fakes ------------------------------------------------------------------
 
@@ -228,8 +229,11 @@ class FakeStore implements LessonStore {
     this.log = log;
   }
 
-  async recordLesson(language: string, phrases: number, seconds: number) {
+  taught: (readonly TaughtWord[] | undefined)[] = [];
+
+  async recordLesson(language: string, phrases: number, seconds: number, taught?: readonly TaughtWord[]) {
     this.recorded.push([language, phrases, seconds]);
+    this.taught.push(taught);
     this.log.push('recordLesson');
     if (this.gate) await this.gate.promise;
   }
@@ -666,6 +670,13 @@ describe('the tutor answering', () => {
 
     await env.call.endCall();
     expect(env.store.recorded).toEqual([['Urdu', 2, 3]]);
+    // The word book gets each taught word once, with its romanisation and how often it came.
+    expect(env.store.taught).toEqual([
+      [
+        { word: 'پانی', roman: 'r', times: 2 },
+        { word: 'دوست', roman: 'r', times: 1 },
+      ],
+    ]);
     expect(env.log.slice(-3)).toEqual(['voice.stop', 'speech.stop', 'recordLesson']);
     expect(env.closes).toHaveLength(1);
     expect(env.scheduler.runningTimers).toBe(0);

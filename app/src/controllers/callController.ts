@@ -7,6 +7,7 @@ import { Brain } from '../services/brain';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
+import { taughtWords } from '../services/wordBook';
 import {
   realScheduler,
   type BrainPort,
@@ -325,7 +326,7 @@ export class CallScreenState {
       this.thinking = false;
       this.notify();
       // Recorded even if the screen went meanwhile: the learner asked to finish.
-      await this.store.recordLesson(this.language, this.taught.size, seconds);
+      await this.store.recordLesson(this.language, this.taught.size, seconds, taughtWords(this.msgs, this.taught));
     } finally {
       // Closed even if recording failed, so End call is never a dead end.
       if (this.open) this.close();

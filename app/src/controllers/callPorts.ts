@@ -3,6 +3,8 @@
 // engine, voice, recogniser, store and timers. The real classes satisfy these;
 // tests hand in small fakes.
 
+import type { TaughtWord } from '../services/wordBook';
+
 /** How a learner's try at the word just taught came out. */
 export type TryMark = 'right' | 'retry';
 
@@ -50,7 +52,7 @@ export interface SpeechPort {
 
 export interface LessonStore {
   readonly user: { readonly name: string } | null | undefined;
-  recordLesson(language: string, phrases: number, seconds: number): Promise<unknown>;
+  recordLesson(language: string, phrases: number, seconds: number, taught?: readonly TaughtWord[]): Promise<unknown>;
 }
 
 /** Timers, so tests can drive time themselves. */

@@ -18,6 +18,8 @@ import { buildTheme } from '../theme';
 import { AuthScreen } from './AuthScreen';
 import { DashboardScreen } from './dashboard/DashboardScreen';
 import { StoreProvider } from './storeContext';
+import { MyWordsScreen } from './words/MyWordsScreen';
+import { ReviewScreen } from './words/ReviewScreen';
 
 export const TODAY = new Date(2025, 2, 7, 10, 0).getTime();
 
@@ -76,6 +78,8 @@ export function renderHome(first: 'Auth' | 'Dashboard', store: Store) {
               <Stack.Screen name="Auth" component={AuthScreen} />
               <Stack.Screen name="Dashboard" component={DashboardScreen} />
               <Stack.Screen name="Call" component={FakeCall} />
+              <Stack.Screen name="Words" component={MyWordsScreen} />
+              <Stack.Screen name="Review" component={ReviewScreen} />
             </Stack.Navigator>
           </NavigationContainer>
         </PaperProvider>

@@ -12,6 +12,7 @@ import { AuthApi, NETWORK_ERROR } from './authApi';
 import { isJsonObject, member, stringifyJson, tryParseJson, type JsonObject, type JsonValue } from './json';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { User } from './user';
+import { WordBook, type TaughtWord } from './wordBook';
 
 const CURRENT_USER_KEY = 'ml_current_user';
 const LOCAL_ACCOUNTS_KEY = 'ml_local_accounts';
@@ -37,6 +38,8 @@ export interface StorePorts {
   hashPolicy?: HashPolicy;
   /** The account server's client. */
   authApi?: AuthApi;
+  /** The learners' word books. */
+  wordBook?: WordBook;
 }
 
 /** Local accounts by e-mail address, in stored order; values as stored. */
@@ -47,6 +50,8 @@ export class Store {
   user: User | null = null;
   /** The sign-in token of the last online sign-up or login; "" when offline or signed out. */
   token = '';
+  /** The current learner's word book, kept under its own key beside the learner. */
+  readonly words: WordBook;
 
   private readonly preferences: Preferences;
   private readonly credentials: Credentials;
@@ -72,12 +77,14 @@ export class Store {
     clock = () => Date.now(),
     hashPolicy = DEFAULT_HASH_POLICY,
     authApi = new AuthApi(),
+    wordBook = new WordBook({ clock }),
   }: StorePorts = {}) {
     this.preferences = preferences;
     this.credentials = credentials;
     this.passwords = new Passwords(crypto, hashPolicy);
     this.clock = clock;
     this.authApi = authApi;
+    this.words = wordBook;
   }
 
   /** Loads the token and the cached learner. Runs once, before the first screen. */
@@ -102,7 +109,11 @@ export class Store {
       }
     }
 
-    if (this.user && this.token !== '') this.startRefresh();
+    if (this.user) await this.words.open(this.user.email);
+    if (this.user && this.token !== '') {
+      this.startRefresh();
+      void this.words.exchange(this.user.email, this.token);
+    }
   }
 
   today(): string {
@@ -208,12 +219,20 @@ export class Store {
    * refused write is not an error here: the change stays in memory, the screens
    * show it, and the next write that succeeds stores the whole record.
    */
-  async recordLesson(language: string, phrases: number, seconds: number): Promise<void> {
-    await this.changeLearner((user) => {
+  async recordLesson(language: string, phrases: number, seconds: number, taught: readonly TaughtWord[] = []): Promise<void> {
+    const email = this.user?.email;
+    const lesson = this.changeLearner((user) => {
       user.minutes += roundHalfAwayFromZero(seconds / 60);
       user.phrases += phrases;
       user.languages.add(language);
     }, true);
+    // The call's words are kept beside the lesson, while it synchronises; they go to
+    // the server on their own, and nobody waits for that.
+    if (email !== undefined) {
+      await this.words.recordLesson(email, language, taught);
+      if (this.token !== '') void this.words.exchange(email, this.token);
+    }
+    await lesson;
   }
 
   /** Sets the learner's name, trimmed; a blank name is ignored. Refused writes as for recordLesson. */
@@ -236,6 +255,7 @@ export class Store {
     if (this.token !== '') void this.authApi.logout(this.token);
     this.user = null;
     this.token = '';
+    void this.words.close();
     await attempt(async () => {
       await this.preferences.remove(CURRENT_USER_KEY);
       this.cachedText = undefined;
@@ -390,6 +410,7 @@ export class Store {
     this.changes++;
     this.user = user;
     this.token = token;
+    void this.words.switchTo(user.email, token);
   }
 
   /** Refused writes as for recordLesson: the learner stays signed in for this run. */

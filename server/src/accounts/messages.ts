@@ -12,6 +12,8 @@ export const messages = {
   wrongCredentials: 'Email ya password ghalat hai.',
   sessionInvalid: 'Aap ka session khatam ho gaya hai, dobara login karein.',
   badRecord: 'Record sahi nahi hai',
+  badWords: 'Alfaaz ki list sahi nahi hai',
+  tooManyWords: 'Ek dafa mein zyada se zyada 50 alfaaz bhejein.',
   badRequest: 'Request samajh nahi aayi.',
   notJson: 'Request JSON mein bhejein.',
   tooLarge: 'Request bohat bari hai.',

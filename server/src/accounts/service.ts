@@ -116,6 +116,11 @@ export class AccountService {
     return { status: 200, body: { ok: true, user: learnerJson(saved) } };
   }
 
+  /** The session of the address and token in a body, for actions kept outside this service. */
+  authenticate(body: Body): Promise<Session | undefined> {
+    return this.#session(body);
+  }
+
   /** Ends the session of the token, if it is one; the same answer either way. */
   async logout(body: Body): Promise<Reply> {
     const token = typeof body.token === 'string' ? body.token : '';

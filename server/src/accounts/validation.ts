@@ -26,6 +26,11 @@ const plausibleEmail = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@.]+$/;
 export const tokenShape = /^[A-Za-z0-9_-]{43}$/;
 const dayStamp = /^(\d{4})-(\d{2})-(\d{2})$/;
 
+/** Control characters or a lone surrogate: text the database would not keep as sent. */
+export function hasUnstorableChars(text: string): boolean {
+  return controlChars.test(text) || loneSurrogate.test(text);
+}
+
 function chars(text: string): number {
   return [...text].length;
 }
@@ -110,7 +115,8 @@ export function checkSession(body: Body): Checked<Session> {
   return { ok: true, value: { email, token } };
 }
 
-function isDay(stamp: string): boolean {
+/** A real calendar date written YYYY-MM-DD. */
+export function isDay(stamp: string): boolean {
   const match = dayStamp.exec(stamp);
   if (match === null) return false;
   const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];

@@ -55,6 +55,26 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         }
       },
     },
+    '0003_words': {
+      // One row per learner, language and word: the learner's word book.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('words')
+          .addColumn('learner_id', 'bigint', (col) => col.notNull().references('learners.id').onDelete('cascade'))
+          .addColumn('language', 'text', (col) => col.notNull())
+          .addColumn('word', 'text', (col) => col.notNull())
+          .addColumn('roman', 'text', (col) => col.notNull())
+          .addColumn('meaning', 'text', (col) => col.notNull())
+          .addColumn('first_taught', 'bigint', (col) => col.notNull())
+          .addColumn('met', 'bigint', (col) => col.notNull())
+          .addColumn('box', 'bigint', (col) => col.notNull())
+          .addColumn('due', 'text', (col) => col.notNull())
+          .addColumn('reviewed_at', 'bigint', (col) => col.notNull())
+          .addColumn('updated_at', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('words_pkey', ['learner_id', 'language', 'word'])
+          .execute();
+      },
+    },
   };
 }
 
@@ -67,7 +87,15 @@ export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
     dialect === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider,
+    // Each step stands on its own (a table, a rewrite of addresses), so one that sorts
+    // before a step already run (two made side by side) still runs, rather than
+    // stopping the start.
+    allowUnorderedMigrations: true,
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;

@@ -25,9 +25,25 @@ export interface TokensTable {
   expires_at: bigint;
 }
 
+/** One word of a learner's word book; see accounts/words.ts. */
+export interface WordsTable {
+  learner_id: bigint;
+  language: string;
+  word: string;
+  roman: string;
+  meaning: string;
+  first_taught: bigint;
+  met: bigint;
+  box: bigint;
+  due: string;
+  reviewed_at: bigint;
+  updated_at: bigint;
+}
+
 export interface Tables {
   learners: LearnersTable;
   tokens: TokensTable;
+  words: WordsTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

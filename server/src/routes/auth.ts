@@ -4,6 +4,7 @@ import type { Counters } from '../accounts/counters.ts';
 import { LoginThrottle } from '../accounts/loginThrottle.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
+import type { WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
 import { authPath } from '../endpoints.ts';
 import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
@@ -14,13 +15,14 @@ export const authBodyLimit = 16 * 1024;
 
 export interface AuthRouteOptions {
   accounts: AccountService;
+  words: WordsService;
   rateLimit: RateLimitSettings;
   /** Where failed logins are counted: this process, or a store all instances share. */
   counters: Counters;
 }
 
-type Action = 'register' | 'login' | 'get' | 'sync' | 'logout';
-const actions: ReadonlySet<string> = new Set<Action>(['register', 'login', 'get', 'sync', 'logout']);
+type Action = 'register' | 'login' | 'get' | 'sync' | 'logout' | 'words';
+const actions: ReadonlySet<string> = new Set<Action>(['register', 'login', 'get', 'sync', 'logout', 'words']);
 
 // Replies carry tokens and the learner's record: no cache along the way may keep one.
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -30,7 +32,7 @@ function send(reply: FastifyReply, status: number, body: unknown): FastifyReply 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
-  const { accounts, rateLimit } = options;
+  const { accounts, words, rateLimit } = options;
 
   // Only JSON is accepted here, parsed so that integers stay exact. Bytes that are not
   // UTF-8 are refused rather than decoded into replacement characters and stored.
@@ -89,7 +91,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       }
     }
 
-    let result: Reply;
+    let result: Reply | Awaited<ReturnType<WordsService['exchange']>>;
     switch (action as Action) {
       case 'register':
         result = await accounts.register(body);
@@ -110,6 +112,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         break;
       case 'logout':
         result = await accounts.logout(body);
+        break;
+      case 'words':
+        result = await words.exchange(body);
         break;
     }
     return send(reply, result.status, result.body);

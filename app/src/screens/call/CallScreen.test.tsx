@@ -72,8 +72,8 @@ function makeCall(language = 'Urdu', close: () => void = () => {}) {
     },
     store: {
       user: null,
-      recordLesson: async (...lesson) => {
-        recorded.push(lesson);
+      recordLesson: async (language, phrases, seconds) => {
+        recorded.push([language, phrases, seconds]);
         recording = deferred();
         await recording.promise;
       },

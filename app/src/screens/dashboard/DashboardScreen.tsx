@@ -2,7 +2,7 @@
 // call; with the side drawer, the profile settings and logout. Every figure is read
 // from the store's current learner each time the screen draws.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -19,8 +19,11 @@ import { DashboardDrawer, type DrawerEntry } from './DashboardDrawer';
 import { Hero } from './Hero';
 import { LanguagePicker } from './LanguagePicker';
 import { PageScroller } from './pageScroller';
+import { dueCount } from '../../controllers/wordsController';
+import { DASHBOARD_REVIEW_TEXTS } from '../words/texts';
 import { ProfileDialog, type ProfileAnswer } from './ProfileDialog';
 import { QuoteCard } from './QuoteCard';
+import { ReviewCard } from './ReviewCard';
 import { Stats } from './Stats';
 import { DASHBOARD_TEXTS } from './texts';
 
@@ -50,6 +53,8 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [profile, setProfile] = useState<{ key: number; name: string; email: string } | null>(null);
   const profileOpenings = useRef(0);
+  // The word book changes on its own when an exchange brings words from another device.
+  useSyncExternalStore(store.words.subscribe, store.words.getRevision);
   const menuButton = useRef<View>(null);
   // Where the drawer and the dialog give focus back: the menu button, unless the
   // dashboard is no longer the page shown (the drawer's "Live Call" has opened a call).
@@ -175,6 +180,15 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
       },
     },
     {
+      icon: '📖',
+      label: DASHBOARD_REVIEW_TEXTS.drawerEntry,
+      testID: 'drawer-words',
+      onTap: () => {
+        closeDrawer();
+        navigation.push('Words');
+      },
+    },
+    {
       icon: '🌐',
       label: 'Languages',
       testID: 'drawer-languages',
@@ -203,6 +217,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const name = user === null ? DASHBOARD_TEXTS.friend : user.name;
   const streak = user?.streak ?? 1;
   const lang = langFor(selectedLanguage) ?? (LANGS[0] as Lang);
+  const words = store.words.entries();
 
   return (
     <SafeAreaView style={styles.page} testID="dashboard-screen" edges={['top', 'left', 'right']}>
@@ -225,7 +240,10 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
           testID="dashboard-list"
         >
           <Hero name={name} minutes={user?.minutes ?? 0} />
-          <Stats user={user} />
+          <Stats user={user} onPhrases={() => navigation.push('Words')} />
+          {words.length > 0 ? (
+            <ReviewCard due={dueCount(words, store.today())} onReview={() => navigation.push('Review')} />
+          ) : null}
           <ContinueCard lang={lang} onStart={() => void startCall()} />
           <QuoteCard />
           <LanguagePicker selected={selectedLanguage} onPick={setSelectedLanguage} onLayout={scroll.onPicksLayout} />

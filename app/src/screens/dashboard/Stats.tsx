@@ -5,7 +5,8 @@ import { StatTile } from '../../components/StatTile';
 import type { User } from '../../services/user';
 import { tints } from '../../theme';
 
-export function Stats({ user }: { user: User | null }) {
+/** `onPhrases` opens the learner's words from the Phrases tile. */
+export function Stats({ user, onPhrases }: { user: User | null; onPhrases?: () => void }) {
   const tiles = [
     { id: 'streak', icon: '🔥', value: user?.streak ?? 1, label: 'Day streak', trend: '↑ Keep going!', tint: tints.orange },
     {
@@ -39,6 +40,7 @@ export function Stats({ user }: { user: User | null }) {
               trend={tile.trend}
               tint={tile.tint}
               testID={`stat-${tile.id}`}
+              {...(tile.id === 'phrases' && onPhrases !== undefined ? { onPress: onPhrases } : {})}
             />
           ))}
         </View>

@@ -1,0 +1,309 @@
+// The review drill: a short round over the learner's word book that needs no call
+// and no network. For each word the native script is shown (and spoken on request);
+// the learner says it or types its romanisation, the try is judged as the tutor
+// judges one, the right form is shown after a wrong try, and the box moves. Plain
+// TypeScript: the drill screen subscribes through useSyncExternalStore.
+import { langFor } from '../data';
+import { saysTarget } from '../services/judge';
+import { reviewRound } from '../services/reviewSchedule';
+import { Speech } from '../services/speech';
+import { store } from '../services/store';
+import { Voice } from '../services/voice';
+import type { WordEntry } from '../services/wordMerge';
+import type { SpeechPort, VoicePort } from './callController';
+import { spokenForm } from './wordsController';
+
+export const REVIEW_TEXTS = {
+  ask: 'Yeh lafz boliye, ya iski Roman likhiye',
+  listening: 'Sun rahi hoon… boliye',
+  noMic: 'Mic available nahi — neeche type karein',
+  right: 'Shabaash! Bilkul sahi.',
+  wrong: 'Koi baat nahi — sahi yeh hai:',
+  empty: 'Abhi review ke liye koi lafz nahi. Miss Lumira se call karein — jo lafz woh sikhayengi, woh yahan aa jayenge.',
+} as const;
+
+export type ReviewPhase = 'empty' | 'asking' | 'judged' | 'summary';
+
+export interface ReviewResult {
+  readonly entry: WordEntry;
+  readonly right: boolean;
+  /** What the learner said or typed. */
+  readonly answer: string;
+}
+
+/** What the drill uses of the word book. */
+export interface ReviewBook {
+  readonly email: string | null;
+  entries(): readonly WordEntry[];
+  recordAnswer(email: string, entry: WordEntry, right: boolean): Promise<WordEntry>;
+  exchange(email: string, token: string): Promise<void>;
+}
+
+export interface ReviewPorts {
+  book: ReviewBook;
+  speech: SpeechPort;
+  voice: VoicePort;
+  /** Today's day stamp. */
+  today: () => string;
+  /** The learner's sign-in token; "" offline. */
+  token: () => string;
+  localeFor: (language: string) => string | undefined;
+}
+
+export interface ReviewSnapshot {
+  readonly phase: ReviewPhase;
+  /** Position of the current word in the round, from 0. */
+  readonly index: number;
+  readonly total: number;
+  readonly current: WordEntry | null;
+  readonly results: readonly ReviewResult[];
+  readonly status: string;
+  readonly input: string;
+  readonly caption: string;
+  readonly listening: boolean;
+  readonly speaking: boolean;
+  readonly micReady: boolean;
+}
+
+export class ReviewController {
+  private readonly ports: ReviewPorts;
+  private round: WordEntry[] = [];
+  private index = 0;
+  private phase: ReviewPhase = 'empty';
+  private results: ReviewResult[] = [];
+  private status: string = REVIEW_TEXTS.empty;
+  private input = '';
+  private caption = '';
+  private listening = false;
+  private speaking = false;
+  private micReady = false;
+  private micAsked: Promise<boolean> | null = null;
+  /** The last answer being written to the book; the round's exchange waits for it. */
+  private saving: Promise<unknown> = Promise.resolve();
+  private open = true;
+  /** The pass that belongs to the word on show; a late result of an older pass is dropped. */
+  private pass = 0;
+  private readonly listeners = new Set<() => void>();
+  private snapshot: ReviewSnapshot;
+
+  constructor(ports: ReviewPorts) {
+    this.ports = ports;
+    this.snapshot = this.buildSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ReviewSnapshot => this.snapshot;
+
+  private buildSnapshot(): ReviewSnapshot {
+    return Object.freeze({
+      phase: this.phase,
+      index: this.index,
+      total: this.round.length,
+      current: this.round[this.index] ?? null,
+      results: this.results,
+      status: this.status,
+      input: this.input,
+      caption: this.caption,
+      listening: this.listening,
+      speaking: this.speaking,
+      micReady: this.micReady,
+    });
+  }
+
+  private notify(): void {
+    if (!this.open) return;
+    this.snapshot = this.buildSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** A new round of the words due first. Asks for the microphone once, in the background. */
+  start(): void {
+    if (!this.open) return;
+    this.round = reviewRound(this.ports.book.entries(), this.ports.today());
+    this.index = 0;
+    this.results = [];
+    this.input = '';
+    this.caption = '';
+    this.phase = this.round.length === 0 ? 'empty' : 'asking';
+    this.status = this.round.length === 0 ? REVIEW_TEXTS.empty : REVIEW_TEXTS.ask;
+    this.notify();
+    if (this.micAsked === null) void this.askForMic();
+  }
+
+  private askForMic(): Promise<boolean> {
+    this.micAsked = this.ports.speech.init().then((ready) => {
+      this.micReady = ready;
+      this.notify();
+      return ready;
+    });
+    return this.micAsked;
+  }
+
+  /** Says the word on show, through the server's voice or the device's. */
+  async speak(): Promise<void> {
+    const entry = this.round[this.index];
+    if (entry === undefined || this.speaking || !this.open) return;
+    this.speaking = true;
+    this.notify();
+    await this.ports.voice.speak(spokenForm(entry));
+    if (!this.open) return;
+    this.speaking = false;
+    this.notify();
+  }
+
+  /** The mic button: listens for the answer in the language's locale, or stops listening. */
+  async toggleMic(): Promise<void> {
+    const entry = this.round[this.index];
+    if (entry === undefined || this.phase !== 'asking' || !this.open) return;
+    if (this.listening) {
+      this.pass++;
+      await this.ports.speech.stop();
+      if (!this.open) return;
+      this.listening = false;
+      this.caption = '';
+      this.notify();
+      return;
+    }
+    const ready = this.micReady || (await this.askForMic());
+    if (!this.open || this.phase !== 'asking') return;
+    if (!ready) {
+      this.status = REVIEW_TEXTS.noMic;
+      this.notify();
+      return;
+    }
+    const pass = ++this.pass;
+    this.listening = true;
+    this.caption = '';
+    this.status = REVIEW_TEXTS.listening;
+    this.notify();
+    try {
+      await this.ports.speech.listen(
+        this.ports.localeFor(entry.language) ?? '',
+        (words) => this.onFinal(pass, words),
+        (words) => this.onPartial(pass, words),
+        () => this.onEnd(pass),
+      );
+    } catch {
+      // The recogniser would not start: back to asking, typing still works.
+      if (pass !== this.pass || !this.open) return;
+      this.listening = false;
+      this.status = REVIEW_TEXTS.noMic;
+      this.notify();
+    }
+  }
+
+  /** A pass that ends without an answer (silence, an error) gives the mic back. */
+  private onEnd(pass: number): void {
+    if (pass !== this.pass || !this.open || !this.listening) return;
+    this.listening = false;
+    this.caption = '';
+    this.status = REVIEW_TEXTS.ask;
+    this.notify();
+  }
+
+  private onPartial(pass: number, words: string): void {
+    if (pass !== this.pass || !this.open) return;
+    this.caption = words;
+    this.notify();
+  }
+
+  private onFinal(pass: number, words: string): void {
+    if (pass !== this.pass || !this.open) return;
+    this.listening = false;
+    this.caption = '';
+    const heard = words.trim();
+    if (heard === '') {
+      this.status = REVIEW_TEXTS.ask;
+      this.notify();
+      return;
+    }
+    void this.answer(heard);
+  }
+
+  setInput(text: string): void {
+    this.input = text;
+    this.notify();
+  }
+
+  /** The Check button and the field's send key. */
+  submitTyped(): void {
+    const text = this.input.trim();
+    if (text === '' || this.phase !== 'asking') return;
+    this.input = '';
+    void this.answer(text);
+  }
+
+  /** Judges a try at the word on show, once; the right form is shown when it is wrong. */
+  async answer(text: string): Promise<void> {
+    const entry = this.round[this.index];
+    if (entry === undefined || this.phase !== 'asking' || !this.open) return;
+    const right = judge(text, entry);
+    this.phase = 'judged';
+    this.status = right ? REVIEW_TEXTS.right : REVIEW_TEXTS.wrong;
+    this.results = [...this.results, { entry, right, answer: text }];
+    if (this.listening) {
+      this.pass++;
+      this.listening = false;
+      void this.ports.speech.stop();
+    }
+    this.notify();
+    const email = this.ports.book.email;
+    if (email === null) return;
+    this.saving = this.ports.book.recordAnswer(email, entry, right);
+    await this.saving;
+  }
+
+  /** On to the next word, or the round's summary after the last. */
+  next(): void {
+    if (this.phase !== 'judged' || !this.open) return;
+    this.caption = '';
+    this.input = '';
+    if (this.index + 1 < this.round.length) {
+      this.index++;
+      this.phase = 'asking';
+      this.status = REVIEW_TEXTS.ask;
+      this.notify();
+      return;
+    }
+    this.phase = 'summary';
+    this.status = '';
+    this.notify();
+    // The new boxes go to the server when it can be reached; nobody waits for it.
+    const email = this.ports.book.email;
+    const token = this.ports.token();
+    if (email !== null && token !== '') void this.saving.then(() => this.ports.book.exchange(email, token));
+  }
+
+  /** When the screen is removed. */
+  release(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.pass++;
+    this.listeners.clear();
+    void this.ports.voice.dispose();
+    if (this.listening) void this.ports.speech.stop();
+  }
+}
+
+/** A try says the word when it matches its romanisation or, heard in the script itself, the word. */
+export function judge(attempt: string, entry: WordEntry): boolean {
+  return (entry.roman !== '' && saysTarget(attempt, entry.roman)) || saysTarget(attempt, entry.word);
+}
+
+/** The drill over the app's word book, recogniser, voice and store. */
+export function createReviewController(ports: Partial<ReviewPorts> = {}): ReviewController {
+  return new ReviewController({
+    book: ports.book ?? store.words,
+    speech: ports.speech ?? new Speech(),
+    voice: ports.voice ?? new Voice(),
+    today: ports.today ?? (() => store.today()),
+    token: ports.token ?? (() => store.token),
+    localeFor: ports.localeFor ?? ((language) => langFor(language)?.locale),
+  });
+}

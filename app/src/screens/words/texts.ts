@@ -1,0 +1,42 @@
+// The texts of the "My words" list and the review drill, quoted exactly.
+export const WORDS_TEXTS = {
+  title: 'My words',
+  back: 'Wapas',
+  review: '🔁 Review',
+  count: (n: number) => (n === 1 ? '1 lafz' : `${n} alfaaz`),
+  play: 'Suniye',
+  noMeaning: 'Matlab call mein samjhaya gaya',
+  emptyTitle: 'Abhi yahan koi lafz nahi',
+  emptyBody:
+    'Miss Lumira se live call karein — woh jo bhi lafz sikhayengi, woh yahan jama hota jayega: uski script, Roman aur matlab ke saath, taake aap sun bhi sakein aur review bhi kar sakein.',
+  emptyAction: '▶  Start live call',
+} as const;
+
+export const REVIEW_SCREEN_TEXTS = {
+  title: 'Review',
+  back: 'Wapas',
+  progress: (index: number, total: number) => `${index + 1} / ${total}`,
+  listen: '🔊 Suniye',
+  mic: 'Bol kar jawab dein',
+  stopMic: 'Sunna band karein',
+  inputHint: '…ya Roman likhiye',
+  check: 'Check',
+  next: 'Aage ➡️',
+  finish: 'Nateeja dekhein',
+  yourAnswer: (answer: string) => `Aap ne kaha: ${answer}`,
+  summaryTitle: 'Round mukammal! 🎉',
+  summaryScore: (right: number, total: number) => `${total} mein se ${right} sahi`,
+  again: 'Ek aur round',
+  done: 'Wapas jaayein',
+} as const;
+
+/** The dashboard's line about the words waiting for review. */
+export function dueText(n: number): string {
+  return `${n} words review ke liye tayyar`;
+}
+
+export const DASHBOARD_REVIEW_TEXTS = {
+  heading: '🔁 Review',
+  start: 'Review shuru karein',
+  drawerEntry: 'My words',
+} as const;

@@ -1,0 +1,99 @@
+// Where the store joins the word book: read at start-up, written when a call ends,
+// switched at sign-in and dropped at logout; exchanged with the server without
+// anybody waiting for it.
+import { MemoryCredentials } from '../platform/fakes/credentials';
+import { NodeCrypto } from '../platform/fakes/crypto';
+import { MemoryPreferences } from '../platform/fakes/preferences';
+import { AuthApi, type HttpPost } from './authApi';
+import { stringifyJson } from './json';
+import { Store } from './store';
+import { User } from './user';
+import { WordBook, wordBookKey } from './wordBook';
+
+const NOW = new Date(2025, 2, 7, 9).getTime();
+const ALI = 'ali@example.pk';
+const TOKEN = 'k'.repeat(43);
+
+function encode(value: unknown) {
+  return { status: 200, headers: {}, body: new TextEncoder().encode(stringifyJson(value)) };
+}
+
+function phone(prefs: Map<string, string>, http: HttpPost) {
+  const preferences = new MemoryPreferences(prefs);
+  const words = new WordBook({
+    openPreferences: async (keys) => {
+      const handle = new MemoryPreferences(prefs);
+      await handle.open(keys);
+      return handle;
+    },
+    http,
+    baseUrl: () => 'https://lumira.test',
+    clock: () => NOW,
+  });
+  return new Store({
+    preferences,
+    credentials: new MemoryCredentials(new Map([['ml_token', TOKEN]])),
+    crypto: new NodeCrypto(),
+    clock: () => NOW,
+    hashPolicy: { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 },
+    authApi: new AuthApi({ http, baseUrl: () => 'https://lumira.test' }),
+    wordBook: words,
+  });
+}
+
+const cached = stringifyJson(new User({ name: 'Ali', email: ALI, lastActive: '2025-03-07' }).toJson());
+
+test('a finished call keeps its words beside the learner, who stays byte for byte as before', async () => {
+  const actions: string[] = [];
+  let releaseWords: () => void = () => undefined;
+  const http: HttpPost = async (url) => {
+    const action = url.split('?a=')[1] ?? '';
+    actions.push(action);
+    if (action === 'words') {
+      // The server is slow with the words: the lesson must not wait for it.
+      await new Promise<void>((resolve) => (releaseWords = resolve));
+      return encode({ ok: true, words: [] });
+    }
+    return encode({ ok: true, user: { name: 'Ali', email: ALI } });
+  };
+  const prefs = new Map([['ml_current_user', cached]]);
+  const store = phone(prefs, http);
+  await store.init();
+  releaseWords();
+  await store.recordLesson('Urdu', 1, 60, [{ word: 'پانی', roman: 'Paani', times: 1 }]);
+
+  expect(prefs.get('ml_current_user')).toBe(
+    '{"name":"Ali","email":"ali@example.pk","streak":1,"minutes":1,"phrases":1,"languages":["Urdu"],"last_active":"2025-03-07"}',
+  );
+  expect(prefs.get(wordBookKey(ALI))).toContain('"word":"پانی"');
+  expect([...actions].sort()).toEqual(['get', 'sync', 'words', 'words']);
+
+  // Read at the next start, like the learner.
+  const again = phone(prefs, async () => {
+    throw new Error('offline');
+  });
+  await again.init();
+  expect(again.words.entries().map((entry) => [entry.word, entry.meaning])).toEqual([['پانی', 'water']]);
+});
+
+test('logging out drops the book from memory; logging in again brings the server’s words', async () => {
+  const http: HttpPost = async (url) => {
+    const action = url.split('?a=')[1] ?? '';
+    if (action === 'login') return encode({ ok: true, user: { name: 'Ali', email: ALI }, token: TOKEN });
+    if (action === 'words') {
+      return encode({
+        ok: true,
+        words: [{ language: 'Chinese', word: '你好', roman: 'Nǐ hǎo', meaning: 'hello', first_taught: 1, met: 1, box: 0, due: '', reviewed_at: 0 }],
+      });
+    }
+    return encode({ ok: false, error: 'no' });
+  };
+  const store = phone(new Map(), http);
+  await store.init();
+  expect(await store.login(ALI, 'correct horse')).toBeNull();
+  await store.words.exchange(ALI, TOKEN);
+  expect(store.words.entries().map((entry) => entry.word)).toEqual(['你好']);
+  await store.logout();
+  await store.words.open(null);
+  expect(store.words.entries()).toEqual([]);
+});

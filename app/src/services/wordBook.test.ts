@@ -1,0 +1,294 @@
+// The word book on the phone: what a call leaves in it, where it is kept, and its
+// exchange with the server (played here by a small in-memory server with the same
+// merge rule).
+import { MemoryPreferences } from '../platform/fakes/preferences';
+import type { HttpPost } from './authApi';
+import { parseJson, stringifyJson } from './json';
+import { taughtWords, WordBook, wordBookKey, type TaughtWord } from './wordBook';
+import { mergeWords, readWordList, wordJson, type WordEntry } from './wordMerge';
+
+const T0 = new Date(2025, 2, 7, 10).getTime();
+const ALI = 'ali@example.pk';
+const TOKEN = 't'.repeat(43);
+
+/** The account endpoint's words action, in memory. */
+class FakeServer {
+  books = new Map<string, WordEntry[]>();
+  requests: { url: string; words: WordEntry[]; bytes: number }[] = [];
+  down = false;
+  refuse = false;
+
+  http: HttpPost = async (url, body) => {
+    if (this.down) throw new Error('connection refused');
+    const request = parseJson(body) as Record<string, never>;
+    const words = readWordList(request.words);
+    this.requests.push({ url, words, bytes: new TextEncoder().encode(body).length });
+    const reply = this.refuse
+      ? { ok: false, error: 'Aap ka session khatam ho gaya hai, dobara login karein.' }
+      : { ok: true, words: this.exchange(String(request.email), words).map(wordJson) };
+    return { status: this.refuse ? 401 : 200, headers: {}, body: new TextEncoder().encode(stringifyJson(reply)) };
+  };
+
+  private exchange(email: string, words: WordEntry[]): WordEntry[] {
+    const book = mergeWords(this.books.get(email) ?? [], words);
+    this.books.set(email, book);
+    return book;
+  }
+}
+
+function setup(saved = new Map<string, string>(), server = new FakeServer(), clock = () => T0) {
+  const book = new WordBook({
+    openPreferences: async (keys) => {
+      const preferences = new MemoryPreferences(saved);
+      await preferences.open(keys);
+      return preferences;
+    },
+    http: server.http,
+    baseUrl: () => 'https://lumira.test',
+    clock,
+  });
+  return { book, saved, server };
+}
+
+const call1: TaughtWord[] = [
+  { word: 'پانی', roman: 'Paani', times: 2 },
+  { word: 'کتاب', roman: 'Kitaab', times: 1 },
+];
+
+describe('what a call leaves in the book', () => {
+  test('the distinct taught words, in order, with the latest romanisation and how often each was taught', () => {
+    const lines = [
+      { fromTutor: true, word: 'السلام علیکم', roman: 'Assalam-o-Alaikum' },
+      { fromTutor: false, word: '', roman: '' },
+      { fromTutor: true, word: 'پانی', roman: 'PA-NEE' },
+      { fromTutor: true, word: 'شکریہ', roman: '' },
+      { fromTutor: true, word: 'پانی', roman: 'Paani' },
+      { fromTutor: true, word: 'پانی', roman: '' },
+    ];
+    expect(taughtWords(lines, new Set(['پانی', 'شکریہ']))).toEqual([
+      { word: 'پانی', roman: 'Paani', times: 3 },
+      { word: 'شکریہ', roman: '', times: 1 },
+    ]);
+  });
+
+  test("words keep the vocabulary's meaning when they are the app's own, first teaching and a growing count", async () => {
+    let now = T0;
+    const { book } = setup(new Map(), new FakeServer(), () => now);
+    await book.open(ALI);
+    await book.recordLesson(ALI, 'Urdu', call1);
+    now += 60_000;
+    await book.recordLesson(ALI, 'Urdu', [{ word: ' پانی ', roman: 'PA-NEE', times: 1 }]);
+    await book.recordLesson(ALI, 'English', [{ word: 'water', roman: 'Waa-ter', times: 1 }]);
+    expect(book.entries().map((e) => [e.language, e.word, e.roman, e.meaning, e.met, e.firstTaught])).toEqual([
+      ['Urdu', 'پانی', 'Paani', 'water', 3, T0],
+      ['Urdu', 'کتاب', 'Kitaab', '', 1, T0],
+      ['English', 'water', 'Waa-ter', 'water', 1, T0 + 60_000],
+    ]);
+  });
+
+  test('a word the server could not keep whole is left out rather than holding up every exchange', async () => {
+    const { book } = setup();
+    await book.open(ALI);
+    await book.recordLesson(ALI, 'Urdu', [
+      { word: 'x'.repeat(61), roman: 'long', times: 1 },
+      { word: '  ', roman: '', times: 1 },
+      { word: 'دوست', roman: 'D'.repeat(70), times: 1 },
+      { word: 'پانی\u0000', roman: 'Pa\u0085a\ud800ni', times: 1 },
+    ]);
+    expect(book.entries().map((e) => [e.word, e.roman.length])).toEqual([
+      ['دوست', 60],
+      ['پانی', 5],
+    ]);
+    expect(book.entries()[1]?.roman).toBe('Paani');
+  });
+});
+
+describe('keeping the book on the phone', () => {
+  test('under its own key per learner, read back after a restart, never inside the cached learner', async () => {
+    const saved = new Map([['ml_current_user', '{"name":"Ali","email":"ali@example.pk"}']]);
+    const first = setup(saved).book;
+    await first.open(ALI);
+    await first.recordLesson(ALI, 'Urdu', call1);
+    expect([...saved.keys()]).toEqual(['ml_current_user', wordBookKey(ALI)]);
+    expect(saved.get('ml_current_user')).toBe('{"name":"Ali","email":"ali@example.pk"}');
+
+    const restarted = setup(saved).book;
+    await restarted.open(ALI);
+    expect(restarted.entries()).toEqual(first.entries());
+    expect(restarted.entries().every((entry) => restarted.isUnsent(entry))).toBe(true);
+
+    await restarted.open('sara@example.pk');
+    expect(restarted.entries()).toEqual([]);
+  });
+
+  test('unreadable stored text counts as an empty book', async () => {
+    const { book } = setup(new Map([[wordBookKey(ALI), '{not json']]));
+    await book.open(ALI);
+    expect(book.entries()).toEqual([]);
+    await book.recordLesson(ALI, 'Urdu', call1);
+    expect(book.entries()).toHaveLength(2);
+  });
+
+  test('two tabs writing one book lose neither side’s words', async () => {
+    const saved = new Map<string, string>();
+    const tabA = setup(saved).book;
+    const tabB = setup(saved).book;
+    await tabA.open(ALI);
+    await tabB.open(ALI);
+    await tabA.recordLesson(ALI, 'Urdu', [call1[0] as TaughtWord]);
+    await tabB.recordLesson(ALI, 'Urdu', [call1[1] as TaughtWord]);
+    const reread = setup(saved).book;
+    await reread.open(ALI);
+    expect(new Set(reread.entries().map((e) => e.word))).toEqual(new Set(['پانی', 'کتاب']));
+    expect(reread.entries().every((entry) => reread.isUnsent(entry))).toBe(true);
+  });
+
+  test('a refused write keeps the words in memory', async () => {
+    const book = new WordBook({
+      openPreferences: async () => {
+        const preferences = new MemoryPreferences();
+        preferences.refuseWrites = true;
+        await preferences.open([wordBookKey(ALI)]);
+        return preferences;
+      },
+      clock: () => T0,
+    });
+    await book.open(ALI);
+    await expect(book.recordLesson(ALI, 'Urdu', call1)).resolves.toBeUndefined();
+    expect(book.entries()).toHaveLength(2);
+  });
+});
+
+describe('the exchange with the server', () => {
+  test('sends only what changed since the last exchange and takes in the merged book', async () => {
+    const server = new FakeServer();
+    server.books.set(ALI, [
+      { language: 'Chinese', word: '水', roman: 'Shuǐ', meaning: 'water', firstTaught: T0 - 1000, met: 1, box: 2, due: '2025-03-09', reviewedAt: T0 - 500 },
+    ]);
+    const { book } = setup(new Map(), server);
+    await book.open(ALI);
+    await book.recordLesson(ALI, 'Urdu', call1);
+    await book.exchange(ALI, TOKEN);
+    expect(server.requests[0]?.url).toBe('https://lumira.test/zuderizivoz.udo/ml-auth.php?a=words');
+    expect(server.requests[0]?.words.map((w) => w.word)).toEqual(['پانی', 'کتاب']);
+    expect(book.entries().map((e) => e.word)).toEqual(['水', 'پانی', 'کتاب']);
+    expect(book.entries().some((entry) => book.isUnsent(entry))).toBe(false);
+
+    await book.exchange(ALI, TOKEN);
+    expect(server.requests[1]?.words).toEqual([]);
+    const [water] = book.entries().filter((e) => e.word === 'پانی');
+    await book.recordAnswer(ALI, water as WordEntry, true);
+    await book.exchange(ALI, TOKEN);
+    expect(server.requests[2]?.words.map((w) => [w.word, w.box])).toEqual([['پانی', 1]]);
+  });
+
+  test('a failed or refused exchange keeps the changes for the next one, silently', async () => {
+    const server = new FakeServer();
+    const { book } = setup(new Map(), server);
+    await book.open(ALI);
+    await book.recordLesson(ALI, 'Urdu', call1);
+    server.down = true;
+    await expect(book.exchange(ALI, TOKEN)).resolves.toBeUndefined();
+    server.down = false;
+    server.refuse = true;
+    await book.exchange(ALI, TOKEN);
+    expect(book.entries().every((entry) => book.isUnsent(entry))).toBe(true);
+    server.refuse = false;
+    await book.exchange(ALI, TOKEN);
+    expect(server.books.get(ALI)?.map((w) => w.word)).toEqual(['پانی', 'کتاب']);
+  });
+
+  test('a big book goes in batches under the body limit', async () => {
+    const server = new FakeServer();
+    const { book } = setup(new Map(), server);
+    await book.open(ALI);
+    const many = Array.from({ length: 120 }, (_, i) => ({ word: `لفظ${'ب'.repeat(50)}${i}`, roman: 'r'.repeat(60), times: 1 }));
+    await book.recordLesson(ALI, 'Urdu', many);
+    await book.exchange(ALI, TOKEN);
+    expect(server.books.get(ALI)).toHaveLength(120);
+    expect(server.requests.length).toBeGreaterThan(2);
+    expect(server.requests.every((r) => r.words.length <= 50 && r.bytes <= 16 * 1024)).toBe(true);
+  });
+
+  test('no token, no request: an offline learner keeps the book on the phone', async () => {
+    const server = new FakeServer();
+    const { book } = setup(new Map(), server);
+    await book.switchTo(ALI, '');
+    await book.recordLesson(ALI, 'Urdu', call1);
+    await book.exchange(ALI, '');
+    expect(server.requests).toEqual([]);
+  });
+
+  test('a word changed while the server answered stays marked for the next exchange', async () => {
+    const server = new FakeServer();
+    const { book } = setup(new Map(), server);
+    await book.open(ALI);
+    await book.recordLesson(ALI, 'Urdu', call1);
+    const slow = server.http;
+    let answered: () => void = () => undefined;
+    server.http = async (...args) => {
+      await new Promise<void>((resolve) => (answered = resolve));
+      return slow(...args);
+    };
+    const running = book.exchange(ALI, TOKEN);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await book.recordAnswer(ALI, book.entries()[0] as WordEntry, false);
+    answered();
+    await running;
+    expect(book.entries().map((entry) => book.isUnsent(entry))).toEqual([true, false]);
+    expect(book.entries()[0]?.box).toBe(1);
+  });
+
+  test('signing out drops the book from memory; the next learner gets their own', async () => {
+    const server = new FakeServer();
+    server.books.set('sara@example.pk', [
+      { language: 'Urdu', word: 'دوست', roman: 'Dost', meaning: 'friend', firstTaught: 1, met: 1, box: 0, due: '', reviewedAt: 0 },
+    ]);
+    const { book } = setup(new Map(), server);
+    await book.switchTo(ALI, TOKEN);
+    await book.recordLesson(ALI, 'Urdu', call1);
+    await book.close();
+    expect([book.email, book.entries()]).toEqual([null, []]);
+    await book.switchTo('sara@example.pk', TOKEN);
+    expect(book.entries().map((e) => e.word)).toEqual(['دوست']);
+    // A change for a learner no longer signed in is dropped.
+    await book.recordLesson(ALI, 'Urdu', call1);
+    expect(book.entries().map((e) => e.word)).toEqual(['دوست']);
+  });
+});
+
+test('an exchange asked for by the next learner while one runs is not lost', async () => {
+  const server = new FakeServer();
+  server.books.set('sara@example.pk', [
+    { language: 'Urdu', word: 'دوست', roman: 'Dost', meaning: 'friend', firstTaught: 1, met: 1, box: 0, due: '', reviewedAt: 0 },
+  ]);
+  const { book } = setup(new Map(), server);
+  const answer = server.http;
+  let release: () => void = () => undefined;
+  server.http = async (...args) => {
+    await new Promise<void>((resolve) => (release = resolve));
+    return answer(...args);
+  };
+  await book.open(ALI);
+  const first = book.exchange(ALI, TOKEN);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await book.open('sara@example.pk');
+  server.http = answer;
+  const second = book.exchange('sara@example.pk', TOKEN);
+  release();
+  await Promise.all([first, second]);
+  expect(book.entries().map((e) => e.word)).toEqual(['دوست']);
+});
+
+test("an answer on a round's older copy of a word keeps what an exchange brought meanwhile", async () => {
+  const server = new FakeServer();
+  const { book } = setup(new Map(), server);
+  await book.open(ALI);
+  await book.recordLesson(ALI, 'Urdu', call1);
+  const shown = book.entries()[0] as WordEntry;
+  server.books.set(ALI, [{ ...shown, met: 9, meaning: 'water' }]);
+  await book.exchange(ALI, TOKEN);
+  const answered = await book.recordAnswer(ALI, shown, true);
+  expect([answered.met, answered.box]).toEqual([9, 1]);
+  expect(book.entries()[0]).toEqual(answered);
+});

@@ -1,0 +1,384 @@
+// The learner's word book: every word the tutor taught in a call, per language,
+// with when it was first taught, how often it was met and its review state. Kept
+// on the phone under its own key per learner (never inside the cached learner
+// record) and, for a learner with a token, exchanged with the server: the phone
+// sends what it changed since the last exchange and merges the server's book into
+// its own. Exchanges never block anybody; a failed one is retried next time.
+import { vocabFor } from '../data';
+import { StoragePreferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
+import { AUTH_TIMEOUT_MS, type HttpPost } from './authApi';
+import { backendUrl } from './backend';
+import { AUTH_PATH } from './endpoints';
+import { decodeUtf8, postJson } from './http';
+import { isJsonObject, member, parseJson, stringifyJson, tryParseJson, type JsonValue } from './json';
+import { afterAnswer } from './reviewSchedule';
+import {
+  cleanWordText,
+  mergeWords,
+  readWordList,
+  sameEntry,
+  WORD_LIMITS,
+  wordJson,
+  wordKey,
+  type WordEntry,
+} from './wordMerge';
+
+const KEY_PREFIX = 'ml_words_';
+/** Room under the server's 16 KiB body limit for the address and the token. */
+const BATCH_BYTES = 12_000;
+/** Enough rounds for a whole book in batches; a server that keeps refusing ends it sooner. */
+const MAX_ROUNDS = 60;
+
+/** The preference key of one learner's word book. */
+export function wordBookKey(email: string): string {
+  return `${KEY_PREFIX}${email}`;
+}
+
+/** A word as a call taught it. */
+export interface TaughtWord {
+  readonly word: string;
+  readonly roman: string;
+  /** How many of the call's tutor lines taught it. */
+  readonly times: number;
+}
+
+/** The transcript lines the book reads taught words from. */
+export interface TaughtLine {
+  readonly fromTutor: boolean;
+  readonly word: string;
+  readonly roman: string;
+}
+
+/**
+ * The distinct words a call taught, in the order first taught, each with the latest
+ * romanisation the tutor gave it and how many tutor lines taught it.
+ */
+export function taughtWords(lines: readonly TaughtLine[], taught: Iterable<string>): TaughtWord[] {
+  return [...taught].map((word) => {
+    const teaching = lines.filter((line) => line.fromTutor && line.word === word);
+    const roman = [...teaching].reverse().find((line) => line.roman !== '')?.roman ?? '';
+    return { word, roman, times: Math.max(1, teaching.length) };
+  });
+}
+
+/** The meaning of one of the app's own words; "" for any other. */
+export function meaningOf(language: string, word: string): string {
+  const folded = word.normalize('NFC').trim().toLowerCase();
+  const entry = vocabFor(language)?.find((vocab) => vocab.word.normalize('NFC').toLowerCase() === folded);
+  return entry?.meaning ?? '';
+}
+
+/** Opens a preference handle on the given keys; each book read takes a fresh one. */
+export type OpenPreferences = (keys: readonly string[]) => Promise<Preferences>;
+
+async function openStoragePreferences(keys: readonly string[]): Promise<Preferences> {
+  const preferences = new StoragePreferences();
+  await preferences.open(keys);
+  return preferences;
+}
+
+export interface WordBookPorts {
+  openPreferences?: OpenPreferences;
+  http?: HttpPost;
+  baseUrl?: () => string;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
+  cap?: number;
+}
+
+interface Stored {
+  words: WordEntry[];
+  unsent: Set<string>;
+}
+
+function readStored(text: string | undefined): Stored {
+  const value = text === undefined ? undefined : tryParseJson(text);
+  if (!isJsonObject(value)) return { words: [], unsent: new Set() };
+  const unsent = member(value, 'unsent');
+  return {
+    words: readWordList(member(value, 'words')),
+    unsent: new Set(Array.isArray(unsent) ? unsent.filter((key): key is string => typeof key === 'string') : []),
+  };
+}
+
+export class WordBook {
+  /** The learner whose book is held; null when none is. */
+  email: string | null = null;
+
+  private words: WordEntry[] = [];
+  /** Keys of the words changed on this phone since the server last took them. */
+  private unsent = new Set<string>();
+  private readonly openPreferences: OpenPreferences;
+  private readonly http: HttpPost;
+  private readonly baseUrl: () => string;
+  private readonly clock: () => number;
+  private readonly cap: number;
+  /** Every change of the book runs in turn, each reading what the one before left. */
+  private queue: Promise<unknown> = Promise.resolve();
+  private exchanging: Promise<void> | null = null;
+  /** The exchange asked for while one runs: the running one takes it up when it ends. */
+  private pending: { email: string; token: string } | null = null;
+  private readonly listeners = new Set<() => void>();
+  private revision = 0;
+
+  constructor({
+    openPreferences = openStoragePreferences,
+    http = postJson,
+    baseUrl = backendUrl,
+    clock = () => Date.now(),
+    cap = WORD_LIMITS.perLearner,
+  }: WordBookPorts = {}) {
+    this.openPreferences = openPreferences;
+    this.http = http;
+    this.baseUrl = baseUrl;
+    this.clock = clock;
+    this.cap = cap;
+  }
+
+  /** The book's words in the order learnt. */
+  entries(): readonly WordEntry[] {
+    return this.words;
+  }
+
+  /** Whether the server has yet to take a word. */
+  isUnsent(entry: WordEntry): boolean {
+    return this.unsent.has(wordKey(entry));
+  }
+
+  // --- subscription, for screens that show the book -------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** Changes whenever the book does. */
+  getRevision = (): number => this.revision;
+
+  private changed(): void {
+    this.revision++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  // --- whose book -------------------------------------------------------------
+
+  /** Holds the book of `email` (none for null), read from the phone. Never rejects. */
+  open(email: string | null): Promise<void> {
+    return this.enqueue(async () => {
+      if (email === this.email) return;
+      this.email = email;
+      this.words = [];
+      this.unsent = new Set();
+      if (email !== null) {
+        const stored = await this.read(email);
+        // Another learner may have signed in while the phone was read.
+        if (this.email !== email) return;
+        this.words = stored.words;
+        this.unsent = stored.unsent;
+      }
+      this.changed();
+    });
+  }
+
+  /** After a sign-in: that learner's book, then an exchange when they have a token. */
+  async switchTo(email: string, token: string): Promise<void> {
+    await this.open(email);
+    if (token !== '') await this.exchange(email, token);
+  }
+
+  /** Drops the book from memory (logout); what is stored stays for the next sign-in. */
+  close(): Promise<void> {
+    return this.open(null);
+  }
+
+  // --- changes ----------------------------------------------------------------
+
+  /** Adds the words a finished call taught. Never rejects: a refused write keeps them in memory. */
+  recordLesson(email: string, language: string, taught: readonly TaughtWord[]): Promise<void> {
+    return this.change(email, () => {
+      const now = this.clock();
+      const byKey = new Map(this.words.map((entry) => [wordKey(entry), entry]));
+      const next: WordEntry[] = [];
+      const touched: WordEntry[] = [];
+      for (const item of taught) {
+        const word = cleanWordText(item.word, Number.MAX_SAFE_INTEGER);
+        // The server refuses a word it cannot keep whole, which would hold up every exchange.
+        if (word === '' || [...word].length > WORD_LIMITS.wordChars) continue;
+        const roman = cleanWordText(item.roman, WORD_LIMITS.romanChars);
+        const old = byKey.get(wordKey({ language, word }));
+        const entry: WordEntry =
+          old === undefined
+            ? {
+                language,
+                word,
+                roman,
+                meaning: cleanWordText(meaningOf(language, word), WORD_LIMITS.meaningChars),
+                firstTaught: now,
+                met: Math.max(1, item.times),
+                box: 0,
+                due: '',
+                reviewedAt: 0,
+              }
+            : {
+                ...old,
+                roman: old.roman !== '' ? old.roman : roman,
+                meaning: old.meaning !== '' ? old.meaning : meaningOf(language, word),
+                met: old.met + Math.max(1, item.times),
+              };
+        next.push(entry);
+        touched.push(entry);
+      }
+      const merged = mergeWords(this.words, next, this.cap);
+      return { words: merged, touched: touched.filter((entry) => merged.some((kept) => sameEntry(kept, entry))) };
+    });
+  }
+
+  /** Records one review answer; resolves with the word's new state. */
+  async recordAnswer(email: string, entry: WordEntry, right: boolean): Promise<WordEntry> {
+    const now = new Date(this.clock());
+    let answered = afterAnswer(entry, right, now);
+    await this.change(email, () => {
+      // The book's own copy, which an exchange may have brought up to date meanwhile.
+      const held = this.words.find((word) => wordKey(word) === wordKey(entry));
+      if (held === undefined) return { words: this.words, touched: [] };
+      answered = afterAnswer(held, right, now);
+      return { words: this.words.map((word) => (word === held ? answered : word)), touched: [answered] };
+    });
+    return answered;
+  }
+
+  private change(email: string, apply: () => { words: WordEntry[]; touched: WordEntry[] }): Promise<void> {
+    return this.enqueue(async () => {
+      if (this.email !== email) return;
+      const { words, touched } = apply();
+      if (touched.length === 0) return;
+      this.words = words;
+      for (const entry of touched) this.unsent.add(wordKey(entry));
+      this.changed();
+      await this.save(email);
+    });
+  }
+
+  // --- the exchange with the server --------------------------------------------
+
+  /**
+   * Sends the words changed since the last exchange, in batches under the body
+   * limit, and merges the server's book into this one. Never rejects and never
+   * throws away a change: a word the server did not take stays marked for next time.
+   * A call while one runs is taken up when that one ends, for whoever asked last.
+   */
+  exchange(email: string, token: string): Promise<void> {
+    if (token === '') return Promise.resolve();
+    this.pending = { email, token };
+    if (this.exchanging === null) {
+      this.exchanging = (async () => {
+        try {
+          while (this.pending !== null) {
+            const next = this.pending;
+            this.pending = null;
+            await this.exchangeRounds(next.email, next.token);
+          }
+        } finally {
+          this.exchanging = null;
+        }
+      })();
+    }
+    return this.exchanging;
+  }
+
+  private async exchangeRounds(email: string, token: string): Promise<void> {
+    for (let round = 0; round < MAX_ROUNDS; round++) {
+      if (this.email !== email) return;
+      const batch = this.nextBatch(email, token);
+      const book = await this.post(email, token, batch);
+      if (book === null) return;
+      await this.enqueue(async () => {
+        if (this.email !== email) return;
+        // Taken by the server unless changed here again while it answered.
+        const current = new Map(this.words.map((entry) => [wordKey(entry), entry]));
+        for (const sent of batch) {
+          const now = current.get(wordKey(sent));
+          if (now !== undefined && sameEntry(now, sent)) this.unsent.delete(wordKey(sent));
+        }
+        // The server holds its own cap; nothing it sends is left out here.
+        this.words = mergeWords(this.words, book, Number.MAX_SAFE_INTEGER);
+        this.changed();
+        await this.save(email);
+      });
+      if (batch.length === 0 || !this.words.some((entry) => this.unsent.has(wordKey(entry)))) return;
+    }
+  }
+
+  /** The unsent words that fit in one request. */
+  private nextBatch(email: string, token: string): WordEntry[] {
+    const batch: WordEntry[] = [];
+    let bytes = stringifyJson({ email, token, words: [] }).length;
+    for (const entry of this.words) {
+      if (!this.unsent.has(wordKey(entry))) continue;
+      // UTF-8 takes at most three bytes per UTF-16 unit.
+      const size = stringifyJson(wordJson(entry)).length * 3 + 1;
+      if (batch.length >= WORD_LIMITS.perRequest || (batch.length > 0 && bytes + size > BATCH_BYTES)) break;
+      batch.push(entry);
+      bytes += size;
+    }
+    return batch;
+  }
+
+  /** The server's book after merging `batch`; null on any failure or refusal. */
+  private async post(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
+    try {
+      const body = stringifyJson({ email, token, words: batch.map(wordJson) });
+      const response = await this.http(`${this.baseUrl()}${AUTH_PATH}?a=words`, body, AUTH_TIMEOUT_MS);
+      const text = decodeUtf8(response.body);
+      if (text === undefined) return null;
+      const reply: JsonValue = parseJson(text);
+      if (!isJsonObject(reply) || member(reply, 'ok') !== true) return null;
+      const words = member(reply, 'words');
+      return Array.isArray(words) ? readWordList(words) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // --- storage --------------------------------------------------------------------
+
+  private async read(email: string): Promise<Stored> {
+    try {
+      const preferences = await this.openPreferences([wordBookKey(email)]);
+      return readStored(preferences.get(wordBookKey(email)));
+    } catch {
+      return { words: [], unsent: new Set() };
+    }
+  }
+
+  /**
+   * Writes the book, first merging in what is stored now: another tab of the web app
+   * may have written since this one read, and the merge loses neither side's words.
+   */
+  private async save(email: string): Promise<void> {
+    const key = wordBookKey(email);
+    try {
+      const preferences = await this.openPreferences([key]);
+      const stored = readStored(preferences.get(key));
+      const held = new Set(this.words.map(wordKey));
+      this.words = mergeWords(this.words, stored.words, Number.MAX_SAFE_INTEGER);
+      // Words only the other tab had stay due to be sent; this tab's own marks stand.
+      for (const entry of stored.words) {
+        if (!held.has(wordKey(entry)) && stored.unsent.has(wordKey(entry))) this.unsent.add(wordKey(entry));
+      }
+      const unsent = this.words.map(wordKey).filter((wordKeyText) => this.unsent.has(wordKeyText));
+      await preferences.set(key, stringifyJson({ words: this.words.map(wordJson), unsent }));
+    } catch {
+      // A refused write keeps the book in memory; the next change writes it whole.
+    }
+  }
+
+  private enqueue(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step).catch(() => undefined);
+    this.queue = next;
+    return next;
+  }
+}

@@ -1,0 +1,53 @@
+// The merge rule, by the cases the server's tests read too.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { parseJson } from './json';
+import { mergeWords, readWordEntry, wordJson, type WordEntry, type WordJson } from './wordMerge';
+
+interface Case {
+  name: string;
+  stored: Partial<WordJson>[];
+  incoming: Partial<WordJson>[];
+  merged: Partial<WordJson>[];
+}
+
+const fixture = JSON.parse(
+  fs.readFileSync(path.join(__dirname, '../../../fixtures/wordMergeCases.json'), 'utf8'),
+) as { cap: number; cases: Case[] };
+
+function entry(item: Partial<WordJson>): WordEntry {
+  return {
+    language: item.language ?? '',
+    word: item.word ?? '',
+    roman: item.roman ?? '',
+    meaning: item.meaning ?? '',
+    firstTaught: item.first_taught ?? 0,
+    met: item.met ?? 1,
+    box: item.box ?? 0,
+    due: item.due ?? '',
+    reviewedAt: item.reviewed_at ?? 0,
+  };
+}
+
+describe('merging word books', () => {
+  test.each(fixture.cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
+    const merged = mergeWords(c.stored.map(entry), c.incoming.map(entry), fixture.cap);
+    expect(merged.map(wordJson)).toEqual(c.merged.map((item) => wordJson(entry(item))));
+  });
+});
+
+describe('reading an entry', () => {
+  test('missing or wrongly typed fields take their defaults; a word without a key is unreadable', () => {
+    const read = (text: string) => readWordEntry(parseJson(text));
+    expect(read('{"language":"Urdu","word":" پانی ","met":2.0,"box":9,"due":"soon","first_taught":"5"}')).toEqual(
+      entry({ language: 'Urdu', word: 'پانی' }),
+    );
+    expect(read('{"language":"Urdu","word":"پانی","met":3,"box":2,"due":"2025-03-09","reviewed_at":7}')).toEqual(
+      entry({ language: 'Urdu', word: 'پانی', met: 3, box: 2, due: '2025-03-09', reviewed_at: 7 }),
+    );
+    expect(read('{"language":"Urdu","word":""}')).toBeNull();
+    expect(read('{"word":"پانی"}')).toBeNull();
+    expect(read('["Urdu","پانی"]')).toBeNull();
+  });
+});
