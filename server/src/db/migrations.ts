@@ -96,9 +96,23 @@ export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
     allowUnorderedMigrations: true,
     ...(migrationTableSchema ? { migrationTableSchema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
-  if (error !== undefined) {
+  for (let attempt = 1; ; attempt++) {
+    const { error, results } = await migrator.migrateToLatest();
+    if (error === undefined) return;
+    if (attempt < 3 && isOtherSchemaGone(error, migrationTableSchema)) continue;
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });
   }
+}
+
+/**
+ * Before it takes its lock the migrator lists the tables of every schema in the
+ * database; a schema that another deployment (or a test) drops during that listing
+ * fails it with "schema … does not exist". Nothing has been changed by then, and the
+ * steps themselves run in one transaction, so the whole run can simply start again.
+ */
+function isOtherSchemaGone(error: unknown, ours: string | undefined): boolean {
+  if ((error as { code?: unknown } | null)?.code !== '3F000') return false;
+  const message = error instanceof Error ? error.message : '';
+  return ours === undefined || !message.includes(`"${ours}"`);
 }
