@@ -8,6 +8,7 @@ import {
   fontAssets,
   scriptFont,
   fontFamilyFor,
+  withScriptFallback,
   type FontFamily,
   type FontWeight,
 } from './theme';
@@ -76,6 +77,25 @@ describe('scriptFont', () => {
 
   it.each(['Hello', '你好', 'Nǐ hǎo', ''])('leaves %s to the caller\'s face', (text) => {
     expect(scriptFont(text, 26)).toBeUndefined();
+  });
+});
+
+describe('withScriptFallback', () => {
+  const serif = displaySerif(24, { color: '#FFFFFF' });
+
+  it.each([
+    ['Ayesha S. عائشہ', 'Fraunces_600SemiBold, NotoNastaliqUrdu_400Regular', 60],
+    ['Gurpreet ਗੁਰਪ੍ਰੀਤ', 'Fraunces_600SemiBold, NotoSansGurmukhi_400Regular', 34],
+  ])('on the web draws %s with the Latin face first, then the script\'s, on a line tall enough for it', (name, family, lineHeight) => {
+    expect(withScriptFallback(serif, name, 'web')).toEqual({ ...serif, fontFamily: family, lineHeight });
+  });
+
+  it.each([
+    ['a Latin name on the web', 'Ayesha', 'web'],
+    ['a Chinese name on the web', 'Ayesha 爱莎', 'web'],
+    ['an Urdu name on Android, whose text takes one family', 'Ayesha S. عائشہ', 'android'],
+  ])('leaves %s as it was', (_, name, platform) => {
+    expect(withScriptFallback(serif, name, platform)).toBe(serif);
   });
 });
 

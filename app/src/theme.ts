@@ -13,7 +13,7 @@ import { PlusJakartaSans_800ExtraBold } from '@expo-google-fonts/plus-jakarta-sa
 import { DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { DefaultTheme as NavigationDefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import type { FontSource } from 'expo-font';
-import type { TextStyle } from 'react-native';
+import { Platform, type TextStyle } from 'react-native';
 import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
 // ---- Colours (ARGB, alpha in the top byte) ----
@@ -262,6 +262,23 @@ export function scriptFont(text: string, size: number): TextStyle | undefined {
     };
   }
   return undefined;
+}
+
+/**
+ * `style` for text in a Latin face that may also hold a lesson script, such as a
+ * learner's name ("Ayesha S. عائشہ"). On the web the script's face follows the Latin
+ * one in the family list, so each letter is drawn by the first face that has it, and
+ * the line grows to the script's height so its tall letters are not clipped. Native
+ * text takes a single family, so there `style` is left as it is.
+ */
+export function withScriptFallback(style: TextStyle, text: string, platform: string = Platform.OS): TextStyle {
+  const script = platform === 'web' ? scriptFont(text, style.fontSize ?? 14) : undefined;
+  if (script === undefined || style.fontFamily === undefined) return style;
+  return {
+    ...style,
+    fontFamily: `${style.fontFamily}, ${script.fontFamily}`,
+    lineHeight: Math.max(style.lineHeight ?? 0, script.lineHeight ?? 0),
+  };
 }
 
 // ---- Themes ----

@@ -7,25 +7,15 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { speak, spokenLine, tutorDone } from '../support/callDriver';
 import { watchConsole } from '../support/consoleErrors';
 import { newLearner, signUp, storedLearner, submitLogin } from '../support/learner';
-import { startServer, type OwnServer } from '../support/serverProcess';
+import { serverPerTest } from '../support/ownServer';
 import { installSpeechFakes } from '../support/speechFakes';
 
 const port = Number(process.env.E2E_OWN_PORT ?? 18081);
 const OFFLINE_LOGIN_FAILED = 'Internet nahi mil raha — abhi login nahi ho saka.';
 
-let server: OwnServer | undefined;
+const server = serverPerTest(port);
 
 test.use({ baseURL: `http://127.0.0.1:${port}` });
-
-// Per test rather than per file, so a repeated run starts with a server again.
-test.beforeEach(async () => {
-  server = await startServer(port);
-});
-
-test.afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
 
 async function attachScreenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   await testInfo.attach(name, { body: await page.screenshot(), contentType: 'image/png' });
@@ -113,7 +103,7 @@ test('sign up, learn Chinese, rename, reload, log out and in, then log in offlin
   // The server goes away; the account kept on this phone still lets the learner in,
   // but only with the right password.
   consoleWatch.expectServerDown();
-  await server?.stop();
+  await server().stop();
   await page.getByTestId('logout-button').click();
   await expect(page.getByTestId('auth-screen')).toBeVisible();
   await submitLogin(page, learner.email, 'not-the-password');

@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 
 import { watchConsole } from '../support/consoleErrors';
 import { newLearner, signUp } from '../support/learner';
-import { startServer, type OwnServer } from '../support/serverProcess';
+import { serverPerTest } from '../support/ownServer';
 import { installSpeechFakes } from '../support/speechFakes';
 
 function hasEspeak(): boolean {
@@ -21,13 +21,7 @@ function hasEspeak(): boolean {
 test.skip(!hasEspeak() && process.env.CI !== 'true', 'espeak-ng is not installed');
 
 const port = Number(process.env.E2E_VOICE_PORT ?? 18082);
-let server: OwnServer | undefined;
-test.beforeEach(async () => {
-  server = await startServer(port, { env: { SPEECH_PROVIDER: 'espeak' } });
-});
-test.afterEach(async () => {
-  await server?.stop();
-});
+const server = serverPerTest(port, { env: { SPEECH_PROVIDER: 'espeak' } });
 
 test('the greeting, asked for while the dashboard offers the call, plays from the server cache before listening starts', async ({ page }) => {
   const consoleWatch = watchConsole(page);
@@ -39,7 +33,7 @@ test('the greeting, asked for while the dashboard offers the call, plays from th
     voiceReplies.push({ status: res.status(), type: headers['content-type'] ?? '', source: headers['x-audio-source'] ?? '', bytes });
   });
   await page.addInitScript(installSpeechFakes);
-  await page.goto(server!.url);
+  await page.goto(server().url);
   await signUp(page, newLearner('Hina'));
   // The dashboard asks for the greeting in the background, and plays nothing.
   await expect.poll(() => voiceReplies.length, { timeout: 20_000 }).toBe(1);
@@ -69,7 +63,7 @@ test('the play control asks for the word once, plays it, and listens again after
     if (res.url().endsWith('/zuderizivoz.udo/ml-voice.php')) voiceReplies.push(res.headers()['content-type'] ?? '');
   });
   await page.addInitScript(installSpeechFakes);
-  await page.goto(server!.url);
+  await page.goto(server().url);
   await signUp(page, newLearner('Nadia'));
   // The dashboard's request for the greeting, then the call's own.
   await expect.poll(() => voiceReplies.length, { timeout: 20_000 }).toBe(1);

@@ -8,23 +8,14 @@ import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { speak, spoken, tutorDone } from '../support/callDriver';
 import { watchConsole } from '../support/consoleErrors';
 import { newLearner, signUp, submitLogin } from '../support/learner';
-import { startServer, type OwnServer } from '../support/serverProcess';
+import { serverPerTest } from '../support/ownServer';
 import { installSpeechFakes } from '../support/speechFakes';
 
 const port = Number(process.env.E2E_OWN_PORT ?? 18081);
 
-let server: OwnServer | undefined;
+const server = serverPerTest(port);
 
 test.use({ baseURL: `http://127.0.0.1:${port}` });
-
-test.beforeEach(async () => {
-  server = await startServer(port);
-});
-
-test.afterEach(async () => {
-  await server?.stop();
-  server = undefined;
-});
 
 async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const path = testInfo.outputPath(`${name.replace(/\W+/g, '-')}.png`);
@@ -163,7 +154,7 @@ test('two calls fill My words; the drill judges spoken and typed answers; a seco
 
   // The server goes away; the drill needs none of it.
   consoleWatch.expectServerDown();
-  await server?.stop();
+  await server().stop();
   await page.getByTestId('review-again').click();
   await expect(page.getByTestId('review-progress')).toHaveText('1 / 3');
   const word = await page.getByTestId('review-word').innerText();

@@ -2,50 +2,38 @@
 // engine, the speech output and the recogniser for the length of the call, keeps
 // the transcript, the flags that keep turns apart, the status line and the clock.
 // Plain TypeScript: the call screen subscribes through useSyncExternalStore.
-import { greetFor, greetingWordFor, langFor } from '../data';
-import { Brain } from '../services/brain';
-import { Speech } from '../services/speech';
-import { store } from '../services/store';
-import { Voice } from '../services/voice';
 import { taughtWords } from '../services/wordBook';
-import {
-  realScheduler,
-  type BrainPort,
-  type CallPorts,
-  type CallSnapshot,
-  type LessonStore,
-  type Msg,
-  type Scheduler,
-  type SpeechPort,
-  type TranscriptScroller,
-  type VoicePort,
+import type {
+  BrainPort,
+  CallPorts,
+  CallSnapshot,
+  LessonStore,
+  Msg,
+  Scheduler,
+  SpeechPort,
+  TranscriptScroller,
+  VoicePort,
 } from './callPorts';
+import { SnapshotFeed } from './callSnapshot';
+import {
+  clockText,
+  idleStatus,
+  STATUS_CONNECTING,
+  STATUS_LISTENING,
+  STATUS_NO_MIC,
+  STATUS_SPEAKING,
+  STATUS_THINKING,
+  tutorAnswer,
+} from './callTexts';
 import { ListeningPasses, RELISTEN_DELAY_MS } from './listeningPasses';
 import { replayText, tryMark } from './tries';
 
 export { RELISTEN_DELAY_MS };
 
 export * from './callPorts';
-
-export const STATUS_CONNECTING = 'Connecting…';
-export const STATUS_IDLE_MIC = 'Sunne ke liye mic dabayein';
-export const STATUS_IDLE_TYPE = 'Type karke baat karein';
-export const STATUS_SPEAKING = 'Miss Lumira bol rahi hain…';
-export const STATUS_LISTENING = 'Sun rahi hoon… boliye';
-export const STATUS_THINKING = 'Miss Lumira soch rahi hain…';
-export const STATUS_NO_MIC = 'Mic available nahi — neeche type karein';
-
-export const LINE_OFFLINE = 'Mujhe internet nahi mil raha — WiFi ya mobile data on karke dobara boliye. 🌐';
-export const LINE_UNCLEAR = 'Maazrat, zara dobara boliye? 🌟';
+export * from './callTexts';
 
 const CLOCK_PERIOD_MS = 1000;
-
-/** `secs` as minutes and seconds, minutes at least two digits and unbounded. */
-export function clockText(secs: number): string {
-  const minutes = Math.floor(secs / 60);
-  const seconds = secs % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
-}
 
 export class CallScreenState {
   readonly language: string;
@@ -73,8 +61,7 @@ export class CallScreenState {
   /** Set when End call is tapped: from then on nothing listens, speaks or starts a turn. */
   private ending = false;
   private scroller: TranscriptScroller | null = null;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: CallSnapshot;
+  private readonly feed: SnapshotFeed;
 
   private readonly passes: ListeningPasses;
   /** Number of the newest spoken line; only its end clears `speaking`. */
@@ -99,13 +86,13 @@ export class CallScreenState {
         this.notify();
       },
       showIdle: () => {
-        this.status = this.idleHint();
+        this.status = idleStatus(this.micReady);
         this.notify();
       },
       redraw: () => this.notify(),
       heard: (text) => void this.handleUser(text),
     });
-    this.snapshot = this.buildSnapshot();
+    this.feed = new SnapshotFeed(this);
   }
 
   /** A listening pass runs. */
@@ -137,43 +124,15 @@ export class CallScreenState {
     return clockText(this.secs);
   }
 
-  private idleHint(): string {
-    return this.micReady ? STATUS_IDLE_MIC : STATUS_IDLE_TYPE;
-  }
-
   // --- subscription -------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.feed.subscribe(listener);
 
-  getSnapshot = (): CallSnapshot => this.snapshot;
-
-  private buildSnapshot(): CallSnapshot {
-    return Object.freeze({
-      language: this.language,
-      msgs: this.msgs,
-      phrases: this.taught.size,
-      speaking: this.speaking,
-      listening: this.listening,
-      thinking: this.thinking,
-      micReady: this.micReady,
-      status: this.status,
-      secs: this.secs,
-      clock: this.clock,
-      caption: this.caption,
-      input: this.input,
-    });
-  }
+  getSnapshot = (): CallSnapshot => this.feed.snapshot;
 
   /** Redraw: publish a fresh snapshot to the view. */
   notify(): void {
-    if (!this.open) return;
-    this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    if (this.open) this.feed.publish();
   }
 
   attachScroller(scroller: TranscriptScroller | null): void {
@@ -204,7 +163,7 @@ export class CallScreenState {
     const greeting = this.ports.greetFor(this.language, this.store.user?.name);
     this.brain.seedGreeting(greeting, word, roman);
     this.add({ fromTutor: true, text: greeting, word, roman });
-    this.status = this.idleHint();
+    this.status = idleStatus(this.micReady);
     this.notify();
     await this.say(greeting);
   }
@@ -224,7 +183,7 @@ export class CallScreenState {
     // A newer line took over: its own end re-arms listening.
     if (!this.open || line !== this.line) return;
     this.speaking = false;
-    this.status = this.idleHint();
+    this.status = idleStatus(this.micReady);
     this.notify();
     void this.autoListen();
   }
@@ -267,16 +226,10 @@ export class CallScreenState {
     if (!this.live) return;
     this.thinking = false;
     this.notify();
-    let line: string;
-    if (!reply) {
-      line = this.brain.failed ? LINE_OFFLINE : LINE_UNCLEAR;
-      this.add({ fromTutor: true, text: line, word: '', roman: '' });
-    } else {
-      if (reply.word !== '') this.taught.add(reply.word);
-      this.add({ fromTutor: true, text: reply.say, word: reply.word, roman: reply.roman });
-      line = reply.speakText;
-    }
-    await this.say(line);
+    const answer = tutorAnswer(reply, this.brain.failed);
+    if (answer.msg.word !== '') this.taught.add(answer.msg.word);
+    this.add(answer.msg);
+    await this.say(answer.speak);
   }
 
   setInput(text: string): void {
@@ -340,27 +293,10 @@ export class CallScreenState {
     this.cancelTimer?.();
     this.cancelTimer = null;
     this.scroller = null;
-    this.listeners.clear();
+    this.feed.clear();
     void this.voice.dispose();
     // Otherwise the recogniser would go on listening until its own time limit.
     void this.speech.stop();
   }
 }
 
-/** The controller of one call, with the app's real engine, voice, recogniser and store. */
-export function createCallController(
-  language: string,
-  close: () => void,
-  ports: Partial<CallPorts> = {},
-): CallScreenState {
-  return new CallScreenState(language, close, {
-    brain: ports.brain ?? new Brain(),
-    voice: ports.voice ?? new Voice(),
-    speech: ports.speech ?? new Speech(),
-    store: ports.store ?? store,
-    scheduler: ports.scheduler ?? realScheduler,
-    greetFor: ports.greetFor ?? greetFor,
-    greetingWord: ports.greetingWord ?? greetingWordFor,
-    localeFor: ports.localeFor ?? ((lang) => langFor(lang)?.locale),
-  });
-}

@@ -145,33 +145,51 @@ export class ReviewController {
     return this.micAsked;
   }
 
-  /** Says the word on show, through the server's voice or the device's. */
+  /**
+   * Says the word on show, through the server's voice or the device's. An open mic is
+   * closed first: it would hear the word and take it for the learner's answer.
+   */
   async speak(): Promise<void> {
     const entry = this.round[this.index];
     if (entry === undefined || this.speaking || !this.open) return;
     this.speaking = true;
+    const micWasOpen = this.listening;
+    if (micWasOpen) {
+      this.pass++;
+      this.listening = false;
+      this.caption = '';
+      this.status = REVIEW_TEXTS.ask;
+    }
     this.notify();
+    if (micWasOpen) {
+      await this.ports.speech.stop();
+      if (!this.open) return;
+    }
     await this.ports.voice.speak(spokenForm(entry));
     if (!this.open) return;
     this.speaking = false;
     this.notify();
   }
 
-  /** The mic button: listens for the answer in the language's locale, or stops listening. */
+  /**
+   * The mic button: listens for the answer in the language's locale, or stops listening.
+   * Not while the word is being said, which the mic would hear.
+   */
   async toggleMic(): Promise<void> {
     const entry = this.round[this.index];
-    if (entry === undefined || this.phase !== 'asking' || !this.open) return;
+    if (entry === undefined || this.phase !== 'asking' || this.speaking || !this.open) return;
     if (this.listening) {
       this.pass++;
       await this.ports.speech.stop();
       if (!this.open) return;
       this.listening = false;
       this.caption = '';
+      this.status = REVIEW_TEXTS.ask;
       this.notify();
       return;
     }
     const ready = this.micReady || (await this.askForMic());
-    if (!this.open || this.phase !== 'asking') return;
+    if (!this.open || this.phase !== 'asking' || this.speaking) return;
     if (!ready) {
       this.status = REVIEW_TEXTS.noMic;
       this.notify();

@@ -41,7 +41,9 @@ class Recogniser {
   }
 }
 
-async function setup(words: { language: string; word: string; roman: string }[], token = '') {
+type Voice = ConstructorParameters<typeof ReviewController>[0]['voice'];
+
+async function setup(words: { language: string; word: string; roman: string }[], token = '', voice?: Voice) {
   const saved = new Map<string, string>();
   const book = new WordBook({
     openPreferences: async (keys) => {
@@ -67,7 +69,7 @@ async function setup(words: { language: string; word: string; roman: string }[],
   const drill = new ReviewController({
     book,
     speech: recogniser,
-    voice: { speak: async (text) => void spoken.push(text), stop: async () => undefined, dispose: async () => undefined },
+    voice: voice ?? { speak: async (text) => void spoken.push(text), stop: async () => undefined, dispose: async () => undefined },
     today: () => '2025-03-07',
     token: () => token,
     localeFor: (language) => ({ Urdu: 'ur-PK', Chinese: 'zh-CN' })[language],
@@ -178,6 +180,50 @@ describe('a review round', () => {
     await drill.toggleMic();
     stale?.('dost');
     expect(drill.getSnapshot()).toMatchObject({ phase: 'asking', results: [] });
+  });
+
+  test('the word is never said into an open mic, and stopping the mic asks again', async () => {
+    let finish: () => void = () => {};
+    const said: string[] = [];
+    const voice: Voice = {
+      speak: (text) => {
+        said.push(text);
+        return new Promise<void>((resolve) => (finish = resolve));
+      },
+      stop: async () => undefined,
+      dispose: async () => undefined,
+    };
+    const { drill, recogniser } = await setup([{ language: 'Urdu', word: 'دوست', roman: 'Dost' }], '', voice);
+    drill.start();
+    await flush();
+
+    // Stopped by hand: not listening, so not "listening" on the screen either.
+    await drill.toggleMic();
+    await drill.toggleMic();
+    expect(drill.getSnapshot()).toMatchObject({ listening: false, status: REVIEW_TEXTS.ask });
+
+    // "Suniye" while the mic is open closes it before the word is said.
+    await drill.toggleMic();
+    const stopsBefore = recogniser.stops;
+    const stale = recogniser.finals.at(-1);
+    const speaking = drill.speak();
+    await flush();
+    expect(recogniser.stops).toBe(stopsBefore + 1);
+    expect(said).toEqual(['Dost']);
+    expect(drill.getSnapshot()).toMatchObject({ listening: false, speaking: true, status: REVIEW_TEXTS.ask });
+    // What the closed pass heard (the word itself) is no answer.
+    stale?.('dost');
+    expect(drill.getSnapshot()).toMatchObject({ phase: 'asking', results: [] });
+
+    // And the mic does not open while the word is still being said.
+    await drill.toggleMic();
+    expect(recogniser.locales).toHaveLength(2);
+    expect(drill.getSnapshot().listening).toBe(false);
+    finish();
+    await speaking;
+    await drill.toggleMic();
+    expect(recogniser.locales).toHaveLength(3);
+    expect(drill.getSnapshot()).toMatchObject({ listening: true, speaking: false });
   });
 
   test.each([

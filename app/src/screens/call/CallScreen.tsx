@@ -6,7 +6,8 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { createCallController, type CallScreenState, type LessonStore } from '../../controllers/callController';
+import type { CallScreenState, LessonStore } from '../../controllers/callController';
+import { createCallController } from '../../controllers/createCallController';
 import { langFor } from '../../data';
 import type { CallScreenParams } from '../../routes';
 import { bodyFont, colors } from '../../theme';

@@ -4,7 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { TutorPicture } from '../../components/TutorPicture';
-import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt } from '../../theme';
+import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt, withScriptFallback } from '../../theme';
 import { DASHBOARD_TEXTS } from './texts';
 
 /** Minutes towards the goal the ring shows. */
@@ -23,7 +23,7 @@ export function Hero({ name, minutes }: { name: string; minutes: number }) {
         <View style={styles.heroTexts}>
           <Text style={styles.heroGreeting}>{DASHBOARD_TEXTS.greeting}</Text>
           <Text
-            style={displaySerif(24, { color: colors.white })}
+            style={withScriptFallback(displaySerif(24, { color: colors.white }), name)}
             numberOfLines={1}
             ellipsizeMode="tail"
             testID="hero-name"

@@ -20,7 +20,7 @@ import type { RootStackParamList } from '../../routes';
 import { initialLanguage } from '../dashboard/DashboardScreen';
 import { familiarity } from '../../services/reviewSchedule';
 import { wordKey, type WordEntry } from '../../services/wordMerge';
-import { bodyFont, colors, displaySerif } from '../../theme';
+import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { useAppStore } from '../storeContext';
 import { NativeWord } from './NativeWord';
 import { WORDS_TEXTS } from './texts';
@@ -92,7 +92,9 @@ function Section({ section, playing, onPlay }: { section: WordSection; playing: 
         <Text style={displaySerif(20)} role="heading">
           {section.language}
         </Text>
-        <Text style={styles.nativeName}>{section.lang?.nativeName ?? ''}</Text>
+        <Text style={[styles.nativeName, scriptFont(section.lang?.nativeName ?? '', NATIVE_NAME_SIZE)]} testID="words-native-name">
+          {section.lang?.nativeName ?? ''}
+        </Text>
         <View style={styles.grow} />
         <Text style={styles.count}>{WORDS_TEXTS.count(section.words.length)}</Text>
       </View>
@@ -102,6 +104,9 @@ function Section({ section, playing, onPlay }: { section: WordSection; playing: 
     </View>
   );
 }
+
+/** The size of a language's own name beside its heading. */
+const NATIVE_NAME_SIZE = 14;
 
 const LEVELS = { new: 0, learning: 1, known: 2, mastered: 3 } as const;
 
@@ -155,7 +160,7 @@ const styles = StyleSheet.create({
   section: { gap: 10 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   flag: { fontSize: 22 },
-  nativeName: { ...bodyFont(500), fontSize: 14, color: colors.muted },
+  nativeName: { ...bodyFont(500), fontSize: NATIVE_NAME_SIZE, color: colors.muted },
   grow: { flex: 1 },
   count: { ...bodyFont(600), fontSize: 13, color: colors.muted },
   word: {

@@ -121,8 +121,10 @@ function Question({ snap, drill }: { snap: ReviewSnapshot; drill: ReviewControll
               icon={snap.listening ? StopIcon : MicIcon}
               mode="contained"
               size={28}
-              containerColor={snap.listening ? colors.red : colors.green}
+              containerColor={snap.listening ? colors.red : snap.speaking ? colors.disabledFill : colors.green}
               iconColor={colors.white}
+              // The mic would hear the word being said.
+              disabled={snap.speaking}
               onPress={() => void drill.toggleMic()}
               accessibilityLabel={snap.listening ? TEXTS.stopMic : TEXTS.mic}
               testID="review-mic"

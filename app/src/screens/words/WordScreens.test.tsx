@@ -91,6 +91,9 @@ describe('My words', () => {
     expect(urdu.getAllByTestId('word-meaning').map((n) => n.props.children)).toEqual(['water', 'Matlab call mein samjhaya gaya']);
     expect(urdu.getAllByTestId('word-known').map((n) => n.props.accessibilityLabel)).toEqual(['Naya', 'Naya']);
     expect(within(sections[1] as never).getByTestId('word-meaning')).toHaveTextContent('hello');
+    // The language's own name beside its heading: Urdu's in Nastaliq as in the picker, Chinese's in the platform's face.
+    expect(urdu.getByTestId('words-native-name')).toHaveStyle({ fontFamily: 'NotoNastaliqUrdu_400Regular' });
+    expect(within(sections[1] as never).getByTestId('words-native-name')).toHaveStyle({ fontFamily: 'PlusJakartaSans_500Medium' });
   });
 
   it('plays a word through the voice', async () => {

@@ -1,0 +1,68 @@
+// How the call screen sees the call: a frozen snapshot of the call's state, made
+// anew on every change and announced to the screen's listeners. Between changes
+// the same object is handed out, as useSyncExternalStore requires.
+import type { CallSnapshot, Msg } from './callPorts';
+
+/** The parts of the call's state a snapshot is made of. */
+export interface CallState {
+  readonly language: string;
+  readonly msgs: readonly Msg[];
+  readonly taught: ReadonlySet<string>;
+  readonly speaking: boolean;
+  readonly listening: boolean;
+  readonly thinking: boolean;
+  readonly micReady: boolean;
+  readonly status: string;
+  readonly secs: number;
+  readonly clock: string;
+  readonly caption: string;
+  readonly input: string;
+}
+
+function snapshotOf(call: CallState): CallSnapshot {
+  return Object.freeze({
+    language: call.language,
+    msgs: call.msgs,
+    phrases: call.taught.size,
+    speaking: call.speaking,
+    listening: call.listening,
+    thinking: call.thinking,
+    micReady: call.micReady,
+    status: call.status,
+    secs: call.secs,
+    clock: call.clock,
+    caption: call.caption,
+    input: call.input,
+  });
+}
+
+export class SnapshotFeed {
+  private readonly listeners = new Set<() => void>();
+  private current: CallSnapshot;
+
+  constructor(private readonly call: CallState) {
+    this.current = snapshotOf(call);
+  }
+
+  get snapshot(): CallSnapshot {
+    return this.current;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Takes a fresh snapshot and tells every listener. */
+  publish(): void {
+    this.current = snapshotOf(this.call);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Forgets every listener: the screen is gone. */
+  clear(): void {
+    this.listeners.clear();
+  }
+}

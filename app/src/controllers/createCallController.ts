@@ -1,0 +1,27 @@
+// The call controller wired to the app's real tutor engine, voice, recogniser and
+// store; the call screen hands in only what it has of its own.
+import { greetFor, greetingWordFor, langFor } from '../data';
+import { Brain } from '../services/brain';
+import { Speech } from '../services/speech';
+import { store } from '../services/store';
+import { Voice } from '../services/voice';
+import { CallScreenState } from './callController';
+import { realScheduler, type CallPorts } from './callPorts';
+
+/** The controller of one call; each port not given is the app's real one. */
+export function createCallController(
+  language: string,
+  close: () => void,
+  ports: Partial<CallPorts> = {},
+): CallScreenState {
+  return new CallScreenState(language, close, {
+    brain: ports.brain ?? new Brain(),
+    voice: ports.voice ?? new Voice(),
+    speech: ports.speech ?? new Speech(),
+    store: ports.store ?? store,
+    scheduler: ports.scheduler ?? realScheduler,
+    greetFor: ports.greetFor ?? greetFor,
+    greetingWord: ports.greetingWord ?? greetingWordFor,
+    localeFor: ports.localeFor ?? ((lang) => langFor(lang)?.locale),
+  });
+}
