@@ -6,7 +6,6 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import { MemoryCounters } from './accounts/counters.ts';
 import { RedisCounters } from './accounts/redisCounters.ts';
@@ -20,6 +19,7 @@ import type { MetricsSettings, Settings } from './config.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
 import type { Database } from './db/schema.ts';
 import { jsonErrorHandler } from './http/errorReply.ts';
+import { useSecurityHeaders } from './http/securityHeaders.ts';
 import { Metrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
 import { healthRoutes } from './routes/health.ts';
@@ -166,7 +166,7 @@ export function buildApp(deps: AppDeps): App {
   // While Redis is away the limits let requests through rather than refuse every learner.
   const onRedisError = (err: unknown): void => app.log.warn({ err: String(err) }, 'redis unavailable');
 
-  app.register(helmet, securityHeaders);
+  useSecurityHeaders(app, securityHeaders);
   const words = new WordsService({
     accounts,
     repository: new SqlWordsRepository(database),

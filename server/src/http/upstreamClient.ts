@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import { urlToHttpOptions } from 'node:url';
 import { ServiceError } from './serviceError.ts';
 
 export interface UpstreamResponse {
@@ -90,12 +91,14 @@ export class UpstreamClient {
     deadline: number,
   ): Promise<UpstreamResponse> {
     return new Promise((resolve, reject) => {
-      const payload = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
       const secure = url.protocol === 'https:';
-      const request = (secure ? https : http).request(url, {
+      // A text body goes out with the request head in one write, without a copy first.
+      const length = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length;
+      const request = (secure ? https : http).request({
+        ...target(url),
         method: 'POST',
         agent: secure ? this.httpsAgent : this.httpAgent,
-        headers: { ...headers, 'content-length': String(payload.length) },
+        headers: { ...headers, 'content-length': String(length) },
       });
       let settled = false;
       let answered = false;
@@ -157,12 +160,24 @@ export class UpstreamClient {
         });
       });
 
-      request.end(payload);
+      request.end(body);
     });
   }
 }
 
 class StaleSocketError extends Error {}
+
+/** Host, port and path of each service URL, worked out once rather than on every request. */
+const targets = new WeakMap<URL, { href: string; options: ReturnType<typeof urlToHttpOptions> }>();
+
+function target(url: URL): ReturnType<typeof urlToHttpOptions> {
+  let known = targets.get(url);
+  if (known === undefined || known.href !== url.href) {
+    known = { href: url.href, options: urlToHttpOptions(url) };
+    targets.set(url, known);
+  }
+  return known.options;
+}
 
 /** Joins a base URL such as "https://host/v1" and a path such as "chat/completions". */
 export function endpoint(base: URL, path: string): URL {

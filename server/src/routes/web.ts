@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import type { HelmetOptions } from 'helmet';
 import { messages } from '../accounts/messages.ts';
 
 export interface WebRouteOptions {
@@ -14,7 +14,7 @@ export interface WebRouteOptions {
  * build needs and nothing more: its scripts, fonts and images from this server, and
  * its requests back to it.
  */
-export const securityHeaders: FastifyHelmetOptions = {
+export const securityHeaders: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
