@@ -104,6 +104,9 @@ describe('several instances behind HAProxy', { skip }, () => {
     const before = speech.received.length;
     const first = await say(cluster.instances[0]!.url);
     assert.equal(first.headers.get('x-audio-source'), 'fresh');
+    // The line reaches the other instances a moment later; a request that comes before
+    // it may synthesise the line itself, but one answered from the cache never does.
+    let fresh = 1;
     for (const instance of cluster.instances.slice(1)) {
       let source: string | null = null;
       for (let tries = 0; tries < 20 && source !== 'cache'; tries++) {
@@ -112,10 +115,11 @@ describe('several instances behind HAProxy', { skip }, () => {
         assert.equal(res.status, 200);
         assert.deepEqual(Buffer.from(await res.arrayBuffer()), mp3);
         source = res.headers.get('x-audio-source');
+        if (source === 'fresh') fresh++;
       }
       assert.equal(source, 'cache', instance.name);
     }
-    assert.equal(speech.received.length - before, 1, 'synthesised once for all instances');
+    assert.equal(speech.received.length - before, fresh, 'only the requests answered fresh reached the speech service');
   });
 
   test('one instance killed mid-load loses no acknowledged sync, and the balancer routes around it', async () => {
