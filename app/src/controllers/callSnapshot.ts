@@ -1,22 +1,11 @@
 // How the call screen sees the call: a frozen snapshot of the call's state, made
 // anew on every change and announced to the screen's listeners. Between changes
 // the same object is handed out, as useSyncExternalStore requires.
-import type { CallSnapshot, Msg } from './callPorts';
+import type { CallSnapshot } from './callPorts';
 
 /** The parts of the call's state a snapshot is made of. */
-export interface CallState {
-  readonly language: string;
-  readonly msgs: readonly Msg[];
+export interface CallState extends Omit<CallSnapshot, 'phrases'> {
   readonly taught: ReadonlySet<string>;
-  readonly speaking: boolean;
-  readonly listening: boolean;
-  readonly thinking: boolean;
-  readonly micReady: boolean;
-  readonly status: string;
-  readonly secs: number;
-  readonly clock: string;
-  readonly caption: string;
-  readonly input: string;
 }
 
 function snapshotOf(call: CallState): CallSnapshot {
