@@ -2,7 +2,7 @@
 // per language, in characters and in seconds of espeak-ng audio at the server's
 // default voice and rate. Run: npx tsx bench/replyLengths.ts (needs espeak-ng).
 import { execFileSync } from 'node:child_process';
-import { AppConversation, languages, type Language } from '../src/tutor/instructionsFixture.ts';
+import { AppConversation, languages, wholeLesson, type Language } from '../src/tutor/instructionsFixture.ts';
 import { LessonEngine } from '../src/tutor/lessonEngine.ts';
 import { loadTutorSettings } from '../src/tutor/settings.ts';
 
@@ -19,19 +19,7 @@ function spokenSeconds(text: string): number {
 console.log(`espeak-ng -v ${speech.voice} -s ${speech.espeakRate}`);
 console.log('language  replies  chars max  chars mean  seconds max  seconds mean');
 for (const language of Object.keys(languages) as Language[]) {
-  const entry = languages[language];
-  const lines = [
-    'main theek hoon',
-    'kuch samajh nahi aaya',
-    'repeat',
-    ...entry.vocab.map(([, roman]) => roman),
-    entry.vocab[0]![1],
-    'teach me numbers',
-    ...entry.numbers.map((number) => /\((.+)\)/.exec(number)![1]!),
-    'how do you say water',
-    'teach me greetings',
-    'next',
-  ];
+  const lines = wholeLesson(language);
   const conversation = new AppConversation(language);
   const chars: number[] = [];
   const seconds: number[] = [];

@@ -155,3 +155,25 @@ export class AppConversation {
     this.history.push({ role: 'assistant', content: content.trim() });
   }
 }
+
+/**
+ * A learner's lines through a whole lesson: the greeting's answer, a puzzled line, a
+ * repeat, each word tried right, a review, the numbers, questions, a chip and "next".
+ * Every reply the engine gives to them is a kind of reply a learner meets.
+ */
+export function wholeLesson(language: Language): string[] {
+  const entry = languages[language];
+  return [
+    'main theek hoon',
+    'kuch samajh nahi aaya',
+    'repeat',
+    ...entry.vocab.map(([, roman]) => roman),
+    entry.vocab[0]![1],
+    'teach me numbers',
+    ...entry.numbers.map((number) => /\((.+)\)/.exec(number)![1]!),
+    'how do you say water',
+    'how do you say computer',
+    'teach me greetings',
+    'next',
+  ];
+}

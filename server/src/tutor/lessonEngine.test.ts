@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { AppConversation, buildSys, languages, type Language } from './instructionsFixture.ts';
+import { AppConversation, buildSys, languages, wholeLesson, type Language } from './instructionsFixture.ts';
 import { fold, saysTarget } from './judge.ts';
 import { LessonEngine, lessonReply, syllables, toneNumbers, type TutorReply } from './lessonEngine.ts';
 import { readLessonPlan } from './lessonPlan.ts';
@@ -85,29 +85,13 @@ describe('short turns', () => {
   // lengths espeak-ng at the server's default voice and rate says a reply in under
   // 8 s (bench/replyLengths.ts measures it).
   const longest: Record<Language, number> = { Urdu: 90, Punjabi: 80, English: 75, Chinese: 75 };
-  const lines = (language: Language): string[] => {
-    const entry = languages[language];
-    return [
-      'main theek hoon',
-      'kuch samajh nahi aaya',
-      'repeat',
-      ...entry.vocab.map(([, roman]) => roman),
-      entry.vocab[0]![1],
-      'teach me numbers',
-      ...entry.numbers.map((number) => /\((.+)\)/.exec(number)![1]!),
-      'how do you say water',
-      'how do you say computer',
-      'teach me greetings',
-      'next',
-    ];
-  };
 
   for (const language of Object.keys(languages) as Language[]) {
     it(`keeps every ${language} reply to three short sentences, at most ${longest[language]} characters, word first`, async () => {
       const engine = new LessonEngine();
       const conversation = new AppConversation(language);
       let max = 0;
-      for (const line of lines(language)) {
+      for (const line of wholeLesson(language)) {
         const content = await engine.complete('any', conversation.request(line));
         const reply = JSON.parse(content) as TutorReply;
         const where = `${language}, after "${line}": ${reply.say}`;
