@@ -2,7 +2,7 @@
 // The account client against a real HTTP server on this machine: what goes on the
 // wire, and how every kind of reply (or none) is read.
 
-import { AUTH_TIMEOUT_MS, AuthApi, type AuthResult, type HttpPost } from './authApi';
+import { AUTH_TIMEOUT_MS, AuthApi, type AuthResult, type HttpPost, type SyncOutcome } from './authApi';
 import { postJson } from './http';
 import { parseJson, type JsonObject } from './json';
 import { User } from './user';
@@ -135,7 +135,7 @@ describe.each<[string, (a: AuthApi) => Promise<AuthResult>, string]>([
     ['invalid UTF-8', { body: Buffer.from([...Buffer.from('{"ok":false,"error":"'), 0xff, ...Buffer.from('"}')]) }, NETWORK],
   ])('%s', async (__, reply, expected) => {
     answer = reply;
-    expect(await call(api())).toEqual(expected === 'fallback' ? refused(fallback) : expected);
+    expect(await call(api())).toMatchObject(expected === 'fallback' ? refused(fallback) : expected);
   });
 
   test('an address where nothing listens', async () => {
@@ -179,14 +179,22 @@ describe('fetch', () => {
   });
 });
 
-describe('sync ignores the reply and never fails', () => {
-  test.each<[string, string, Reply]>([
-    ['a success', 'server', { body: '{"ok":true,"user":{}}' }],
-    ['a refusal', 'server', { status: 401, body: '{"ok":false,"error":"x"}' }],
-    ['a failure page', 'server', { status: 500, body: '<html></html>' }],
-    ['no server', 'closed', { body: '' }],
-  ])('%s', async (_, where, reply) => {
+describe('sync tells how it ended and never fails', () => {
+  test.each<[string, string, Reply, SyncOutcome]>([
+    ['a success', 'server', { body: '{"ok":true,"user":{}}' }, { kind: 'saved' }],
+    ['a session the server no longer knows', 'server', { status: 401, body: '{"ok":false,"error":"x"}' }, { kind: 'signedOut' }],
+    [
+      'a refused record',
+      'server',
+      { status: 400, body: '{"ok":false,"error":"Record sahi nahi hai (name)."}' },
+      { kind: 'refused', status: 400, error: 'Record sahi nahi hai (name).' },
+    ],
+    ['a throttled request', 'server', { status: 429, body: '{"ok":false,"error":"x"}' }, { kind: 'unreachable' }],
+    ['a failure page', 'server', { status: 500, body: '<html></html>' }, { kind: 'unreachable' }],
+    ['a server fault', 'server', { status: 503, body: '{"ok":false,"error":"x"}' }, { kind: 'unreachable' }],
+    ['no server', 'closed', { body: '' }, { kind: 'unreachable' }],
+  ])('%s', async (_, where, reply, outcome) => {
     answer = reply;
-    await expect(api(where === 'server' ? origin : closedOrigin).sync('a@b.pk', 't', learner.toJson())).resolves.toBeUndefined();
+    await expect(api(where === 'server' ? origin : closedOrigin).sync('a@b.pk', 't', learner.toJson())).resolves.toEqual(outcome);
   });
 });

@@ -40,7 +40,21 @@ export type AuthResult =
       readonly error: string;
       readonly user: null;
       readonly token: null;
+      /** The reply's HTTP status when the server answered. */
+      readonly status?: number;
     };
+
+/**
+ * How a synchronisation ended: `saved` once the server has the record; `signedOut`
+ * when it no longer knows the session (401); `refused` when it turned the record
+ * down (another 4xx), with its reason; `unreachable` for everything else (no
+ * answer, an unreadable one, or a server fault), worth trying again later.
+ */
+export type SyncOutcome =
+  | { readonly kind: 'saved' }
+  | { readonly kind: 'signedOut' }
+  | { readonly kind: 'refused'; readonly status: number; readonly error: string }
+  | { readonly kind: 'unreachable' };
 
 export interface AuthApiOptions {
   readonly http?: HttpPost;
@@ -49,8 +63,8 @@ export interface AuthApiOptions {
   readonly timeoutMs?: number;
 }
 
-function refused(error: string): AuthResult {
-  return { ok: false, error, user: null, token: null };
+function refused(error: string, status?: number): AuthResult {
+  return status === undefined ? { ok: false, error, user: null, token: null } : { ok: false, error, user: null, token: null, status };
 }
 
 export class AuthApi {
@@ -71,12 +85,7 @@ export class AuthApi {
    * reply is not UTF-8 JSON.
    */
   async post(action: AuthAction, body: AuthBody): Promise<JsonObject> {
-    const url = `${this.baseUrl()}${AUTH_PATH}?a=${action}`;
-    const response = await this.http(url, stringifyJson(body), this.timeoutMs);
-    const text = decodeUtf8(response.body);
-    if (text === undefined) throw new Error('the reply is not UTF-8');
-    const value = parseJson(text);
-    return isJsonObject(value) ? value : { error: BAD_RESPONSE };
+    return (await this.exchange(action, body)).reply;
   }
 
   register(name: string, email: string, password: string): Promise<AuthResult> {
@@ -98,14 +107,21 @@ export class AuthApi {
     }
   }
 
-  /** Sends the learner's record; the reply and any failure are ignored. */
-  async sync(email: string, token: string, record: UserJson): Promise<void> {
+  /** Sends the learner's record and tells how that ended. Never rejects. */
+  async sync(email: string, token: string, record: UserJson): Promise<SyncOutcome> {
     // "email" and "token" lead; the record's own "email" then takes the first place.
     const body: AuthBody = { ...{ email, token }, ...record };
     try {
-      await this.post('sync', body);
+      const { status, reply } = await this.exchange('sync', body);
+      if (member(reply, 'ok') === true) return { kind: 'saved' };
+      if (status === 401) return { kind: 'signedOut' };
+      if (status >= 400 && status < 500 && status !== 408 && status !== 429) {
+        const error = member(reply, 'error');
+        return { kind: 'refused', status, error: error === undefined || error === null ? '' : textForm(error) };
+      }
+      return { kind: 'unreachable' };
     } catch {
-      // Nothing is retried and nothing is shown: the next change sends the whole record again.
+      return { kind: 'unreachable' };
     }
   }
 
@@ -118,9 +134,18 @@ export class AuthApi {
     }
   }
 
+  private async exchange(action: AuthAction, body: AuthBody): Promise<{ status: number; reply: JsonObject }> {
+    const url = `${this.baseUrl()}${AUTH_PATH}?a=${action}`;
+    const response = await this.http(url, stringifyJson(body), this.timeoutMs);
+    const text = decodeUtf8(response.body);
+    if (text === undefined) throw new Error('the reply is not UTF-8');
+    const value = parseJson(text);
+    return { status: response.status, reply: isJsonObject(value) ? value : { error: BAD_RESPONSE } };
+  }
+
   private async signIn(action: 'register' | 'login', body: AuthBody, fallback: string): Promise<AuthResult> {
     try {
-      const reply = await this.post(action, body);
+      const { status, reply } = await this.exchange(action, body);
       if (member(reply, 'ok') === true) {
         const user = member(reply, 'user');
         // A success without a record is as good as no answer.
@@ -129,7 +154,7 @@ export class AuthApi {
         return { ok: true, error: null, user, token: token === undefined || token === null ? null : textForm(token) };
       }
       const error = member(reply, 'error');
-      return refused(error === undefined || error === null ? fallback : textForm(error));
+      return refused(error === undefined || error === null ? fallback : textForm(error), status);
     } catch {
       return refused(NETWORK_ERROR);
     }

@@ -10,7 +10,9 @@ import { preferences as devicePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
 import { AuthApi, NETWORK_ERROR } from './authApi';
 import { isJsonObject, member, stringifyJson, tryParseJson, type JsonObject, type JsonValue } from './json';
+import { cleanName, nameNeedsCleaning, normaliseEmail } from './learnerText';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
+import { cleanForSync, mergeLearners, PENDING_KEY, PendingChanges, type Pending } from './pendingChanges';
 import { User } from './user';
 import { WordBook, type TaughtWord } from './wordBook';
 
@@ -27,6 +29,12 @@ export const OFFLINE_LOGIN_FAILED = 'Internet nahi mil raha — abhi login nahi 
 export const ACCOUNT_UNREADABLE = 'Account ka data theek nahi mila — dobara koshish karein.';
 /** Sign-up or login broke off on this phone (storage or crypto not usable, or a fault of ours). */
 export const SIGNIN_FAILED = 'Abhi sign in nahi ho saka — dobara koshish karein.';
+/**
+ * An account made on this phone while the server was away, whose address the server
+ * has since given to an account with another password.
+ */
+export const ACCOUNT_ONLY_HERE =
+  'Yeh account sirf is phone par hai: server par is email ka account kisi aur password se bana hai. Server wala password daalein, ya naye email se sign up karein.';
 
 export interface StorePorts {
   preferences?: Preferences;
@@ -58,6 +66,7 @@ export class Store {
   private readonly passwords: Passwords;
   private readonly clock: () => number;
   private readonly authApi: AuthApi;
+  private readonly pending: PendingChanges;
   /**
    * Bumped whenever the learner is changed, replaced or removed on the phone, so a
    * refresh that was started before can tell that its answer has been overtaken.
@@ -85,11 +94,12 @@ export class Store {
     this.clock = clock;
     this.authApi = authApi;
     this.words = wordBook;
+    this.pending = new PendingChanges(preferences);
   }
 
   /** Loads the token and the cached learner. Runs once, before the first screen. */
   async init(): Promise<void> {
-    await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY]);
+    await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY, PENDING_KEY]);
     this.token = await this.loadToken();
 
     const cached = this.preferences.get(CURRENT_USER_KEY);
@@ -99,7 +109,10 @@ export class Store {
       const value = tryParseJson(cached);
       if (isJsonObject(value)) {
         try {
-          this.user = User.fromJson(value);
+          const user = User.fromJson(value);
+          this.user = user;
+          // A name the server refuses would keep every sync out; the cleaned one is the phone's change.
+          if (cleanStoredName(user)) await attempt(() => this.pending.mark(user.email, { name: true }));
           // Opening the app on a day counts as activity.
           this.touchStreak();
           await this.cacheCurrent();
@@ -237,7 +250,7 @@ export class Store {
 
   /** Sets the learner's name, trimmed; a blank name is ignored. Refused writes as for recordLesson. */
   async updateName(name: string): Promise<void> {
-    const trimmed = name.trim();
+    const trimmed = cleanName(name).trim();
     if (trimmed === '') return;
     await this.changeLearner((user) => {
       user.name = trimmed;
@@ -295,29 +308,31 @@ export class Store {
   }
 
   private async signupSteps(name: string, email: string, password: string): Promise<string | null> {
-    const trimmedName = name.trim();
+    const trimmedName = cleanName(name).trim();
     const address = normaliseEmail(email);
     if (trimmedName === '' || address === '' || password === '') return SIGNUP_EMPTY;
 
     const result = await this.authApi.register(trimmedName, address, password);
-    let user: User;
-    let token: string;
     if (result.ok) {
-      // Taken as the server sent it: a sign-up does not touch the streak.
+      // Taken as the server sent it (a sign-up does not touch the streak), unless this
+      // phone holds progress for the address that the server has not seen.
       const read = readUser(result.user);
       if (read === null) return ACCOUNT_UNREADABLE;
-      user = read;
-      token = result.token ?? '';
-    } else if (result.error !== NETWORK_ERROR) {
-      return result.error;
-    } else {
-      if ((await this.freshLocalAccount(address)) !== null) return EMAIL_TAKEN;
-      user = new User({ name: trimmedName, email: address, lastActive: this.today() });
-      token = '';
+      const { user, pending } = await this.withPhoneProgress(address, read);
+      const token = result.token ?? '';
+      this.signIn(user, token);
+      await this.storeSignedIn(address, password, user);
+      if (pending) await this.syncCurrent();
+      return null;
     }
+    if (result.error !== NETWORK_ERROR) return result.error;
 
-    this.signIn(user, token);
+    if ((await this.freshLocalAccount(address)) !== null) return EMAIL_TAKEN;
+    const user = new User({ name: trimmedName, email: address, lastActive: this.today() });
+    this.signIn(user, '');
     await this.storeSignedIn(address, password, user);
+    // Registered on the server at the first login that reaches it.
+    await attempt(() => this.pending.mark(address, { register: true }));
     return null;
   }
 
@@ -327,20 +342,26 @@ export class Store {
 
     const result = await this.authApi.login(address, password);
     if (result.ok) {
-      const user = readUser(result.user);
-      if (user === null) return ACCOUNT_UNREADABLE;
+      const read = readUser(result.user);
+      if (read === null) return ACCOUNT_UNREADABLE;
+      // Progress made here while offline, or while the server was away, joins the server's.
+      const { user, pending } = await this.withPhoneProgress(address, read);
       this.signIn(user, result.token ?? '');
       this.touchStreak();
       await this.storeSignedIn(address, password, user);
+      if (pending) await this.syncCurrent();
       return null;
     }
-    if (result.error !== NETWORK_ERROR) return result.error;
+    if (result.error !== NETWORK_ERROR) {
+      // The server does not know the address or the password: an account made here while it was away.
+      const madeHere = result.status === 401 ? await this.registerMadeOffline(address, password) : undefined;
+      return madeHere === undefined ? result.error : madeHere;
+    }
 
     // Offline: the same answer for an unknown address and a wrong password.
     const record = await this.freshLocalAccount(address);
     if (record === null || !(await this.passwordMatches(record, password))) return OFFLINE_LOGIN_FAILED;
-    const saved = member(record, 'user');
-    const user = isJsonObject(saved) ? readUser(saved) : null;
+    const user = accountUser(record, address);
     if (user === null) return ACCOUNT_UNREADABLE;
     const legacy = this.hasLegacyPassword(record);
     this.signIn(user, '');
@@ -369,11 +390,27 @@ export class Store {
       if (this.user !== user || this.token !== token || this.changes !== changes) return;
       const read = readUser(fresh);
       if (read === null) return;
-      this.user = read;
-      this.changes++;
-      // Nobody waits for this write; a refused one leaves the copy in memory only.
-      await attempt(() => this.cacheCurrent());
+      // A marker that cannot be read counts as pending: a merge loses nothing.
+      const pending = await this.pending.of(user.email).catch((): Pending => ({ name: false, register: false }));
+      if (this.user !== user || this.token !== token || this.changes !== changes) return;
+      if (pending === null) {
+        this.user = read;
+        this.changes++;
+        // Nobody waits for this write; a refused one leaves the copy in memory only.
+        await attempt(() => this.cacheCurrent());
+        return;
+      }
+      await this.applyMerged(mergeLearners(user, read, pending.name));
     })();
+  }
+
+  /** Takes the merged learner as the current one, stores it and sends it to the server. */
+  private async applyMerged(user: User): Promise<void> {
+    this.user = user;
+    this.changes++;
+    await attempt(() => this.cacheCurrent());
+    await attempt(() => this.saveLocalAccount(user.email, null, user));
+    await this.syncCurrent();
   }
 
   /**
@@ -383,7 +420,58 @@ export class Store {
   protected async syncCurrent(): Promise<void> {
     const { user, token } = this;
     if (!user || token === '') return;
-    await this.authApi.sync(user.email, token, user.toJson());
+    const changes = this.changes;
+    let outcome = await this.authApi.sync(user.email, token, user.toJson());
+    if (outcome.kind === 'refused') {
+      // A record the server turns down would be turned down at every later sync too.
+      console.warn(`The server refused the learner's record (${outcome.status}): ${outcome.error}`);
+      if (this.user === user && cleanForSync(user)) {
+        await attempt(() => this.cacheCurrent());
+        await attempt(() => this.saveLocalAccount(user.email, null, user));
+        outcome = await this.authApi.sync(user.email, token, user.toJson());
+      }
+    }
+    // A change made while the server answered is still to be acknowledged by its own sync.
+    if (outcome.kind === 'saved' && this.changes === changes) await attempt(() => this.pending.clear(user.email));
+  }
+
+  /**
+   * The server's learner, merged with what this phone holds for the address when
+   * the phone has changes the server has not acknowledged.
+   */
+  private async withPhoneProgress(address: string, server: User): Promise<{ user: User; pending: boolean }> {
+    const pending = await this.pending.of(address).catch(() => null);
+    if (pending === null) return { user: server, pending: false };
+    const record = await this.freshLocalAccount(address);
+    const phone = record === null ? null : accountUser(record, address);
+    if (phone === null) return { user: server, pending: false };
+    return { user: mergeLearners(phone, server, pending.name), pending: true };
+  }
+
+  /**
+   * After the server refused a login: when the address is an account made on this
+   * phone while the server was away, and the password is its password, registers it
+   * on the server now and signs in there with the phone's progress. Undefined when
+   * that is not the case, so the server's own message stands.
+   */
+  private async registerMadeOffline(address: string, password: string): Promise<string | null | undefined> {
+    const pending = await this.pending.of(address).catch(() => null);
+    if (pending?.register !== true) return undefined;
+    const record = await this.freshLocalAccount(address);
+    if (record === null || !(await this.passwordMatches(record, password))) return undefined;
+    const phone = accountUser(record, address);
+    if (phone === null) return ACCOUNT_UNREADABLE;
+
+    const result = await this.authApi.register(phone.name, address, password);
+    if (!result.ok) return result.error === NETWORK_ERROR ? undefined : ACCOUNT_ONLY_HERE;
+    const server = readUser(result.user);
+    if (server === null) return ACCOUNT_UNREADABLE;
+    const user = mergeLearners(phone, server, true);
+    this.signIn(user, result.token ?? '');
+    this.touchStreak();
+    await this.storeSignedIn(address, password, user);
+    await this.syncCurrent();
+    return null;
   }
 
   // Earlier versions kept the token in plain preferences; it moves to the credential store.
@@ -422,7 +510,29 @@ export class Store {
   /** The local account as stored now, which another tab of the web app may have written. */
   private async freshLocalAccount(address: string): Promise<JsonObject | null> {
     await this.preferences.reload([LOCAL_ACCOUNTS_KEY]);
-    return this.localAccount(address);
+    const exact = this.localAccount(address);
+    if (exact !== null) return exact;
+    // Earlier versions kept addresses as typed: an accent may be stored decomposed.
+    for (const [key, value] of this.accounts()) {
+      if (key === address || !isJsonObject(value) || normaliseEmail(key) !== address) continue;
+      await attempt(() => this.moveLocalAccount(key, address));
+      return value;
+    }
+    return null;
+  }
+
+  /** Moves a local account, and what is pending for it, to the address's composed form. */
+  private async moveLocalAccount(from: string, to: string): Promise<void> {
+    await this.preferences.reload([LOCAL_ACCOUNTS_KEY]);
+    const map = new Map<string, unknown>(this.accounts());
+    const record = map.get(from);
+    if (!isJsonObject(record)) return;
+    const user = member(record, 'user');
+    const moved = isJsonObject(user) ? { ...record, user: { ...user, email: to } } : record;
+    map.delete(from);
+    if (!map.has(to)) map.set(to, moved);
+    await this.preferences.set(LOCAL_ACCOUNTS_KEY, mapText(map));
+    await this.pending.move(from, to);
   }
 
   /**
@@ -454,6 +564,8 @@ export class Store {
       }
     }
     const stored = user;
+    // Until the server acknowledges it; a learner signed in offline keeps it for the next online login.
+    await attempt(() => this.pending.mark(stored.email, { name: !countsAsActivity }));
     if (cache) await attempt(() => this.cacheCurrent());
     await attempt(() => this.saveLocalAccount(stored.email, null, stored));
     if (this.token !== '') await this.syncCurrent();
@@ -481,11 +593,6 @@ export class Store {
 /** The one app-wide store. Making it touches no platform facility; init does. */
 export const store = new Store();
 
-/** White space removed at both ends, then lower case: how addresses are sent, stored and looked up. */
-function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** The learner of a record, or null when the record cannot be read. */
 function readUser(record: JsonObject): User | null {
   try {
@@ -493,6 +600,21 @@ function readUser(record: JsonObject): User | null {
   } catch {
     return null;
   }
+}
+
+/** The learner of a local account, under the address it was found by and with a name the server takes. */
+function accountUser(record: JsonObject, address: string): User | null {
+  const saved = member(record, 'user');
+  const user = isJsonObject(saved) ? readUser({ ...saved, email: address }) : null;
+  if (user !== null) cleanStoredName(user);
+  return user;
+}
+
+/** Cleans a stored name that holds control characters; true when it did. */
+function cleanStoredName(user: User): boolean {
+  if (!nameNeedsCleaning(user.name)) return false;
+  user.name = cleanName(user.name).trim();
+  return true;
 }
 
 function present(value: JsonValue | undefined): JsonValue | undefined {

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { useModalFocus } from '../../components/modalFocus';
+import { cleanName } from '../../services/learnerText';
 import { capNameLength } from '../../services/nameLength';
 import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
 
@@ -51,7 +52,7 @@ export function ProfileDialog({ name, email, onClose, returnFocusTo }: ProfileDi
               {...textInputLook}
               value={text}
               // Capped as the server counts, in code points; a field's maxLength counts UTF-16 units.
-              onChangeText={(typed) => setText(capNameLength(typed))}
+              onChangeText={(typed) => setText(capNameLength(cleanName(typed)))}
               placeholder={PROFILE_TEXTS.nameHint}
               autoFocus
               autoCapitalize="words"

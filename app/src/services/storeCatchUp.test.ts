@@ -1,0 +1,341 @@
+/** @jest-environment node */
+// Progress made away from the server reaches it: the phone remembers what the server
+// has not acknowledged, the refresh and the next online login merge instead of
+// replacing, an account made offline is registered at the first online login, and
+// names and addresses are kept in the forms the server accepts.
+
+import { MemoryCredentials } from '../platform/fakes/credentials';
+import { NodeCrypto } from '../platform/fakes/crypto';
+import { closedOrigin as closedPort, startLocalServer, type LocalServer, type Reply } from '../platform/fakes/localServer';
+import { nodeFetch } from '../platform/fakes/nodeFetch';
+import { MemoryPreferences } from '../platform/fakes/preferences';
+import { AuthApi } from './authApi';
+import { postJson } from './http';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
+import type { HashPolicy } from './passwords';
+import { PENDING_KEY } from './pendingChanges';
+import { ACCOUNT_ONLY_HERE, Store } from './store';
+import { User } from './user';
+
+const FAST: HashPolicy = { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 };
+const DAY = 86_400_000;
+const MAR_7_9AM = new Date(2025, 2, 7, 9, 0).getTime();
+const ADDRESS = 'ayesha@example.pk';
+const PASSWORD = 'pass word 1';
+
+/**
+ * The account endpoint as the real server keeps it, in memory: one record and one
+ * password per address, tokens "tok-<n>", names with control characters refused.
+ */
+class AccountServer {
+  readonly accounts = new Map<string, { pass: string; user: JsonObject }>();
+  readonly seen: { action: string; body: JsonObject }[] = [];
+  private readonly tokens = new Map<string, string>();
+  private issued = 0;
+  /** Set to answer every sync with this status, as when the session ended. */
+  syncStatus: number | null = null;
+
+  handle(action: string, body: JsonObject): Reply {
+    this.seen.push({ action, body });
+    const email = String(body.email ?? '').normalize('NFC');
+    const account = this.accounts.get(email);
+    const answer = (status: number, value: object): Reply => ({ status, body: stringifyJson(value) });
+    switch (action) {
+      case 'register': {
+        if (account) return answer(409, { ok: false, error: 'Yeh email pehle se maujood hai.' });
+        const user = parseJson(
+          `{"name":${stringifyJson(body.name)},"email":${stringifyJson(email)},"streak":1,"minutes":0,"phrases":0,"languages":[],"last_active":""}`,
+        ) as JsonObject;
+        this.accounts.set(email, { pass: String(body.pass), user });
+        return answer(200, { ok: true, user, token: this.issue(email) });
+      }
+      case 'login':
+        if (!account || account.pass !== body.pass) return answer(401, { ok: false, error: 'Email ya password ghalat hai.' });
+        return answer(200, { ok: true, user: account.user, token: this.issue(email) });
+      case 'get':
+        if (!account || this.tokens.get(String(body.token)) !== email) return answer(401, { ok: false, error: 'session' });
+        return answer(200, { ok: true, user: account.user });
+      case 'sync': {
+        if (this.syncStatus !== null) return answer(this.syncStatus, { ok: false, error: 'refused' });
+        if (!account || this.tokens.get(String(body.token)) !== email) return answer(401, { ok: false, error: 'session' });
+        if (typeof body.name !== 'string' || /[\u0000-\u001f]/.test(body.name)) {
+          return answer(400, { ok: false, error: 'Record sahi nahi hai (name).' });
+        }
+        const { token: _token, ...user } = body;
+        account.user = user;
+        return answer(200, { ok: true, user });
+      }
+      default:
+        return answer(400, { ok: false, error: 'unknown' });
+    }
+  }
+
+  /** The server's copy of a learner, as the app would read it. */
+  learner(email = ADDRESS): User | undefined {
+    const user = this.accounts.get(email)?.user;
+    return user === undefined ? undefined : User.fromJson(user);
+  }
+
+  actions(): string[] {
+    return this.seen.map((s) => s.action);
+  }
+
+  private issue(email: string): string {
+    const token = `tok-${++this.issued}`;
+    this.tokens.set(token, email);
+    return token;
+  }
+}
+
+let accountServer: AccountServer;
+let http: LocalServer;
+let online: string;
+let offline: string;
+
+beforeAll(async () => {
+  http = await startLocalServer((received) => {
+    const action = new URL(received.url, 'http://x').searchParams.get('a') ?? '';
+    const body = parseJson(received.body);
+    return accountServer.handle(action, isJsonObject(body) ? body : {});
+  });
+  online = http.origin;
+  offline = await closedPort();
+});
+
+afterAll(() => http.close());
+
+beforeEach(() => {
+  accountServer = new AccountServer();
+});
+
+/** Storage that outlives each Store over it, as the phone's storage outlives the app. */
+class Phone {
+  readonly prefs = new Map<string, string>();
+  readonly secrets = new Map<string, string>();
+  now = MAR_7_9AM;
+  private fetches: Promise<unknown>[] = [];
+  private syncs: Promise<unknown>[] = [];
+
+  /** One start of the app, talking to the server or to an address where nothing listens. */
+  async start(reachable: boolean): Promise<Store> {
+    const base = reachable ? online : offline;
+    const phone = this;
+    const api = new (class extends AuthApi {
+      override fetch(email: string, token: string) {
+        const fetched = super.fetch(email, token);
+        phone.fetches.push(fetched);
+        return fetched;
+      }
+      override sync(...args: Parameters<AuthApi['sync']>) {
+        const synced = super.sync(...args);
+        phone.syncs.push(synced);
+        return synced;
+      }
+    })({ http: (url, body, ms) => postJson(url, body, ms, nodeFetch), baseUrl: () => base });
+    const store = new Store({
+      preferences: new MemoryPreferences(this.prefs),
+      credentials: new MemoryCredentials(this.secrets),
+      crypto: new NodeCrypto(),
+      clock: () => this.now,
+      hashPolicy: FAST,
+      authApi: api,
+    });
+    await store.init();
+    return store;
+  }
+
+  /** Waits until the background refresh, and any sync it started, have ended. */
+  async settled(): Promise<void> {
+    await Promise.all(this.fetches);
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+    await Promise.all(this.syncs);
+  }
+
+  pending(): string | undefined {
+    return this.prefs.get(PENDING_KEY);
+  }
+
+  localKeys(): string[] {
+    return Object.keys(parseJson(this.prefs.get('ml_local_accounts') ?? '{}') as JsonObject);
+  }
+}
+
+function progress(user: User | null | undefined): string {
+  return user ? `${user.minutes}m ${user.phrases}p [${[...user.languages].join(',')}] s${user.streak} ${user.lastActive}` : 'none';
+}
+
+/** A learner with an account on the server (40 minutes, 25 phrases, Urdu, last active 6 March) and a phone signed in online. */
+async function signedInOnline(): Promise<[Phone, Store]> {
+  accountServer.accounts.set(ADDRESS, {
+    pass: PASSWORD,
+    user: parseJson(
+      '{"name":"Ayesha","email":"ayesha@example.pk","streak":3,"minutes":40,"phrases":25,"languages":["Urdu"],"last_active":"2025-03-06"}',
+    ) as JsonObject,
+  });
+  const phone = new Phone();
+  const store = await phone.start(true);
+  expect(await store.login(ADDRESS, PASSWORD)).toBeNull();
+  accountServer.seen.length = 0;
+  return [phone, store];
+}
+
+describe('a change the server has not acknowledged', () => {
+  test('a call made while the server was away is merged at the next start and reaches the server', async () => {
+    const [phone] = await signedInOnline();
+    const away = await phone.start(false);
+    await away.recordLesson('Chinese', 2, 600);
+    expect(phone.pending()).toBeDefined();
+    // Meanwhile another phone added a call of its own on the server.
+    accountServer.accounts.get(ADDRESS)!.user.minutes = parseJson('55');
+
+    phone.now += DAY;
+    const back = await phone.start(true);
+    await phone.settled();
+
+    const expected = '55m 27p [Urdu,Chinese] s5 2025-03-08';
+    expect(progress(back.user)).toBe(expected);
+    expect(progress(accountServer.learner())).toBe(expected);
+    expect(accountServer.actions()).toEqual(['get', 'sync']);
+    expect(phone.pending()).toBeUndefined();
+  });
+
+  test('with nothing pending the server\'s copy replaces the phone\'s, as before', async () => {
+    const [phone] = await signedInOnline();
+    accountServer.accounts.get(ADDRESS)!.user.phrases = parseJson('99');
+    const next = await phone.start(true);
+    await phone.settled();
+    expect(next.user?.phrases).toBe(99);
+    expect(accountServer.actions()).toEqual(['get']);
+  });
+
+  test.each<[string, number]>([
+    ['a session the server no longer knows (401)', 401],
+    ['a server fault (503)', 503],
+  ])('%s keeps the marker for a later sync', async (_, status) => {
+    const [phone, store] = await signedInOnline();
+    accountServer.syncStatus = status;
+    await store.recordLesson('Urdu', 1, 60);
+    expect(phone.pending()).toBe('{"ayesha@example.pk":{"name":false,"register":false}}');
+  });
+
+  test('a refused record is logged, cleaned and sent again', async () => {
+    const [phone, store] = await signedInOnline();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Stored by an earlier version, which let a pasted tab through.
+    store.user!.name = 'Ayesha\tKhan';
+    await store.recordLesson('Urdu', 1, 60);
+
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('(400): Record sahi nahi hai (name).'));
+    warn.mockRestore();
+    expect(accountServer.actions()).toEqual(['sync', 'sync']);
+    expect(accountServer.learner()?.name).toBe('Ayesha Khan');
+    expect(store.user?.name).toBe('Ayesha Khan');
+    expect(phone.pending()).toBeUndefined();
+  });
+});
+
+describe('back online, the phone catches up', () => {
+  test('progress made after an offline login joins the server account at the next online login', async () => {
+    const [phone, first] = await signedInOnline();
+    await first.logout();
+    const away = await phone.start(false);
+    expect(await away.login(ADDRESS, PASSWORD)).toBeNull();
+    await away.recordLesson('English', 4, 300);
+    expect(accountServer.actions().filter((action) => action !== 'logout')).toEqual([]);
+    await away.logout();
+
+    const back = await phone.start(true);
+    accountServer.seen.length = 0;
+    expect(await back.login(ADDRESS, PASSWORD)).toBeNull();
+
+    const expected = '45m 29p [Urdu,English] s4 2025-03-07';
+    expect(progress(back.user)).toBe(expected);
+    expect(progress(accountServer.learner())).toBe(expected);
+    expect(accountServer.actions()).toEqual(['login', 'sync']);
+    expect(phone.pending()).toBeUndefined();
+  });
+
+  test('an account made offline is registered at the first online login, with its progress', async () => {
+    const phone = new Phone();
+    const away = await phone.start(false);
+    expect(await away.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+    await away.recordLesson('Punjabi', 3, 120);
+    await away.logout();
+
+    const back = await phone.start(true);
+    expect(await back.login(ADDRESS, PASSWORD)).toBeNull();
+
+    expect(back.token).toMatch(/^tok-/);
+    expect(accountServer.actions()).toEqual(['login', 'register', 'sync']);
+    expect(progress(accountServer.learner())).toBe('2m 3p [Punjabi] s1 2025-03-07');
+    expect(phone.pending()).toBeUndefined();
+    // From now on the server knows the password: a second phone signs in with it.
+    expect(await (await new Phone().start(true)).login(ADDRESS, PASSWORD)).toBeNull();
+  });
+
+  test('an account made offline whose address the server has with another password: told plainly, nothing changes', async () => {
+    const phone = new Phone();
+    const away = await phone.start(false);
+    expect(await away.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+    await away.logout();
+    accountServer.accounts.set(ADDRESS, { pass: 'someone else', user: parseJson('{"name":"Other"}') as JsonObject });
+    const before = new Map(phone.prefs);
+
+    const back = await phone.start(true);
+    expect(await back.login(ADDRESS, PASSWORD)).toBe(ACCOUNT_ONLY_HERE);
+    expect(back.user).toBeNull();
+    expect(phone.prefs).toEqual(before);
+  });
+
+  test('a wrong password for an account made offline gets the server\'s own answer', async () => {
+    const phone = new Phone();
+    const away = await phone.start(false);
+    expect(await away.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+    await away.logout();
+    const back = await phone.start(true);
+    expect(await back.login(ADDRESS, 'not it at all')).toBe('Email ya password ghalat hai.');
+    expect(accountServer.actions()).toEqual(['login']);
+  });
+});
+
+describe('names and addresses', () => {
+  test.each<[string, (s: Store) => Promise<unknown>]>([
+    ['the profile dialog', (s) => s.updateName('Ayesha\tKhan\n')],
+    ['sign-up', async (s) => {
+      await s.logout();
+      return s.signup('Ayesha\tKhan\u0007', 'sana@example.pk', PASSWORD);
+    }],
+  ])('%s turns a tab or newline into a space and drops other control characters', async (_, change) => {
+    const [, store] = await signedInOnline();
+    await change(store);
+    expect(store.user?.name).toBe('Ayesha Khan');
+  });
+
+  test('a stored record holding a control character is cleaned when read, and the clean name is synced', async () => {
+    const [phone] = await signedInOnline();
+    phone.prefs.set('ml_current_user', phone.prefs.get('ml_current_user')!.replace('"Ayesha"', '"Ayesha\\tKhan"'));
+    const next = await phone.start(true);
+    expect(next.user?.name).toBe('Ayesha Khan');
+    await phone.settled();
+    expect(accountServer.learner()?.name).toBe('Ayesha Khan');
+  });
+
+  test('a local account kept under a decomposed address is found by either form and moved to the composed one', async () => {
+    const decomposed = 'jose\u0301@example.pk';
+    const composed = 'jos\u00e9@example.pk';
+    const phone = new Phone();
+    const made = await phone.start(false);
+    await made.signup('José', composed, PASSWORD);
+    await made.recordLesson('Urdu', 2, 60);
+    await made.logout();
+    // As an earlier version stored it: under the address as typed.
+    const accounts = parseJson(phone.prefs.get('ml_local_accounts')!) as JsonObject;
+    phone.prefs.set('ml_local_accounts', stringifyJson({ [decomposed]: accounts[composed] }));
+
+    const away = await phone.start(false);
+    expect(await away.login(` ${decomposed.toUpperCase()} `, PASSWORD)).toBeNull();
+    expect(away.user?.email).toBe(composed);
+    expect(away.user?.phrases).toBe(2);
+    expect(phone.localKeys()).toEqual([composed]);
+  });
+});
