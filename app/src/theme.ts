@@ -60,6 +60,8 @@ export const colors = {
   /** The goal ring's fill, the hero picture's edge and the quote mark. */
   mint: css(0xff8be3b5),
   onlineDot: css(0xff3ddc84),
+  /** The dot while the server cannot be reached. */
+  offlineDot: css(0xffffb74d),
   selectedFill: css(0xffe3f6ec),
   flagCircle: css(0xffeef5f1),
   streakFill: css(0xfffff1e3),

@@ -1,6 +1,7 @@
 import {
   CallScreenState,
   LINE_OFFLINE,
+  STATUS_OFFLINE,
   LINE_UNCLEAR,
   STATUS_IDLE_MIC,
   STATUS_IDLE_TYPE,
@@ -10,6 +11,7 @@ import {
   STATUS_THINKING,
   clockText,
   type BrainPort,
+  type CallExit,
   type CallPorts,
   type LessonStore,
   type Scheduler,
@@ -266,8 +268,16 @@ function setup(
     localeFor: (language) => (language === 'Urdu' ? 'ur-PK' : undefined),
     ...opts.ports,
   };
-  const call = new CallScreenState(opts.language ?? 'Urdu', () => closes.push(1), ports);
-  return { call, log, speech, voice, brain, store, scheduler, closes, greetCalls };
+  const exits: (CallExit | undefined)[] = [];
+  const call = new CallScreenState(
+    opts.language ?? 'Urdu',
+    (next) => {
+      closes.push(1);
+      exits.push(next);
+    },
+    ports,
+  );
+  return { call, log, speech, voice, brain, store, scheduler, closes, exits, greetCalls };
 }
 
 type Env = ReturnType<typeof setup>;
@@ -621,19 +631,55 @@ describe('hearing a word again', () => {
 });
 
 describe('the tutor answering', () => {
-  it.each([
-    [true, LINE_OFFLINE],
-    [false, LINE_UNCLEAR],
-  ])('without a reply (failed %s) says the fixed line and re-arms', async (failed, line) => {
+  it('without a reply that came back unclear says so and re-arms', async () => {
     const env = setup();
     await openToListening(env);
-    await turn(env, 'salaam', null, failed);
-    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: line, word: '', roman: '' });
-    expect(env.voice.spoken.at(-1)).toBe(line);
-    expect(env.call.getSnapshot()).toMatchObject({ thinking: false, speaking: true });
+    await turn(env, 'salaam', null, false);
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: LINE_UNCLEAR, word: '', roman: '' });
+    expect(env.voice.spoken.at(-1)).toBe(LINE_UNCLEAR);
+    expect(env.call.getSnapshot()).toMatchObject({ thinking: false, speaking: true, offline: false });
     env.voice.finish();
     await env.scheduler.advance(300);
     expect(env.speech.listens).toHaveLength(2);
+  });
+
+  it('with no server says so once, stops listening by itself and offers the drill until a reply comes', async () => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'salaam', null, true);
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: LINE_OFFLINE, word: '', roman: '' });
+    expect(env.voice.spoken.at(-1)).toBe(LINE_OFFLINE);
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    expect(env.call.getSnapshot()).toMatchObject({ offline: true, status: STATUS_OFFLINE });
+    expect(env.speech.listens).toHaveLength(1);
+
+    // Typed again while the server is still away: no second line, nothing spoken.
+    const lines = env.call.msgs.length;
+    env.call.setInput('salaam');
+    env.call.sendText();
+    await flush();
+    env.brain.answer(null, true);
+    await flush();
+    expect(env.call.msgs).toHaveLength(lines + 1);
+    expect(env.voice.spoken.filter((line) => line === LINE_OFFLINE)).toHaveLength(1);
+    expect(env.call.getSnapshot()).toMatchObject({ offline: true, status: STATUS_OFFLINE, thinking: false });
+
+    env.call.setInput('salaam');
+    env.call.sendText();
+    await flush();
+    env.brain.answer(reply('Wa alaikum salaam', '', ''));
+    await flush();
+    expect(env.call.getSnapshot().offline).toBe(false);
+  });
+
+  it('the drill ends the call like End call, recorded, and leaves for the review drill', async () => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'salaam', null, true);
+    await env.call.openReview();
+    expect(env.store.recorded).toHaveLength(1);
+    expect(env.exits).toEqual(['review']);
   });
 
   it('speaks a reply with an empty say text as its word', async () => {

@@ -5,6 +5,7 @@
 import { taughtWords } from '../services/wordBook';
 import type {
   BrainPort,
+  CallExit,
   CallPorts,
   CallSnapshot,
   LessonStore,
@@ -43,7 +44,7 @@ export class CallScreenState {
   private readonly store: LessonStore;
   private readonly scheduler: Scheduler;
   private readonly ports: CallPorts;
-  private readonly close: () => void;
+  private readonly close: (next?: CallExit) => void;
 
   msgs: readonly Msg[] = [];
   readonly taught = new Set<string>();
@@ -53,6 +54,7 @@ export class CallScreenState {
   status = STATUS_CONNECTING;
   secs = 0;
   input = '';
+  offline = false;
 
   private cancelTimer: (() => void) | null = null;
   private started = false;
@@ -66,8 +68,10 @@ export class CallScreenState {
   private readonly passes: ListeningPasses;
   /** Number of the newest spoken line; only its end clears `speaking`. */
   private line = 0;
+  /** Where End call leads: back to the dashboard, or on to the review drill. */
+  private exit: CallExit = 'dashboard';
 
-  constructor(language: string, close: () => void, ports: CallPorts) {
+  constructor(language: string, close: (next?: CallExit) => void, ports: CallPorts) {
     this.language = language;
     this.close = close;
     this.ports = ports;
@@ -86,7 +90,7 @@ export class CallScreenState {
         this.notify();
       },
       showIdle: () => {
-        this.status = idleStatus(this.micReady);
+        this.status = idleStatus(this.micReady, this.offline);
         this.notify();
       },
       redraw: () => this.notify(),
@@ -163,7 +167,7 @@ export class CallScreenState {
     const greeting = this.ports.greetFor(this.language, this.store.user?.name);
     this.brain.seedGreeting(greeting, word, roman);
     this.add({ fromTutor: true, text: greeting, word, roman });
-    this.status = idleStatus(this.micReady);
+    this.status = idleStatus(this.micReady, this.offline);
     this.notify();
     await this.say(greeting);
   }
@@ -183,14 +187,15 @@ export class CallScreenState {
     // A newer line took over: its own end re-arms listening.
     if (!this.open || line !== this.line) return;
     this.speaking = false;
-    this.status = idleStatus(this.micReady);
+    this.status = idleStatus(this.micReady, this.offline);
     this.notify();
     void this.autoListen();
   }
 
   async autoListen(): Promise<void> {
     await this.scheduler.delay(RELISTEN_DELAY_MS);
-    if (this.live && this.micReady && !this.listening && !this.busy) {
+    // With no server a pass would only lead to another unanswered turn.
+    if (this.live && this.micReady && !this.listening && !this.busy && !this.offline) {
       void this.toggleMic();
     }
   }
@@ -226,6 +231,14 @@ export class CallScreenState {
     if (!this.live) return;
     this.thinking = false;
     this.notify();
+    const unreachable = !reply && this.brain.failed;
+    // Said once: repeating it at every try would keep the learner talking into a dead line.
+    if (unreachable && this.offline) {
+      this.status = idleStatus(this.micReady, true);
+      this.notify();
+      return;
+    }
+    this.offline = unreachable;
     const answer = tutorAnswer(reply, this.brain.failed);
     if (answer.msg.word !== '') this.taught.add(answer.msg.word);
     this.add(answer.msg);
@@ -282,8 +295,15 @@ export class CallScreenState {
       await this.store.recordLesson(this.language, this.taught.size, seconds, taughtWords(this.msgs, this.taught));
     } finally {
       // Closed even if recording failed, so End call is never a dead end.
-      if (this.open) this.close();
+      if (this.open) this.close(this.exit);
     }
+  }
+
+  /** Ends the call as End call does, then opens the review drill, which needs no server. */
+  async openReview(): Promise<void> {
+    if (this.ending) return;
+    this.exit = 'review';
+    await this.endCall();
   }
 
   /** When the screen is removed, by End call or by the system back action. */

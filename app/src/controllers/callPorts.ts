@@ -80,6 +80,9 @@ export interface CallPorts {
 }
 
 /** What the screen draws; a new frozen object after every change. */
+/** Where the call screen goes when the call ends. */
+export type CallExit = 'dashboard' | 'review';
+
 export interface CallSnapshot {
   readonly language: string;
   readonly msgs: readonly Msg[];
@@ -93,6 +96,8 @@ export interface CallSnapshot {
   readonly clock: string;
   readonly caption: string;
   readonly input: string;
+  /** The last turn found no server: the tutor said so once, and the drill is offered. */
+  readonly offline: boolean;
 }
 
 export const realScheduler: Scheduler = {

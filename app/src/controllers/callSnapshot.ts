@@ -22,6 +22,7 @@ function snapshotOf(call: CallState): CallSnapshot {
     clock: call.clock,
     caption: call.caption,
     input: call.input,
+    offline: call.offline,
   });
 }
 

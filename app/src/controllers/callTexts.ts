@@ -9,13 +9,20 @@ export const STATUS_SPEAKING = 'Miss Lumira bol rahi hain…';
 export const STATUS_LISTENING = 'Sun rahi hoon… boliye';
 export const STATUS_THINKING = 'Miss Lumira soch rahi hain…';
 export const STATUS_NO_MIC = 'Mic available nahi — neeche type karein';
+/** While the server cannot be reached: said once by the tutor, then only here. */
+export const STATUS_OFFLINE = 'Internet nahi — review drill offline bhi chalti hai';
 
-/** The status line while nothing listens: the mic hint, or the typing hint without a mic. */
-export function idleStatus(micReady: boolean): string {
+/**
+ * The status line while nothing listens: the offline note while the server cannot
+ * be reached, else the mic hint, or the typing hint without a mic.
+ */
+export function idleStatus(micReady: boolean, offline = false): string {
+  if (offline) return STATUS_OFFLINE;
   return micReady ? STATUS_IDLE_MIC : STATUS_IDLE_TYPE;
 }
 
-export const LINE_OFFLINE = 'Mujhe internet nahi mil raha — WiFi ya mobile data on karke dobara boliye. 🌐';
+export const LINE_OFFLINE =
+  'Abhi internet nahi — aap review drill mein likh kar practice kar sakte hain. Internet aane par mujh se phir baat karein. 🌐';
 export const LINE_UNCLEAR = 'Maazrat, zara dobara boliye? 🌟';
 
 /**

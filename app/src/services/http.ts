@@ -1,5 +1,7 @@
 // The one way the app talks HTTP: a JSON POST with a deadline over the whole
-// exchange. Callers decide what a failure means; here it is only a rejection.
+// exchange. Callers decide what a failure means; here it is only a rejection,
+// and a note to the app's view of whether the server is there.
+import { connection, type Connection } from './connection';
 
 export interface HttpResponse {
   readonly status: number;
@@ -28,6 +30,7 @@ export async function postJson(
   body: string,
   timeoutMs: number,
   fetchFn: FetchFn = (input, init) => fetch(input, init),
+  seen: Connection = connection,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -54,7 +57,12 @@ export async function postJson(
     return { status: response.status, headers, body: bytes };
   })();
   try {
-    return await Promise.race([exchange, deadline]);
+    const response = await Promise.race([exchange, deadline]);
+    seen.answered();
+    return response;
+  } catch (error) {
+    seen.unreachable();
+    throw error;
   } finally {
     clearTimeout(timer);
   }

@@ -4,9 +4,10 @@
 import { StackActions } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text } from 'react-native';
+import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { CallScreenState, LessonStore } from '../../controllers/callController';
+import type { CallExit, CallScreenState, LessonStore } from '../../controllers/callController';
 import { createCallController } from '../../controllers/createCallController';
 import { langFor } from '../../data';
 import type { CallScreenParams } from '../../routes';
@@ -16,19 +17,22 @@ import { CallControls } from './CallControls';
 import { CallHeader } from './CallHeader';
 import { SuggestionChips } from './SuggestionChips';
 import { Transcript } from './Transcript';
+import { CALL_TEXTS } from './texts';
 import { TutorAvatar } from './TutorAvatar';
 
 // Structural, so the screen can be registered under any route name.
 export interface CallScreenProps {
   route: { key: string; params: CallScreenParams };
   navigation: {
-    dispatch(action: ReturnType<typeof StackActions.pop> & { source?: string; target?: string }): void;
+    dispatch(
+      action: (ReturnType<typeof StackActions.pop> | ReturnType<typeof StackActions.replace>) & { source?: string; target?: string },
+    ): void;
     getState(): { key: string } | undefined;
   };
 }
 
 /** Makes a call's controller over the app's store; tests hand in fakes. */
-export type CreateCall = (language: string, close: () => void, store: LessonStore) => CallScreenState;
+export type CreateCall = (language: string, close: (next?: CallExit) => void, store: LessonStore) => CallScreenState;
 
 const realCall: CreateCall = (language, close, store) => createCallController(language, close, { store });
 
@@ -41,10 +45,11 @@ export function makeCallScreen(create: CreateCall = realCall) {
     const [call] = useState(() =>
       create(
         route.params.language,
-        () => {
-          // Pops exactly this page, and nothing if it is already gone.
+        (next) => {
+          // Acts on exactly this page, and on nothing if it is already gone.
           const target = navigation.getState()?.key;
-          navigation.dispatch({ ...StackActions.pop(1), source: route.key, target });
+          const action = next === 'review' ? StackActions.replace('Review') : StackActions.pop(1);
+          navigation.dispatch({ ...action, source: route.key, target });
         },
         store,
       ),
@@ -71,6 +76,7 @@ export function CallView({ call }: { call: CallScreenState }) {
   const onSend = useCallback(() => call.sendText(), [call]);
   const onInput = useCallback((text: string) => call.setInput(text), [call]);
   const onChip = useCallback((text: string) => call.sendChip(text), [call]);
+  const onReview = useCallback(() => void call.openReview(), [call]);
 
   return (
     <SafeAreaView style={styles.page} testID="call-screen">
@@ -80,6 +86,11 @@ export function CallView({ call }: { call: CallScreenState }) {
         <Text style={styles.status} testID="call-status" accessibilityLiveRegion="polite">
           {snap.status}
         </Text>
+        {snap.offline ? (
+          <Button mode="contained-tonal" icon="cards-outline" onPress={onReview} style={styles.review} testID="call-review-drill">
+            {CALL_TEXTS.reviewDrill}
+          </Button>
+        ) : null}
         <Transcript
           call={call}
           msgs={snap.msgs}
@@ -111,4 +122,5 @@ const styles = StyleSheet.create({
     marginVertical: 6,
     paddingHorizontal: 16,
   },
+  review: { alignSelf: 'center', marginBottom: 6 },
 });

@@ -14,6 +14,7 @@ export const CALL_TEXTS = {
   playWordSlowly: 'Play the word slowly',
   markRight: 'sahi',
   markRetry: 'dobara koshish',
+  reviewDrill: 'Review drill kholein',
 } as const;
 
 /** The mark on a learner's try and what a screen reader says for it. */

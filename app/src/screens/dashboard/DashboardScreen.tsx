@@ -8,6 +8,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { greetFor, langFor, LANGS, type Lang } from '../../data';
 import type { RootStackParamList } from '../../routes';
+import { connection } from '../../services/connection';
 import type { User } from '../../services/user';
 import { warmServerAudio } from '../../services/voice';
 import { colors } from '../../theme';
@@ -48,6 +49,7 @@ export type DashboardScreenProps = NativeStackScreenProps<RootStackParamList, 'D
 
 export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const store = useAppStore();
+  const serverState = useSyncExternalStore(connection.subscribe, connection.current);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const [selectedLanguage, setSelectedLanguage] = useState(() => initialLanguage(store.user));
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -239,7 +241,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
           onContentSizeChange={scroll.onContentSizeChange}
           testID="dashboard-list"
         >
-          <Hero name={name} minutes={user?.minutes ?? 0} />
+          <Hero name={name} minutes={user?.minutes ?? 0} connection={serverState} />
           <Stats user={user} onPhrases={() => navigation.push('Words')} />
           {words.length > 0 ? (
             <ReviewCard due={dueCount(words, store.today())} onReview={() => navigation.push('Review')} />

@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { TutorPicture } from '../../components/TutorPicture';
+import type { ConnectionState } from '../../services/connection';
 import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt, withScriptFallback } from '../../theme';
 import { DASHBOARD_TEXTS } from './texts';
 
@@ -15,7 +16,15 @@ export function goalMinutes(minutes: number): number {
   return Math.min(GOAL_MINUTES, Math.max(0, minutes));
 }
 
-export function Hero({ name, minutes }: { name: string; minutes: number }) {
+/** The line under the name: online only while the server has answered the last request. */
+const CONNECTION_LINES: Record<ConnectionState, { text: string; dot: string }> = {
+  online: { text: DASHBOARD_TEXTS.online, dot: colors.onlineDot },
+  offline: { text: DASHBOARD_TEXTS.offline, dot: colors.offlineDot },
+  unknown: { text: DASHBOARD_TEXTS.connecting, dot: whiteAt(0.4) },
+};
+
+export function Hero({ name, minutes, connection }: { name: string; minutes: number; connection: ConnectionState }) {
+  const line = CONNECTION_LINES[connection];
   return (
     <View style={styles.hero} testID="hero">
       <View style={styles.heroRow}>
@@ -31,8 +40,10 @@ export function Hero({ name, minutes }: { name: string; minutes: number }) {
             {name}
           </Text>
           <View style={styles.onlineRow}>
-            <View style={styles.onlineDot} />
-            <Text style={styles.onlineText}>{DASHBOARD_TEXTS.online}</Text>
+            <View style={[styles.onlineDot, { backgroundColor: line.dot }]} testID={`connection-${connection}`} />
+            <Text style={styles.onlineText} testID="connection-line" accessibilityLiveRegion="polite">
+              {line.text}
+            </Text>
           </View>
         </View>
         <GoalRing minutes={goalMinutes(minutes)} />
@@ -97,7 +108,7 @@ const styles = StyleSheet.create({
   heroTexts: { flex: 1, minWidth: 0, gap: 3 },
   heroGreeting: { ...bodyFont(500), fontSize: 13, color: colors.heroText },
   onlineRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  onlineDot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.onlineDot },
+  onlineDot: { width: 8, height: 8, borderRadius: 4 },
   onlineText: { ...bodyFont(500), fontSize: 12, color: colors.heroText },
   motto: {
     fontFamily: fontFamilyFor('Fraunces', 600, 'italic'),

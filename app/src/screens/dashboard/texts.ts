@@ -6,6 +6,8 @@ export const DASHBOARD_TEXTS = {
   friend: 'friend',
   greeting: 'Assalam-o-Alaikum,',
   online: 'Miss Lumira online hain',
+  offline: 'Abhi internet nahi — Miss Lumira offline hain',
+  connecting: 'Miss Lumira se raabta ho raha hai…',
   motto: 'Spoken today  •  Stronger tomorrow',
   continueHeading: '▦ Continue Learning',
   basicPhrases: 'Basic phrases',
