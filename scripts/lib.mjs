@@ -59,6 +59,7 @@ export function ensureWebBuild() {
     ...walk(join(app, 'src')).filter((p) => !/\.test\.tsx?$/.test(p)),
     ...walk(join(app, 'assets')),
     join(root, 'scripts', 'compressWeb.mjs'),
+    join(root, 'scripts', 'offlineShell.mjs'),
     ...['index.ts', 'app.json', 'babel.config.js', 'package.json'].map((p) => join(app, p)),
     join(root, 'package-lock.json'),
   ];
@@ -72,6 +73,9 @@ export function ensureWebBuild() {
     env: { ...process.env, CI: '1' },
   });
   if (code !== 0) throw new Error('the web build failed');
+  // The manifest and the service worker that let the app open with no server.
+  const shell = run(process.execPath, [join(root, 'scripts', 'offlineShell.mjs'), join(app, 'dist')]);
+  if (shell !== 0) throw new Error('the offline shell of the web build failed');
   // Brotli and gzip copies beside the files, which the server sends as they are.
   const compressed = run(process.execPath, [join(root, 'scripts', 'compressWeb.mjs'), join(app, 'dist')], {
     env: { ...process.env, UV_THREADPOOL_SIZE: String(availableParallelism()) },

@@ -8,6 +8,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { offlineShell } from './platform/offlineShell';
 import type { RootStackParamList } from './routes';
 import { AuthScreen } from './screens/AuthScreen';
 import { CallScreen } from './screens/call/CallScreen';
@@ -61,6 +62,8 @@ export async function main(): Promise<void> {
     return <AfterStartUp ready={ready} />;
   });
   await ready;
+  // After the first screen, so keeping the app's files does not slow its first load.
+  offlineShell.register();
 }
 
 function AfterStartUp({ ready }: { ready: Promise<void> }) {

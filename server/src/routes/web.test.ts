@@ -8,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { appForTest, tempDir } from '../testSupport.ts';
 
 const compressScript = fileURLToPath(new URL('../../../scripts/compressWeb.mjs', import.meta.url));
+const offlineShellScript = fileURLToPath(new URL('../../../scripts/offlineShell.mjs', import.meta.url));
 
 test('the web build is served at "/", and unknown paths still get a JSON 404', async () => {
   const webDir = tempDir('lumira-web-');
@@ -93,6 +94,44 @@ test('a compressed build is sent in the encoding the browser accepts, with cache
       if (c.encoding !== undefined) assert.ok(res.rawPayload.length < body.length / 2, label);
       if (c.url.endsWith('.js')) assert.match(res.headers['content-type'] as string, /javascript/, label);
     }
+  } finally {
+    await t.cleanup();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  }
+});
+
+test('the offline shell of a build: a service worker precaching it and the manifest, both asked for again on each load', async () => {
+  const webDir = tempDir('lumira-web-');
+  const bundlePath = '_expo/static/js/web/index-32c61e4113958a5ca6a0d5eab1e02991.js';
+  fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><html lang="en"><head><title>app</title></head><body></body></html>');
+  fs.mkdirSync(path.dirname(path.join(webDir, bundlePath)), { recursive: true });
+  fs.writeFileSync(path.join(webDir, bundlePath), 'console.log(1)');
+  for (const script of [offlineShellScript, compressScript]) {
+    const built = spawnSync(process.execPath, [script, webDir], { encoding: 'utf8' });
+    assert.equal(built.status, 0, built.stderr);
+  }
+
+  const t = await appForTest({ settings: { webDir } });
+  try {
+    const worker = await t.app.inject({ method: 'GET', url: '/sw.js' });
+    assert.equal(worker.statusCode, 200);
+    assert.match(worker.headers['content-type'] as string, /javascript/);
+    assert.equal(worker.headers['cache-control'], 'no-cache');
+    for (const precached of ['index.html', bundlePath, 'manifest.webmanifest', 'icons/icon-192.png']) {
+      assert.ok(worker.body.includes(`"${precached}"`), precached);
+    }
+
+    const manifest = await t.app.inject({ method: 'GET', url: '/manifest.webmanifest' });
+    assert.match(manifest.headers['content-type'] as string, /^application\/manifest\+json/);
+    assert.equal(manifest.headers['cache-control'], 'no-cache');
+    const fields = manifest.json();
+    assert.deepEqual([fields.name, fields.lang, fields.start_url, fields.theme_color], ['Miss Lumira', 'en', '/', '#0E6E45']);
+    assert.deepEqual(fields.icons.map((icon: { sizes: string }) => icon.sizes), ['192x192', '512x512']);
+    assert.equal((await t.app.inject({ method: 'GET', url: fields.icons[1].src })).statusCode, 200);
+
+    const index = await t.app.inject({ method: 'GET', url: '/' });
+    assert.equal(index.headers['cache-control'], 'no-cache');
+    assert.match(index.body, /<link rel="manifest" href="\/manifest.webmanifest"\/>/);
   } finally {
     await t.cleanup();
     fs.rmSync(webDir, { recursive: true, force: true });
