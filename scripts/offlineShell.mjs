@@ -58,11 +58,19 @@ export async function buildOfflineShell(dir) {
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     // Names that carry a hash of their content need no revision of their own.
     dontCacheBustURLsMatching: /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i,
-    // Every page of the app is the one index.html; the account, chat and voice
-    // endpoints are POSTs and never come from the cache.
-    navigateFallback: '/index.html',
-    navigateFallbackDenylist: [/^\/zuderizivoz\.udo\//, /^\/metrics/, /^\/healthz/],
-    // A new build takes over at once, so the next load shows it without a hard refresh.
+    // A page load asks the server first, so a new build shows on the next load; only
+    // when the server cannot be reached does the precached index.html open the app.
+    // The account, chat and voice endpoints are POSTs and never come from the cache.
+    // Otherwise the precache would answer "/" with its index.html before the server is asked.
+    directoryIndex: null,
+    runtimeCaching: [
+      {
+        urlPattern: ({ request }) => request.mode === 'navigate',
+        handler: 'NetworkOnly',
+        options: { precacheFallback: { fallbackURL: '/index.html' } },
+      },
+    ],
+    // A new build's worker takes over at once, and drops the old build's files.
     skipWaiting: true,
     clientsClaim: true,
     cleanupOutdatedCaches: true,

@@ -4,6 +4,10 @@
 // login and a second browser sees its progress; a pasted tab in a name syncs cleaned;
 // and with the server stopped a reload opens the app from its service worker.
 // Servers of the tests' own, so they can be stopped and started again.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
 import { speak, tutorDone } from '../support/callDriver';
@@ -15,7 +19,7 @@ import { installSpeechFakes } from '../support/speechFakes';
 const port = Number(process.env.E2E_OWN_PORT ?? 18081);
 const baseUrl = `http://127.0.0.1:${port}`;
 const ONLINE = 'Miss Lumira online hain';
-const OFFLINE = 'Abhi internet nahi — Miss Lumira offline hain';
+const OFFLINE = 'Miss Lumira abhi offline hain';
 
 test.use({ baseURL: baseUrl });
 
@@ -185,4 +189,48 @@ test('with the server stopped a reload shows the app from its service worker, an
   await expect(page.getByTestId('dashboard-screen')).toBeVisible();
   await page.getByTestId('stat-phrases').click();
   await expect(page.getByTestId('words-screen')).toBeVisible();
+});
+
+const NEXT_BUILD = '<meta name="ml-build" content="2">';
+
+test('a new build is shown at the next load, without a hard refresh, and then opens offline', async ({ page }) => {
+  // A build of the test's own, so it can be replaced while the page has it.
+  const repo = resolve(__dirname, '..', '..');
+  const webDir = mkdtempSync(join(tmpdir(), 'miss-lumira-e2e-build-'));
+  try {
+    cpSync(join(repo, 'app', 'dist'), webDir, { recursive: true });
+    await stopServer();
+    server = await startServer(port, { webDir });
+    await page.goto('/');
+    await expect(page.getByTestId('auth-screen')).toBeVisible();
+    await offlineShellReady(page);
+
+    // The next build: another index.html, its worker made the way the build makes it.
+    const index = join(webDir, 'index.html');
+    writeFileSync(index, readFileSync(index, 'utf8').replace('</head>', `${NEXT_BUILD}</head>`));
+    for (const step of ['offlineShell.mjs', 'compressWeb.mjs']) {
+      const built = spawnSync(process.execPath, [join(repo, 'scripts', step), webDir], { encoding: 'utf8' });
+      expect(built.status, built.stderr).toBe(0);
+    }
+
+    await page.reload();
+    await expect(page.locator('meta[name="ml-build"]')).toHaveAttribute('content', '2');
+    await expect(page.getByTestId('auth-screen')).toBeVisible();
+    // Its worker has taken over with the new files.
+    await expect
+      .poll(async () => {
+        await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+        // Precached under the name with its revision appended.
+        return page.evaluate(async () => (await caches.match('/index.html', { ignoreSearch: true }))?.text());
+      }, { timeout: 30_000 })
+      .toContain(NEXT_BUILD);
+
+    await stopServer();
+    await page.reload();
+    await expect(page.locator('meta[name="ml-build"]')).toHaveAttribute('content', '2');
+    await expect(page.getByTestId('auth-screen')).toBeVisible();
+  } finally {
+    await stopServer();
+    rmSync(webDir, { recursive: true, force: true });
+  }
 });
