@@ -3,6 +3,7 @@ import { ScrollView } from 'react-native';
 
 import type { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
+import { connection } from '../../services/connection';
 import * as voice from '../../services/voice';
 import { greetFor } from '../../data';
 import { callPage, learner, makeStore, renderHome, routeNames } from '../homeTestKit';
@@ -75,6 +76,21 @@ describe('the figures', () => {
     } else {
       const length = Number(arc?.props.strokeDasharray[0]);
       expect(1 - Number(arc?.props.strokeDashoffset) / length).toBeCloseTo(fraction, 6);
+    }
+  });
+});
+
+describe('the line about the server', () => {
+  it('claims online only while the last request was answered, and follows each change', async () => {
+    await openDashboard();
+    expect(text('connection-line')).toHaveTextContent('Raabta ho raha hai…');
+    for (const [report, line] of [
+      [() => connection.unreachable(), 'Miss Lumira abhi offline hain'],
+      [() => connection.answered(), 'Miss Lumira online hain'],
+      [() => connection.unreachable(), 'Miss Lumira abhi offline hain'],
+    ] as const) {
+      act(report);
+      expect(text('connection-line')).toHaveTextContent(line);
     }
   });
 });
