@@ -11,6 +11,7 @@ import type { Preferences } from '../platform/preferences.types';
 import { AuthApi, NETWORK_ERROR } from './authApi';
 import { isJsonObject, member, stringifyJson, tryParseJson, type JsonObject, type JsonValue } from './json';
 import { cleanName, nameNeedsCleaning, normaliseEmail } from './learnerText';
+import { capNameLength } from './nameLength';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { cleanForSync, mergeLearners, PENDING_KEY, PendingChanges, type Pending } from './pendingChanges';
 import { User } from './user';
@@ -35,6 +36,8 @@ export const SIGNIN_FAILED = 'Abhi sign in nahi ho saka — dobara koshish karei
  */
 export const ACCOUNT_ONLY_HERE =
   'Yeh account sirf is phone par hai: server par is email ka account kisi aur password se bana hai. Server wala password daalein, ya naye email se sign up karein.';
+/** Leads the server's reason when it refuses such an account for anything else (a password too short for it). */
+export const ACCOUNT_NOT_REGISTERED = 'Yeh account sirf is phone par hai — server ne ise register nahi kiya:';
 
 export interface StorePorts {
   preferences?: Preferences;
@@ -414,8 +417,9 @@ export class Store {
   }
 
   /**
-   * Sends the current learner's record to the server and waits for the attempt
-   * to end; success and failure look the same. Only for a learner with a token.
+   * Sends the current learner's record to the server and waits for the attempt to
+   * end. Nothing is shown either way; once the server has the record, nothing is
+   * pending for the learner any more. Only for a learner with a token.
    */
   protected async syncCurrent(): Promise<void> {
     const { user, token } = this;
@@ -462,8 +466,11 @@ export class Store {
     const phone = accountUser(record, address);
     if (phone === null) return ACCOUNT_UNREADABLE;
 
-    const result = await this.authApi.register(phone.name, address, password);
-    if (!result.ok) return result.error === NETWORK_ERROR ? undefined : ACCOUNT_ONLY_HERE;
+    const result = await this.authApi.register(capNameLength(phone.name).trim(), address, password);
+    if (!result.ok) {
+      if (result.error === NETWORK_ERROR) return undefined;
+      return result.status === 409 ? ACCOUNT_ONLY_HERE : `${ACCOUNT_NOT_REGISTERED} ${result.error}`;
+    }
     const server = readUser(result.user);
     if (server === null) return ACCOUNT_UNREADABLE;
     const user = mergeLearners(phone, server, true);

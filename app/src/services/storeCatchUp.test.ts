@@ -14,7 +14,7 @@ import { postJson } from './http';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
 import type { HashPolicy } from './passwords';
 import { PENDING_KEY } from './pendingChanges';
-import { ACCOUNT_ONLY_HERE, Store } from './store';
+import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE, Store } from './store';
 import { User } from './user';
 
 const FAST: HashPolicy = { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 };
@@ -43,6 +43,7 @@ class AccountServer {
     switch (action) {
       case 'register': {
         if (account) return answer(409, { ok: false, error: 'Yeh email pehle se maujood hai.' });
+        if (String(body.pass).length < 8) return answer(400, { ok: false, error: 'Password kam az kam 8 haroof ka hona chahiye.' });
         const user = parseJson(
           `{"name":${stringifyJson(body.name)},"email":${stringifyJson(email)},"streak":1,"minutes":0,"phrases":0,"languages":[],"last_active":""}`,
         ) as JsonObject;
@@ -273,19 +274,28 @@ describe('back online, the phone catches up', () => {
     expect(await (await new Phone().start(true)).login(ADDRESS, PASSWORD)).toBeNull();
   });
 
-  test('an account made offline whose address the server has with another password: told plainly, nothing changes', async () => {
+  test.each<[string, string, (server: AccountServer) => void, string]>([
+    [
+      'whose address the server has with another password',
+      PASSWORD,
+      (server) => server.accounts.set(ADDRESS, { pass: 'someone else', user: parseJson('{"name":"Other"}') as JsonObject }),
+      ACCOUNT_ONLY_HERE,
+    ],
+    ['that the server refuses for its own reason', 'short', () => undefined, `${ACCOUNT_NOT_REGISTERED} Password kam az kam 8 haroof ka hona chahiye.`],
+  ])('an account made offline %s: told plainly, nothing changes', async (_, password, prepare, message) => {
     const phone = new Phone();
     const away = await phone.start(false);
-    expect(await away.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+    expect(await away.signup('Ayesha', ADDRESS, password)).toBeNull();
     await away.logout();
-    accountServer.accounts.set(ADDRESS, { pass: 'someone else', user: parseJson('{"name":"Other"}') as JsonObject });
+    prepare(accountServer);
     const before = new Map(phone.prefs);
 
     const back = await phone.start(true);
-    expect(await back.login(ADDRESS, PASSWORD)).toBe(ACCOUNT_ONLY_HERE);
+    expect(await back.login(ADDRESS, password)).toBe(message);
     expect(back.user).toBeNull();
     expect(phone.prefs).toEqual(before);
   });
+
 
   test('a wrong password for an account made offline gets the server\'s own answer', async () => {
     const phone = new Phone();
