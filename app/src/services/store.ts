@@ -81,6 +81,12 @@ export class Store {
    * stored something since.
    */
   private cachedText: string | undefined;
+  /**
+   * The address and password of a sign-in this run made on the phone alone, held in
+   * memory only (never stored), so the learner is signed in to the server in the
+   * background once it answers again, without typing the password twice.
+   */
+  private offlineSignIn: { address: string; password: string } | null = null;
 
   constructor({
     preferences = devicePreferences,
@@ -269,6 +275,7 @@ export class Store {
     this.changes++;
     // The server ends the session too; not waited for, so logout never hangs or fails on it.
     if (this.token !== '') void this.authApi.logout(this.token);
+    this.offlineSignIn = null;
     this.user = null;
     this.token = '';
     void this.words.close();
@@ -333,6 +340,7 @@ export class Store {
     if ((await this.freshLocalAccount(address)) !== null) return EMAIL_TAKEN;
     const user = new User({ name: trimmedName, email: address, lastActive: this.today() });
     this.signIn(user, '');
+    this.offlineSignIn = { address, password };
     await this.storeSignedIn(address, password, user);
     // Registered on the server at the first login that reaches it.
     await attempt(() => this.pending.mark(address, { register: true }));
@@ -347,12 +355,7 @@ export class Store {
     if (result.ok) {
       const read = readUser(result.user);
       if (read === null) return ACCOUNT_UNREADABLE;
-      // Progress made here while offline, or while the server was away, joins the server's.
-      const { user, pending } = await this.withPhoneProgress(address, read);
-      this.signIn(user, result.token ?? '');
-      this.touchStreak();
-      await this.storeSignedIn(address, password, user);
-      if (pending) await this.syncCurrent();
+      await this.signInOnline(address, password, read, result.token ?? '');
       return null;
     }
     if (result.error !== NETWORK_ERROR) {
@@ -368,6 +371,7 @@ export class Store {
     if (user === null) return ACCOUNT_UNREADABLE;
     const legacy = this.hasLegacyPassword(record);
     this.signIn(user, '');
+    this.offlineSignIn = { address, password };
     this.touchStreak();
     await attempt(() => this.cacheCurrent());
     // A plain password left by an earlier version is replaced by its hash at once.
@@ -440,16 +444,53 @@ export class Store {
   }
 
   /**
+   * Signs in with the server's learner after a login it accepted: progress made here
+   * while offline, or while the server was away, joins the server's and is synced.
+   * `phone` is the learner as this phone holds them, when signed in already.
+   */
+  private async signInOnline(address: string, password: string, server: User, token: string, phone?: User): Promise<void> {
+    const { user, pending } = await this.withPhoneProgress(address, server, phone);
+    this.signIn(user, token);
+    this.touchStreak();
+    await this.storeSignedIn(address, password, user);
+    if (pending) await this.syncCurrent();
+  }
+
+  /**
    * The server's learner, merged with what this phone holds for the address when
    * the phone has changes the server has not acknowledged.
    */
-  private async withPhoneProgress(address: string, server: User): Promise<{ user: User; pending: boolean }> {
+  private async withPhoneProgress(address: string, server: User, phone?: User): Promise<{ user: User; pending: boolean }> {
     const pending = await this.pending.of(address).catch(() => null);
     if (pending === null) return { user: server, pending: false };
-    const record = await this.freshLocalAccount(address);
-    const phone = record === null ? null : accountUser(record, address);
-    if (phone === null) return { user: server, pending: false };
-    return { user: mergeLearners(phone, server, pending.name), pending: true };
+    const record = phone === undefined ? await this.freshLocalAccount(address) : null;
+    const local = phone ?? (record === null ? null : accountUser(record, address));
+    if (local === null) return { user: server, pending: false };
+    return { user: mergeLearners(local, server, pending.name), pending: true };
+  }
+
+  /**
+   * After a change by a learner signed in on the phone alone this run: tries the
+   * server with the password they typed, and once it answers signs in there as a
+   * login would (registering an account made offline). Nobody waits for it; a
+   * server still away leaves everything as it was, for the next change to try.
+   */
+  private async catchUpInBackground(): Promise<void> {
+    const held = this.offlineSignIn;
+    const user = this.user;
+    if (held === null || user === null || this.token !== '' || user.email !== held.address) return;
+    const result = await this.authApi.login(held.address, held.password);
+    // Signed out, or signed in anew, meanwhile.
+    if (this.user !== user || this.token !== '' || this.offlineSignIn !== held) return;
+    if (result.ok) {
+      const server = readUser(result.user);
+      if (server !== null) await this.signInOnline(held.address, held.password, server, result.token ?? '', user);
+      return;
+    }
+    if (result.error === NETWORK_ERROR) return;
+    // Answered, but not with this account: it is settled at the next login the learner makes.
+    this.offlineSignIn = null;
+    if (result.status === 401) await this.registerMadeOffline(held.address, held.password, user);
   }
 
   /**
@@ -458,13 +499,16 @@ export class Store {
    * on the server now and signs in there with the phone's progress. Undefined when
    * that is not the case, so the server's own message stands.
    */
-  private async registerMadeOffline(address: string, password: string): Promise<string | null | undefined> {
+  private async registerMadeOffline(address: string, password: string, signedIn?: User): Promise<string | null | undefined> {
     const pending = await this.pending.of(address).catch(() => null);
     if (pending?.register !== true) return undefined;
-    const record = await this.freshLocalAccount(address);
-    if (record === null || !(await this.passwordMatches(record, password))) return undefined;
-    const phone = accountUser(record, address);
-    if (phone === null) return ACCOUNT_UNREADABLE;
+    let phone = signedIn ?? null;
+    if (phone === null) {
+      const record = await this.freshLocalAccount(address);
+      if (record === null || !(await this.passwordMatches(record, password))) return undefined;
+      phone = accountUser(record, address);
+      if (phone === null) return ACCOUNT_UNREADABLE;
+    }
 
     const result = await this.authApi.register(capNameLength(phone.name).trim(), address, password);
     if (!result.ok) {
@@ -502,6 +546,7 @@ export class Store {
   }
 
   private signIn(user: User, token: string): void {
+    this.offlineSignIn = null;
     this.changes++;
     this.user = user;
     this.token = token;
@@ -576,6 +621,7 @@ export class Store {
     if (cache) await attempt(() => this.cacheCurrent());
     await attempt(() => this.saveLocalAccount(stored.email, null, stored));
     if (this.token !== '') await this.syncCurrent();
+    else void this.catchUpInBackground();
   }
 
   /**

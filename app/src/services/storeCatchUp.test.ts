@@ -114,12 +114,14 @@ class Phone {
   readonly prefs = new Map<string, string>();
   readonly secrets = new Map<string, string>();
   now = MAR_7_9AM;
+  /** Whether the server can be reached; a test may change it while a Store runs. */
+  reachable = true;
   private fetches: Promise<unknown>[] = [];
   private syncs: Promise<unknown>[] = [];
 
   /** One start of the app, talking to the server or to an address where nothing listens. */
   async start(reachable: boolean): Promise<Store> {
-    const base = reachable ? online : offline;
+    this.reachable = reachable;
     const phone = this;
     const api = new (class extends AuthApi {
       override fetch(email: string, token: string) {
@@ -132,7 +134,7 @@ class Phone {
         phone.syncs.push(synced);
         return synced;
       }
-    })({ http: (url, body, ms) => postJson(url, body, ms, nodeFetch), baseUrl: () => base });
+    })({ http: (url, body, ms) => postJson(url, body, ms, nodeFetch), baseUrl: () => (phone.reachable ? online : offline) });
     const store = new Store({
       preferences: new MemoryPreferences(this.prefs),
       credentials: new MemoryCredentials(this.secrets),
@@ -254,6 +256,37 @@ describe('back online, the phone catches up', () => {
     expect(progress(accountServer.learner())).toBe(expected);
     expect(accountServer.actions()).toEqual(['login', 'sync']);
     expect(phone.pending()).toBeUndefined();
+  });
+
+  test.each<[string, () => Promise<[Phone, Store, string | null]>]>([
+    ['an offline login to an account the server has', async () => {
+      const [phone, first] = await signedInOnline();
+      await first.logout();
+      const store = await phone.start(false);
+      return [phone, store, await store.login(ADDRESS, PASSWORD)];
+    }],
+    ['an offline sign-up', async () => {
+      const phone = new Phone();
+      const store = await phone.start(false);
+      return [phone, store, await store.signup('Ayesha', ADDRESS, PASSWORD)];
+    }],
+  ])('after %s, the first change once the server answers again signs in there in the background', async (_, signIn) => {
+    const [phone, store, message] = await signIn();
+    expect(message).toBeNull();
+    await store.recordLesson('English', 2, 60);
+    expect(store.token).toBe('');
+
+    phone.reachable = true;
+    await store.recordLesson('English', 1, 60);
+    for (let i = 0; i < 100 && store.token === ''; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(store.token).toMatch(/^tok-/);
+    await phone.settled();
+
+    expect(progress(accountServer.learner())).toBe(progress(store.user));
+    expect(store.user?.phrases).toBeGreaterThanOrEqual(3);
+    expect(phone.pending()).toBeUndefined();
+    // Nothing of the password is kept beyond its hash in the local account.
+    expect([...phone.prefs.values()].some((value) => value.includes(PASSWORD))).toBe(false);
   });
 
   test('an account made offline is registered at the first online login, with its progress', async () => {
