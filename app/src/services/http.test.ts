@@ -1,5 +1,7 @@
 /** @jest-environment node */
-// The HTTP helper's deadline and its strict UTF-8 reading.
+// The HTTP helper's deadline, its note of whether the server answered, and its
+// strict UTF-8 reading.
+import { Connection } from './connection';
 import { decodeUtf8, HttpTimeoutError, postJson, type FetchFn } from './http';
 
 test('the deadline covers a body that never finishes, and aborts the request', async () => {
@@ -24,6 +26,18 @@ test('status, lower-case header names and the body bytes come back', async () =>
   expect(response.status).toBe(201);
   expect(response.headers).toMatchObject({ 'content-type': 'audio/mpeg', 'x-id': '7' });
   expect([...response.body]).toEqual([1, 2, 3]);
+});
+
+test.each<[string, FetchFn, 'online' | 'offline']>([
+  ['an answer of any status means the server is there', async () => new Response('{}', { status: 503 }), 'online'],
+  ['no connection means it is not', async () => Promise.reject(new TypeError('Failed to fetch')), 'offline'],
+  ['neither does an answer past the deadline', (_url, init) => new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))), 'offline'],
+])('%s', async (_, fetchFn, state) => {
+  const seen = new Connection();
+  const changes: string[] = [];
+  seen.subscribe(() => changes.push(seen.current()));
+  await postJson('https://x.test/a', '{}', 50, fetchFn, seen).catch(() => undefined);
+  expect(changes).toEqual([state]);
 });
 
 describe('decodeUtf8', () => {
