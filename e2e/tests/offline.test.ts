@@ -189,6 +189,17 @@ test('with the server stopped a reload shows the app from its service worker, an
   await expect(page.getByTestId('dashboard-screen')).toBeVisible();
   await page.getByTestId('stat-phrases').click();
   await expect(page.getByTestId('words-screen')).toBeVisible();
+  await page.getByTestId('words-back').click();
+
+  // A call cannot reach the tutor: it says so once and leads to the drill instead.
+  await page.getByTestId('start-call').click();
+  await speak(page, 'salaam');
+  await expect(page.getByTestId('call-line-tutor').last()).toContainText('Abhi internet nahi');
+  await tutorDone(page);
+  await shot(page, testInfo, 'call with no server');
+  await page.getByTestId('call-review-drill').click();
+  await expect(page.getByTestId('review-screen')).toBeVisible();
+  await expect(page.getByTestId('call-screen')).toHaveCount(0);
 });
 
 const NEXT_BUILD = '<meta name="ml-build" content="2">';
