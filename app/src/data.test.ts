@@ -1,15 +1,4 @@
-import {
-  buildSys,
-  greetFor,
-  greetingWordFor,
-  langFor,
-  LANGS,
-  numbersFor,
-  teachingNoteFor,
-  vocabFor,
-  type Lang,
-  type Vocab,
-} from './data';
+import { buildSys, greetFor, greetingWordFor, type Lang, langFor, LANGS, numbersFor, teachingNoteFor, type Vocab, vocabFor } from '@miss-lumira/contract';
 
 const NAMES = ['Urdu', 'Punjabi', 'English', 'Chinese'] as const;
 const DASH = '\u2014';

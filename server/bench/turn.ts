@@ -592,7 +592,7 @@ async function latencyPart(): Promise<void> {
 }
 
 async function judgePart(): Promise<void> {
-  const { saysTarget } = await import('../src/tutor/judge.ts');
+  const { saysTarget } = await import('@miss-lumira/contract');
   const time = (attempt: string): number => {
     for (let i = 0; i < 50; i++) saysTarget(attempt, 'Assalam-o-Alaikum');
     const started = performance.now();

@@ -3,13 +3,11 @@
 // the learner says it or types its romanisation, the try is judged as the tutor
 // judges one, the right form is shown after a wrong try, and the box moves. Plain
 // TypeScript: the drill screen subscribes through useSyncExternalStore.
-import { langFor } from '../data';
-import { saysTarget } from '../services/judge';
+import { langFor, saysTarget, type WordEntry } from '@miss-lumira/contract';
 import { reviewRound } from '../services/reviewSchedule';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
-import type { WordEntry } from '../services/wordMerge';
 import type { SpeechPort, VoicePort } from './callController';
 import { spokenForm } from './wordsController';
 

@@ -1,8 +1,8 @@
 // The review drill over a word book in memory, a scripted recogniser and a voice
 // that records what it says.
+import type { WordEntry } from '@miss-lumira/contract';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { WordBook } from '../services/wordBook';
-import type { WordEntry } from '../services/wordMerge';
 import { judge, REVIEW_TEXTS, ReviewController } from './reviewController';
 import { dueCount, spokenForm, WordsController, wordSections } from './wordsController';
 

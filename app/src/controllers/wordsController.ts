@@ -2,11 +2,10 @@
 // catalogue's order, each word in the order learnt, and playing one aloud through
 // the call's voice path (the server's recording, cached there, else the device's
 // voice). Plain TypeScript: the screen subscribes through useSyncExternalStore.
-import { LANGS, langFor, type Lang } from '../data';
+import { type Lang, langFor, LANGS, type WordEntry, wordKey } from '@miss-lumira/contract';
 import { dueWords, familiarity, type Familiarity } from '../services/reviewSchedule';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
-import { wordKey, type WordEntry } from '../services/wordMerge';
 import type { VoicePort } from './callController';
 
 export const FAMILIARITY_TEXTS: Readonly<Record<Familiarity, string>> = {

@@ -1,8 +1,8 @@
 // The client of the account endpoint: sign-up, login, fetching the learner's record
 // and sending it back after a change. Nothing here throws to its callers except
 // `post`; every other operation turns a failure into a result.
+import { AUTH_PATH } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
-import { AUTH_PATH } from './endpoints';
 import { decodeUtf8, postJson, type HttpResponse } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
 import type { UserJson } from './user';

@@ -2,9 +2,8 @@
 // The tutor engine against a real HTTP server on this machine: what goes on the wire
 // and how each kind of answer is read.
 
-import { buildSys, greetFor, greetingWordFor } from '../data';
+import { ALREADY_TAUGHT_PREFIX, buildSys, CHAT_PATH, greetFor, greetingWordFor } from '@miss-lumira/contract';
 import { Brain, CHAT_MODEL, type BrainReply } from './brain';
-import { ALREADY_TAUGHT_PREFIX, CHAT_PATH } from './endpoints';
 import { startLocalServer, type LocalServer, type Received, type Reply } from '../platform/fakes/localServer';
 import { nodeFetch } from '../platform/fakes/nodeFetch';
 

@@ -1,8 +1,7 @@
 // The tutor engine: holds the conversation of one lesson and runs each learner turn
 // against the chat endpoint. Nothing here outlives the call.
-import { buildSys } from '../data';
+import { buildSys, CHAT_PATH, withTaughtWords } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
-import { ALREADY_TAUGHT_PREFIX, CHAT_PATH } from './endpoints';
 import { decodeUtf8, postJson, type FetchFn } from './http';
 import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
 
@@ -85,7 +84,7 @@ export class Brain {
     this.history.push({ role: 'user', content: text });
 
     const taught = this.alreadyTaught();
-    const system = taught.length === 0 ? this.instructions : this.instructions + ALREADY_TAUGHT_PREFIX + taught.join(', ');
+    const system = withTaughtWords(this.instructions, taught);
     const window = this.history.slice(-HISTORY_WINDOW);
     const messages: ChatMessage[] = [{ role: 'system', content: system }, ...window];
     // Members spelt out in wire order: the endpoint sees them exactly so.

@@ -2,9 +2,9 @@
 // Speech output with a fake player and device voice and a scripted voice endpoint:
 // which answers are played, when the device voice takes over, and which requests
 // are silenced.
+import { VOICE_PATH } from '@miss-lumira/contract';
 import { FakeAudioPlayer } from '../platform/fakes/fakeAudioPlayer';
 import { FakeTts } from '../platform/fakes/fakeTts';
-import { VOICE_PATH } from './endpoints';
 import type { FetchFn } from './http';
 import { DEVICE_RATE, jsonStr, SLOW_RATE, Voice, warmServerAudio } from './voice';
 

@@ -1,11 +1,11 @@
 // Saying a tutor line aloud: a recording from the voice endpoint when it has one,
 // the device's own voice otherwise. Only the newest request may start to sound.
+import { VOICE_PATH } from '@miss-lumira/contract';
 import { createPlayer } from '../platform/audioPlayer';
 import type { AudioPlayer } from '../platform/audioPlayer.types';
 import { createTts } from '../platform/tts';
 import type { TextToSpeech } from '../platform/tts.types';
 import { backendUrl } from './backend';
-import { VOICE_PATH } from './endpoints';
 import { postJson, type FetchFn } from './http';
 
 export const VOICE_TIMEOUT_MS = 12_000;

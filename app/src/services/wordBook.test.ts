@@ -1,11 +1,12 @@
 // The word book on the phone: what a call leaves in it, where it is kept, and its
 // exchange with the server (played here by a small in-memory server with the same
 // merge rule).
+import { mergeWords, type WordEntry, wordJson } from '@miss-lumira/contract';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import type { HttpPost } from './authApi';
 import { parseJson, stringifyJson } from './json';
 import { taughtWords, WordBook, wordBookKey, type TaughtWord } from './wordBook';
-import { mergeWords, readWordList, wordJson, type WordEntry } from './wordMerge';
+import { readWordList } from './wordMerge';
 
 const T0 = new Date(2025, 2, 7, 10).getTime();
 const ALI = 'ali@example.pk';

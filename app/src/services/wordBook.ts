@@ -4,25 +4,15 @@
 // record) and, for a learner with a token, exchanged with the server: the phone
 // sends what it changed since the last exchange and merges the server's book into
 // its own. Exchanges never block anybody; a failed one is retried next time.
-import { vocabFor } from '../data';
+import { AUTH_PATH, mergeWords, sameEntry, vocabFor, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
 import { StoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
 import { AUTH_TIMEOUT_MS, type HttpPost } from './authApi';
 import { backendUrl } from './backend';
-import { AUTH_PATH } from './endpoints';
 import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, tryParseJson, type JsonValue } from './json';
 import { afterAnswer } from './reviewSchedule';
-import {
-  cleanWordText,
-  mergeWords,
-  readWordList,
-  sameEntry,
-  WORD_LIMITS,
-  wordJson,
-  wordKey,
-  type WordEntry,
-} from './wordMerge';
+import { cleanWordText, readWordList } from './wordMerge';
 
 const KEY_PREFIX = 'ml_words_';
 /** Room under the server's 16 KiB body limit for the address and the token. */

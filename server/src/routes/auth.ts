@@ -1,3 +1,4 @@
+import { AUTH_PATH } from '@miss-lumira/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../accounts/messages.ts';
 import type { Counters } from '../accounts/counters.ts';
@@ -6,7 +7,6 @@ import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
-import { authPath } from '../endpoints.ts';
 import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
 import { ServiceError } from '../http/serviceError.ts';
 
@@ -75,7 +75,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     return wait === undefined ? undefined : refused('auth_address', wait);
   }
 
-  app.post(authPath, { bodyLimit: authBodyLimit }, async (req, reply) => {
+  app.post(AUTH_PATH, { bodyLimit: authBodyLimit }, async (req, reply) => {
     const action = (req.query as Record<string, unknown>).a;
     if (typeof action !== 'string' || !actions.has(action)) {
       return send(reply, 400, { ok: false, error: messages.unknownAction });
@@ -122,7 +122,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
 
   app.route({
     method: ['GET', 'PUT', 'PATCH', 'DELETE'],
-    url: authPath,
+    url: AUTH_PATH,
     handler: async (_req, reply) => {
       reply.header('allow', 'POST');
       return send(reply, 405, { ok: false, error: messages.methodNotAllowed });

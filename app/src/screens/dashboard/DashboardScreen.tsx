@@ -1,12 +1,12 @@
 // The learner's home: greeting, progress, the language picker and the way into a
 // call; with the side drawer, the profile settings and logout. Every figure is read
 // from the store's current learner each time the screen draws.
+import { greetFor, type Lang, langFor, LANGS } from '@miss-lumira/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { greetFor, langFor, LANGS, type Lang } from '../../data';
 import type { RootStackParamList } from '../../routes';
 import type { User } from '../../services/user';
 import { warmServerAudio } from '../../services/voice';

@@ -1,0 +1,5 @@
+// The endpoint paths the app posts to and its server answers on. A path spelt
+// differently on either side would break every call silently, so both import these.
+export const AUTH_PATH = '/zuderizivoz.udo/ml-auth.php';
+export const CHAT_PATH = '/zuderizivoz.udo/ml-brain.php';
+export const VOICE_PATH = '/zuderizivoz.udo/ml-voice.php';
