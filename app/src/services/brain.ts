@@ -2,7 +2,8 @@
 // against the chat endpoint. Nothing here outlives the call.
 import { buildSys, CHAT_PATH, withTaughtWords } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
-import { decodeUtf8, postJson, type FetchFn } from './http';
+import type { FetchFn } from '../platform/fetch.types';
+import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
 
 export const CHAT_MODEL = 'openai/gpt-oss-120b';

@@ -1,5 +1,6 @@
 // The one way the app talks HTTP: a JSON POST with a deadline over the whole
 // exchange. Callers decide what a failure means; here it is only a rejection.
+import type { FetchFn } from '../platform/fetch.types';
 
 export interface HttpResponse {
   readonly status: number;
@@ -7,8 +8,6 @@ export interface HttpResponse {
   readonly headers: Readonly<Record<string, string>>;
   readonly body: Uint8Array;
 }
-
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
 
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {

@@ -5,7 +5,7 @@
 import { VOICE_PATH } from '@miss-lumira/contract';
 import { FakeAudioPlayer } from '../platform/fakes/fakeAudioPlayer';
 import { FakeTts } from '../platform/fakes/fakeTts';
-import type { FetchFn } from './http';
+import type { FetchFn } from '../platform/fetch.types';
 import { DEVICE_RATE, jsonStr, SLOW_RATE, Voice, warmServerAudio } from './voice';
 
 type Answer = { status?: number; type?: string; bytes: number } | Error;

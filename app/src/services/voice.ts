@@ -6,7 +6,8 @@ import type { AudioPlayer } from '../platform/audioPlayer.types';
 import { createTts } from '../platform/tts';
 import type { TextToSpeech } from '../platform/tts.types';
 import { backendUrl } from './backend';
-import { postJson, type FetchFn } from './http';
+import type { FetchFn } from '../platform/fetch.types';
+import { postJson } from './http';
 
 export const VOICE_TIMEOUT_MS = 12_000;
 /** The longest a line may hold up the call, however long its recording. */

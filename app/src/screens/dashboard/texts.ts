@@ -17,3 +17,14 @@ export const DASHBOARD_TEXTS = {
   available: '4 available',
   check: '  ✓',
 } as const;
+
+/** The dashboard's line about the words waiting for review. */
+export function dueText(n: number): string {
+  return `${n} words review ke liye tayyar`;
+}
+
+export const DASHBOARD_REVIEW_TEXTS = {
+  heading: '🔁 Review',
+  start: 'Review shuru karein',
+  drawerEntry: 'My words',
+} as const;

@@ -18,7 +18,7 @@ import {
   type WordsSource,
 } from '../../controllers/wordsController';
 import type { RootStackParamList } from '../../routes';
-import { initialLanguage } from '../dashboard/DashboardScreen';
+import { initialLanguage } from '../initialLanguage';
 import { familiarity } from '../../services/reviewSchedule';
 import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { useAppStore } from '../storeContext';
