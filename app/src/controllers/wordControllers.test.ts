@@ -1,6 +1,7 @@
 // The review drill over a word book in memory, a scripted recogniser and a voice
 // that records what it says.
 import type { WordEntry } from '@miss-lumira/contract';
+import { AuthApi } from '../services/authApi';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { WordBook } from '../services/wordBook';
 import { judge, REVIEW_TEXTS, ReviewController } from './reviewController';
@@ -51,9 +52,7 @@ async function setup(words: { language: string; word: string; roman: string }[],
       await preferences.open(keys);
       return preferences;
     },
-    http: async () => {
-      throw new Error('offline');
-    },
+    api: new AuthApi({ http: () => Promise.reject(new Error('offline')) }),
     clock: () => NOW,
   });
   await book.open(ALI);

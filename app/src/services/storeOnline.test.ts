@@ -3,12 +3,12 @@
 // an address where nothing listens: sign-up and login with their offline
 // fallbacks, the refresh after start-up and the synchronisation after a change.
 
+import { nodeHttp } from '../testing/nodeHttp';
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import type { CryptoPort } from '../platform/crypto.types';
 import { AuthApi, type AuthResult } from './authApi';
-import { postJson } from './http';
 import { parseJson, stringifyJson, type JsonObject } from './json';
 import type { HashPolicy } from './passwords';
 import {
@@ -23,7 +23,6 @@ import {
 } from './store';
 import { User } from './user';
 import { closedOrigin as closedPort, startLocalServer, type LocalServer } from '../platform/fakes/localServer';
-import { nodeFetch } from '../platform/fakes/nodeFetch';
 
 
 interface Reply {
@@ -120,7 +119,7 @@ class Phone {
    * not be opened.
    */
   async start(base = origin, { init = true, ...ports }: StorePorts & { init?: boolean } = {}): Promise<Store> {
-    this.api = new WatchedApi({ http: (url, body, ms) => postJson(url, body, ms, nodeFetch), baseUrl: () => base });
+    this.api = new WatchedApi({ http: nodeHttp, baseUrl: () => base });
     const store = new Store({
       preferences: new MemoryPreferences(this.prefs),
       credentials: new MemoryCredentials(this.secrets),

@@ -4,7 +4,8 @@
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { MemoryPreferences } from '../platform/fakes/preferences';
-import { AuthApi, type HttpPost } from './authApi';
+import type { HttpPost } from '../platform/http.types';
+import { AuthApi } from './authApi';
 import { stringifyJson } from './json';
 import { Store } from './store';
 import { User } from './user';
@@ -26,8 +27,7 @@ function phone(prefs: Map<string, string>, http: HttpPost) {
       await handle.open(keys);
       return handle;
     },
-    http,
-    baseUrl: () => 'https://lumira.test',
+    api: new AuthApi({ http, baseUrl: () => 'https://lumira.test' }),
     clock: () => NOW,
   });
   return new Store({

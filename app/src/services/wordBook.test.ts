@@ -3,7 +3,8 @@
 // merge rule).
 import { mergeWords, type WordEntry, wordJson } from '@miss-lumira/contract';
 import { MemoryPreferences } from '../platform/fakes/preferences';
-import type { HttpPost } from './authApi';
+import type { HttpPost } from '../platform/http.types';
+import { AuthApi } from './authApi';
 import { parseJson, stringifyJson } from './json';
 import { taughtWords, WordBook, wordBookKey, type TaughtWord } from './wordBook';
 import { readWordList } from './wordMerge';
@@ -44,8 +45,7 @@ function setup(saved = new Map<string, string>(), server = new FakeServer(), clo
       await preferences.open(keys);
       return preferences;
     },
-    http: server.http,
-    baseUrl: () => 'https://lumira.test',
+    api: new AuthApi({ http: server.http, baseUrl: () => 'https://lumira.test' }),
     clock,
   });
   return { book, saved, server };

@@ -4,13 +4,11 @@
 // record) and, for a learner with a token, exchanged with the server: the phone
 // sends what it changed since the last exchange and merges the server's book into
 // its own. Exchanges never block anybody; a failed one is retried next time.
-import { AUTH_PATH, mergeWords, sameEntry, vocabFor, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
+import { mergeWords, sameEntry, vocabFor, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
 import { StoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
-import { AUTH_TIMEOUT_MS, type HttpPost } from './authApi';
-import { backendUrl } from './backend';
-import { decodeUtf8, postJson } from './http';
-import { isJsonObject, member, parseJson, stringifyJson, tryParseJson, type JsonValue } from './json';
+import { AuthApi } from './authApi';
+import { isJsonObject, member, stringifyJson, tryParseJson } from './json';
 import { afterAnswer } from './reviewSchedule';
 import { cleanWordText, readWordList } from './wordMerge';
 
@@ -70,8 +68,8 @@ async function openStoragePreferences(keys: readonly string[]): Promise<Preferen
 
 export interface WordBookPorts {
   openPreferences?: OpenPreferences;
-  http?: HttpPost;
-  baseUrl?: () => string;
+  /** The account endpoint's client, which carries the exchanges. */
+  api?: AuthApi;
   /** Milliseconds since the epoch. */
   clock?: () => number;
   cap?: number;
@@ -100,8 +98,7 @@ export class WordBook {
   /** Keys of the words changed on this phone since the server last took them. */
   private unsent = new Set<string>();
   private readonly openPreferences: OpenPreferences;
-  private readonly http: HttpPost;
-  private readonly baseUrl: () => string;
+  private readonly api: AuthApi;
   private readonly clock: () => number;
   private readonly cap: number;
   /** Every change of the book runs in turn, each reading what the one before left. */
@@ -114,14 +111,12 @@ export class WordBook {
 
   constructor({
     openPreferences = openStoragePreferences,
-    http = postJson,
-    baseUrl = backendUrl,
+    api = new AuthApi(),
     clock = () => Date.now(),
     cap = WORD_LIMITS.perLearner,
   }: WordBookPorts = {}) {
     this.openPreferences = openPreferences;
-    this.http = http;
-    this.baseUrl = baseUrl;
+    this.api = api;
     this.clock = clock;
     this.cap = cap;
   }
@@ -318,19 +313,8 @@ export class WordBook {
   }
 
   /** The server's book after merging `batch`; null on any failure or refusal. */
-  private async post(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
-    try {
-      const body = stringifyJson({ email, token, words: batch.map(wordJson) });
-      const response = await this.http(`${this.baseUrl()}${AUTH_PATH}?a=words`, body, AUTH_TIMEOUT_MS);
-      const text = decodeUtf8(response.body);
-      if (text === undefined) return null;
-      const reply: JsonValue = parseJson(text);
-      if (!isJsonObject(reply) || member(reply, 'ok') !== true) return null;
-      const words = member(reply, 'words');
-      return Array.isArray(words) ? readWordList(words) : null;
-    } catch {
-      return null;
-    }
+  private post(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
+    return this.api.words(email, token, batch);
   }
 
   // --- storage --------------------------------------------------------------------

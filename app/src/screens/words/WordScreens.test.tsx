@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthApi } from '../../services/authApi';
 import { ReviewController } from '../../controllers/reviewController';
 import { WordsController } from '../../controllers/wordsController';
 import { MemoryPreferences } from '../../platform/fakes/preferences';
@@ -24,9 +25,7 @@ async function bookWith(words: { language: string; word: string; roman: string }
       await preferences.open(keys);
       return preferences;
     },
-    http: async () => {
-      throw new Error('offline');
-    },
+    api: new AuthApi({ http: () => Promise.reject(new Error('offline')) }),
     clock: () => now++,
   });
   await book.open(EMAIL);
