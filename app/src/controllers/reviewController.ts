@@ -4,6 +4,7 @@
 // judges one, the right form is shown after a wrong try, and the box moves. Plain
 // TypeScript: the drill screen subscribes through useSyncExternalStore.
 import { langFor, saysTarget, type WordEntry } from '@miss-lumira/contract';
+import { Listeners } from '../services/listeners';
 import { reviewRound } from '../services/reviewSchedule';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';
@@ -81,7 +82,7 @@ export class ReviewController {
   private open = true;
   /** The pass that belongs to the word on show; a late result of an older pass is dropped. */
   private pass = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private snapshot: ReviewSnapshot;
 
   constructor(ports: ReviewPorts) {
@@ -89,12 +90,7 @@ export class ReviewController {
     this.snapshot = this.buildSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   getSnapshot = (): ReviewSnapshot => this.snapshot;
 
@@ -117,7 +113,7 @@ export class ReviewController {
   private notify(): void {
     if (!this.open) return;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** A new round of the words due first. Asks for the microphone once, in the background. */

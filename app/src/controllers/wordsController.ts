@@ -3,6 +3,7 @@
 // the call's voice path (the server's recording, cached there, else the device's
 // voice). Plain TypeScript: the screen subscribes through useSyncExternalStore.
 import { type Lang, langFor, LANGS, type WordEntry, wordKey } from '@miss-lumira/contract';
+import { Listeners } from '../services/listeners';
 import { dueWords, familiarity, type Familiarity } from '../services/reviewSchedule';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
@@ -61,7 +62,7 @@ export function dueCount(entries: readonly WordEntry[], today: string): number {
 export class WordsController {
   private playing: string | null = null;
   private open = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private snapshot: WordsSnapshot;
   private readonly unsubscribe: () => void;
 
@@ -74,12 +75,7 @@ export class WordsController {
     this.unsubscribe = book.subscribe(() => this.notify());
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   getSnapshot = (): WordsSnapshot => this.snapshot;
 
@@ -90,7 +86,7 @@ export class WordsController {
   private notify(): void {
     if (!this.open) return;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Plays one word; a newer play cuts the older one off (the voice keeps only the newest). */

@@ -5,6 +5,7 @@
 // sends what it changed since the last exchange and merges the server's book into
 // its own. Exchanges never block anybody; a failed one is retried next time.
 import { mergeWords, sameEntry, vocabFor, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
+import { Listeners } from './listeners';
 import { StoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
 import { AuthApi } from './authApi';
@@ -106,7 +107,7 @@ export class WordBook {
   private exchanging: Promise<void> | null = null;
   /** The exchange asked for while one runs: the running one takes it up when it ends. */
   private pending: { email: string; token: string } | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private revision = 0;
 
   constructor({
@@ -133,19 +134,14 @@ export class WordBook {
 
   // --- subscription, for screens that show the book -------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Changes whenever the book does. */
   getRevision = (): number => this.revision;
 
   private changed(): void {
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   // --- whose book -------------------------------------------------------------
