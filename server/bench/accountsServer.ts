@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
-import { openPostgresForTest, openSqliteForTest, testSettings, type TestDatabase } from '../src/testSupport.ts';
+import { openPostgresForTest, openSqliteForTest, testSettings, type TestDatabase } from '../src/testing/support.ts';
 
 const dialect = process.argv[2] === 'postgres' ? 'postgres' : 'sqlite';
 const handle: TestDatabase =

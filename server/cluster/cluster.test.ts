@@ -4,8 +4,8 @@ import { AUTH_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { startFakeUpstream, type FakeUpstream } from '../src/http/fakeUpstream.ts';
-import { postgresUrlForTest } from '../src/testSupport.ts';
+import { startFakeUpstream, type FakeUpstream } from '../src/testing/fakeUpstream.ts';
+import { postgresUrlForTest } from '../src/testing/support.ts';
 import { startCluster, type Cluster } from './cluster.ts';
 
 function installed(command: string): boolean {

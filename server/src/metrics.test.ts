@@ -3,9 +3,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import type { MetricsSettings } from './config.ts';
-import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from './http/fakeUpstream.ts';
+import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from './testing/fakeUpstream.ts';
 import { metricsApp } from './routes/metrics.ts';
-import { appForTest, testDialects, type TestApp } from './testSupport.ts';
+import { appForTest, testDialects, type TestApp } from './testing/support.ts';
 import { loadTutorSettings } from './tutor/settings.ts';
 
 const token = 'scrape-token-0123456789';

@@ -4,9 +4,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
 import { test } from 'node:test';
 import { freePort } from '../cluster/cluster.ts';
-import { waitFor } from './processForTest.ts';
+import { waitFor } from './testing/serverProcess.ts';
 import { connectRedis } from './redis.ts';
-import { appForTest } from './testSupport.ts';
+import { appForTest } from './testing/support.ts';
 
 function hasRedis(): boolean {
   try {

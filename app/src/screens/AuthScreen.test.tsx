@@ -5,7 +5,7 @@ import { MemoryPreferences } from '../platform/fakes/preferences';
 import { AuthApi } from '../services/authApi';
 import { SIGNIN_FAILED, Store } from '../services/store';
 import { AUTH_TEXTS } from './AuthScreen';
-import { makeStore, renderHome, routeNames } from './homeTestKit';
+import { makeStore, renderHome, routeNames } from '../testing/homeTestKit';
 
 afterEach(() => jest.useRealTimers());
 

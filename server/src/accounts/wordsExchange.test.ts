@@ -2,7 +2,7 @@ import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { App } from '../app.ts';
-import { appForTest, testDialects, type TestApp } from '../testSupport.ts';
+import { appForTest, testDialects, type TestApp } from '../testing/support.ts';
 import { SqlWordsRepository } from './wordsRepository.ts';
 
 interface Answer {

@@ -2,8 +2,8 @@ import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
-import { startServer, waitFor } from '../processForTest.ts';
-import { postgresSchemaForTest, postgresUrlForTest } from '../testSupport.ts';
+import { startServer, waitFor } from '../testing/serverProcess.ts';
+import { postgresSchemaForTest, postgresUrlForTest } from '../testing/support.ts';
 
 const baseUrl = postgresUrlForTest();
 

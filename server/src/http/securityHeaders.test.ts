@@ -7,7 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import helmet from 'helmet';
 import { securityHeaders } from '../routes/web.ts';
-import { appForTest, tempDir } from '../testSupport.ts';
+import { appForTest, tempDir } from '../testing/support.ts';
 
 /** The raw head of one reply: [name, value] pairs in the order they went out. */
 function head(port: number, method: string, url: string, body?: string): Promise<[string, string][]> {

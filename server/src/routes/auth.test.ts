@@ -7,7 +7,7 @@ import type { App } from '../app.ts';
 import { SqlAccountRepository } from '../accounts/repository.ts';
 import { startingProgress } from '../accounts/learner.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
-import { appForTest, cheapHasher, testDialects, type TestApp } from '../testSupport.ts';
+import { appForTest, cheapHasher, testDialects, type TestApp } from '../testing/support.ts';
 
 interface Answer {
   status: number;

@@ -4,8 +4,8 @@ import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../http/fakeUpstream.ts';
-import { tutorAppForTest, type TestApp } from '../testSupport.ts';
+import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../testing/fakeUpstream.ts';
+import { tutorAppForTest, type TestApp } from '../testing/support.ts';
 import { AppConversation } from '../testing/appConversation.ts';
 
 const key = 'sk-test-secret-key';

@@ -5,7 +5,7 @@ import { ScrollView } from 'react-native';
 import type { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
 import * as voice from '../../services/voice';
-import { callPage, learner, makeStore, renderHome, routeNames } from '../homeTestKit';
+import { callPage, learner, makeStore, renderHome, routeNames } from '../../testing/homeTestKit';
 
 let store: Store;
 let preferences: MemoryPreferences;

@@ -9,7 +9,7 @@ import { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
 import { WordBook } from '../../services/wordBook';
 import { buildTheme } from '../../theme';
-import { learner, makeStore, renderHome, routeNames, TODAY } from '../homeTestKit';
+import { learner, makeStore, renderHome, routeNames, TODAY } from '../../testing/homeTestKit';
 import { StoreProvider } from '../storeContext';
 import { makeMyWordsScreen, type MyWordsScreenProps } from './MyWordsScreen';
 import { makeReviewScreen, type ReviewScreenProps } from './ReviewScreen';

@@ -2,7 +2,7 @@
 // would end a process, sockets and timeouts, several instances on one database.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { serverRoot } from './config.ts';
+import { serverRoot } from '../config.ts';
 
 const entry = path.join(serverRoot, 'src', 'server.ts');
 
