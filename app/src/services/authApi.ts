@@ -1,7 +1,7 @@
 // The client of the account endpoint: sign-up, login, fetching the learner's record,
 // sending it back after a change and exchanging the word book. Nothing here throws to its callers except
 // `post`; every other operation turns a failure into a result.
-import { AUTH_PATH, wordJson, type WordEntry, type WordJson } from '@miss-lumira/contract';
+import { AUTH_PATH, wordJson, type AuthAction, type WordEntry, type WordJson } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
 import type { HttpPost } from '../platform/http.types';
 import { decodeUtf8, postJson } from './http';
@@ -17,8 +17,6 @@ export const NETWORK_ERROR = '__network__';
 export const BAD_RESPONSE = 'bad response';
 export const REGISTER_FAILED = 'Register nahi hua.';
 export const LOGIN_FAILED = 'Login nahi hua.';
-
-export type AuthAction = 'register' | 'login' | 'get' | 'sync' | 'logout' | 'words';
 
 /** What a request body may hold: JSON values, the plain numbers and lists of a learner's record, words. */
 export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[] | readonly WordJson[]>>;

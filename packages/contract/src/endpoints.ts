@@ -3,3 +3,7 @@
 export const AUTH_PATH = '/zuderizivoz.udo/ml-auth.php';
 export const CHAT_PATH = '/zuderizivoz.udo/ml-brain.php';
 export const VOICE_PATH = '/zuderizivoz.udo/ml-voice.php';
+
+/** The actions of the account endpoint, named in its `a` query parameter. */
+export const AUTH_ACTIONS = ['register', 'login', 'get', 'sync', 'logout', 'words'] as const;
+export type AuthAction = (typeof AUTH_ACTIONS)[number];
