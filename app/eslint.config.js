@@ -3,8 +3,8 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
 // The layers of the app, top to bottom: a file may import its own layer and those
-// below it, never one above. Pure modules at the source root (data, theme, routes)
-// and the shared contract package sit beneath them all.
+// below it, never one above. Pure modules at the source root (routes), theme/ and
+// the shared contract package sit beneath them all.
 const layers = ['screens', 'components', 'controllers', 'services', 'platform'];
 const entry = ['./src/main.tsx', './index.ts'];
 const screenFolders = ['call', 'dashboard', 'words'];
@@ -21,6 +21,7 @@ const zones = [
   { target: './src/components', from: './src/controllers', message: 'Widgets get their state from the screen.' },
   { target: './src/components', from: './src/services', message: 'Widgets get their state from the screen.' },
   { target: './src/*.ts', from: layers.map((layer) => `./src/${layer}/**`), message: 'The source root holds pure modules.' },
+  { target: './src/theme', from: layers.map((layer) => `./src/${layer}/**`), message: 'The look depends on no layer.' },
   { target: './src', from: entry, message: 'Nothing imports the entry point.' },
   // One screen's folder never reaches into another's: what two screens share sits in
   // screens/ itself or lower.

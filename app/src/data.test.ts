@@ -65,10 +65,10 @@ describe('language catalogue', () => {
   });
 
   it.each<Lang>([
-    { name: 'Urdu', flag: '\u{1F1F5}\u{1F1F0}', locale: 'ur-PK', nativeName: '\u0627\u0631\u062F\u0648' },
-    { name: 'Punjabi', flag: '\u{1F1F5}\u{1F1F0}', locale: 'pa-IN', nativeName: '\u0A2A\u0A70\u0A1C\u0A3E\u0A2C\u0A40' },
-    { name: 'English', flag: '\u{1F1EC}\u{1F1E7}', locale: 'en-US', nativeName: 'English' },
-    { name: 'Chinese', flag: '\u{1F1E8}\u{1F1F3}', locale: 'zh-CN', nativeName: '\u4E2D\u6587' },
+    { name: 'Urdu', flag: '\u{1F1F5}\u{1F1F0}', locale: 'ur-PK', nativeName: '\u0627\u0631\u062F\u0648', script: 'urdu' },
+    { name: 'Punjabi', flag: '\u{1F1F5}\u{1F1F0}', locale: 'pa-IN', nativeName: '\u0A2A\u0A70\u0A1C\u0A3E\u0A2C\u0A40', script: 'gurmukhi' },
+    { name: 'English', flag: '\u{1F1EC}\u{1F1E7}', locale: 'en-US', nativeName: 'English', script: 'latin' },
+    { name: 'Chinese', flag: '\u{1F1E8}\u{1F1F3}', locale: 'zh-CN', nativeName: '\u4E2D\u6587', script: 'han' },
   ])('has the entry of $name', (expected) => {
     expect(langFor(expected.name)).toEqual(expected);
   });
