@@ -11,15 +11,7 @@ import { store } from '../services/store';
 import { Voice } from '../services/voice';
 import type { SpeechPort, VoicePort } from './callController';
 import { spokenForm } from './wordsController';
-
-export const REVIEW_TEXTS = {
-  ask: 'Yeh lafz boliye, ya iski Roman likhiye',
-  listening: 'Sun rahi hoon… boliye',
-  noMic: 'Mic available nahi — neeche type karein',
-  right: 'Shabaash! Bilkul sahi.',
-  wrong: 'Koi baat nahi — sahi yeh hai:',
-  empty: 'Abhi review ke liye koi lafz nahi. Miss Lumira se call karein — jo lafz woh sikhayengi, woh yahan aa jayenge.',
-} as const;
+import { REVIEW_TEXTS } from './texts';
 
 export type ReviewPhase = 'empty' | 'asking' | 'judged' | 'summary';
 

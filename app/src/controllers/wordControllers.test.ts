@@ -4,7 +4,8 @@ import type { WordEntry } from '@miss-lumira/contract';
 import { AuthApi } from '../services/authApi';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { WordBook } from '../services/wordBook';
-import { judge, REVIEW_TEXTS, ReviewController } from './reviewController';
+import { judge, ReviewController } from './reviewController';
+import { REVIEW_TEXTS } from './texts';
 import { dueCount, spokenForm, WordsController, wordSections } from './wordsController';
 
 const NOW = new Date(2025, 2, 7, 9).getTime();

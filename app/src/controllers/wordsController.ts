@@ -4,17 +4,11 @@
 // voice). Plain TypeScript: the screen subscribes through useSyncExternalStore.
 import { type Lang, langFor, LANGS, type WordEntry, wordKey } from '@miss-lumira/contract';
 import { Listeners } from '../services/listeners';
-import { dueWords, familiarity, type Familiarity } from '../services/reviewSchedule';
+import { dueWords, familiarity } from '../services/reviewSchedule';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
 import type { VoicePort } from './callController';
-
-export const FAMILIARITY_TEXTS: Readonly<Record<Familiarity, string>> = {
-  new: 'Naya',
-  learning: 'Seekh rahe hain',
-  known: 'Yaad ho raha hai',
-  mastered: 'Pakka yaad',
-};
+import { FAMILIARITY_TEXTS } from './texts';
 
 export interface WordSection {
   readonly language: string;

@@ -6,15 +6,7 @@ import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { useModalFocus } from '../../components/modalFocus';
 import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
-
-export const PROFILE_TEXTS = {
-  title: '⚙️ Profile Settings',
-  nameLabel: 'Aap ka naam',
-  nameHint: 'Naam',
-  emailPrefix: 'Email: ',
-  cancel: 'Cancel',
-  save: 'Save',
-} as const;
+import { PROFILE_TEXTS } from './texts';
 
 /** Save is yes, Cancel is no, a tap outside or the back action is none. */
 export type ProfileAnswer = 'yes' | 'no' | null;

@@ -28,3 +28,19 @@ export const DASHBOARD_REVIEW_TEXTS = {
   start: 'Review shuru karein',
   drawerEntry: 'My words',
 } as const;
+
+export const DRAWER_TEXTS = {
+  title: 'Miss Lumira',
+  tagline: 'Learn • Speak • Grow',
+  footer: 'Better Communication\nBrighter Future',
+  close: 'Close menu',
+} as const;
+
+export const PROFILE_TEXTS = {
+  title: '⚙️ Profile Settings',
+  nameLabel: 'Aap ka naam',
+  nameHint: 'Naam',
+  emailPrefix: 'Email: ',
+  cancel: 'Cancel',
+  save: 'Save',
+} as const;
