@@ -203,8 +203,8 @@ describe('online sign-up and login', () => {
     const record = phone.localRecord() as JsonObject;
     expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
     expect(stringifyJson(record.user)).toBe(expected);
-    expect(await store.passwordMatches(record, PASSWORD)).toBe(true);
-    expect(await store.passwordMatches(record, PASSWORD.trim())).toBe(false);
+    expect(await store.localAccounts.passwordMatches(record, PASSWORD)).toBe(true);
+    expect(await store.localAccounts.passwordMatches(record, PASSWORD.trim())).toBe(false);
   });
 
   test('a password of spaces only is a password and is sent', async () => {
@@ -284,7 +284,7 @@ describe.each<[string, () => string, Reply | null]>([
     expect(phone.secrets.get('ml_token')).toBe('');
     const record = phone.localRecord() as JsonObject;
     expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
-    expect(await store.passwordMatches(record, PASSWORD)).toBe(true);
+    expect(await store.localAccounts.passwordMatches(record, PASSWORD)).toBe(true);
   });
 
   test('sign-up for an address with a local account is refused and changes nothing', async () => {
@@ -331,7 +331,7 @@ describe('offline login with a plain password left by an earlier version', () =>
 
     const record = phone.localRecord() as JsonObject;
     expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
-    expect(await store.passwordMatches(record, 'secret 1')).toBe(true);
+    expect(await store.localAccounts.passwordMatches(record, 'secret 1')).toBe(true);
     expect(json(store.user)).toBe(SERVER_USER.replace('"streak":3', '"streak":4').replace('2025-03-06', '2025-03-07'));
   });
 });
