@@ -5,8 +5,8 @@ import tseslint from 'typescript-eslint';
 // never one above. The process and the app sit on the routes; the routes on the
 // domain folders (and tutorServices.ts, which builds the tutor's services from them);
 // the domain folders on what every part shares (db/, http/ and the leaf modules at the
-// root: config, metrics, redis, workerThreads). Among the domain folders the tutor may
-// use voice/, nothing else.
+// root: config, metrics, redis, workerThreads). The domain folders do not import
+// each other.
 const top = ['./src/app.ts', './src/server.ts'];
 const domain = ['accounts', 'tutor', 'voice'];
 const shared = ['db', 'http'];
@@ -26,9 +26,11 @@ const zones = [
     from: [...domain, ...shared.filter((other) => other !== name)].map(folder),
     message: `${name}/ is shared by the domain folders and imports none of them.`,
   })),
-  { target: folder('accounts'), from: [folder('tutor'), folder('voice')], message: 'Accounts know nothing of the tutor.' },
-  { target: folder('tutor'), from: folder('accounts'), message: 'The tutor knows nothing of accounts.' },
-  { target: folder('voice'), from: [folder('tutor'), folder('accounts')], message: 'voice/ sits below the tutor.' },
+  ...domain.map((name) => ({
+    target: folder(name),
+    from: domain.filter((other) => other !== name).map(folder),
+    message: `${name}/ does not import another domain folder; what they share sits in http/ or the root.`,
+  })),
 ];
 
 export default tseslint.config(
