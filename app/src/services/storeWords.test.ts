@@ -9,7 +9,8 @@ import { AuthApi } from './authApi';
 import { stringifyJson } from './json';
 import { Store } from './store';
 import { User } from './user';
-import { WordBook, wordBookKey } from './wordBook';
+import { WordBook } from './wordBook';
+import { wordBookKey } from './wordStorage';
 
 const NOW = new Date(2025, 2, 7, 9).getTime();
 const ALI = 'ali@example.pk';

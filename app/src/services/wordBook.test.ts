@@ -6,7 +6,8 @@ import { MemoryPreferences } from '../platform/fakes/preferences';
 import type { HttpPost } from '../platform/http.types';
 import { AuthApi } from './authApi';
 import { parseJson, stringifyJson } from './json';
-import { taughtWords, WordBook, wordBookKey, type TaughtWord } from './wordBook';
+import { taughtWords, WordBook, type TaughtWord } from './wordBook';
+import { wordBookKey } from './wordStorage';
 import { readWordList } from './wordMerge';
 
 const T0 = new Date(2025, 2, 7, 10).getTime();

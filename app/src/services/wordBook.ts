@@ -3,26 +3,20 @@
 // on the phone under its own key per learner (never inside the cached learner
 // record) and, for a learner with a token, exchanged with the server: the phone
 // sends what it changed since the last exchange and merges the server's book into
-// its own. Exchanges never block anybody; a failed one is retried next time.
+// its own. Exchanges never block anybody; a failed one is retried next time. How
+// the book is kept on the phone is wordStorage.ts's.
 import { mergeWords, sameEntry, vocabFor, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
 import { Listeners } from './listeners';
-import { StoragePreferences } from '../platform/preferences';
-import type { Preferences } from '../platform/preferences.types';
 import { AuthApi } from './authApi';
-import { isJsonObject, member, stringifyJson, tryParseJson } from './json';
+import { stringifyJson } from './json';
 import { afterAnswer } from './reviewSchedule';
-import { cleanWordText, readWordList } from './wordMerge';
+import { cleanWordText } from './wordMerge';
+import { openStoragePreferences, readBook, withStored, wordBookKey, writeBook, type OpenPreferences, type StoredBook } from './wordStorage';
 
-const KEY_PREFIX = 'ml_words_';
 /** Room under the server's 16 KiB body limit for the address and the token. */
 const BATCH_BYTES = 12_000;
 /** Enough rounds for a whole book in batches; a server that keeps refusing ends it sooner. */
 const MAX_ROUNDS = 60;
-
-/** The preference key of one learner's word book. */
-export function wordBookKey(email: string): string {
-  return `${KEY_PREFIX}${email}`;
-}
 
 /** A word as a call taught it. */
 export interface TaughtWord {
@@ -58,15 +52,6 @@ export function meaningOf(language: string, word: string): string {
   return entry?.meaning ?? '';
 }
 
-/** Opens a preference handle on the given keys; each book read takes a fresh one. */
-export type OpenPreferences = (keys: readonly string[]) => Promise<Preferences>;
-
-async function openStoragePreferences(keys: readonly string[]): Promise<Preferences> {
-  const preferences = new StoragePreferences();
-  await preferences.open(keys);
-  return preferences;
-}
-
 export interface WordBookPorts {
   openPreferences?: OpenPreferences;
   /** The account endpoint's client, which carries the exchanges. */
@@ -74,21 +59,6 @@ export interface WordBookPorts {
   /** Milliseconds since the epoch. */
   clock?: () => number;
   cap?: number;
-}
-
-interface Stored {
-  words: WordEntry[];
-  unsent: Set<string>;
-}
-
-function readStored(text: string | undefined): Stored {
-  const value = text === undefined ? undefined : tryParseJson(text);
-  if (!isJsonObject(value)) return { words: [], unsent: new Set() };
-  const unsent = member(value, 'unsent');
-  return {
-    words: readWordList(member(value, 'words')),
-    unsent: new Set(Array.isArray(unsent) ? unsent.filter((key): key is string => typeof key === 'string') : []),
-  };
 }
 
 export class WordBook {
@@ -315,32 +285,22 @@ export class WordBook {
 
   // --- storage --------------------------------------------------------------------
 
-  private async read(email: string): Promise<Stored> {
+  private async read(email: string): Promise<StoredBook> {
     try {
-      const preferences = await this.openPreferences([wordBookKey(email)]);
-      return readStored(preferences.get(wordBookKey(email)));
+      return readBook(await this.openPreferences([wordBookKey(email)]), email);
     } catch {
       return { words: [], unsent: new Set() };
     }
   }
 
-  /**
-   * Writes the book, first merging in what is stored now: another tab of the web app
-   * may have written since this one read, and the merge loses neither side's words.
-   */
+  /** Writes the book, first taking in what another tab of the web app stored meanwhile. */
   private async save(email: string): Promise<void> {
-    const key = wordBookKey(email);
     try {
-      const preferences = await this.openPreferences([key]);
-      const stored = readStored(preferences.get(key));
-      const held = new Set(this.words.map(wordKey));
-      this.words = mergeWords(this.words, stored.words, Number.MAX_SAFE_INTEGER);
-      // Words only the other tab had stay due to be sent; this tab's own marks stand.
-      for (const entry of stored.words) {
-        if (!held.has(wordKey(entry)) && stored.unsent.has(wordKey(entry))) this.unsent.add(wordKey(entry));
-      }
-      const unsent = this.words.map(wordKey).filter((wordKeyText) => this.unsent.has(wordKeyText));
-      await preferences.set(key, stringifyJson({ words: this.words.map(wordJson), unsent }));
+      const preferences = await this.openPreferences([wordBookKey(email)]);
+      const merged = withStored({ words: this.words, unsent: this.unsent }, readBook(preferences, email));
+      this.words = merged.words;
+      this.unsent = merged.unsent;
+      await writeBook(preferences, email, merged);
     } catch {
       // A refused write keeps the book in memory; the next change writes it whole.
     }
