@@ -1,4 +1,34 @@
-import { buildSys, greetFor, greetingWordFor, type Lang, langFor, LANGS, numbersFor, teachingNoteFor, type Vocab, vocabFor } from '@miss-lumira/contract';
+import { expect } from 'expect';
+import { describe, it as test } from 'node:test';
+import { format } from 'node:util';
+import {
+  buildSys,
+  greetFor,
+  greetingWordFor,
+  type Lang,
+  langFor,
+  LANGS,
+  numbersFor,
+  teachingNoteFor,
+  type Vocab,
+  vocabFor,
+} from './languages.ts';
+
+/** One test per case, named as a table of cases names them ("%s", "%j", "$name"). */
+function each<T extends readonly unknown[] | [unknown]>(cases: readonly T[]): (title: string, body: (...args: T) => void) => void;
+function each<T>(cases: readonly T[]): (title: string, body: (item: T) => void) => void;
+function each(cases: readonly unknown[]) {
+  return (title: string, body: (...args: unknown[]) => void) => {
+    for (const item of cases) {
+      const args = Array.isArray(item) ? item : [item];
+      const name = title.includes('$')
+        ? title.replace(/\$(\w+)/g, (_, key: string) => String((item as Record<string, unknown>)[key]))
+        : format(title, ...args);
+      test(name, () => body(...args));
+    }
+  };
+}
+const it = Object.assign(test, { each });
 
 const NAMES = ['Urdu', 'Punjabi', 'English', 'Chinese'] as const;
 const DASH = '\u2014';
