@@ -4,14 +4,14 @@
 // login and a second browser sees its progress; a pasted tab in a name syncs cleaned;
 // and with the server stopped a reload opens the app from its service worker.
 // Servers of the tests' own, so they can be stopped and started again.
+import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { spawnSync } from 'node:child_process';
+import { AUTH_PATH } from '@miss-lumira/contract';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
 import { speak, tutorDone } from '../support/callDriver';
-import { AUTH_PATH } from '../support/endpoints';
 import { newLearner, signUp, storedLearner, submitLogin, type Learner } from '../support/learner';
 import { startServer, type OwnServer } from '../support/serverProcess';
 import { installSpeechFakes } from '../support/speechFakes';

@@ -1,8 +1,9 @@
 /** @jest-environment node */
 // The HTTP helper's deadline, its note of whether the server answered, and its
 // strict UTF-8 reading.
+import type { FetchFn } from '../platform/http.types';
 import { Connection } from './connection';
-import { decodeUtf8, HttpTimeoutError, postJson, type FetchFn } from './http';
+import { decodeUtf8, HttpTimeoutError, postJson } from './http';
 
 test('the deadline covers a body that never finishes, and aborts the request', async () => {
   let signal: AbortSignal | undefined;

@@ -3,10 +3,11 @@
 // signed in offline, must not be overwritten by the server's older copy. The marker
 // is kept per address under its own key, beside the cached learner and never inside
 // the record the server sees, so it survives a restart and the record's form stays.
+import { capNameLength } from '@miss-lumira/contract';
+
 import type { Preferences } from '../platform/preferences.types';
 import { isJsonObject, member, stringifyJson, tryParseJson } from './json';
 import { cleanName } from './learnerText';
-import { capNameLength } from './nameLength';
 import { User } from './user';
 
 export const PENDING_KEY = 'ml_pending_sync';
