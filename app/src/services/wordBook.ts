@@ -2,8 +2,9 @@
 // with when it was first taught, how often it was met and its review state. Kept
 // on the phone under its own key per learner (never inside the cached learner
 // record) and, for a learner with a token, exchanged with the server: the phone
-// sends what it changed since the last exchange and merges the server's book into
-// its own. Exchanges never block anybody; a failed one is retried next time.
+// sends what it changed since the last exchange and the point it has seen the
+// server's book up to, and merges what changed there since into its own. Exchanges
+// never block anybody; a failed one is retried next time.
 import { vocabFor } from '../data';
 import { StoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
@@ -11,7 +12,7 @@ import { AUTH_TIMEOUT_MS, type HttpPost } from './authApi';
 import { backendUrl } from './backend';
 import { AUTH_PATH } from './endpoints';
 import { decodeUtf8, postJson } from './http';
-import { isJsonObject, member, parseJson, stringifyJson, tryParseJson, type JsonValue } from './json';
+import { isJsonInteger, isJsonObject, member, parseJson, stringifyJson, tryParseJson, type JsonValue } from './json';
 import { afterAnswer } from './reviewSchedule';
 import {
   cleanWordText,
@@ -90,15 +91,25 @@ export interface WordBookPorts {
 interface Stored {
   words: WordEntry[];
   unsent: Set<string>;
+  /** The server's change stamp the words are complete up to; 0 for none. */
+  upto: number;
+}
+
+/** A change stamp as the server sends it; 0 (the whole book next time) for anything else. */
+function readStamp(value: JsonValue | undefined): number {
+  if (!isJsonInteger(value)) return 0;
+  const stamp = Number(value.value);
+  return Number.isSafeInteger(stamp) && stamp > 0 ? stamp : 0;
 }
 
 function readStored(text: string | undefined): Stored {
   const value = text === undefined ? undefined : tryParseJson(text);
-  if (!isJsonObject(value)) return { words: [], unsent: new Set() };
+  if (!isJsonObject(value)) return { words: [], unsent: new Set(), upto: 0 };
   const unsent = member(value, 'unsent');
   return {
     words: readWordList(member(value, 'words')),
     unsent: new Set(Array.isArray(unsent) ? unsent.filter((key): key is string => typeof key === 'string') : []),
+    upto: readStamp(member(value, 'upto')),
   };
 }
 
@@ -109,6 +120,8 @@ export class WordBook {
   private words: WordEntry[] = [];
   /** Keys of the words changed on this phone since the server last took them. */
   private unsent = new Set<string>();
+  /** The point the server's book is held up to here: its replies then hold only what changed after it. */
+  private upto = 0;
   private readonly openPreferences: OpenPreferences;
   private readonly http: HttpPost;
   private readonly baseUrl: () => string;
@@ -172,12 +185,14 @@ export class WordBook {
       this.email = email;
       this.words = [];
       this.unsent = new Set();
+      this.upto = 0;
       if (email !== null) {
         const stored = await this.read(email);
         // Another learner may have signed in while the phone was read.
         if (this.email !== email) return;
         this.words = stored.words;
         this.unsent = stored.unsent;
+        this.upto = stored.upto;
       }
       this.changed();
     });
@@ -293,8 +308,8 @@ export class WordBook {
     for (let round = 0; round < MAX_ROUNDS; round++) {
       if (this.email !== email) return;
       const batch = this.nextBatch(email, token);
-      const book = await this.post(email, token, batch);
-      if (book === null) return;
+      const reply = await this.post(email, token, batch, this.upto);
+      if (reply === null) return;
       await this.enqueue(async () => {
         if (this.email !== email) return;
         // Taken by the server unless changed here again while it answered.
@@ -304,7 +319,9 @@ export class WordBook {
           if (now !== undefined && sameEntry(now, sent)) this.unsent.delete(wordKey(sent));
         }
         // The server holds its own cap; nothing it sends is left out here.
-        this.words = mergeWords(this.words, book, Number.MAX_SAFE_INTEGER);
+        this.words = mergeWords(this.words, reply.words, Number.MAX_SAFE_INTEGER);
+        // A server without stamps sends the whole book and none.
+        this.upto = reply.upto;
         this.changed();
         await this.save(email);
       });
@@ -315,7 +332,7 @@ export class WordBook {
   /** The unsent words that fit in one request. */
   private nextBatch(email: string, token: string): WordEntry[] {
     const batch: WordEntry[] = [];
-    let bytes = stringifyJson({ email, token, words: [] }).length;
+    let bytes = stringifyJson({ email, token, words: [], since: Number.MAX_SAFE_INTEGER }).length;
     for (const entry of this.words) {
       if (!this.unsent.has(wordKey(entry))) continue;
       // UTF-8 takes at most three bytes per UTF-16 unit.
@@ -327,17 +344,25 @@ export class WordBook {
     return batch;
   }
 
-  /** The server's book after merging `batch`; null on any failure or refusal. */
-  private async post(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
+  /**
+   * The words of the server's book changed after `since` (the whole book for 0) once
+   * `batch` is merged, and the point they reach; null on any failure or refusal.
+   */
+  private async post(
+    email: string,
+    token: string,
+    batch: readonly WordEntry[],
+    since: number,
+  ): Promise<{ words: WordEntry[]; upto: number } | null> {
     try {
-      const body = stringifyJson({ email, token, words: batch.map(wordJson) });
+      const body = stringifyJson({ email, token, words: batch.map(wordJson), since });
       const response = await this.http(`${this.baseUrl()}${AUTH_PATH}?a=words`, body, AUTH_TIMEOUT_MS);
       const text = decodeUtf8(response.body);
       if (text === undefined) return null;
       const reply: JsonValue = parseJson(text);
       if (!isJsonObject(reply) || member(reply, 'ok') !== true) return null;
       const words = member(reply, 'words');
-      return Array.isArray(words) ? readWordList(words) : null;
+      return Array.isArray(words) ? { words: readWordList(words), upto: readStamp(member(reply, 'upto')) } : null;
     } catch {
       return null;
     }
@@ -350,7 +375,7 @@ export class WordBook {
       const preferences = await this.openPreferences([wordBookKey(email)]);
       return readStored(preferences.get(wordBookKey(email)));
     } catch {
-      return { words: [], unsent: new Set() };
+      return { words: [], unsent: new Set(), upto: 0 };
     }
   }
 
@@ -370,7 +395,9 @@ export class WordBook {
         if (!held.has(wordKey(entry)) && stored.unsent.has(wordKey(entry))) this.unsent.add(wordKey(entry));
       }
       const unsent = this.words.map(wordKey).filter((wordKeyText) => this.unsent.has(wordKeyText));
-      await preferences.set(key, stringifyJson({ words: this.words.map(wordJson), unsent }));
+      // The two books together hold everything up to the later of their points.
+      this.upto = Math.max(this.upto, stored.upto);
+      await preferences.set(key, stringifyJson({ words: this.words.map(wordJson), unsent, upto: this.upto }));
     } catch {
       // A refused write keeps the book in memory; the next change writes it whole.
     }
