@@ -208,7 +208,8 @@ export function buildApp(deps: AppDeps): App {
   app.addHook('onClose', async () => tutor.close());
   if (deps.warm === true) {
     app.addHook('onReady', async () => {
-      await Promise.all([warmPasswordPool(), tutor.warm()]);
+      const [, speaks] = await Promise.all([warmPasswordPool(), tutor.warm()]);
+      if (!speaks) app.log.warn('the speech synthesiser failed its first line: the app will speak with the phone voice');
     });
   }
 

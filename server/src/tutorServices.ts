@@ -13,8 +13,11 @@ import { SpeechService } from './voice/speechService.ts';
 export interface TutorServices {
   chat: ChatService;
   speech: SpeechService;
-  /** Starts the speech synthesiser's helper and loads its programs, so the first line costs no more than a later one. */
-  warm(): Promise<void>;
+  /**
+   * Starts the speech synthesiser's helper and loads its programs, so the first line
+   * costs no more than a later one; false when the synthesiser failed its first line.
+   */
+  warm(): Promise<boolean>;
   /** Closes the pooled upstream connections. */
   close(): void;
 }
@@ -80,9 +83,7 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
       prefetch: options.prefetch ?? true,
       onPrefetchError: options.onPrefetchError,
     }),
-    warm: async () => {
-      await espeak?.warm();
-    },
+    warm: async () => (espeak === undefined ? true : espeak.warm()),
     close: () => client.close(),
   };
 }
