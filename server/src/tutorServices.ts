@@ -66,6 +66,7 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
       voice: speech.voice,
       rate: speech.espeakRate,
       timeoutMs: speech.timeoutMs,
+      maxWaitMs: speech.maxWaitMs,
       ...(speech.maxWaiting === undefined ? {} : { maxWaiting: speech.maxWaiting }),
     });
     provider = espeak;

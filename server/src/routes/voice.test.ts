@@ -206,6 +206,7 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng or
       PATH: process.env.PATH ?? '',
       SPEECH_TIMEOUT_MS: '9000',
       SPEECH_MAX_WAITING: '24',
+      SPEECH_MAX_WAIT_MS: '9000',
     });
     try {
       const line = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya.';

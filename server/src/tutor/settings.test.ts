@@ -44,6 +44,7 @@ describe('tutor settings', () => {
     [{ SPEECH_PROVIDER: 'espeak' }, 'SPEECH_PROVIDER'],
     [{ SPEECH_PROVIDER: 'espeak', PATH: espeakOnly }, 'lame'],
     [{ SPEECH_MAX_WAITING: '-1' }, 'SPEECH_MAX_WAITING'],
+    [{ SPEECH_MAX_WAIT_MS: '12000' }, 'SPEECH_MAX_WAIT_MS'],
     [{ SPEECH_TIMEOUT_MS: '12000' }, 'SPEECH_TIMEOUT_MS'],
     [{ AUDIO_CACHE_BYTES: '-1' }, 'AUDIO_CACHE_BYTES'],
   ];

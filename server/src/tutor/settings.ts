@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { integer, read, SettingsError, type Env } from '../config.ts';
 import type { RouteRateLimit } from '../http/openEndpoint.ts';
+import { defaultMaxWaitMs } from '../voice/espeakSpeech.ts';
 
 export type SpeechProviderName = 'openai' | 'espeak' | 'none';
 
@@ -26,6 +27,8 @@ export interface SpeechSettings {
   espeakRate: number;
   /** espeak-ng lines that may wait for a turn before more are turned away; undefined: sized from the speech threads. */
   maxWaiting: number | undefined;
+  /** The longest an espeak-ng line waits for its turn before it is turned away. */
+  maxWaitMs: number;
   timeoutMs: number;
   cacheBytes: number;
   rateLimit: RouteRateLimit;
@@ -130,6 +133,7 @@ export function loadTutorSettings(env: Env = process.env): TutorSettings {
       voice,
       espeakRate: integer(env, 'ESPEAK_RATE', 140, 80, 450),
       maxWaiting: read(env, 'SPEECH_MAX_WAITING') === undefined ? undefined : integer(env, 'SPEECH_MAX_WAITING', 0, 0, 100_000),
+      maxWaitMs: integer(env, 'SPEECH_MAX_WAIT_MS', defaultMaxWaitMs, 0, 11_000),
       // The app waits 12 s for audio before its device engine takes over.
       timeoutMs: integer(env, 'SPEECH_TIMEOUT_MS', 9_000, 1_000, 11_000),
       cacheBytes: integer(env, 'AUDIO_CACHE_BYTES', 32 * 1024 * 1024, 0, 4 * 1024 * 1024 * 1024),

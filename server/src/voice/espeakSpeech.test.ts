@@ -93,16 +93,24 @@ describe('espeak-ng provider', () => {
     const slow = path.join(dir, 'espeak-ng');
     fs.writeFileSync(slow, '#!/bin/sh\nsleep 0.5\nexec espeak-ng "$@"\n', { mode: 0o755 });
     const places = threadBudget().speech;
-    const speech = new EspeakSpeech({ command: slow, voice: 'en-us', rate: 140, timeoutMs: 5000, maxWaiting: 2 });
-    const outcomes = await Promise.all(
-      Array.from({ length: places + 2 + 3 }, (_, i) =>
-        speech.synthesize(`Paani ${i}`).then(
-          () => 200,
-          (error: unknown) => (error instanceof ServiceError ? `${error.statusCode} retry after ${error.retryAfterSeconds}` : String(error)),
-        ),
-      ),
-    );
-    assert.deepEqual(outcomes.filter((outcome) => outcome !== 200), Array<string>(3).fill('503 retry after 1'));
+    const burst = (speech: EspeakSpeech, lines: number) =>
+      Promise.all(
+        Array.from({ length: lines }, (_, i) => {
+          const started = Date.now();
+          return speech.synthesize(`Paani ${i}`).then(
+            () => 200,
+            (error: unknown) =>
+              error instanceof ServiceError ? `${error.statusCode} retry after ${error.retryAfterSeconds}, ${Date.now() - started < 450 ? 'before' : 'after'} the first line` : String(error),
+          );
+        }),
+      );
+    const roomForTwo = new EspeakSpeech({ command: slow, voice: 'en-us', rate: 140, timeoutMs: 5000, maxWaiting: 2, maxWaitMs: 5000 });
+    const outcomes = await burst(roomForTwo, places + 2 + 3);
+    assert.deepEqual(outcomes.filter((outcome) => outcome !== 200), Array<string>(3).fill('503 retry after 1, before the first line'));
+    // Room for all, but not for long: those still waiting when the wait is up are turned away then.
+    const shortWait = new EspeakSpeech({ command: slow, voice: 'en-us', rate: 140, timeoutMs: 5000, maxWaiting: 10, maxWaitMs: 200 });
+    const waited = await burst(shortWait, places + 2);
+    assert.deepEqual(waited.filter((outcome) => outcome !== 200), Array<string>(2).fill('503 retry after 1, before the first line'));
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

@@ -21,13 +21,21 @@ export interface EspeakOptions {
    * for each line that may be in the making at once.
    */
   maxWaiting?: number;
+  /** The longest a line waits for its turn before it is turned away all the same. */
+  maxWaitMs?: number;
 }
 
 /**
- * A line takes espeak-ng and LAME together about 70 ms of one core, so eight waiting
- * for each place are done within well under a second.
+ * A line takes espeak-ng and LAME together about 0.1 s of one core: two waiting for
+ * each place keep every place busy, and a longer queue would only add to the wait.
  */
-export const waitingPerThread = 8;
+export const waitingPerThread = 2;
+
+/**
+ * On a machine short of cores the lines, below the event loop's priority, go slower:
+ * a line that has waited this long is turned away rather than answered late.
+ */
+export const defaultMaxWaitMs = 600;
 
 /** Seconds after which a turned-away request may come again. */
 const retryAfterSeconds = 1;
@@ -49,7 +57,7 @@ export class EspeakSpeech implements SpeechProvider {
 
   constructor(private readonly options: EspeakOptions) {
     const places = Math.max(1, threadBudget().speech);
-    this.gate = new Gate(places, options.maxWaiting ?? places * waitingPerThread);
+    this.gate = new Gate(places, options.maxWaiting ?? places * waitingPerThread, options.maxWaitMs ?? defaultMaxWaitMs);
   }
 
   /**
@@ -216,7 +224,13 @@ function helper(): EspeakHelper {
 
 // --- the turns ---------------------------------------------------------------------
 
-/** A counting semaphore whose waiters may give up, with room for `maxWaiting` of them. */
+/** Lines past the waiting room, or that waited too long. */
+const busy = (): ServiceError => new ServiceError(503, 'Too many lines are being made; try again shortly.', retryAfterSeconds);
+
+/**
+ * A counting semaphore whose waiters may give up, with room for `maxWaiting` of them,
+ * each for at most `maxWaitMs`.
+ */
 class Gate {
   private free: number;
   private readonly waiting: (() => void)[] = [];
@@ -224,11 +238,12 @@ class Gate {
   constructor(
     size: number,
     private readonly maxWaiting: number,
+    private readonly maxWaitMs: number,
   ) {
     this.free = Math.max(1, size);
   }
 
-  /** Waits for a free place until `stop` aborts; refuses at once when too many wait. */
+  /** Waits for a free place until `stop` aborts; refuses at once when too many wait, and after `maxWaitMs`. */
   enter(stop: AbortSignal): Promise<() => void> {
     const release = (): void => {
       const next = this.waiting.shift();
@@ -240,11 +255,14 @@ class Gate {
       this.free--;
       return Promise.resolve(release);
     }
-    if (this.waiting.length >= this.maxWaiting) {
-      return Promise.reject(new ServiceError(503, 'Too many lines are being made; try again shortly.', retryAfterSeconds));
-    }
+    if (this.waiting.length >= this.maxWaiting) return Promise.reject(busy());
     return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        leave();
+        reject(busy());
+      }, this.maxWaitMs);
       const leave = (): void => {
+        clearTimeout(timer);
         stop.removeEventListener('abort', onStop);
         const at = this.waiting.indexOf(admit);
         if (at >= 0) this.waiting.splice(at, 1);
