@@ -231,6 +231,8 @@ async function seedLearners(server: Server, learners: number, words: number): Pr
       }
     }
   })();
+  // The server must not pay for the seeding: its first write would otherwise copy the whole log into the database.
+  db.pragma('wal_checkpoint(TRUNCATE)');
   db.close();
   return accounts;
 }
