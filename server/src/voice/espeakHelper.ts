@@ -106,5 +106,6 @@ createInterface({ input: process.stdin }).on('line', (line) => {
     speak(request);
   }
 });
-// The server gone, there is nobody to answer.
+// The server gone, there is nobody to answer (and an answer written meanwhile finds no reader).
 process.stdin.on('end', () => process.exit(0));
+process.stdout.on('error', () => process.exit(0));
