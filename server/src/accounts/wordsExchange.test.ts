@@ -1,9 +1,9 @@
+import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { App } from '../app.ts';
-import { authPath } from '../endpoints.ts';
-import { appForTest, testDialects, type TestApp } from '../testSupport.ts';
+import { appForTest, testDialects, type TestApp } from '../testing/support.ts';
 import { SqlWordsRepository } from './wordsRepository.ts';
 
 interface Answer {
@@ -14,7 +14,7 @@ interface Answer {
 async function post(app: App, action: string, payload: unknown, raw = false): Promise<Answer> {
   const res = await app.inject({
     method: 'POST',
-    url: `${authPath}?a=${action}`,
+    url: `${AUTH_PATH}?a=${action}`,
     payload: raw ? (payload as string) : JSON.stringify(payload),
     headers: { 'content-type': 'application/json' },
   });
@@ -211,7 +211,7 @@ for (const { dialect, open } of testDialects()) {
       for (const [what, accept, since, encoding] of cases) {
         const res = await t.app.inject({
           method: 'POST',
-          url: `${authPath}?a=words`,
+          url: `${AUTH_PATH}?a=words`,
           payload: JSON.stringify({ email: 'ali@example.pk', token, words: [], since: since === 'latest' ? latest : since }),
           headers: { 'content-type': 'application/json', ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
         });

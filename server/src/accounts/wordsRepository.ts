@@ -1,6 +1,7 @@
 import { sql, type Selectable, type Transaction } from 'kysely';
-import type { Dialect, Tables, WordsTable, Database } from '../db/schema.ts';
-import { keyOf, mergeWords, sameEntry, wordLimits, type WordBookReply, type WordEntry, type WordsRepository } from './words.ts';
+import type { Database, Dialect, Tables, WordsTable } from '../db/schema.ts';
+import { mergeWords, sameEntry, WORD_LIMITS, wordKey, type WordEntry } from '@miss-lumira/contract';
+import type { WordBookReply, WordsRepository } from './words.ts';
 
 function toEntry(row: Selectable<WordsTable>): WordEntry {
   return {
@@ -26,7 +27,7 @@ export class SqlWordsRepository implements WordsRepository {
   readonly #dialect: Dialect;
   readonly #cap: number;
 
-  constructor(database: Database, cap: number = wordLimits.perLearner) {
+  constructor(database: Database, cap: number = WORD_LIMITS.perLearner) {
     this.#db = database.db;
     this.#dialect = database.dialect;
     this.#cap = cap;
@@ -62,14 +63,14 @@ export class SqlWordsRepository implements WordsRepository {
   ): Promise<WordBookReply> {
     let upto = latest;
     if (incoming.length > 0) {
-      const sentKeys = new Set(incoming.map(keyOf));
+      const sentKeys = new Set(incoming.map(wordKey));
       const rows = await trx
         .selectFrom('words')
         .selectAll()
         .where('learner_id', '=', learnerId)
         .where('word', 'in', [...new Set(incoming.map((entry) => entry.word))])
         .execute();
-      const stored = rows.map(toEntry).filter((entry) => sentKeys.has(keyOf(entry)));
+      const stored = rows.map(toEntry).filter((entry) => sentKeys.has(wordKey(entry)));
       const { count } = await trx
         .selectFrom('words')
         .select((eb) => eb.fn.countAll<string | number | bigint>().as('count'))
@@ -108,9 +109,9 @@ async function write(
   merged: readonly WordEntry[],
   stamp: number,
 ): Promise<number | undefined> {
-  const before = new Map(stored.map((entry) => [keyOf(entry), entry]));
+  const before = new Map(stored.map((entry) => [wordKey(entry), entry]));
   const changed = merged.filter((entry) => {
-    const old = before.get(keyOf(entry));
+    const old = before.get(wordKey(entry));
     return old === undefined || !sameEntry(old, entry);
   });
   for (const entry of changed) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { tempDir } from '../testSupport.ts';
+import { tempDir } from '../testing/support.ts';
 import { loadTutorSettings } from './settings.ts';
 
 /** A PATH with espeak-ng on it but no MP3 encoder. */

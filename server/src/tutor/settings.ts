@@ -2,7 +2,6 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { integer, read, SettingsError, type Env } from '../config.ts';
 import type { RouteRateLimit } from '../http/openEndpoint.ts';
-import { defaultMaxWaitMs } from '../voice/espeakSpeech.ts';
 
 export type SpeechProviderName = 'openai' | 'espeak' | 'none';
 
@@ -133,7 +132,8 @@ export function loadTutorSettings(env: Env = process.env): TutorSettings {
       voice,
       espeakRate: integer(env, 'ESPEAK_RATE', 140, 80, 450),
       maxWaiting: read(env, 'SPEECH_MAX_WAITING') === undefined ? undefined : integer(env, 'SPEECH_MAX_WAITING', 0, 0, 100_000),
-      maxWaitMs: integer(env, 'SPEECH_MAX_WAIT_MS', defaultMaxWaitMs, 0, 11_000),
+      // Lines run below the event loop's priority: on a busy machine a long wait means a late line.
+      maxWaitMs: integer(env, 'SPEECH_MAX_WAIT_MS', 600, 0, 11_000),
       // The app waits 12 s for audio before its device engine takes over.
       timeoutMs: integer(env, 'SPEECH_TIMEOUT_MS', 9_000, 1_000, 11_000),
       cacheBytes: integer(env, 'AUDIO_CACHE_BYTES', 32 * 1024 * 1024, 0, 4 * 1024 * 1024 * 1024),
