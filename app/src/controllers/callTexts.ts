@@ -9,6 +9,39 @@ export const STATUS_SPEAKING = 'Miss Lumira bol rahi hain…';
 export const STATUS_LISTENING = 'Sun rahi hoon… boliye';
 export const STATUS_THINKING = 'Miss Lumira soch rahi hain…';
 export const STATUS_NO_MIC = 'Mic available nahi — neeche type karein';
+export const STATUS_MIC_DENIED = 'Mic ki ijazat nahi — phone ki settings mein is app ko mic allow karein, ya neeche type karein';
+export const STATUS_SPEECH_OFFLINE = 'Awaaz pehchanne ke liye internet chahiye — abhi neeche type karein';
+export const STATUS_NO_AUDIO = 'Mic se awaaz nahi aa rahi — mic check karein, ya neeche type karein';
+export const STATUS_LISTEN_FAILED = 'Sunna shuru nahi hua — mic dobara dabayein, ya neeche type karein';
+
+/** Why a listening pass failed and what to do, from the recogniser's error code. */
+export function listenErrorStatus(code: string | undefined): string {
+  switch (code) {
+    case 'not-allowed':
+    case 'service-not-allowed':
+      return STATUS_MIC_DENIED;
+    case 'network':
+      return STATUS_SPEECH_OFFLINE;
+    case 'audio-capture':
+      return STATUS_NO_AUDIO;
+    default:
+      return STATUS_LISTEN_FAILED;
+  }
+}
+
+/** The suggested answer to the greeting's closing question ("aap kaise hain?"). */
+export const GREETING_ANSWER = 'Main theek hoon';
+
+/**
+ * The greeting for a learner coming back: the last word they learnt in this
+ * language named before the closing question, so the call picks up from there.
+ */
+export function welcomeBack(greeting: string, lastWord: string): string {
+  if (greeting === '' || lastWord === '') return greeting;
+  const sentence = `Pichli dafa humne ${lastWord} seekha tha — aaj aage barhte hain.`;
+  const question = greeting.lastIndexOf(' Batayein,');
+  return question < 0 ? `${greeting} ${sentence}` : `${greeting.slice(0, question)} ${sentence}${greeting.slice(question)}`;
+}
 
 /** The status line while nothing listens: the mic hint, or the typing hint without a mic. */
 export function idleStatus(micReady: boolean): string {
