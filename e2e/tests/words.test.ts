@@ -92,7 +92,7 @@ test('two calls fill My words; the drill judges spoken and typed answers; a seco
   await expect(page.getByTestId('call-screen')).toHaveCount(0);
 
   // The dashboard counts them as due; the drawer opens the list.
-  await expect(page.getByTestId('review-due')).toHaveText('3 words review ke liye tayyar');
+  await expect(page.getByTestId('review-due')).toHaveText('3 alfaaz review ke liye tayyar');
   await shot(page, testInfo, 'dashboard with the review card');
   await page.getByTestId('menu-button').click();
   await page.getByTestId('drawer-words').click();

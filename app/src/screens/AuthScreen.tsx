@@ -30,6 +30,7 @@ export const AUTH_TEXTS = {
   welcomeBack: 'Welcome back',
   createAccount: 'Create account',
   subtitle: 'Miss Lumira se baat karne ke liye sign in karein.',
+  signUpSubtitle: 'Miss Lumira se baat karne ke liye apna account banayein.',
   logInTab: 'Log in',
   signUpTab: 'Sign up',
   nameHint: 'Aap ka naam',
@@ -111,7 +112,9 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
             <Text style={[displaySerif(24), styles.center]} role="heading" testID="auth-heading">
               {heading}
             </Text>
-            <Text style={styles.subtitle}>{AUTH_TEXTS.subtitle}</Text>
+            <Text style={styles.subtitle} testID="auth-subtitle">
+              {isLogin ? AUTH_TEXTS.subtitle : AUTH_TEXTS.signUpSubtitle}
+            </Text>
 
             <Tabs isLogin={isLogin} onSelect={setIsLogin} />
 

@@ -69,6 +69,8 @@ describe('the figures', () => {
     expect(text('goal-ring-value')).toHaveTextContent(reads);
     expect(text('goal-ring').props.accessibilityValue).toEqual({ min: 0, max: 15, now: Number(reads) });
     expect(text('stat-minutes-value')).toHaveTextContent(String(minutes));
+    // No praise for nothing yet.
+    expect(within(text('stat-minutes')).getByText(minutes > 0 ? '↑ Great start!' : 'Pehli call karein')).toBeOnTheScreen();
     const arc = screen.queryByTestId('goal-ring-arc');
     if (fraction === null) {
       expect(arc).toBeNull();

@@ -32,7 +32,7 @@ export const REVIEW_SCREEN_TEXTS = {
 
 /** The dashboard's line about the words waiting for review. */
 export function dueText(n: number): string {
-  return `${n} words review ke liye tayyar`;
+  return `${WORDS_TEXTS.count(n)} review ke liye tayyar`;
 }
 
 export const DASHBOARD_REVIEW_TEXTS = {
