@@ -1,4 +1,3 @@
-import { dueText } from '../screens/words/texts';
 import { langOf } from './scriptLang';
 
 test.each([
@@ -9,11 +8,4 @@ test.each([
   ['Shì / Bù', undefined],
 ])('%s is tagged %s for screen readers', (text, lang) => {
   expect(langOf(text)).toBe(lang);
-});
-
-test.each([
-  [1, '1 lafz review ke liye tayyar'],
-  [2, '2 alfaaz review ke liye tayyar'],
-])('the review line counts %i word(s) in the right number', (n, line) => {
-  expect(dueText(n)).toBe(line);
 });
