@@ -3,7 +3,7 @@
 // speaks, the lesson scripts drawn in the app's own faces, and marks on tries.
 import { expect, test, type Page } from '@playwright/test';
 
-import { speak, STATUS_LISTENING, tutorDone } from '../support/callDriver';
+import { endCall, speak, STATUS_LISTENING, tutorDone } from '../support/callDriver';
 import { watchConsole } from '../support/consoleErrors';
 import { newLearner, signUp } from '../support/learner';
 import { installSpeechFakes } from '../support/speechFakes';
@@ -115,7 +115,7 @@ test('Urdu is drawn by the shipped Nastaliq face and Gurmukhi by the shipped Gur
   const bubble = await page.getByTestId('call-line-tutor').first().boundingBox();
   expect(word!.y).toBeGreaterThanOrEqual(bubble!.y);
   expect(word!.y + word!.height).toBeLessThanOrEqual(bubble!.y + bubble!.height);
-  await page.getByTestId('call-end').click();
+  await endCall(page);
 
   await page.getByTestId('lang-card-Punjabi').click();
   await page.getByTestId('start-call').click();
@@ -125,7 +125,7 @@ test('Urdu is drawn by the shipped Nastaliq face and Gurmukhi by the shipped Gur
   ]);
 });
 
-test('a right try gets ✓ and a wrong one ↻, each announced', async ({ page }) => {
+test('a near miss gets ≈ with what differed, a right try ✓ and a wrong one ↻, each announced', async ({ page }) => {
   const consoleWatch = watchConsole(page);
   await openCall(page, 'Kamran');
   const tutor = page.getByTestId('call-line-tutor');
@@ -135,14 +135,22 @@ test('a right try gets ✓ and a wrong one ↻, each announced', async ({ page }
   await expect(tutor.nth(1).getByTestId('call-word')).toHaveText('السلام علیکم');
   await expect(tries.nth(0).getByTestId(/call-mark/)).toHaveCount(0);
 
+  // Near: marked, the letters that differed under the bubble, and the tutor says what to change.
   await speak(page, 'assalamu alaikum');
-  await expect(tries.nth(1).getByTestId('call-mark-right')).toHaveText('✓');
-  await expect(tries.nth(1).getByLabel('sahi')).toBeVisible();
-  await expect(tutor.nth(2).getByTestId('call-word')).toHaveText('شکریہ');
+  await expect(tries.nth(1).getByTestId('call-mark-near')).toHaveText('≈');
+  await expect(tries.nth(1).getByLabel('qareeb')).toBeVisible();
+  await expect(page.getByTestId('call-diff')).toHaveText('o → u');
+  await expect(tutor.nth(2)).toContainText('Qareeb! O ki awaaz, u nahi: AS-SA-LAM-O-A-LAI-KUM.');
+  await expect(tutor.nth(2).getByTestId('call-word')).toHaveText('السلام علیکم');
+
+  await speak(page, 'assalam o alaikum');
+  await expect(tries.nth(2).getByTestId('call-mark-right')).toHaveText('✓');
+  await expect(tries.nth(2).getByLabel('sahi')).toBeVisible();
+  await expect(tutor.nth(3).getByTestId('call-word')).toHaveText('شکریہ');
 
   await speak(page, 'paani');
-  await expect(tries.nth(2).getByTestId('call-mark-retry')).toHaveText('↻');
-  await expect(tries.nth(2).getByLabel('dobara koshish')).toBeVisible();
-  await expect(tutor.nth(3)).toContainText('Koi baat nahi!');
+  await expect(tries.nth(3).getByTestId('call-mark-retry')).toHaveText('↻');
+  await expect(tries.nth(3).getByLabel('dobara koshish')).toBeVisible();
+  await expect(tutor.nth(4)).toContainText('Koi baat nahi!');
   expect(consoleWatch.errors).toEqual([]);
 });

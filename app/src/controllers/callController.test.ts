@@ -852,8 +852,8 @@ describe('the tutor answering', () => {
     // The word book gets each taught word once, with its romanisation and how often it came.
     expect(env.store.taught).toEqual([
       [
-        { word: 'پانی', roman: 'r', times: 2, meaning: '' },
-        { word: 'دوست', roman: 'r', times: 1, meaning: '' },
+        { word: 'پانی', roman: 'r', times: 2, meaning: 'water' },
+        { word: 'دوست', roman: 'r', times: 1, meaning: 'friend' },
       ],
     ]);
     expect(env.log.slice(-3)).toEqual(['voice.stop', 'speech.stop', 'recordLesson']);

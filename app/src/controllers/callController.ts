@@ -340,7 +340,7 @@ export class CallScreenState {
     this.cancelTimer?.();
     this.cancelTimer = null;
     const seconds = this.secs;
-    const words = taughtWords(this.msgs, this.taught);
+    const words = taughtWords(this.msgs, this.taught, this.language);
     try {
       await this.voice.stop();
       await this.speech.stop();

@@ -65,10 +65,13 @@ describe('what a call leaves in the book', () => {
       { fromTutor: true, text: 'Dobara: Paani, matlab water — pijiye!', word: 'پانی', roman: 'Paani' },
       { fromTutor: true, text: 'Paani, MATLAB pani.', word: 'پانی', roman: '' },
     ];
-    expect(taughtWords(lines, new Set(['پانی', 'ایک']))).toEqual([
+    expect(taughtWords(lines, new Set(['پانی', 'ایک']), 'Klingon')).toEqual([
       { word: 'پانی', roman: 'Paani', times: 3, meaning: 'water' },
       { word: 'ایک', roman: 'aik', times: 1, meaning: 'one' },
     ]);
+    // One of the app's own words keeps the catalogue's meaning over the tutor's gloss.
+    expect(taughtWords(lines, ['پانی'], 'Urdu')[0]?.meaning).toBe('water');
+    expect(taughtWords([{ fromTutor: true, text: 'Paani, matlab paani.', word: 'پانی', roman: '' }], ['پانی'], 'Urdu')[0]?.meaning).toBe('water');
   });
 
   test("words keep the vocabulary's meaning when they are the app's own, else the tutor's, first teaching and a growing count", async () => {

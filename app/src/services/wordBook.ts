@@ -59,16 +59,16 @@ export function meaningSaid(text: string): string {
 }
 
 /**
- * The distinct words a call taught, in the order first taught, each with the latest
- * romanisation the tutor gave it, how many tutor lines taught it and the first
- * meaning a line gave it.
+ * The distinct words a call in `language` taught, in the order first taught, each
+ * with the latest romanisation the tutor gave it, how many tutor lines taught it and
+ * its meaning: the catalogue's for one of the app's own words, else the first a line gave.
  */
-export function taughtWords(lines: readonly TaughtLine[], taught: Iterable<string>): TaughtWord[] {
+export function taughtWords(lines: readonly TaughtLine[], taught: Iterable<string>, language: string): TaughtWord[] {
   return [...taught].map((word) => {
     const teaching = lines.filter((line) => line.fromTutor && line.word === word);
     const roman = [...teaching].reverse().find((line) => line.roman !== '')?.roman ?? '';
-    const meaning = teaching.map((line) => meaningSaid(line.text)).find((said) => said !== '') ?? '';
-    return { word, roman, times: Math.max(1, teaching.length), meaning };
+    const said = teaching.map((line) => meaningSaid(line.text)).find((text) => text !== '') ?? '';
+    return { word, roman, times: Math.max(1, teaching.length), meaning: meaningOf(language, word) || said };
   });
 }
 
