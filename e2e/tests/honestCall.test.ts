@@ -70,7 +70,7 @@ test('a chip sent while listening stops the pass, and nothing listens while the 
   expect(consoleWatch.errors).toEqual([]);
 });
 
-test('the controls are drawn and announced disabled while the tutor speaks', async ({ page }) => {
+test('Send and the chips are drawn and announced disabled while the tutor speaks; the mic interrupts her', async ({ page }) => {
   await page.addInitScript(() => {
     // Speech that never ends, so the tutor is caught speaking the greeting.
     window.addEventListener('DOMContentLoaded', () => {
@@ -80,9 +80,11 @@ test('the controls are drawn and announced disabled while the tutor speaks', asy
   });
   await openCall(page, 'Rabia');
   await expect(page.getByTestId('call-status')).toHaveText('Miss Lumira bol rahi hain…');
-  for (const id of ['call-mic', 'call-send', 'call-chip-next']) {
+  for (const id of ['call-send', 'call-chip-next', 'call-answer-hint']) {
     await expect(page.getByTestId(id)).toHaveAttribute('aria-disabled', 'true');
   }
+  await expect(page.getByTestId('call-mic')).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByTestId('call-mic')).toHaveAccessibleName('Interrupt');
 });
 
 /** Which faces drew the text inside the node, as DevTools reports it. */

@@ -27,7 +27,6 @@ export const SuggestionChips = memo(function SuggestionChips({
       {answerHint !== '' ? (
         <Chip
           compact
-          icon="comment-quote-outline"
           disabled={disabled}
           onPress={() => onChip(answerHint)}
           hitSlop={CHIP_SLOP}
