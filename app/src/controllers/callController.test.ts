@@ -528,10 +528,11 @@ describe('honest listening', () => {
     expect(env.call.getSnapshot()).toMatchObject({ listening: false, status });
   });
 
-  it('says how to allow the mic when a tap finds the permission refused', async () => {
+  it('says how to allow the mic when the permission was refused, at the start and on a tap', async () => {
     const env = setup({ micOk: [false] });
     env.speech.denied = true;
     await openToListening(env);
+    expect(env.call.status).toBe(STATUS_MIC_DENIED);
     await env.call.toggleMic();
     expect(env.call.status).toBe(STATUS_MIC_DENIED);
     env.speech.denied = false;

@@ -101,7 +101,7 @@ export class CallScreenState {
         this.notify();
       },
       showIdle: () => {
-        this.status = idleStatus(this.micReady);
+        this.status = this.idleHint();
         this.notify();
       },
       showFailure: (code) => {
@@ -143,6 +143,11 @@ export class CallScreenState {
 
   get clock(): string {
     return clockText(this.secs);
+  }
+
+  /** The idle hint; without a mic because the permission was refused, how to allow it. */
+  private idleHint(): string {
+    return !this.micReady && this.speech.denied === true ? STATUS_MIC_DENIED : idleStatus(this.micReady);
   }
 
   /** While the greeting is the last line, how the learner might answer its question. */
@@ -195,7 +200,7 @@ export class CallScreenState {
     );
     this.brain.seedGreeting(greeting, word, roman);
     this.add({ fromTutor: true, text: greeting, word, roman });
-    this.status = idleStatus(this.micReady);
+    this.status = this.idleHint();
     this.notify();
     await this.say(greeting);
   }
@@ -220,7 +225,7 @@ export class CallScreenState {
     // A newer line took over: its own end re-arms listening.
     if (!this.open || line !== this.line) return;
     this.speaking = false;
-    this.status = idleStatus(this.micReady);
+    this.status = this.idleHint();
     this.notify();
     void this.autoListen();
   }
@@ -294,7 +299,7 @@ export class CallScreenState {
     this.turn++;
     this.thinking = false;
     this.slowTurn = false;
-    this.status = idleStatus(this.micReady);
+    this.status = this.idleHint();
     this.notify();
   }
 
