@@ -193,11 +193,7 @@ export class CallScreenState {
     const greetingWord = this.ports.greetingWord(this.language);
     const word = greetingWord?.t ?? '';
     const roman = greetingWord?.r ?? '';
-    const last = known.at(-1);
-    const greeting = welcomeBack(
-      this.ports.greetFor(this.language, this.store.user?.name),
-      last === undefined ? '' : replayText({ fromTutor: true, text: '', word: last.word, roman: last.roman }),
-    );
+    const greeting = welcomeBack(this.ports.greetFor(this.language, this.store.user?.name), known);
     this.brain.seedGreeting(greeting, word, roman);
     this.add({ fromTutor: true, text: greeting, word, roman });
     this.status = this.idleHint();

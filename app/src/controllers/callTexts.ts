@@ -1,6 +1,7 @@
 // What the call says in its own words: the status line, the tutor's line for a
 // turn's reply (or for a turn that got none) and the call clock.
-import type { Msg, TutorReply } from './callPorts';
+import type { KnownWord, Msg, TutorReply } from './callPorts';
+import { replayText } from './tries';
 
 export const STATUS_CONNECTING = 'Connecting…';
 export const STATUS_IDLE_MIC = 'Sunne ke liye mic dabayein';
@@ -34,9 +35,12 @@ export const GREETING_ANSWER = 'Main theek hoon';
 
 /**
  * The greeting for a learner coming back: the last word they learnt in this
- * language named before the closing question, so the call picks up from there.
+ * language (`known`, in the order learnt) named, as it is said, before the closing
+ * question, so the call picks up from there. The dashboard warms the same text.
  */
-export function welcomeBack(greeting: string, lastWord: string): string {
+export function welcomeBack(greeting: string, known: readonly KnownWord[]): string {
+  const last = known.at(-1);
+  const lastWord = last === undefined ? '' : replayText({ fromTutor: true, text: '', word: last.word, roman: last.roman });
   if (greeting === '' || lastWord === '') return greeting;
   const sentence = `Pichli dafa humne ${lastWord} seekha tha — aaj aage barhte hain.`;
   const question = greeting.lastIndexOf(' Batayein,');

@@ -4,6 +4,7 @@ import { ScrollView } from 'react-native';
 import type { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
 import * as voice from '../../services/voice';
+import { welcomeBack } from '../../controllers/callTexts';
 import { greetFor } from '../../data';
 import { callPage, learner, makeStore, renderHome, routeNames } from '../homeTestKit';
 
@@ -118,6 +119,17 @@ describe('the greeting of the next call', () => {
     fireEvent.press(text('lang-card-Punjabi'));
     expect(warm.mock.calls.map(([line]) => line)).toEqual([greetFor('English', 'Amina'), greetFor('Punjabi', 'Amina')]);
     expect(routeNames(navigation)).toEqual(['Dashboard']);
+    warm.mockRestore();
+  });
+
+  it('welcomes back a learner whose word book holds the language, as the call will', async () => {
+    const warm = jest.spyOn(voice, 'warmServerAudio').mockResolvedValue(undefined);
+    store.user = learner({ languages: new Set(['Urdu']) });
+    await store.words.open(store.user.email);
+    await store.words.recordLesson(store.user.email, 'Urdu', [{ word: 'شکریہ', roman: 'Shukriya', times: 1 }]);
+    await openDashboard();
+    expect(warm.mock.calls).toEqual([[welcomeBack(greetFor('Urdu', 'Amina'), [{ word: 'شکریہ', roman: 'Shukriya' }])]]);
+    expect(warm.mock.calls[0]?.[0]).toContain('Pichli dafa humne Shukriya seekha tha');
     warm.mockRestore();
   });
 });
