@@ -1,6 +1,6 @@
 // Which learner lines are tries at the word just taught, how they came out, and
 // what a word's replay says.
-import { changeText, tryDifference, type TryDifference } from '../services/tryDifference';
+import { changeText, tryDifference, type TryDifference } from '@miss-lumira/contract';
 import type { Msg, TryMark } from './callPorts';
 
 /**

@@ -1,8 +1,15 @@
+import {
+  fold,
+  type LessonItem,
+  type LessonPlan,
+  type LetterChange,
+  readLessonPlan,
+  saysTarget,
+  tryDifference,
+  type TryDifference,
+} from '@miss-lumira/contract';
 import { isRecord } from '../http/json.ts';
 import type { ChatMessage, ChatService, CompleteOptions } from './chatService.ts';
-import { fold, saysTarget } from './judge.ts';
-import { readLessonPlan, type LessonItem, type LessonPlan } from './lessonPlan.ts';
-import { tryDifference, type LetterChange, type TryDifference } from './tryDifference.ts';
 
 /** One reply in the tutor reply format the app reads. */
 export interface TutorReply {

@@ -8,7 +8,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { GradientButton } from '../../components/GradientButton';
 import type { CallRecap, CallScreenState } from '../../controllers/callController';
 import { bodyFont, colors, displaySerif } from '../../theme';
-import { NativeWord } from '../words/NativeWord';
+import { NativeWord } from '../../components/NativeWord';
 import { CALL_TEXTS, RECAP_TEXTS } from './texts';
 
 type RecapWord = CallRecap['words'][number];
