@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { AUTH_PATH } from '@miss-lumira/contract';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-import { speak, tutorDone } from '../support/callDriver';
+import { endCall, speak, tutorDone } from '../support/callDriver';
 import { newLearner, signUp, storedLearner, submitLogin, type Learner } from '../support/learner';
 import { startServer, type OwnServer } from '../support/serverProcess';
 import { installSpeechFakes } from '../support/speechFakes';
@@ -57,8 +57,7 @@ async function urduCall(page: Page): Promise<void> {
   await expect(page.getByTestId('call-line-tutor').nth(1).getByTestId('call-word')).not.toHaveText('');
   await tutorDone(page);
   await page.clock.runFor(65_000);
-  await page.getByTestId('call-end').click();
-  await expect(page.getByTestId('call-screen')).toHaveCount(0);
+  await endCall(page);
 }
 
 /** Waits until the service worker controls the page, so its precache holds the app. */
@@ -140,7 +139,7 @@ test('an account made with the server stopped is registered at the first online 
   await page.getByTestId('call-send').click();
   await expect(page.getByTestId('call-line-tutor')).toHaveCount(2);
   await page.clock.runFor(65_000);
-  await page.getByTestId('call-end').click();
+  await endCall(page);
   await expectFigures(page, { minutes: '1', phrases: '0', languages: '1' });
 
   // The server is back (with none of this learner's data); the first online login registers the account.

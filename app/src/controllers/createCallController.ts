@@ -6,12 +6,12 @@ import { Speech } from '../services/speech';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
 import { CallScreenState } from './callController';
-import { realScheduler, type CallExit, type CallPorts } from './callPorts';
+import { realScheduler, type CallPorts } from './callPorts';
 
 /** The controller of one call; each port not given is the app's real one. */
 export function createCallController(
   language: string,
-  close: (next?: CallExit) => void,
+  close: () => void,
   ports: Partial<CallPorts> = {},
 ): CallScreenState {
   return new CallScreenState(language, close, {
