@@ -18,6 +18,7 @@ import { SqlWordsRepository } from './accounts/wordsRepository.ts';
 import type { MetricsSettings, Settings } from './config.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
 import type { Database } from './db/schema.ts';
+import { guardConnections, proxyMatcher } from './http/connectionGuard.ts';
 import { jsonErrorHandler } from './http/errorReply.ts';
 import { useSecurityHeaders } from './http/securityHeaders.ts';
 import { Metrics } from './metrics.ts';
@@ -44,6 +45,9 @@ export type AppSettings = Pick<
   | 'requestTimeoutMs'
   | 'keepAliveTimeoutMs'
   | 'maxConnections'
+  | 'maxConnectionsPerClient'
+  | 'firstByteTimeoutMs'
+  | 'headersTimeoutMs'
 > & {
   /** Off when absent. */
   metrics?: MetricsSettings | undefined;
@@ -124,15 +128,20 @@ export function buildApp(deps: AppDeps): App {
     logController: new OneLinePerRequest(),
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
-      // Headers and body share the one time limit. Node checks both only every
-      // connectionsCheckingInterval (30 s by default), which let a slow client hold a
-      // socket for up to a minute past it.
-      headersTimeout: settings.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs),
+      // The header has a shorter limit than the whole request: nothing honest takes long
+      // to send one. Node checks both only every connectionsCheckingInterval (30 s by
+      // default), which let a slow client hold a socket for up to a minute past them.
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs, settings.headersTimeoutMs),
     },
   });
   // Past the cap a new connection is closed at once rather than queued behind the others.
   app.server.maxConnections = settings.maxConnections;
+  guardConnections(app.server, {
+    perClient: settings.maxConnectionsPerClient,
+    firstByteTimeoutMs: settings.firstByteTimeoutMs,
+    isProxy: proxyMatcher(settings.trustProxy),
+  });
 
   // Every failure is a JSON object in the same shape as the account endpoint's refusals,
   // with our fixed text for its status.

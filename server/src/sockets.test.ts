@@ -70,3 +70,57 @@ describe('time limits and the connection cap on a listening server', () => {
     assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
   });
 });
+
+describe('one address cannot take every connection', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await appForTest({ settings: { maxConnections: 12, maxConnectionsPerClient: 4, firstByteTimeoutMs: 800, headersTimeoutMs: 2_500 } });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(async () => t.cleanup());
+
+  /** Sockets from one loopback address that send nothing; resolves once each is connected. */
+  async function idleFrom(localAddress: string, count: number): Promise<net.Socket[]> {
+    const sockets = Array.from({ length: count }, () => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      return socket;
+    });
+    await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    return sockets;
+  }
+  const closedWithin = (socket: net.Socket, ms: number): Promise<boolean> =>
+    socket.destroyed || socket.closed
+      ? Promise.resolve(true)
+      : new Promise((resolve) => {
+          const timer = setTimeout(() => resolve(false), ms);
+          socket.once('close', () => {
+            clearTimeout(timer);
+            resolve(true);
+          });
+        });
+
+  test('past its share, an address gets its new connections closed while another address is served', async () => {
+    const flood = await idleFrom('127.0.0.2', 12);
+    try {
+      const closed = await Promise.all(flood.map((socket) => closedWithin(socket, 300)));
+      assert.equal(closed.filter(Boolean).length, 8, 'all but the share of 4 closed at once');
+      for (let i = 0; i < 5; i++) assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  });
+
+  test('a connection that sends no byte is closed after the first-byte time; one that sends its header slowly, after the header time', async () => {
+    const [silent] = await idleFrom('127.0.0.3', 1);
+    const started = Date.now();
+    assert.ok(silent !== undefined && (await closedWithin(silent, 3_000)));
+    const silentMs = Date.now() - started;
+    assert.ok(silentMs >= 700 && silentMs < 1_600, `silent socket closed after ${silentMs} ms`);
+
+    const { ms } = await openFor(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\n'.split(''), 150);
+    assert.ok(ms >= 2_400 && ms < 4_500, `slow header closed after ${ms} ms`);
+  });
+});

@@ -134,18 +134,25 @@ describe('login, get and sync', () => {
   });
   after(async () => t.cleanup());
 
-  test('an unknown address and a wrong password get the same reply after the same hashing work', async () => {
-    const answers = [];
-    for (const attempt of [
-      { email: 'nobody@example.pk', pass: ali.pass },
-      { email: ali.email, pass: 'wrong password' },
-    ]) {
+  test('every login path does the same number of password checks for what was sent', async () => {
+    // A password that composition changes is checked in both its forms, whatever the outcome.
+    const decomposed = 'cafe\u0301 password';
+    await register(t.app, { name: 'Chaand', email: 'chaand@example.pk', pass: decomposed.normalize('NFC') });
+    const cases: [string, { email: string; pass: string }, number, number][] = [
+      ['an unknown address', { email: 'nobody@example.pk', pass: ali.pass }, 401, 1],
+      ['a wrong password', { email: ali.email, pass: 'wrong password' }, 401, 1],
+      ['the right password', ali, 200, 1],
+      ['an unknown address, password not composed', { email: 'nobody@example.pk', pass: decomposed }, 401, 2],
+      ['a wrong password, not composed', { email: ali.email, pass: decomposed }, 401, 2],
+      ['the right password, not composed', { email: 'chaand@example.pk', pass: decomposed }, 200, 2],
+    ];
+    for (const [what, attempt, status, checks] of cases) {
       const before = verifications;
-      answers.push(await post(t.app, 'login', attempt));
-      assert.equal(verifications - before, 1, `one password check for ${attempt.email}`);
+      const answer = await post(t.app, 'login', attempt);
+      assert.equal(answer.status, status, what);
+      if (status === 401) assert.deepEqual(answer.body, wrongCredentials, what);
+      assert.equal(verifications - before, checks, `password checks for ${what}`);
     }
-    assert.deepEqual(answers[0], answers[1]);
-    assert.deepEqual(answers[0]?.body, wrongCredentials);
   });
 
   test('login hands out a new token and keeps the other phone signed in', async () => {
