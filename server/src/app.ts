@@ -7,7 +7,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { MemoryCounters } from './accounts/counters.ts';
+import { MemoryCounters, withPrefix } from './accounts/counters.ts';
+import { ResilientCounters } from './accounts/resilientCounters.ts';
 import { RedisCounters } from './accounts/redisCounters.ts';
 import { messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
@@ -18,6 +19,7 @@ import { SqlWordsRepository } from './accounts/wordsRepository.ts';
 import type { MetricsSettings, Settings } from './config.ts';
 import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
 import type { Database } from './db/schema.ts';
+import { counterStore } from './http/counterStore.ts';
 import { guardConnections, proxyMatcher } from './http/connectionGuard.ts';
 import { jsonErrorHandler } from './http/errorReply.ts';
 import { useSecurityHeaders } from './http/securityHeaders.ts';
@@ -172,8 +174,10 @@ export function buildApp(deps: AppDeps): App {
   });
 
   const { redis } = deps;
-  // While Redis is away the limits let requests through rather than refuse every learner.
   const onRedisError = (err: unknown): void => app.log.warn({ err: String(err) }, 'redis unavailable');
+  // Every limit counts in Redis when there is one, and in memory while it is away.
+  const shared =
+    redis === undefined ? undefined : new ResilientCounters(new RedisCounters(redis.commands, 'lumira:'), { onError: onRedisError });
 
   useSecurityHeaders(app, securityHeaders);
   const words = new WordsService({
@@ -183,12 +187,7 @@ export function buildApp(deps: AppDeps): App {
   });
 
   // Each route plugin applies its own limits; none is applied globally.
-  app.register(
-    rateLimit,
-    redis === undefined
-      ? { global: false }
-      : { global: false, redis: redis.commands, nameSpace: 'lumira:rate:auth:', skipOnError: true },
-  );
+  app.register(rateLimit, shared === undefined ? { global: false } : { global: false, store: counterStore(shared, 'rate:auth:') });
 
   // Routes, in one place.
   app.register(healthRoutes, { database });
@@ -196,7 +195,7 @@ export function buildApp(deps: AppDeps): App {
     accounts,
     words,
     rateLimit: settings.authRateLimit,
-    counters: redis === undefined ? new MemoryCounters() : new RedisCounters(redis.commands),
+    counters: shared === undefined ? new MemoryCounters() : withPrefix(shared, 'count:'),
   });
   app.register(webRoutes, { webDir: settings.webDir });
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
@@ -208,7 +207,7 @@ export function buildApp(deps: AppDeps): App {
       ? {}
       : { audioCache: new SharedAudioCache(cacheBytes, { ...redis, onError: onRedisError }) }),
   });
-  app.register(tutorRoutes, { settings: tutorSettings, services: tutor, ...(redis === undefined ? {} : { redis: redis.commands }) });
+  app.register(tutorRoutes, { settings: tutorSettings, services: tutor, ...(shared === undefined ? {} : { counters: shared }) });
   app.addHook('onClose', async () => tutor.close());
 
   return app;

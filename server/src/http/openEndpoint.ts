@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { Counters } from '../accounts/counters.ts';
+import { counterStore } from './counterStore.ts';
 import { jsonErrorHandler } from './errorReply.ts';
 import { ServiceError } from './serviceError.ts';
 
@@ -8,8 +9,8 @@ export interface RouteRateLimit {
   /** Requests one client (IP address) may make per window. */
   max: number;
   windowMs: number;
-  /** Counts in Redis, shared by every instance, under this endpoint's own name; else in this process. */
-  shared?: { redis: Redis; name: string };
+  /** Counts in the counters every instance shares, under this endpoint's own name; else in this process. */
+  shared?: { counters: Counters; name: string };
 }
 
 /**
@@ -27,7 +28,7 @@ export async function guardOpenEndpoint(scope: FastifyInstance, limit: RouteRate
     onExceeded: (request) => request.server.metrics?.rateLimited(limiter),
     ...(limit.shared === undefined
       ? {}
-      : { redis: limit.shared.redis, nameSpace: `lumira:rate:${limit.shared.name}:`, skipOnError: true }),
+      : { store: counterStore(limit.shared.counters, `rate:${limit.shared.name}:`) }),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(context.statusCode, `Too many requests; try again in ${context.after}.`),
   });

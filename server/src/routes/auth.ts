@@ -67,11 +67,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
     const email = address(body);
     if (action !== 'login' || email === undefined || email === '') return undefined;
-    const wait = await perAddress.wait(email, req.ip).catch((err: unknown) => {
-      // A shared counter store that is away must not keep every learner from signing in.
-      req.log.warn({ err: String(err) }, 'login throttle unavailable');
-      return undefined;
-    });
+    const wait = await perAddress.wait(email, req.ip);
     return wait === undefined ? undefined : refused('auth_address', wait);
   }
 
@@ -100,7 +96,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         result = await accounts.login(body);
         const email = address(body);
         if (result.status === 401 && email !== undefined) {
-          await perAddress.failed(email, req.ip).catch((err: unknown) => req.log.warn({ err: String(err) }, 'login throttle unavailable'));
+          await perAddress.failed(email, req.ip);
         }
         break;
       }
