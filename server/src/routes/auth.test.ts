@@ -333,30 +333,39 @@ describe('throttling of login and register', () => {
     assert.equal((await post(t.app, 'get', { email: 'x@x.pk', token: 'x' }, { remoteAddress: '10.0.0.9' })).status, 401);
   });
 
-  test('attackers at one address slow each other down but cannot lock its learner out', async () => {
+  test("guesses from any number of addresses are bounded per account, and the learner's own device still signs in", async () => {
+    const phone = 'own-phone-0123456789abcdef';
     const victim = { name: 'Victim', email: 'victim@x.pk', pass: 'the right password' };
-    assert.equal((await post(t.app, 'register', victim, { remoteAddress: '10.0.3.1' })).status, 200);
-    const login = (pass: string, remoteAddress: string, email = victim.email) =>
-      post(t.app, 'login', { email, pass }, { remoteAddress });
+    assert.equal((await post(t.app, 'register', victim, { remoteAddress: '10.0.3.1', headers: { 'x-lumira-device': phone } })).status, 200);
+    const login = (pass: string, remoteAddress: string, device?: string, email = victim.email) =>
+      post(t.app, 'login', { email, pass }, { remoteAddress, headers: device === undefined ? {} : { 'x-lumira-device': device } });
 
-    // 12 clients, two guesses each (the per-address allowance here is 2 failures).
-    const seen: number[][] = [];
-    for (let i = 0; i < 12; i++) {
-      const client = `10.0.4.${i}`;
-      seen.push([(await login('guess one', client)).status, (await login('guess two', client, 'VICTIM@x.pk')).status]);
-    }
-    // The first client spends its own allowance; every later one gets a single try.
-    assert.deepEqual(seen[0], [401, 401]);
-    for (const statuses of seen.slice(1)) assert.deepEqual(statuses, [401, 429]);
-    // A client that has failed is refused before its password is looked at, even the right one.
-    const refused = await login(victim.pass, '10.0.4.0');
-    assert.equal(refused.status, 429);
+    // 30 addresses, each a fresh device or none: together they get the account's 2 failed guesses.
+    const seen: number[] = [];
+    for (let i = 0; i < 30; i++) seen.push((await login(`guess ${i}`, `10.0.4.${i}`, i % 2 === 0 ? undefined : `attacker-device-${i}-xxxxxxxx`)).status);
+    assert.deepEqual(seen, [401, 401, ...Array<number>(28).fill(429)]);
+    const refused = await login(victim.pass, '10.0.4.99', 'never-signed-in-device-000');
+    assert.equal(refused.status, 429, 'a device new to the account waits, even with the right password');
     assert.ok(Number(refused.headers['retry-after']) >= 1);
 
-    // The learner, from a client that has not failed for the address, signs in.
-    assert.equal((await login(victim.pass, '10.0.5.1')).status, 200);
-    // Other addresses are untouched by the attack on this one.
-    assert.equal((await login('guess', '10.0.4.3', 'someone.else@x.pk')).status, 401);
+    // The learner's own phone, from anywhere, with a typo first: never refused by the account limit.
+    assert.equal((await login('the rihgt password', '10.0.5.1', phone)).status, 401);
+    assert.equal((await login(victim.pass, '10.0.5.1', phone)).status, 200);
+    // A device that signed in is known from then on; another address's limit is untouched.
+    assert.equal((await login('guess', '10.0.4.3', undefined, 'someone.else@x.pk')).status, 401);
+  });
+
+  test("the learner's own device loses its pass after failing as often as the account allows others", async () => {
+    const phone = 'second-phone-0123456789abc';
+    const learner = { name: 'Own', email: 'own@x.pk', pass: 'the right password' };
+    assert.equal((await post(t.app, 'register', learner, { remoteAddress: '10.0.6.1', headers: { 'x-lumira-device': phone } })).status, 200);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await post(t.app, 'login', { email: learner.email, pass: `guess ${i}` }, { remoteAddress: `10.0.7.${i}`, headers: { 'x-lumira-device': phone } })).status);
+    }
+    // Two as its own device, then it counts with the others: two more, then refused.
+    assert.deepEqual(statuses, [401, 401, 401, 401]);
+    assert.equal((await post(t.app, 'login', learner, { remoteAddress: '10.0.7.9', headers: { 'x-lumira-device': phone } })).status, 429);
   });
 
   test('X-Forwarded-For is ignored unless TRUST_PROXY is on', async () => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../accounts/messages.ts';
 import type { Counters } from '../accounts/counters.ts';
-import { LoginThrottle } from '../accounts/loginThrottle.ts';
+import { deviceIdShape, LoginThrottle } from '../accounts/loginThrottle.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsService } from '../accounts/words.ts';
@@ -19,6 +19,17 @@ export interface AuthRouteOptions {
   rateLimit: RateLimitSettings;
   /** Where failed logins are counted: this process, or a store all instances share. */
   counters: Counters;
+}
+
+/** The header the app names its device in, a random id it keeps with its credentials. */
+export const deviceHeader = 'x-lumira-device';
+
+/** A device is remembered as its learner's own for as long as a token lives unused. */
+const deviceMemoryMs = 730 * 86_400_000;
+
+function deviceOf(req: FastifyRequest): string | undefined {
+  const value = req.headers[deviceHeader];
+  return typeof value === 'string' && deviceIdShape.test(value) ? value : undefined;
 }
 
 type Action = 'register' | 'login' | 'get' | 'sync' | 'logout' | 'words';
@@ -52,9 +63,18 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   });
 
   const perClient = app.createRateLimit({ max: rateLimit.perClient, timeWindow: rateLimit.windowMs });
-  const perAddress = new LoginThrottle(options.counters, { windowMs: rateLimit.windowMs, perAddress: rateLimit.perAddress });
+  const perAddress = new LoginThrottle(options.counters, {
+    windowMs: rateLimit.windowMs,
+    perAddress: rateLimit.perAddress,
+    deviceMemoryMs: deviceMemoryMs,
+  });
   const address = (body: Record<string, unknown>): string | undefined =>
     typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
+
+  const signedIn = async (req: FastifyRequest, body: Record<string, unknown>): Promise<void> => {
+    const email = address(body);
+    if (email !== undefined) await perAddress.succeeded(email, deviceOf(req));
+  };
 
   const refused = (limiter: string, seconds: number): number => {
     app.metrics?.rateLimited(limiter);
@@ -67,7 +87,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
     const email = address(body);
     if (action !== 'login' || email === undefined || email === '') return undefined;
-    const wait = await perAddress.wait(email, req.ip);
+    const wait = await perAddress.wait(email, deviceOf(req));
     return wait === undefined ? undefined : refused('auth_address', wait);
   }
 
@@ -91,13 +111,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     switch (action as Action) {
       case 'register':
         result = await accounts.register(body);
+        if (result.status === 200) await signedIn(req, body);
         break;
       case 'login': {
         result = await accounts.login(body);
         const email = address(body);
-        if (result.status === 401 && email !== undefined) {
-          await perAddress.failed(email, req.ip);
-        }
+        if (result.status === 401 && email !== undefined) await perAddress.failed(email, deviceOf(req));
+        if (result.status === 200) await signedIn(req, body);
         break;
       }
       case 'get':
