@@ -1,7 +1,10 @@
 // The client of the account endpoint: sign-up, login, fetching the learner's record
 // and sending it back after a change. Nothing here throws to its callers except
 // `post`; every other operation turns a failure into a result.
+import { credentials as deviceCredentials } from '../platform/credentials';
+import { cryptoPort } from '../platform/crypto';
 import { backendUrl } from './backend';
+import { deviceId } from './deviceId';
 import { AUTH_PATH } from './endpoints';
 import { decodeUtf8, postJson, type HttpResponse } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
@@ -22,7 +25,13 @@ export type AuthAction = 'register' | 'login' | 'get' | 'sync' | 'logout';
 export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[]>>;
 
 /** Sends one JSON POST and resolves with the whole answer; rejects on failure or past the deadline. */
-export type HttpPost = (url: string, body: string, timeoutMs: number) => Promise<HttpResponse>;
+export type HttpPost = (url: string, body: string, timeoutMs: number, headers?: Readonly<Record<string, string>>) => Promise<HttpResponse>;
+
+/** The real HTTP client, with any extra request headers. */
+export const httpPost: HttpPost = (url, body, timeoutMs, headers) => postJson(url, body, timeoutMs, undefined, headers);
+
+/** Names this device on register and login; see deviceId. */
+export const DEVICE_HEADER = 'X-Lumira-Device';
 
 /** The outcome of a sign-up or login request. */
 export type AuthResult =
@@ -47,6 +56,8 @@ export interface AuthApiOptions {
   /** The backend origin; read at each request, so an unusable setting becomes a failed request. */
   readonly baseUrl?: () => string;
   readonly timeoutMs?: number;
+  /** This device's id, sent with register and login; null: none sent. */
+  readonly device?: () => Promise<string | null>;
 }
 
 function refused(error: string): AuthResult {
@@ -57,11 +68,18 @@ export class AuthApi {
   private readonly http: HttpPost;
   private readonly baseUrl: () => string;
   private readonly timeoutMs: number;
+  private readonly device: () => Promise<string | null>;
 
-  constructor({ http = postJson, baseUrl = backendUrl, timeoutMs = AUTH_TIMEOUT_MS }: AuthApiOptions = {}) {
+  constructor({
+    http = httpPost,
+    baseUrl = backendUrl,
+    timeoutMs = AUTH_TIMEOUT_MS,
+    device = deviceId(deviceCredentials, cryptoPort.randomBytes),
+  }: AuthApiOptions = {}) {
     this.http = http;
     this.baseUrl = baseUrl;
     this.timeoutMs = timeoutMs;
+    this.device = device;
   }
 
   /**
@@ -70,9 +88,9 @@ export class AuthApi {
    * {"error": "bad response"}. Rejects when the request fails or times out, or the
    * reply is not UTF-8 JSON.
    */
-  async post(action: AuthAction, body: AuthBody): Promise<JsonObject> {
+  async post(action: AuthAction, body: AuthBody, headers?: Readonly<Record<string, string>>): Promise<JsonObject> {
     const url = `${this.baseUrl()}${AUTH_PATH}?a=${action}`;
-    const response = await this.http(url, stringifyJson(body), this.timeoutMs);
+    const response = await this.http(url, stringifyJson(body), this.timeoutMs, headers);
     const text = decodeUtf8(response.body);
     if (text === undefined) throw new Error('the reply is not UTF-8');
     const value = parseJson(text);
@@ -120,7 +138,8 @@ export class AuthApi {
 
   private async signIn(action: 'register' | 'login', body: AuthBody, fallback: string): Promise<AuthResult> {
     try {
-      const reply = await this.post(action, body);
+      const device = await this.device();
+      const reply = await this.post(action, body, device === null ? undefined : { [DEVICE_HEADER]: device });
       if (member(reply, 'ok') === true) {
         const user = member(reply, 'user');
         // A success without a record is as good as no answer.

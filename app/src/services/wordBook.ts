@@ -7,10 +7,10 @@
 import { vocabFor } from '../data';
 import { StoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
-import { AUTH_TIMEOUT_MS, type HttpPost } from './authApi';
+import { AUTH_TIMEOUT_MS, httpPost, type HttpPost } from './authApi';
 import { backendUrl } from './backend';
 import { AUTH_PATH } from './endpoints';
-import { decodeUtf8, postJson } from './http';
+import { decodeUtf8 } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, tryParseJson, type JsonValue } from './json';
 import { afterAnswer } from './reviewSchedule';
 import {
@@ -124,7 +124,7 @@ export class WordBook {
 
   constructor({
     openPreferences = openStoragePreferences,
-    http = postJson,
+    http = httpPost,
     baseUrl = backendUrl,
     clock = () => Date.now(),
     cap = WORD_LIMITS.perLearner,
