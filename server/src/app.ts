@@ -17,15 +17,17 @@ import { AccountService } from './accounts/service.ts';
 import { WordsService } from './accounts/words.ts';
 import { SqlWordsRepository } from './accounts/wordsRepository.ts';
 import type { MetricsSettings, Settings } from './config.ts';
-import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
+import { describeDatabaseError, isDatabaseUnavailable, isDatabaseUnwritable } from './db/database.ts';
+import { WriteHealth } from './db/writeHealth.ts';
 import type { Database } from './db/schema.ts';
 import { counterStore } from './http/counterStore.ts';
 import { guardConnections, proxyMatcher } from './http/connectionGuard.ts';
 import { jsonErrorHandler } from './http/errorReply.ts';
+import { LogLimiter } from './http/logLimiter.ts';
 import { useSecurityHeaders } from './http/securityHeaders.ts';
 import { Metrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
-import { healthRoutes } from './routes/health.ts';
+import { databaseRetrySeconds, healthRoutes } from './routes/health.ts';
 import { metricsRoutes } from './routes/metrics.ts';
 import { tutorRoutes } from './routes/tutor.ts';
 import { securityHeaders, webRoutes } from './routes/web.ts';
@@ -147,11 +149,20 @@ export function buildApp(deps: AppDeps): App {
 
   // Every failure is a JSON object in the same shape as the account endpoint's refusals,
   // with our fixed text for its status.
-  const jsonError = jsonErrorHandler((code) => ({ ok: false, error: clientMessage(code) }));
+  const writes = new WriteHealth();
+  // A fault that hits every request would otherwise write a line (with a stack) each time.
+  const faultLog = new LogLimiter();
+  const jsonError = jsonErrorHandler((code) => ({ ok: false, error: clientMessage(code) }), {}, faultLog);
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (!isDatabaseUnavailable(err)) return jsonError(err, req, reply);
-    // The database went away under the request; the next one gets a fresh connection.
-    req.log.error({ db: describeDatabaseError(err) }, 'database unavailable');
+    const unwritable = isDatabaseUnwritable(err);
+    if (!unwritable && !isDatabaseUnavailable(err)) return jsonError(err, req, reply);
+    // The database went away under the request, or cannot store anything (a full disk):
+    // the client may try again later; the next request gets a fresh connection.
+    if (unwritable) writes.failed();
+    const kind = unwritable ? 'database cannot be written' : 'database unavailable';
+    const times = faultLog.take(`${kind}:${String(err.code)}`);
+    if (times !== undefined) req.log.error({ db: describeDatabaseError(err), times }, kind);
+    reply.header('retry-after', String(databaseRetrySeconds));
     return reply.code(503).send({ ok: false, error: messages.unavailable });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: messages.notFound }));
@@ -190,12 +201,13 @@ export function buildApp(deps: AppDeps): App {
   app.register(rateLimit, shared === undefined ? { global: false } : { global: false, store: counterStore(shared, 'rate:auth:') });
 
   // Routes, in one place.
-  app.register(healthRoutes, { database });
+  app.register(healthRoutes, { database, writes });
   app.register(authRoutes, {
     accounts,
     words,
     rateLimit: settings.authRateLimit,
     counters: shared === undefined ? new MemoryCounters() : withPrefix(shared, 'count:'),
+    writes,
   });
   app.register(webRoutes, { webDir: settings.webDir });
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});

@@ -75,6 +75,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_write_probe': {
+      // Scratch room for the health check's test write; it never keeps a row.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('write_probe')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('filler', 'text', (col) => col.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
+import type { WriteHealth } from '../db/writeHealth.ts';
 import { authPath } from '../endpoints.ts';
 import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
 import { ServiceError } from '../http/serviceError.ts';
@@ -19,6 +20,8 @@ export interface AuthRouteOptions {
   rateLimit: RateLimitSettings;
   /** Where failed logins are counted: this process, or a store all instances share. */
   counters: Counters;
+  /** Told when an action that writes went through, so a health check that saw writes fail recovers. */
+  writes?: WriteHealth;
 }
 
 /** The header the app names its device in, a random id it keeps with its credentials. */
@@ -133,6 +136,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         result = await words.exchange(body);
         break;
     }
+    if (result.status === 200 && (action === 'register' || action === 'login' || action === 'sync')) options.writes?.succeeded();
     return send(reply, result.status, result.body);
   });
 
