@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import { MemoryCounters, withPrefix } from './accounts/counters.ts';
 import { ResilientCounters } from './accounts/resilientCounters.ts';
 import { RedisCounters } from './accounts/redisCounters.ts';
-import { messages } from './accounts/messages.ts';
+import { badRequestBecause, messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
 import { AccountService } from './accounts/service.ts';
@@ -23,6 +23,8 @@ import type { Database } from './db/schema.ts';
 import { counterStore } from './http/counterStore.ts';
 import { guardConnections, proxyMatcher } from './http/connectionGuard.ts';
 import { jsonErrorHandler } from './http/errorReply.ts';
+import { clientErrorHandler, frameworkErrors, missingHost, missingHostReason, refuseExpectations } from './http/protocolErrors.ts';
+import { ServiceError } from './http/serviceError.ts';
 import { LogLimiter } from './http/logLimiter.ts';
 import { useSecurityHeaders } from './http/securityHeaders.ts';
 import { Metrics } from './metrics.ts';
@@ -91,13 +93,24 @@ export const redactedLogPaths = [
   '*.token',
 ];
 
-function clientMessage(code: number): string {
+// Fastify's own refusals of a body, in a few words of ours.
+const fastifyReasons: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'empty body',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'malformed JSON',
+  FST_ERR_BAD_URL: 'URL cannot be read',
+};
+
+function clientMessage(code: number, error?: FastifyError | ServiceError): string {
   if (code === 413) return messages.tooLarge;
   if (code === 415) return messages.notJson;
   if (code === 429) return messages.tooManyAttempts;
   if (code === 404) return messages.notFound;
   if (code === 503) return messages.unavailable;
-  return code >= 500 ? messages.serverError : messages.badRequest;
+  if (code >= 500) return messages.serverError;
+  // Our own reasons are written to be shown; the framework's are mapped by their code.
+  const reason = error instanceof ServiceError ? error.message : fastifyReasons[(error as FastifyError | undefined)?.code ?? ''];
+  return badRequestBecause(reason);
 }
 
 /** Trusts that many proxies in front of the server, as X-Forwarded-For lists them. */
@@ -131,13 +144,23 @@ export function buildApp(deps: AppDeps): App {
     requestTimeout: settings.requestTimeoutMs,
     logController: new OneLinePerRequest(),
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    clientErrorHandler: clientErrorHandler((err) => app.log.info({ code: err.code }, 'client error')),
+    frameworkErrors,
     http: {
+      // Answered by the hook below, in JSON, rather than by Node with an empty body.
+      requireHostHeader: false,
       // The header has a shorter limit than the whole request: nothing honest takes long
       // to send one. Node checks both only every connectionsCheckingInterval (30 s by
       // default), which let a slow client hold a socket for up to a minute past them.
       headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs, settings.headersTimeoutMs),
     },
+  });
+  refuseExpectations(app.server);
+  app.addHook('onRequest', async (req, reply) => {
+    if (missingHost(req)) {
+      return reply.code(400).header('cache-control', 'no-store').send({ ok: false, error: badRequestBecause(missingHostReason) });
+    }
   });
   // Past the cap a new connection is closed at once rather than queued behind the others.
   app.server.maxConnections = settings.maxConnections;
@@ -152,7 +175,7 @@ export function buildApp(deps: AppDeps): App {
   const writes = new WriteHealth();
   // A fault that hits every request would otherwise write a line (with a stack) each time.
   const faultLog = new LogLimiter();
-  const jsonError = jsonErrorHandler((code) => ({ ok: false, error: clientMessage(code) }), {}, faultLog);
+  const jsonError = jsonErrorHandler((code, error) => ({ ok: false, error: clientMessage(code, error) }), {}, faultLog);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const unwritable = isDatabaseUnwritable(err);
     if (!unwritable && !isDatabaseUnavailable(err)) return jsonError(err, req, reply);

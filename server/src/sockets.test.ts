@@ -124,3 +124,34 @@ describe('one address cannot take every connection', () => {
     assert.ok(ms >= 2_400 && ms < 4_500, `slow header closed after ${ms} ms`);
   });
 });
+
+describe('refusals before any route, in the JSON shape with the reason', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await appForTest();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(async () => t.cleanup());
+
+  const because = (reason: string) => JSON.stringify({ ok: false, error: `Request samajh nahi aayi (${reason}).` });
+  const auth = 'POST /zuderizivoz.udo/ml-auth.php?a=login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  const cases: [string, string, number, string][] = [
+    ['no Host header', 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n', 400, because('Host header missing')],
+    ['an Expect other than 100-continue', `${auth}Expect: later\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`, 417, because('only "Expect: 100-continue" is understood')],
+    ['a URL that cannot be decoded, never repeated', 'GET /secret%c0path HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, because('URL cannot be read')],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, because('malformed HTTP request')],
+    ['a Content-Length that is no number', `${auth}Content-Length: abc\r\n\r\n{}`, 400, because('malformed HTTP request')],
+    ['headers past the size limit', `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, because('headers too large')],
+  ];
+  for (const [what, request, status, body] of cases) {
+    test(`${what}: ${status}`, async () => {
+      const { received } = await openFor(port, [request], 2_000);
+      const [head = '', ...rest] = received.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `));
+      assert.match(head, /content-type: application\/json/i);
+      assert.equal(rest.join('\r\n\r\n'), body);
+    });
+  }
+});

@@ -13,6 +13,8 @@ export interface RouteRateLimit {
   shared?: { counters: Counters; name: string };
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 /**
  * Guards an encapsulated scope holding one endpoint that any caller may use: a
  * per-client rate limit of its own (`limiter` names it in the metrics) and JSON error
@@ -31,6 +33,19 @@ export async function guardOpenEndpoint(scope: FastifyInstance, limit: RouteRate
       : { store: counterStore(limit.shared.counters, `rate:${limit.shared.name}:`) }),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(context.statusCode, `Too many requests; try again in ${context.after}.`),
+  });
+  // Bytes that are not UTF-8 would reach the tutor and the speech service as U+FFFD.
+  const parseJson = scope.getDefaultJsonParser('error', 'error');
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new ServiceError(400, 'The request body is not UTF-8.'), undefined);
+      return;
+    }
+    parseJson(request, text, done);
   });
   // Our texts are safe to show; a bug's message is not.
   scope.setErrorHandler(

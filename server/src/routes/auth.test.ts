@@ -91,7 +91,6 @@ describe('register', () => {
   const refusals: [string, Record<string, unknown>, string][] = [
     ['no name', { email: 'n1@x.pk', pass: 'password1' }, 'Sab khaane bharein.'],
     ['a name of spaces', { name: '   ', email: 'n2@x.pk', pass: 'password1' }, 'Sab khaane bharein.'],
-    ['a name that is not text', { name: 7, email: 'n3@x.pk', pass: 'password1' }, 'Sab khaane bharein.'],
     ['no password', { name: 'A', email: 'n4@x.pk' }, 'Sab khaane bharein.'],
     ['81 characters of name', { name: 'ب'.repeat(81), email: 'n5@x.pk', pass: 'password1' }, 'Naam 80 haroof se lamba nahi ho sakta.'],
     ['an address without @', { name: 'A', email: 'ali.example.pk', pass: 'password1' }, 'Yeh email sahi nahi lagta.'],
@@ -168,7 +167,7 @@ describe('login, get and sync', () => {
   });
 
   test('login with missing fields asks for them', async () => {
-    for (const body of [{}, { email: ali.email }, { email: '  ', pass: 'x' }, { email: ali.email, pass: 12345678 }]) {
+    for (const body of [{}, { email: ali.email }, { email: '  ', pass: 'x' }]) {
       assert.deepEqual((await post(t.app, 'login', body)).body, { ok: false, error: 'Email aur password daalein.' });
     }
   });
@@ -187,6 +186,15 @@ describe('login, get and sync', () => {
       got.text,
       `{"ok":true,"user":{"name":"Ali K","email":"ali@example.pk","streak":3,"minutes":${big},"phrases":17,"languages":["Punjabi"],"last_active":"2025-03-07"}}`,
     );
+  });
+
+  test('languages are kept composed: the same name typed two ways is one language', async () => {
+    const token = (await post(t.app, 'login', ali)).body.token as string;
+    const decomposed = 'Franc\u0327ais';
+    const synced = await post(t.app, 'sync', record(ali.email, token, { languages: ['Urdu', decomposed] }));
+    assert.deepEqual((synced.body.user as Record<string, unknown>).languages, ['Urdu', 'Fran\u00e7ais']);
+    const twice = await post(t.app, 'sync', record(ali.email, token, { languages: ['Fran\u00e7ais', decomposed] }));
+    assert.deepEqual(twice.body, { ok: false, error: 'Record sahi nahi hai (languages).' });
   });
 
   test('a bad record is refused whole and nothing of it is stored', async () => {
@@ -269,28 +277,32 @@ describe('requests the endpoint cannot use', () => {
   before(async () => (t = await appForTest()));
   after(async () => t.cleanup());
 
-  const cases: [string, string | undefined, string, { contentType?: string }, number][] = [
-    ['not JSON', 'login', '{"email":', {}, 400],
-    ['a JSON array', 'login', '[{"email":"a@x.pk","pass":"password1"}]', {}, 400],
-    ['a JSON string', 'register', '"hello"', {}, 400],
-    ['JSON null', 'get', 'null', {}, 400],
-    ['an empty body', 'login', '', {}, 400],
-    ['a repeated key with two values', 'login', '{"email":"a@x.pk","email":"b@x.pk","pass":"p"}', {}, 400],
-    ['a form body', 'login', 'email=a%40x.pk&pass=x', { contentType: 'application/x-www-form-urlencoded' }, 415],
-    ['plain text', 'login', '{"email":"a@x.pk"}', { contentType: 'text/plain' }, 415],
-    ['arrays nested 8,000 deep', 'login', '['.repeat(8000) + ']'.repeat(8000), {}, 400],
-    ['a huge body', 'login', JSON.stringify({ email: 'a@x.pk', pass: 'x'.repeat(100_000) }), {}, 413],
-    ['an unknown action', 'delete', '{}', {}, 400],
-    ['no action', undefined, '{}', {}, 400],
-    ['the action twice', 'get&a=sync', '{}', {}, 400],
-    ['a prototype key', 'sync', '{"__proto__":{"ok":true},"email":"a@x.pk","token":"t"}', {}, 401],
+  const because = (reason: string) => `Request samajh nahi aayi (${reason}).`;
+  const cases: [string, string | undefined, string, { contentType?: string }, number, string][] = [
+    ['not JSON', 'login', '{"email":', {}, 400, because('malformed JSON')],
+    ['a JSON array', 'login', '[{"email":"a@x.pk","pass":"password1"}]', {}, 400, because('not a JSON object')],
+    ['a JSON string', 'register', '"hello"', {}, 400, because('not a JSON object')],
+    ['JSON null', 'get', 'null', {}, 400, because('not a JSON object')],
+    ['an empty body', 'login', '', {}, 400, because('empty body')],
+    ['a repeated key with two values', 'login', '{"email":"a@x.pk","email":"b@x.pk","pass":"p"}', {}, 400, because('a key given twice')],
+    ['bytes after the value', 'login', '{"email":"a@x.pk","pass":"p"} {}', {}, 400, because('bytes after the JSON value')],
+    ['a form body', 'login', 'email=a%40x.pk&pass=x', { contentType: 'application/x-www-form-urlencoded' }, 415, 'Request JSON mein bhejein.'],
+    ['plain text', 'login', '{"email":"a@x.pk"}', { contentType: 'text/plain' }, 415, 'Request JSON mein bhejein.'],
+    ['arrays nested 8,000 deep', 'login', '['.repeat(8000) + ']'.repeat(8000), {}, 400, because('nested deeper than 32')],
+    ['a huge body', 'login', JSON.stringify({ email: 'a@x.pk', pass: 'x'.repeat(100_000) }), {}, 413, 'Request bohat bari hai.'],
+    ['an unknown action', 'delete', '{}', {}, 400, 'Yeh action maujood nahi.'],
+    ['no action', undefined, '{}', {}, 400, 'Yeh action maujood nahi.'],
+    ['the action twice', 'get&a=sync', '{}', {}, 400, 'Yeh action maujood nahi.'],
+    ['a prototype key', 'sync', '{"__proto__":{"ok":true},"email":"a@x.pk","token":"t"}', {}, 401, sessionInvalid.error],
+    ['a name that is a number', 'register', '{"name":7,"email":"a@x.pk","pass":"password1"}', {}, 400, 'Yeh naam sahi nahi lagta.'],
+    ['an address that is a list', 'register', '{"name":"A","email":["a@x.pk"],"pass":"password1"}', {}, 400, 'Yeh email sahi nahi lagta.'],
+    ['a password that is a number', 'login', '{"email":"a@x.pk","pass":12345678}', {}, 400, 'Yeh password sahi nahi lagta.'],
   ];
-  for (const [what, action, payload, options, status] of cases) {
-    test(`${what}: ${status} with a JSON error`, async () => {
+  for (const [what, action, payload, options, status, error] of cases) {
+    test(`${what}: ${status} naming the problem`, async () => {
       const answer = await post(t.app, action, payload, { ...options, raw: true });
       assert.equal(answer.status, status);
-      assert.equal(answer.body.ok, false);
-      assert.equal(typeof answer.body.error, 'string');
+      assert.deepEqual(answer.body, { ok: false, error });
     });
   }
 

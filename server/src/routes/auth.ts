@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { messages } from '../accounts/messages.ts';
+import { badRequestBecause, messages } from '../accounts/messages.ts';
 import type { Counters } from '../accounts/counters.ts';
 import { deviceIdShape, LoginThrottle } from '../accounts/loginThrottle.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
@@ -100,7 +100,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       return send(reply, 400, { ok: false, error: messages.unknownAction });
     }
     const body = req.body;
-    if (!isRecord(body)) return send(reply, 400, { ok: false, error: messages.badRequest });
+    if (!isRecord(body)) return send(reply, 400, { ok: false, error: badRequestBecause('not a JSON object') });
 
     if (action === 'register' || action === 'login') {
       const wait = await throttled(req, action, body);
