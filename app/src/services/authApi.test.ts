@@ -96,12 +96,13 @@ describe('requests', () => {
     expect(seen[1]?.body).toBe('{"email":"ayesha@example.pk","pass":"secret-1"}');
     // The next start reads the same id instead of making one.
     expect(await deviceId(kept, () => new Uint8Array(18))()).toBe(id);
-    // A credential store that cannot be read costs the header, not the login.
-    const unreadable = new MemoryCredentials();
-    unreadable.get = () => Promise.reject(new Error('locked'));
+    // An id that can no longer be read is replaced by a new one, which is kept.
+    const unreadable = new MemoryCredentials(new Map([[DEVICE_KEY, 'sealed under a lost key']]));
+    unreadable.get = () => Promise.reject(new Error('credential cannot be read'));
     sent.length = 0;
-    await new AuthApi({ http, baseUrl: () => origin, device: deviceId(unreadable, () => new Uint8Array(18)) }).login('a@x.pk', 'p');
-    expect(sent).toEqual([undefined]);
+    await new AuthApi({ http, baseUrl: () => origin, device: deviceId(unreadable, (n) => new Uint8Array(n).fill(1)) }).login('a@x.pk', 'p');
+    expect(sent).toEqual([{ 'X-Lumira-Device': 'AQEBAQEBAQEBAQEBAQEBAQEB' }]);
+    expect(unreadable.saved.get(DEVICE_KEY)).toBe('AQEBAQEBAQEBAQEBAQEBAQEB');
   });
 
   test('sync puts the record\'s own address in the first place', async () => {

@@ -19,12 +19,13 @@ function base64url(bytes: Uint8Array): string {
 
 /**
  * The device's id, made at the first sign-in and kept from then on; null when the
- * credential store cannot be read, so the request goes without one rather than not at all.
+ * credential store cannot be used, so the request goes without one rather than not at all.
  */
 export function deviceId(credentials: Credentials, randomBytes: (n: number) => Uint8Array): () => Promise<string | null> {
   let known: Promise<string | null> | undefined;
   const load = async (): Promise<string | null> => {
-    const stored = await credentials.get(DEVICE_KEY);
+    // One that cannot be read any more is replaced.
+    const stored = await credentials.get(DEVICE_KEY).catch(() => null);
     if (stored !== null && DEVICE_SHAPE.test(stored)) return stored;
     const made = base64url(randomBytes(18));
     // Not kept: the server sees a new device next time, which costs the learner nothing
