@@ -41,6 +41,11 @@ export class LoginThrottle {
     return others.count >= this.options.perAddress ? seconds(others.ttlMs) : undefined;
   }
 
+  /** True when the device has signed in to the address before and has not lost that trust. */
+  isOwnDevice(address: string, device: string): Promise<boolean> {
+    return this.#trusted(this.#keys(address, device));
+  }
+
   async failed(address: string, device: string | undefined): Promise<void> {
     const keys = this.#keys(address, device);
     const trusted = await this.#trusted(keys);

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequestBecause, messages } from '../accounts/messages.ts';
 import type { Counters } from '../accounts/counters.ts';
@@ -66,6 +67,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   });
 
   const perClient = app.createRateLimit({ max: rateLimit.perClient, timeWindow: rateLimit.windowMs });
+  const perOwnDevice = app.createRateLimit({
+    max: rateLimit.perClient,
+    timeWindow: rateLimit.windowMs,
+    keyGenerator: (req) => `${req.ip}|device:${createHash('sha256').update(deviceOf(req) ?? '').digest('base64url').slice(0, 22)}`,
+  });
   const perAddress = new LoginThrottle(options.counters, {
     windowMs: rateLimit.windowMs,
     perAddress: rateLimit.perAddress,
@@ -86,11 +92,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
 
   /** Seconds to wait when a throttle is exceeded, else undefined. */
   async function throttled(req: FastifyRequest, action: 'register' | 'login', body: Record<string, unknown>): Promise<number | undefined> {
-    const client = await perClient(req);
-    if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
     const email = address(body);
-    if (action !== 'login' || email === undefined || email === '') return undefined;
-    const wait = await perAddress.wait(email, deviceOf(req));
+    const device = deviceOf(req);
+    const login = action === 'login' && email !== undefined && email !== '';
+    // The learner's own device counts on its own, so requests of others behind the same
+    // address (a shared NAT, a school's network) cannot shut it out.
+    const own = login && device !== undefined && (await perAddress.isOwnDevice(email, device));
+    const client = await (own ? perOwnDevice : perClient)(req);
+    if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
+    if (!login) return undefined;
+    const wait = await perAddress.wait(email, device);
     return wait === undefined ? undefined : refused('auth_address', wait);
   }
 
