@@ -34,6 +34,12 @@ function withStatementCache(database: SQLite.Database): SqliteDialectConfig['dat
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => database.close(),
+    // Kysely reads it to tell a transaction SQLite has already rolled back itself (as it
+    // does on a full disk) from one it must roll back; without it the failed ROLLBACK
+    // would hide the real error.
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare: (text: string) => {
       let statement = cache.get(text);
       if (statement === undefined) {

@@ -3,7 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { Writable } from 'node:stream';
 import { authPath } from '../endpoints.ts';
-import { isDatabaseUnwritable } from './database.ts';
+import { isDatabaseUnwritable, probeWrite } from './database.ts';
 import { appForTest, type TestApp } from '../testSupport.ts';
 
 // SQLite's page limit is a real "database or disk is full" from the database itself:
@@ -81,4 +81,23 @@ test('failures that mean the storage cannot take writes are told from bugs and f
     ['no code', new Error('boom'), false],
   ];
   for (const [what, err, expected] of cases) assert.equal(isDatabaseUnwritable(err), expected, what);
+});
+
+test('a transaction SQLite has rolled back by itself (as on a full disk) fails with its own error', async () => {
+  const t = await appForTest();
+  try {
+    // RAISE(ROLLBACK) ends the transaction from inside, as SQLite does when the disk fills.
+    await sql`create temp trigger refuse before insert on write_probe begin select raise(rollback, 'database or disk is full'); end`.execute(t.database.db);
+    await assert.rejects(
+      t.database.db.transaction().execute(async (trx) => {
+        await trx.insertInto('write_probe').values({ id: 1, filler: '' }).execute();
+      }),
+      /database or disk is full/,
+    );
+    // The connection is usable afterwards.
+    await sql`drop trigger refuse`.execute(t.database.db);
+    assert.equal(await probeWrite(t.database), true);
+  } finally {
+    await t.cleanup();
+  }
 });
