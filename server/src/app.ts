@@ -208,7 +208,10 @@ export function buildApp(deps: AppDeps): App {
   });
 
   const { redis } = deps;
-  const onRedisError = (err: unknown): void => app.log.warn({ err: String(err) }, 'redis unavailable');
+  const onRedisError = (err: unknown): void => {
+    const times = faultLog.take('redis unavailable');
+    if (times !== undefined) app.log.warn({ err: String(err), times }, 'redis unavailable');
+  };
   // Every limit counts in Redis when there is one, and in memory while it is away.
   const shared =
     redis === undefined ? undefined : new ResilientCounters(new RedisCounters(redis.commands, 'lumira:'), { onError: onRedisError });
