@@ -1,10 +1,10 @@
 // What the web app does when its own storage is damaged: a token that can no longer be
 // read (the browser's key store cleared) or a cached learner of the wrong shape must not
 // open a dashboard that cannot sync. The learner signs in again and keeps their progress.
+import { AUTH_PATH } from '@miss-lumira/contract';
 import { expect, test, type Page } from '@playwright/test';
 
 import { watchConsole } from '../support/consoleErrors';
-import { AUTH_PATH } from '../support/endpoints';
 import { newLearner, signUp, submitLogin, type Learner } from '../support/learner';
 
 async function cachedLearner(page: Page): Promise<Record<string, unknown> | null> {

@@ -4,8 +4,8 @@
 // ratio of the two per form. Near 1.0 is the goal. Run: npm run bench (from server/).
 // Bounded: LOGIN_TIMING_TRIES (default 41) logins per case, one after another, in process.
 import { PasswordHasher } from '../src/accounts/passwords.ts';
-import { authPath } from '../src/endpoints.ts';
-import { appForTest } from '../src/testSupport.ts';
+import { AUTH_PATH as authPath } from '@miss-lumira/contract';
+import { appForTest } from '../src/testing/support.ts';
 
 const tries = Number(process.env.LOGIN_TIMING_TRIES ?? 41);
 const t = await appForTest({ hasher: new PasswordHasher() });

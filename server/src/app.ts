@@ -7,9 +7,9 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { MemoryCounters, withPrefix } from './accounts/counters.ts';
-import { ResilientCounters } from './accounts/resilientCounters.ts';
-import { RedisCounters } from './accounts/redisCounters.ts';
+import { MemoryCounters, withPrefix } from './http/counters.ts';
+import { ResilientCounters } from './http/resilientCounters.ts';
+import { RedisCounters } from './http/redisCounters.ts';
 import { badRequestBecause, messages } from './accounts/messages.ts';
 import { PasswordHasher } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
@@ -144,8 +144,8 @@ export function buildApp(deps: AppDeps): App {
     requestTimeout: settings.requestTimeoutMs,
     logController: new OneLinePerRequest(),
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    clientErrorHandler: clientErrorHandler((err) => app.log.info({ code: err.code }, 'client error')),
-    frameworkErrors,
+    clientErrorHandler: clientErrorHandler(badRequestBecause, (err) => app.log.info({ code: err.code }, 'client error')),
+    frameworkErrors: frameworkErrors(badRequestBecause),
     http: {
       // Answered by the hook below, in JSON, rather than by Node with an empty body.
       requireHostHeader: false,
@@ -156,7 +156,7 @@ export function buildApp(deps: AppDeps): App {
       connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs, settings.headersTimeoutMs),
     },
   });
-  refuseExpectations(app.server);
+  refuseExpectations(app.server, badRequestBecause);
   app.addHook('onRequest', async (req, reply) => {
     if (missingHost(req)) {
       return reply.code(400).header('cache-control', 'no-store').send({ ok: false, error: badRequestBecause(missingHostReason) });

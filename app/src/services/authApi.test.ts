@@ -2,7 +2,8 @@
 // The account client against a real HTTP server on this machine: what goes on the
 // wire, and how every kind of reply (or none) is read.
 
-import { AUTH_TIMEOUT_MS, AuthApi, type AuthResult, type HttpPost } from './authApi';
+import type { HttpPost } from '../platform/http.types';
+import { AUTH_TIMEOUT_MS, AuthApi, type AuthResult } from './authApi';
 import { DEVICE_KEY, deviceId } from './deviceId';
 import { postJson } from './http';
 import { MemoryCredentials } from '../platform/fakes/credentials';
@@ -38,7 +39,7 @@ beforeEach(() => {
 
 const viaNode: HttpPost = (url, body, timeoutMs, headers) => {
   timeouts.push(timeoutMs);
-  return postJson(url, body, timeoutMs, nodeFetch, headers);
+  return postJson(url, body, timeoutMs, headers, nodeFetch);
 };
 
 function api(base = origin, timeoutMs?: number): AuthApi {

@@ -1,14 +1,16 @@
-// The client of the account endpoint: sign-up, login, fetching the learner's record
-// and sending it back after a change. Nothing here throws to its callers except
+// The client of the account endpoint: sign-up, login, fetching the learner's record,
+// sending it back after a change and exchanging the word book. Nothing here throws to its callers except
 // `post`; every other operation turns a failure into a result.
+import { AUTH_PATH, wordJson, type AuthAction, type WordEntry, type WordJson } from '@miss-lumira/contract';
 import { credentials as deviceCredentials } from '../platform/credentials';
 import { cryptoPort } from '../platform/crypto';
+import type { HttpPost } from '../platform/http.types';
 import { backendUrl } from './backend';
 import { deviceId } from './deviceId';
-import { AUTH_PATH } from './endpoints';
-import { decodeUtf8, postJson, type HttpResponse } from './http';
+import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
 import type { UserJson } from './user';
+import { readWordList } from './wordMerge';
 
 export const AUTH_TIMEOUT_MS = 20_000;
 
@@ -19,16 +21,8 @@ export const BAD_RESPONSE = 'bad response';
 export const REGISTER_FAILED = 'Register nahi hua.';
 export const LOGIN_FAILED = 'Login nahi hua.';
 
-export type AuthAction = 'register' | 'login' | 'get' | 'sync' | 'logout';
-
-/** What a request body may hold: JSON values and the plain numbers and lists of a learner's record. */
-export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[]>>;
-
-/** Sends one JSON POST and resolves with the whole answer; rejects on failure or past the deadline. */
-export type HttpPost = (url: string, body: string, timeoutMs: number, headers?: Readonly<Record<string, string>>) => Promise<HttpResponse>;
-
-/** The real HTTP client, with any extra request headers. */
-export const httpPost: HttpPost = (url, body, timeoutMs, headers) => postJson(url, body, timeoutMs, undefined, headers);
+/** What a request body may hold: JSON values, the plain numbers and lists of a learner's record, words. */
+export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[] | readonly WordJson[]>>;
 
 /** Names this device on register and login; see deviceId. */
 export const DEVICE_HEADER = 'X-Lumira-Device';
@@ -71,7 +65,7 @@ export class AuthApi {
   private readonly device: () => Promise<string | null>;
 
   constructor({
-    http = httpPost,
+    http = postJson,
     baseUrl = backendUrl,
     timeoutMs = AUTH_TIMEOUT_MS,
     device = deviceId(deviceCredentials, cryptoPort.randomBytes),
@@ -124,6 +118,18 @@ export class AuthApi {
       await this.post('sync', body);
     } catch {
       // Nothing is retried and nothing is shown: the next change sends the whole record again.
+    }
+  }
+
+  /** Sends changed words; resolves with the server's whole merged book, or null on refusal or any failure. */
+  async words(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
+    try {
+      const reply = await this.post('words', { email, token, words: batch.map(wordJson) });
+      if (member(reply, 'ok') !== true) return null;
+      const words = member(reply, 'words');
+      return Array.isArray(words) ? readWordList(words) : null;
+    } catch {
+      return null;
     }
   }
 

@@ -1,14 +1,8 @@
 // The one way the app talks HTTP: a JSON POST with a deadline over the whole
 // exchange. Callers decide what a failure means; here it is only a rejection.
+import type { FetchFn, HttpResponse } from '../platform/http.types';
 
-export interface HttpResponse {
-  readonly status: number;
-  /** Header names in lower case; repeated headers joined by ", ". */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
-}
-
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+export type { HttpResponse };
 
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {
@@ -27,8 +21,8 @@ export async function postJson(
   url: string,
   body: string,
   timeoutMs: number,
-  fetchFn: FetchFn = (input, init) => fetch(input, init),
   extraHeaders: Readonly<Record<string, string>> = {},
+  fetchFn: FetchFn = (input, init) => fetch(input, init),
 ): Promise<HttpResponse> {
   const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;

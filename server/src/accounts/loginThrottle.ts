@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Counters } from './counters.ts';
+import type { Counters } from '../http/counters.ts';
 
 export interface LoginThrottleOptions {
   windowMs: number;

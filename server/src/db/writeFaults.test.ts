@@ -2,9 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 import { Writable } from 'node:stream';
-import { authPath } from '../endpoints.ts';
+import { AUTH_PATH as authPath } from '@miss-lumira/contract';
 import { isDatabaseUnwritable, probeWrite } from './database.ts';
-import { appForTest, type TestApp } from '../testSupport.ts';
+import { appForTest, type TestApp } from '../testing/support.ts';
 
 // SQLite's page limit is a real "database or disk is full" from the database itself:
 // the same failure a full file system gives, without needing one.

@@ -1,5 +1,5 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { Counters, Count } from '../accounts/counters.ts';
+import type { Counters, Count } from './counters.ts';
 
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1];
 type Route = Parameters<FastifyRateLimitStore['child']>[0];

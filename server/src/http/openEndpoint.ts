@@ -1,6 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import type { Counters } from '../accounts/counters.ts';
+import type { Counters } from './counters.ts';
 import { counterStore } from './counterStore.ts';
 import { jsonErrorHandler } from './errorReply.ts';
 import { ServiceError } from './serviceError.ts';

@@ -1,14 +1,14 @@
 import { createHash } from 'node:crypto';
+import { AUTH_ACTIONS, AUTH_PATH, type AuthAction } from '@miss-lumira/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequestBecause, messages } from '../accounts/messages.ts';
-import type { Counters } from '../accounts/counters.ts';
+import type { Counters } from '../http/counters.ts';
 import { deviceIdShape, LoginThrottle } from '../accounts/loginThrottle.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
-import type { WordsService } from '../accounts/words.ts';
+import type { WordsReply, WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
 import type { WriteHealth } from '../db/writeHealth.ts';
-import { authPath } from '../endpoints.ts';
 import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
 import { ServiceError } from '../http/serviceError.ts';
 
@@ -36,8 +36,7 @@ function deviceOf(req: FastifyRequest): string | undefined {
   return typeof value === 'string' && deviceIdShape.test(value) ? value : undefined;
 }
 
-type Action = 'register' | 'login' | 'get' | 'sync' | 'logout' | 'words';
-const actions: ReadonlySet<string> = new Set<Action>(['register', 'login', 'get', 'sync', 'logout', 'words']);
+const actions: ReadonlySet<string> = new Set(AUTH_ACTIONS);
 
 // Replies carry tokens and the learner's record: no cache along the way may keep one.
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -85,6 +84,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (email !== undefined) await perAddress.succeeded(email, deviceOf(req));
   };
 
+  // What each action does; the compiler holds this table to the list of actions.
+  const handlers: Record<AuthAction, (body: Record<string, unknown>) => Promise<Reply | WordsReply>> = {
+    register: (body) => accounts.register(body),
+    login: (body) => accounts.login(body),
+    get: (body) => accounts.get(body),
+    sync: (body) => accounts.sync(body),
+    logout: (body) => accounts.logout(body),
+    words: (body) => words.exchange(body),
+  };
+
   const refused = (limiter: string, seconds: number): number => {
     app.metrics?.rateLimited(limiter);
     return seconds;
@@ -105,7 +114,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     return wait === undefined ? undefined : refused('auth_address', wait);
   }
 
-  app.post(authPath, { bodyLimit: authBodyLimit }, async (req, reply) => {
+  app.post(AUTH_PATH, { bodyLimit: authBodyLimit }, async (req, reply) => {
     const action = (req.query as Record<string, unknown>).a;
     if (typeof action !== 'string' || !actions.has(action)) {
       return send(reply, 400, { ok: false, error: messages.unknownAction });
@@ -121,39 +130,19 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       }
     }
 
-    let result: Reply | Awaited<ReturnType<WordsService['exchange']>>;
-    switch (action as Action) {
-      case 'register':
-        result = await accounts.register(body);
-        if (result.status === 200) await signedIn(req, body);
-        break;
-      case 'login': {
-        result = await accounts.login(body);
-        const email = address(body);
-        if (result.status === 401 && email !== undefined) await perAddress.failed(email, deviceOf(req));
-        if (result.status === 200) await signedIn(req, body);
-        break;
-      }
-      case 'get':
-        result = await accounts.get(body);
-        break;
-      case 'sync':
-        result = await accounts.sync(body);
-        break;
-      case 'logout':
-        result = await accounts.logout(body);
-        break;
-      case 'words':
-        result = await words.exchange(body);
-        break;
+    const result = await handlers[action as AuthAction](body);
+    if (action === 'login' && result.status === 401) {
+      const email = address(body);
+      if (email !== undefined) await perAddress.failed(email, deviceOf(req));
     }
+    if ((action === 'login' || action === 'register') && result.status === 200) await signedIn(req, body);
     if (result.status === 200 && (action === 'register' || action === 'login' || action === 'sync')) options.writes?.succeeded();
     return send(reply, result.status, result.body);
   });
 
   app.route({
     method: ['GET', 'PUT', 'PATCH', 'DELETE'],
-    url: authPath,
+    url: AUTH_PATH,
     handler: async (_req, reply) => {
       reply.header('allow', 'POST');
       return send(reply, 405, { ok: false, error: messages.methodNotAllowed });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Counters } from '../accounts/counters.ts';
+import type { Counters } from '../http/counters.ts';
 import type { RouteRateLimit } from '../http/openEndpoint.ts';
 import type { TutorServices } from '../tutorServices.ts';
 import type { TutorSettings } from '../tutor/settings.ts';
