@@ -9,6 +9,7 @@ import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsReply, WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
 import type { WriteHealth } from '../db/writeHealth.ts';
+import { compressLargeJson } from '../http/compressJson.ts';
 import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
 import { ServiceError } from '../http/serviceError.ts';
 
@@ -64,6 +65,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       done(err as Error, undefined);
     }
   });
+
+  // A whole word book runs to hundreds of kilobytes of JSON.
+  app.addHook('onSend', compressLargeJson);
 
   const perClient = app.createRateLimit({ max: rateLimit.perClient, timeWindow: rateLimit.windowMs });
   const perOwnDevice = app.createRateLimit({
