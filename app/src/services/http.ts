@@ -14,8 +14,8 @@ export class HttpTimeoutError extends Error {
 }
 
 /**
- * POSTs `body` (sent as UTF-8) with the single header "Content-Type:
- * application/json" and resolves with the complete answer. The deadline covers
+ * POSTs `body` (sent as UTF-8) with the header "Content-Type: application/json"
+ * (and any extra ones the caller names) and resolves with the complete answer. The deadline covers
  * sending, the status line and the whole body: past it the request is aborted and
  * the promise rejects, so a late answer is never seen. Network errors reject too.
  */
@@ -23,6 +23,7 @@ export async function postJson(
   url: string,
   body: string,
   timeoutMs: number,
+  extraHeaders: Readonly<Record<string, string>> = {},
   fetchFn: FetchFn = (input, init) => fetch(input, init),
   seen: Connection = connection,
 ): Promise<HttpResponse> {
@@ -39,7 +40,7 @@ export async function postJson(
   const exchange = (async (): Promise<HttpResponse> => {
     const response = await fetchFn(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...extraHeaders },
       body,
       signal: controller.signal,
     });

@@ -7,10 +7,9 @@
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { closedOrigin as closedPort, startLocalServer, type LocalServer, type Reply } from '../platform/fakes/localServer';
-import { nodeFetch } from '../platform/fakes/nodeFetch';
 import { MemoryPreferences } from '../platform/fakes/preferences';
+import { nodeHttp } from '../testing/nodeHttp';
 import { AuthApi } from './authApi';
-import { postJson } from './http';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
 import type { HashPolicy } from './passwords';
 import { PENDING_KEY } from './pendingChanges';
@@ -134,7 +133,7 @@ class Phone {
         phone.syncs.push(synced);
         return synced;
       }
-    })({ http: (url, body, ms) => postJson(url, body, ms, nodeFetch), baseUrl: () => (phone.reachable ? online : offline) });
+    })({ http: nodeHttp, baseUrl: () => (phone.reachable ? online : offline) });
     const store = new Store({
       preferences: new MemoryPreferences(this.prefs),
       credentials: new MemoryCredentials(this.secrets),
