@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Piscina } from 'piscina';
+import { siblingModule } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
 import type { PasswordTask } from './passwordWorker.ts';
 
@@ -18,7 +19,7 @@ let pool: Piscina | undefined;
 /** One pool for every hasher of the process, started at the first password. */
 function passwordPool(): Piscina {
   pool ??= new Piscina({
-    filename: new URL('./passwordWorker.ts', import.meta.url).href,
+    filename: siblingModule('./passwordWorker.ts', import.meta.url).href,
     minThreads: 0,
     maxThreads: threadBudget().passwords,
     // Starting a thread costs far more than a hash; a quiet minute ends it.

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { Piscina } from 'piscina';
 import { ServiceError } from '../http/serviceError.ts';
+import { siblingModule } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
 import { helperHeadBytes, helperStatus } from './espeakProtocol.ts';
 import { unreadableWav } from './mp3Worker.ts';
@@ -74,7 +76,7 @@ class EspeakHelper {
   exited = false;
 
   constructor() {
-    const helperFile = new URL('./espeakHelper.ts', import.meta.url).pathname;
+    const helperFile = fileURLToPath(siblingModule('./espeakHelper.ts', import.meta.url));
     this.child = spawn(process.execPath, [...loaderArguments(process.execArgv), helperFile], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });
@@ -184,7 +186,7 @@ let pool: Piscina | undefined;
 
 function mp3Pool(): Piscina {
   pool ??= new Piscina({
-    filename: new URL('./mp3Worker.ts', import.meta.url).href,
+    filename: siblingModule('./mp3Worker.ts', import.meta.url).href,
     minThreads: 0,
     maxThreads: threadBudget().speech,
     // Starting a thread (and compiling the encoder) costs more than a short line.

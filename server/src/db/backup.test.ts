@@ -1,0 +1,129 @@
+// The operations commands as an operator runs them: migrate, and a backup taken while
+// learners keep syncing that, restored, holds every write acknowledged before it began.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import { serverRoot } from '../config.ts';
+import { authPath } from '../endpoints.ts';
+import { startServer } from '../processForTest.ts';
+import { tempDir } from '../testSupport.ts';
+
+const opsScript = path.join(serverRoot, 'scripts', 'ops.ts');
+
+async function ops(args: string[], env: Record<string, string>): Promise<{ code: number; out: string }> {
+  try {
+    const { stdout, stderr } = await promisify(execFile)(process.execPath, ['--import', 'tsx', opsScript, ...args], {
+      cwd: serverRoot,
+      env: { ...process.env, ...env },
+    });
+    return { code: 0, out: stdout + stderr };
+  } catch (err) {
+    const failed = err as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, out: failed.stdout + failed.stderr };
+  }
+}
+
+async function account(url: string, action: string, body: object): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(`${url}${authPath}?a=${action}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+test('migrate applies what is missing, lists every migration, and says when there is nothing to do', async () => {
+  const folder = tempDir('lumira-ops-');
+  const env = { DATA_DIR: path.join(folder, 'data') };
+  try {
+    const first = await ops(['migrate'], env);
+    assert.equal(first.code, 0, first.out);
+    assert.match(first.out, /0001_accounts\s+applied now/);
+    assert.match(first.out, /0003_words\s+applied now/);
+    const again = await ops(['migrate'], env);
+    assert.equal(again.code, 0, again.out);
+    assert.match(again.out, /0001_accounts\s+applied \d{4}-\d\d-\d\dT/);
+    assert.match(again.out, /up to date/);
+
+    const refusals: [string[], Record<string, string>, number, RegExp][] = [
+      [['backup'], env, 2, /usage/],
+      [['vacuum'], env, 2, /usage/],
+      [['restore', path.join(folder, 'missing.sqlite')], env, 1, /no such file/],
+      [['restore', opsScript], env, 1, /not a readable SQLite database/],
+      [['backup', path.join(folder, 'copy.sqlite')], { DATA_DIR: path.join(folder, 'empty') }, 1, /no database to back up/],
+      [['migrate'], { DATA_DIR: opsScript }, 2, /^Setting DATA_DIR: /m],
+    ];
+    for (const [args, settings, code, message] of refusals) {
+      const answer = await ops(args, settings);
+      assert.equal(answer.code, code, `${args.join(' ')}: ${answer.out}`);
+      assert.match(answer.out, message, args.join(' '));
+    }
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+test('a backup taken under sync load, restored, holds every write acknowledged before it began', async () => {
+  const folder = tempDir('lumira-backup-');
+  const live = { DATA_DIR: path.join(folder, 'live'), WEB_DIR: path.join(folder, 'no-web') };
+  const restored = { ...live, DATA_DIR: path.join(folder, 'restored') };
+  const copy = path.join(folder, 'copy.sqlite');
+  let server = startServer(live);
+  try {
+    let url = await server.url();
+    const learners: { email: string; token: string; acknowledged: number }[] = [];
+    for (let i = 0; i < 6; i++) {
+      const email = `backup${i}@x.pk`;
+      const signup = await account(url, 'register', { name: 'Backup', email, pass: 'backup password' });
+      assert.equal(signup.status, 200);
+      learners.push({ email, token: signup.body.token as string, acknowledged: 0 });
+    }
+    let running = true;
+    const load = learners.map(async (learner) => {
+      for (let minutes = 1; running; minutes++) {
+        const synced = await account(url, 'sync', {
+          email: learner.email,
+          token: learner.token,
+          name: 'Backup',
+          streak: 1,
+          minutes,
+          phrases: 0,
+          languages: ['Urdu'],
+          last_active: '2026-12-20',
+        });
+        assert.equal(synced.status, 200);
+        learner.acknowledged = minutes;
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const before = learners.map((learner) => learner.acknowledged);
+    const backup = await ops(['backup', copy], live);
+    const during = learners.map((learner) => learner.acknowledged);
+    running = false;
+    await Promise.all(load);
+    assert.equal(backup.code, 0, backup.out);
+    assert.ok(
+      during.every((acknowledged, i) => acknowledged > (before[i] ?? 0)),
+      `writes went on during the backup: ${JSON.stringify({ before, during })}`,
+    );
+    assert.equal((fs.statSync(copy).mode & 0o777).toString(8), '600');
+    await server.stop();
+
+    const restore = await ops(['restore', copy], restored);
+    assert.equal(restore.code, 0, restore.out);
+    server = startServer(restored);
+    url = await server.url();
+    for (const [i, learner] of learners.entries()) {
+      const got = await account(url, 'get', { email: learner.email, token: learner.token });
+      assert.equal(got.status, 200, learner.email);
+      const minutes = Number((got.body.user as Record<string, unknown>).minutes);
+      assert.ok(minutes >= (before[i] ?? 0) && minutes <= learner.acknowledged + 1, `${learner.email}: ${minutes}, acknowledged before ${before[i]}`);
+    }
+  } finally {
+    await server.stop();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});
