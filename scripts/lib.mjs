@@ -80,6 +80,12 @@ export function ensureWebBuild() {
   writeFileSync(stamp, want);
 }
 
+/** Builds the server into server/dist when a source changed since the last build. */
+export function ensureServerBuild() {
+  const code = run(process.execPath, [join(root, 'server', 'scripts', 'build.mjs')]);
+  if (code !== 0) throw new Error('the server build failed');
+}
+
 /** Finds a Chromium on PATH or in CHROMIUM_PATH. */
 export function findChromium() {
   const named = process.env.CHROMIUM_PATH;

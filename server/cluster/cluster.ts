@@ -11,7 +11,10 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverEntry = path.join(serverRoot, 'src', 'server.ts');
+// Built, the cluster runs the built server beside it; from the sources (tests), the sources.
+const serverCommand = import.meta.url.endsWith('.ts')
+  ? ['--import', 'tsx', path.join(serverRoot, 'src', 'server.ts')]
+  : ['--enable-source-maps', fileURLToPath(new URL('./server.js', import.meta.url))];
 
 export interface ClusterOptions {
   instances: number;
@@ -181,7 +184,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     for (let i = 0; i < options.instances; i++) {
       const name = `s${i + 1}`;
       const port = ports[i] ?? (await freePort());
-      const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
+      const child = spawn(process.execPath, serverCommand, {
         cwd: serverRoot,
         env: {
           ...process.env,

@@ -4,9 +4,10 @@
 // the npm dependencies stay external and are loaded from node_modules at run time.
 //   node scripts/build.mjs            build when a source changed since the last build
 //   node scripts/build.mjs --force    build anyway
+//   node scripts/build.mjs --out DIR  build into another folder (always)
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const serverRoot = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -58,7 +59,7 @@ export function isFresh() {
   return existsSync(stampFile) && readFileSync(stampFile, 'utf8') === sourceHash();
 }
 
-export async function build() {
+export async function build(outdir = distDir) {
   const want = sourceHash();
   // Loaded only when needed: a production install, which has no build tools, runs a fresh dist/.
   const { build: esbuild } = await import('esbuild');
@@ -66,11 +67,11 @@ export async function build() {
   const external = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies }).filter(
     (name) => !name.startsWith('@miss-lumira/'),
   );
-  rmSync(distDir, { recursive: true, force: true });
+  rmSync(outdir, { recursive: true, force: true });
   await esbuild({
     absWorkingDir: serverRoot,
     entryPoints: Object.fromEntries(Object.entries(entryPoints).map(([name, source]) => [name, join(serverRoot, source)])),
-    outdir: distDir,
+    outdir,
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -79,11 +80,14 @@ export async function build() {
     sourcemap: true,
     logLevel: 'warning',
   });
-  writeFileSync(stampFile, want);
+  writeFileSync(join(outdir, '.source-hash'), want);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  if (process.argv.includes('--force') || !isFresh()) {
+  const out = process.argv.indexOf('--out');
+  if (out !== -1) {
+    await build(resolve(process.argv[out + 1] ?? ''));
+  } else if (process.argv.includes('--force') || !isFresh()) {
     console.log('> building the server (esbuild → server/dist)');
     await build();
   }
