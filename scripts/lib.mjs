@@ -59,7 +59,9 @@ export function ensureWebBuild() {
     ...walk(join(app, 'src')).filter((p) => !/\.test\.tsx?$/.test(p)),
     ...walk(join(app, 'assets')),
     join(root, 'scripts', 'compressWeb.mjs'),
-    ...['index.ts', 'app.json', 'babel.config.js', 'package.json'].map((p) => join(app, p)),
+    ...['index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) => join(app, p)),
+    // Expo reads settings from these too.
+    ...['.env', '.env.local', '.env.production', '.env.production.local'].map((p) => join(app, p)),
     join(root, 'package-lock.json'),
   ];
   const envKeys = Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort();
