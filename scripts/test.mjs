@@ -67,6 +67,7 @@ step('android bundle (expo export)', () => {
   }
 });
 step('android project (expo prebuild)', () => run(process.execPath, [join(root, 'scripts', 'checkAndroidProject.mjs')]));
+step('deployment files (static check)', () => run(process.execPath, [join(root, 'scripts', 'checkDeploy.mjs')]));
 step('server tests', () => run('npm', ['test', '-w', 'server']));
 step('browser tests (playwright)', () => {
   const chromium = ensureChromium();
