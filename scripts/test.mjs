@@ -3,7 +3,7 @@
 // installed, so the PostgreSQL and cluster suites run too; the summary names any suite
 // that could not run. The browser tests' ports are free ones unless set.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureInstall, ensureWebBuild, root, run } from './lib.mjs';
@@ -58,10 +58,21 @@ step('app tests (jest)', npx('app', ['jest', '--ci']));
 step('android bundle (expo export)', () => {
   const out = mkdtempSync(join(tmpdir(), 'miss-lumira-android-'));
   try {
-    return run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+    const code = run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
       cwd: join(root, 'app'),
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     });
+    if (code !== 0) return code;
+    // The app draws a few icons from a font of their own; the whole icon font must not ship.
+    const fullFont = readFileSync(
+      join(root, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons', 'Fonts', 'MaterialCommunityIcons.ttf'),
+    );
+    const shipped = readdirSync(join(out, 'assets')).filter((name) => readFileSync(join(out, 'assets', name)).equals(fullFont));
+    if (shipped.length > 0) {
+      console.error('the Android bundle ships the whole MaterialCommunityIcons font: import AppIcon instead');
+      return 1;
+    }
+    return 0;
   } finally {
     rmSync(out, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
 // The learner's controls at the bottom of the call: the mic button, the text field
 // and Send.
 // By its own path: the package's index would bundle every icon family's font.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcon from '../../components/AppIcon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -37,11 +37,11 @@ export const CallControls = memo(function CallControls({ listening, disabled, in
       >
         {listening ? (
           <LinearGradient colors={[colors.red, colors.green]} style={styles.micFace} testID="call-mic-stop">
-            <MaterialCommunityIcons name="stop" size={28} color={colors.white} />
+            <AppIcon name="stop" size={28} color={colors.white} />
           </LinearGradient>
         ) : (
           <View style={[styles.micFace, disabled ? styles.disabledFill : styles.micIdle]} testID="call-mic-idle">
-            <MaterialCommunityIcons name="microphone" size={28} color={colors.white} />
+            <AppIcon name="microphone" size={28} color={colors.white} />
           </View>
         )}
       </Pressable>

@@ -1,7 +1,7 @@
 // "My words": every word the learner has been taught, per language in the picker's
 // order, each with its script, romanisation and meaning, a play button and how well
 // it is known. Drawn from the words controller; taps are forwarded to it.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcon from '../../components/AppIcon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -144,11 +144,11 @@ const WordRow = memo(function WordRow({ entry, playing, onPlay }: { entry: WordE
 });
 
 function PlayIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="volume-high" size={size} color={color} />;
+  return <AppIcon name="volume-high" size={size} color={color} />;
 }
 
 function PlayingIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="volume-vibrate" size={size} color={color} />;
+  return <AppIcon name="volume-vibrate" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,11 @@
+// The app's icons: the few MaterialCommunityIcons glyphs it draws, from a font cut down
+// to them (scripts/subsetIcons.mjs), instead of the whole 1.3 MB font. Metro hands this
+// module to every import of the MaterialCommunityIcons set, react-native-paper's included.
+import createIconSet from '@expo/vector-icons/createIconSet';
+import glyphMap from './iconGlyphs.json';
+
+export type AppIconName = keyof typeof glyphMap;
+
+const AppIcon = createIconSet<AppIconName, 'lumira-icons'>(glyphMap, 'lumira-icons', require('../../assets/fonts/LumiraIcons.ttf'));
+
+export default AppIcon;
