@@ -59,7 +59,7 @@ export function ensureWebBuild() {
     ...walk(join(app, 'src')).filter((p) => !/\.test\.tsx?$/.test(p)),
     ...walk(join(app, 'assets')),
     join(root, 'scripts', 'compressWeb.mjs'),
-    ...['index.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) => join(app, p)),
+    ...['index.ts', 'app.json', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) => join(app, p)),
     // Expo reads settings from these too.
     ...['.env', '.env.local', '.env.production', '.env.production.local'].map((p) => join(app, p)),
     join(root, 'package-lock.json'),
