@@ -1,15 +1,16 @@
 // The operations commands as an operator runs them: migrate, and a backup taken while
 // learners keep syncing that, restored, holds every write acknowledged before it began.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { promisify } from 'node:util';
+import pg from 'pg';
 import { serverRoot } from '../config.ts';
 import { authPath } from '../endpoints.ts';
 import { startServer } from '../processForTest.ts';
-import { tempDir } from '../testSupport.ts';
+import { postgresSchemaForTest, postgresUrlForTest, tempDir } from '../testSupport.ts';
 
 const opsScript = path.join(serverRoot, 'scripts', 'ops.ts');
 
@@ -127,3 +128,40 @@ test('a backup taken under sync load, restored, holds every write acknowledged b
     fs.rmSync(folder, { recursive: true, force: true });
   }
 });
+
+const postgres = postgresUrlForTest();
+const pgDumpMissing = spawnSync('sh', ['-c', 'command -v pg_dump && command -v pg_restore']).status !== 0;
+
+test(
+  'on PostgreSQL, backup and restore run pg_dump and pg_restore on the server\'s schema',
+  { skip: postgres === undefined ? 'needs TEST_DATABASE_URL' : pgDumpMissing ? 'needs pg_dump and pg_restore (postgresql-client)' : false },
+  async () => {
+    const schema = await postgresSchemaForTest(postgres ?? '');
+    const folder = tempDir('lumira-pgdump-');
+    const env = { DATABASE_URL: schema.url, DATA_DIR: path.join(folder, 'unused') };
+    const client = new pg.Client({ connectionString: schema.url });
+    await client.connect();
+    try {
+      assert.equal((await ops(['migrate'], env)).code, 0);
+      const insert = `insert into learners (email, name, password_hash, streak, minutes, phrases, languages, last_active, created_at, updated_at)
+        values ('dump@x.pk', 'Dump', 'x', 1, 42, 0, '[]', '', 0, 0)`;
+      await client.query(insert);
+      const dump = path.join(folder, 'lumira.dump');
+      const backup = await ops(['backup', dump], env);
+      assert.equal(backup.code, 0, backup.out);
+      assert.doesNotMatch(backup.out, new RegExp(new URL(postgres ?? '').password || 'no password'), 'the password shows');
+      await client.query(`update learners set minutes = 0`);
+      await client.query(`insert into learners (email, name, password_hash, streak, minutes, phrases, languages, last_active, created_at, updated_at)
+        values ('later@x.pk', 'Later', 'x', 1, 0, 0, '[]', '', 0, 0)`);
+
+      const restore = await ops(['restore', dump], env);
+      assert.equal(restore.code, 0, restore.out);
+      const { rows } = await client.query<{ email: string; minutes: string }>('select email, minutes from learners order by email');
+      assert.deepEqual(rows, [{ email: 'dump@x.pk', minutes: '42' }]);
+    } finally {
+      await client.end();
+      await schema.drop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  },
+);

@@ -111,7 +111,8 @@ export function pgRestoreCommand(databaseUrl: string, source: string): PostgresC
   const { env } = libpqEnv(databaseUrl);
   return {
     command: 'pg_restore',
-    args: ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', source],
+    // The database's name alone: the rest of the connection stays in the variables.
+    args: ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', `--dbname=${env.PGDATABASE ?? 'postgres'}`, source],
     env,
   };
 }
