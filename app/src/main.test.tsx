@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 import type { ComponentType } from 'react';
 
+import { appIconFace } from './components/AppIcon';
 import { main, MissLumiraApp, startUp } from './main';
 import { MemoryCredentials } from './platform/fakes/credentials';
 import { NodeCrypto } from './platform/fakes/crypto';
@@ -119,8 +120,7 @@ function facesDrawn(tree: ReactTestRendererJSON | ReactTestRendererJSON[] | null
 describe('font faces', () => {
   const everyFace = Object.keys(fontAssets());
   const load = jest.mocked(Font.loadAsync);
-  // The icons' face is loaded by the icon component itself, when an icon is drawn.
-  const iconFace = 'material-community';
+  const iconFace = appIconFace;
   const loadedFaces = () =>
     new Set(load.mock.calls.flatMap(([assets]) => Object.keys(assets as Record<string, unknown>)).filter((face) => face !== iconFace));
   beforeEach(() => load.mockClear());

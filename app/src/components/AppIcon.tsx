@@ -6,6 +6,9 @@ import glyphMap from './iconGlyphs.json';
 
 export type AppIconName = keyof typeof glyphMap;
 
-const AppIcon = createIconSet<AppIconName, 'lumira-icons'>(glyphMap, 'lumira-icons', require('../../assets/fonts/LumiraIcons.ttf'));
+/** The icons' font face, which the icon component loads itself when an icon is drawn. */
+export const appIconFace = 'lumira-icons';
+
+const AppIcon = createIconSet<AppIconName, typeof appIconFace>(glyphMap, appIconFace, require('../../assets/fonts/LumiraIcons.ttf'));
 
 export default AppIcon;
