@@ -2,7 +2,7 @@
 // per language, in characters and in seconds of espeak-ng audio at the server's
 // default voice and rate. Run: npx tsx bench/replyLengths.ts (needs espeak-ng).
 import { execFileSync } from 'node:child_process';
-import { AppConversation, languages, wholeLesson, type Language } from '../src/tutor/instructionsFixture.ts';
+import { AppConversation, languageNames, wholeLesson } from '../src/testing/appConversation.ts';
 import { LessonEngine } from '../src/tutor/lessonEngine.ts';
 import { loadTutorSettings } from '../src/tutor/settings.ts';
 
@@ -18,7 +18,7 @@ function spokenSeconds(text: string): number {
 
 console.log(`espeak-ng -v ${speech.voice} -s ${speech.espeakRate}`);
 console.log('language  replies  chars max  chars mean  seconds max  seconds mean');
-for (const language of Object.keys(languages) as Language[]) {
+for (const language of languageNames) {
   const lines = wholeLesson(language);
   const conversation = new AppConversation(language);
   const chars: number[] = [];

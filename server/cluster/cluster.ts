@@ -9,13 +9,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { spawnServer } from '../src/serverProcess.ts';
 import { threadBudget } from '../src/workerThreads.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Built, the cluster runs the built server beside it; from the sources (tests), the sources.
-const serverCommand = import.meta.url.endsWith('.ts')
-  ? ['--import', 'tsx', path.join(serverRoot, 'src', 'server.ts')]
-  : ['--enable-source-maps', fileURLToPath(new URL('./server.js', import.meta.url))];
+const built = !import.meta.url.endsWith('.ts');
 
 /** What the balancer allows one client address, and how long it waits for a request's head. */
 export interface EdgeLimits {
@@ -350,8 +349,6 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       const name = `s${i + 1}`;
       const port = ports[i] ?? (await freePort());
       const env = {
-        ...process.env,
-        HOST: '127.0.0.1',
         PORT: String(port),
         DATABASE_URL: databaseUrl.toString(),
         REDIS_URL: redisUrl,
@@ -363,7 +360,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         ...options.env,
       };
       const spawnInstance = (): ChildProcess => {
-        const child = spawn(process.execPath, serverCommand, { cwd: serverRoot, env, stdio: ['ignore', io, io] });
+        const child = spawnServer({ serverDir: serverRoot, built, env, stdio: ['ignore', io, io] });
         pipe(child, name, options.output);
         return child;
       };

@@ -1,5 +1,6 @@
 // The operations commands as an operator runs them: migrate, and a backup taken while
 // learners keep syncing that, restored, holds every write acknowledged before it began.
+import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -8,9 +9,8 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import { serverRoot } from '../config.ts';
-import { authPath } from '../endpoints.ts';
-import { startServer } from '../processForTest.ts';
-import { postgresSchemaForTest, postgresUrlForTest, tempDir } from '../testSupport.ts';
+import { startServer } from '../testing/serverProcess.ts';
+import { postgresSchemaForTest, postgresUrlForTest, tempDir } from '../testing/support.ts';
 
 const opsScript = path.join(serverRoot, 'scripts', 'ops.ts');
 
@@ -28,7 +28,7 @@ async function ops(args: string[], env: Record<string, string>): Promise<{ code:
 }
 
 async function account(url: string, action: string, body: object): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${url}${authPath}?a=${action}`, {
+  const res = await fetch(`${url}${AUTH_PATH}?a=${action}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
