@@ -18,7 +18,6 @@ export const distDir = join(serverRoot, 'dist');
 export const entryPoints = {
   server: 'src/server.ts',
   passwordWorker: 'src/accounts/passwordWorker.ts',
-  mp3Worker: 'src/voice/mp3Worker.ts',
   espeakHelper: 'src/voice/espeakHelper.ts',
   ops: 'scripts/ops.ts',
   revoke: 'scripts/revoke.ts',
