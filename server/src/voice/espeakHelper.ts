@@ -3,7 +3,7 @@
 // threads) holds up its event loop for 5 to 30 ms each time; forking this small one
 // costs the server nothing.
 //
-// In on stdin, one JSON line per request: {"id", "voice", "rate", "text"} or
+// In on stdin, one JSON line per request: {"id", "voice", "rate", "text" (SSML)} or
 // {"id", "cancel": true}. Out on stdout, per answer: the id, a status and the length
 // (three 32-bit big-endian numbers), then that many bytes of WAV.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -35,7 +35,8 @@ function answer(id: number, status: number, wav: Buffer = Buffer.alloc(0)): void
 
 function speak(request: Request): void {
   const { id } = request;
-  const args = ['-v', String(request.voice), '-s', String(request.rate), '-b', '1', '--stdout', '--stdin'];
+  // -m: the text is SSML, which switches voices between the languages of a line.
+  const args = ['-v', String(request.voice), '-s', String(request.rate), '-b', '1', '-m', '--stdout', '--stdin'];
   // Arguments, no shell; the text goes in on stdin, never as an argument.
   const child = spawn(request.command ?? 'espeak-ng', args, { stdio: ['pipe', 'pipe', 'ignore'] });
   running.set(id, child);

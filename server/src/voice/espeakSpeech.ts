@@ -6,7 +6,8 @@ import { ServiceError } from '../http/serviceError.ts';
 import { threadBudget } from '../workerThreads.ts';
 import { helperHeadBytes, helperStatus } from './espeakProtocol.ts';
 import { unreadableWav } from './mp3Worker.ts';
-import type { SpeechProvider } from './speechProvider.ts';
+import { espeakSsml } from './pronunciation/ssml.ts';
+import type { ReplyContext, SpeechProvider } from './speechProvider.ts';
 
 export interface EspeakOptions {
   /** Program to run; "espeak-ng" from PATH by default. */
@@ -18,7 +19,8 @@ export interface EspeakOptions {
 }
 
 /**
- * espeak-ng fed the text on stdin, its WAV output encoded to MP3. The program is
+ * espeak-ng fed the line on stdin as SSML, each language of it in its own voice
+ * (pronunciation/), its WAV output encoded to MP3. The program is
  * started by a small helper process and the encoding runs on the speech pool's worker
  * threads, so the event loop only passes bytes along. One budget covers the wait for a
  * turn, the program and the encoding; when it runs out, or the caller gives up, the
@@ -35,7 +37,12 @@ export class EspeakSpeech implements SpeechProvider {
 
   constructor(private readonly options: EspeakOptions) {}
 
-  async synthesize(text: string, signal?: AbortSignal): Promise<Buffer> {
+  /** The SSML espeak-ng reads for the line; English words take the configured voice's language. */
+  inputFor(text: string, context?: ReplyContext): string {
+    return espeakSsml(text, englishOf(this.options.voice), context);
+  }
+
+  async synthesize(text: string, signal?: AbortSignal, context?: ReplyContext): Promise<Buffer> {
     const budget = new AbortController();
     const timer = setTimeout(
       () => budget.abort(new ServiceError(504, 'The speech synthesiser took too long.')),
@@ -46,7 +53,7 @@ export class EspeakSpeech implements SpeechProvider {
       const release = await this.gate.enter(stop);
       try {
         const wav = await helper().speak(
-          { command: this.options.command ?? 'espeak-ng', voice: this.options.voice, rate: this.options.rate, text },
+          { command: this.options.command ?? 'espeak-ng', voice: this.options.voice, rate: this.options.rate, text: this.inputFor(text, context) },
           stop,
         );
         return await encodeOnPool(wav, stop);
@@ -57,6 +64,12 @@ export class EspeakSpeech implements SpeechProvider {
       clearTimeout(timer);
     }
   }
+}
+
+/** The language of a voice name such as "en-us+f3"; its variant carries over to the other languages. */
+function englishOf(voice: string): string {
+  const language = voice.split('+')[0]!.toLowerCase();
+  return /^en\b/.test(language) ? language : 'en-us';
 }
 
 // --- the helper process that starts espeak-ng --------------------------------------
