@@ -163,6 +163,10 @@ function spell(lower: string, wordStart: boolean): string {
       if (place === 'initial') out += 'ا';
       continue;
     }
+    if (unit.roman === 'e' && place === 'medial' && next?.roman === 'h') {
+      // Roman "eh" is the short vowel before a he: "pehle" → پہلے, "kehna" → کہنا.
+      continue;
+    }
     if (unit.roman === 'a' && ((i === units.length - 2 && next?.roman === 'n' && nasalEnd(units)) || hamzaGlide(units, i + 1))) {
       // A nasal "-an" is long ("kahan" is کہاں), and so is an a before a hamza ("batayein").
       out += 'ا';

@@ -186,7 +186,10 @@ function replaceForm(tokens: Token[], form: string, native: { voice: Voice; text
         source += token.source;
         continue;
       }
-      letters += key(token.source);
+      const spelt = key(token.source);
+      // A number is never part of the word's form ("Number 1 yī").
+      if (spelt === '') break;
+      letters += spelt;
       source += token.source;
       if (!form.startsWith(letters)) break;
       if (letters !== form) continue;
