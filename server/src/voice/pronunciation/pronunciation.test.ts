@@ -11,7 +11,7 @@ const ur = (text: string) => `<voice xml:lang="ur">${text}</voice>`;
 const pa = (text: string) => `<voice xml:lang="pa">${text}</voice>`;
 const en = (text: string) => `<voice xml:lang="en-us">${text}</voice>`;
 const cmn = (text: string) => `<voice xml:lang="cmn-latn-pinyin">${text}</voice>`;
-const slow = (text: string) => `<prosody rate="slow">${text}</prosody>`;
+const slow = (text: string) => `<prosody rate="90%">${text}</prosody>`;
 const speak = (...runs: string[]) => `<speak>${runs.join('')}</speak>`;
 const context = (language: string, word: string, roman: string): ReplyContext => ({ language, word, roman });
 
@@ -87,7 +87,7 @@ describe('the SSML espeak-ng is given for a line', () => {
     for (const line of hostile) {
       for (const given of [undefined, context('Urdu', 'پانی', 'Paani')]) {
         const ssml = espeakSsml(line, 'en-us', given);
-        const ours = ssml.replace(/<\/?speak>|<voice xml:lang="[a-z-]+">|<\/voice>|<prosody rate="slow">|<\/prosody>/g, '');
+        const ours = ssml.replace(/<\/?speak>|<voice xml:lang="[a-z-]+">|<\/voice>|<prosody rate="90%">|<\/prosody>/g, '');
         assert.doesNotMatch(ours, /[<>[\]]/, `${line} → ${ssml}`);
         assert.doesNotMatch(ours, /&(?!(lt|gt|amp|quot|apos);)/, `${line} → ${ssml}`);
         assert.doesNotMatch(ssml, /\p{Cc}/u, `${line} → ${ssml}`);

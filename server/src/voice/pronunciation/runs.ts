@@ -20,7 +20,10 @@ export interface ReplyContext {
 
 export type Voice = 'ur' | 'pa' | 'hi' | 'cmn' | 'en';
 
-/** A piece of a run; a slow piece is the word said syllable by syllable in the line ("SHUK-RI-YA"). */
+/**
+ * A piece of a run. A slow piece stands where the line gives the word's syllables to
+ * say ("SHUK-RI-YA"): it is said a little slower, the way a teacher says it to copy.
+ */
 export interface Piece {
   text: string;
   slow: boolean;

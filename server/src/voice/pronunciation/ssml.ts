@@ -27,7 +27,8 @@ export function ssmlOf(runs: readonly Run[], english: string): string {
     .map((run) => {
       const lang = run.voice === 'en' ? english : languageOf[run.voice];
       const text = run.pieces
-        .map((piece) => (piece.slow ? `<prosody rate="slow">${escapeXml(piece.text)}</prosody>` : escapeXml(piece.text)))
+        // Only a little slower: a reply must still be said within about 8 s.
+        .map((piece) => (piece.slow ? `<prosody rate="90%">${escapeXml(piece.text)}</prosody>` : escapeXml(piece.text)))
         .join('');
       return `<voice xml:lang="${escapeXml(lang)}">${text}</voice>`;
     })
