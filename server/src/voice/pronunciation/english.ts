@@ -4,7 +4,7 @@
  * English is; a word both languages have ("main", "do") is decided by its neighbours.
  */
 
-/** Common English words, the lessons' meanings and the words tutors use about a lesson. */
+/** Common English words, the lessons' meanings, words tutors use about a lesson, and the app's own. */
 const englishWords = `about after again all also always am an and answer any apple are as ask at
 away baby back bad be beautiful because bed been before best better big bird black blue book both boy
 bread brother brown but by bye call can cannot car cat chair child children chinese city class clear
@@ -22,7 +22,8 @@ something sorry sound speak spell start stop student study sunday table take tea
 ten than thank thanks that the their them then there these they thing think this those three
 thursday time to today tomorrow tone tones too try tuesday turn twelve two under understand up very
 wait want was water way we wednesday week welcome well were what when where which white who why will
-with woman word words work world would write wrong yellow yes yesterday you your zero ok`;
+with woman word words work world would write wrong yellow yes yesterday you your zero ok internet wifi mobile data online offline app chat
+mic message email password video`;
 
 /**
  * English words that are also everyday Roman Urdu ("main" I, "do" two, "to" then,

@@ -62,13 +62,14 @@ export function runsOf(line: string, context?: ReplyContext): Run[] {
 }
 
 /**
- * Only text to be read: control characters go, and square brackets, with which
- * espeak-ng would take the text inside as phoneme codes.
+ * Only text to be read: control and format characters go (but the zero-width
+ * non-joiner, which Urdu and Persian spelling use inside words), and so do square
+ * brackets, with which espeak-ng would take the text inside as phoneme codes.
  */
 function clean(line: string): string {
   return line
     .normalize('NFC')
-    .replace(/[\p{Cc}\p{Cf}[\]]/gu, ' ')
+    .replace(/[\p{Cc}[\]]|(?!\u200c)\p{Cf}/gu, ' ')
     .replace(/\s+/g, ' ')
     .trim();
 }
