@@ -109,7 +109,7 @@ function wordTokens(source: string): Token[] {
   return [{ source, word: classify(source) }];
 }
 
-function classify(source: string): Token['word'] {
+function classify(source: string): NonNullable<Token['word']> {
   if (/\p{Script=Arabic}/u.test(source)) return { voice: 'ur', text: source };
   if (/\p{Script=Gurmukhi}/u.test(source)) return { voice: 'pa', text: source };
   if (/\p{Script=Devanagari}/u.test(source)) return { voice: 'hi', text: source };
@@ -167,7 +167,7 @@ function nativeReading(word: string, roman: string, language: string): { voice: 
     return { voice: 'cmn', text: word };
   }
   const classified = classify(word);
-  if (classified === undefined || classified.voice === 'digits') return undefined;
+  if (classified.voice === 'digits') return undefined;
   if (isLatin(word)) {
     if (language === 'English') return { voice: 'en', text: word };
     if (language === 'Chinese') return pinyinWord(word) === undefined ? undefined : { voice: 'cmn', text: pinyinWord(word)! };
