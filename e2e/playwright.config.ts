@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { defineConfig } from '@playwright/test';
+import { serverCommand } from '../server/src/serverProcess.ts';
 import { chromiumArgs, chromiumPath } from './browser';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
@@ -30,7 +31,7 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: `node --import tsx ${join(repo, 'server', 'src', 'server.ts')}`,
+    command: serverCommand(join(repo, 'server')).join(' '),
     cwd: join(repo, 'server'),
     url: `http://127.0.0.1:${port}/healthz`,
     reuseExistingServer: false,

@@ -39,7 +39,14 @@ function walk(dir, out = []) {
 
 /** Installs the workspace's packages when they are missing or the lockfile changed. */
 export function ensureInstall() {
-  const manifests = ['package.json', 'package-lock.json', 'app/package.json', 'server/package.json', 'e2e/package.json'].map(
+  const manifests = [
+    'package.json',
+    'package-lock.json',
+    'packages/contract/package.json',
+    'app/package.json',
+    'server/package.json',
+    'e2e/package.json',
+  ].map(
     (p) => join(root, p),
   );
   const stamp = join(root, 'node_modules', '.miss-lumira-install');
@@ -57,6 +64,7 @@ export function ensureWebBuild() {
   const app = join(root, 'app');
   const sources = [
     ...walk(join(app, 'src')).filter((p) => !/\.test\.tsx?$/.test(p)),
+    ...walk(join(root, 'packages', 'contract', 'src')).filter((p) => !/\.test\.tsx?$/.test(p)),
     ...walk(join(app, 'assets')),
     join(root, 'scripts', 'compressWeb.mjs'),
     ...['index.ts', 'app.json', 'babel.config.js', 'package.json'].map((p) => join(app, p)),

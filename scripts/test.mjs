@@ -1,4 +1,4 @@
-// `npm test`: typecheck, lint and every test suite of the three workspaces.
+// `npm test`: typecheck, lint and every test suite of the workspaces.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -22,12 +22,15 @@ function step(name, fn) {
 
 const npx = (cwd, args) => () => run('npx', args, { cwd: join(root, cwd) });
 
+step('typecheck contract', npx('packages/contract', ['tsc', '--noEmit', '-p', '.']));
 step('typecheck app', npx('app', ['tsc', '--noEmit', '-p', '.']));
 step('typecheck server', npx('server', ['tsc', '--noEmit', '-p', '.']));
 step('typecheck e2e', npx('e2e', ['tsc', '--noEmit', '-p', '.']));
+step('lint contract', npx('packages/contract', ['eslint', '.', '--max-warnings=0']));
 step('lint app', npx('app', ['eslint', '.', '--max-warnings=0']));
 step('lint server', npx('server', ['eslint', '.', '--max-warnings=0']));
 step('lint e2e', npx('e2e', ['eslint', '.', '--max-warnings=0']));
+step('contract tests', () => run('npm', ['test', '-w', 'packages/contract']));
 step('app tests (jest)', npx('app', ['jest', '--ci']));
 // The Android bundle, built as a release build would build it (Hermes bytecode, native
 // module resolution), so code that only breaks there fails here; offline, thrown away.

@@ -1,6 +1,5 @@
 // The app's entry and root: start-up, the theme, and the first screen.
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -8,19 +7,12 @@ import { useEffect, useMemo, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { RootStackParamList } from './routes';
-import { AuthScreen } from './screens/AuthScreen';
-import { CallScreen } from './screens/call/CallScreen';
-import { DashboardScreen } from './screens/dashboard/DashboardScreen';
-import { MyWordsScreen } from './screens/words/MyWordsScreen';
-import { ReviewScreen } from './screens/words/ReviewScreen';
+import { AppStack } from './screens/AppStack';
 import { checkBackendUrl } from './services/backend';
 import { store } from './services/store';
 import { buildNavigationTheme, buildTheme, fontAssets, laterFaces, type FirstScreen } from './theme';
 
 export const APP_TITLE = 'Miss Lumira';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
 
 /** Loads font faces; a face that fails to load is drawn with a system face instead. */
 function loadFaces(wanted: (face: string) => boolean): Promise<void> {
@@ -93,13 +85,7 @@ export function MissLumiraApp() {
       <PaperProvider theme={theme}>
         <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
           <StatusBar style="dark" />
-          <Stack.Navigator initialRouteName={firstScreen} screenOptions={{ headerShown: false, title: APP_TITLE }}>
-            <Stack.Screen name="Auth" component={AuthScreen} />
-            <Stack.Screen name="Dashboard" component={DashboardScreen} />
-            <Stack.Screen name="Call" component={CallScreen} />
-            <Stack.Screen name="Words" component={MyWordsScreen} />
-            <Stack.Screen name="Review" component={ReviewScreen} />
-          </Stack.Navigator>
+          <AppStack first={firstScreen} title={APP_TITLE} />
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>

@@ -1,4 +1,5 @@
 import { argbFromHex, Hct } from '@material/material-color-utilities';
+import { LANGS, vocabFor } from '@miss-lumira/contract';
 
 import {
   buildNavigationTheme,
@@ -6,6 +7,7 @@ import {
   displaySerif,
   familyOfFace,
   fontAssets,
+  lessonScriptOf,
   scriptFont,
   fontFamilyFor,
   withScriptFallback,
@@ -78,6 +80,15 @@ describe('scriptFont', () => {
   it.each(['Hello', '你好', 'Nǐ hǎo', ''])('leaves %s to the caller\'s face', (text) => {
     expect(scriptFont(text, 26)).toBeUndefined();
   });
+
+  it.each(LANGS.map((lang) => [lang.name, lang.script] as const))(
+    'finds the script the catalogue names for %s in its words and native name',
+    (name, script) => {
+      const drawn = script === 'urdu' || script === 'gurmukhi' ? script : undefined;
+      const lang = LANGS.find((entry) => entry.name === name)!;
+      for (const text of [lang.nativeName, ...vocabFor(name)!.map((v) => v.word)]) expect(lessonScriptOf(text)).toBe(drawn);
+    },
+  );
 });
 
 describe('withScriptFallback', () => {

@@ -1,7 +1,7 @@
 // Collects what the page reports as errors: console errors and uncaught exceptions.
+import { AUTH_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import type { ConsoleMessage, Page } from '@playwright/test';
 
-import { AUTH_PATH, VOICE_PATH } from './endpoints';
 
 export interface ConsoleWatch {
   /** Every error so far, except the expected ones below. */

@@ -1,8 +1,8 @@
 // The learner's side of the tests: signing up and in through the app's screens, and
 // reading what the server stored through its account endpoint.
+import { AUTH_PATH } from '@miss-lumira/contract';
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 
-import { AUTH_PATH } from './endpoints';
 
 export interface Learner {
   name: string;

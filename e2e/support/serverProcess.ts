@@ -1,10 +1,12 @@
 // A server process of a test's own, for tests that must stop the server midway:
 // the same command and settings as the suite's shared server, another port and an
 // empty database.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+
+import { spawnServer } from '../../server/src/serverProcess.ts';
 
 const repo = resolve(__dirname, '..', '..');
 
@@ -66,11 +68,9 @@ export async function startServer(port: number, options: ServerOptions = {}): Pr
   // and would not go away when the test stops "its" server.
   if (await answers(url)) throw new Error(`port ${port} is already in use; set E2E_OWN_PORT to a free one`);
   const dataDir = mkdtempSync(join(tmpdir(), 'miss-lumira-e2e-own-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(repo, 'server', 'src', 'server.ts')], {
-    cwd: join(repo, 'server'),
+  const child = spawnServer({
+    serverDir: join(repo, 'server'),
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
       WEB_DIR: webDir,
@@ -78,7 +78,6 @@ export async function startServer(port: number, options: ServerOptions = {}): Pr
       SPEECH_PROVIDER: 'none',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';
   const keep = (chunk: Buffer) => {

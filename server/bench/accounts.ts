@@ -1,5 +1,6 @@
 // Account endpoint throughput and latency next to a bare node:http JSON echo, plus the
 // cost of one password hash. Run: npm run bench (from server/). Bounded: 10 s per load run.
+import { AUTH_PATH } from '@miss-lumira/contract';
 import { spawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,7 +8,6 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { defaultHashCost, PasswordHasher } from '../src/accounts/passwords.ts';
-import { authPath } from '../src/endpoints.ts';
 import { execFileSync } from 'node:child_process';
 import { startCluster } from '../cluster/cluster.ts';
 
@@ -108,8 +108,8 @@ for (const dialect of dialects) {
   try {
     const sync = syncBody(targets);
     if (dialect === 'sqlite') rows.push(await load('node:http JSON echo', targets.echo, sync));
-    rows.push(await load(`get (${dialect})`, `${targets.app}${authPath}?a=get`, JSON.stringify({ email: targets.email, token: targets.token })));
-    rows.push(await load(`sync (${dialect})`, `${targets.app}${authPath}?a=sync`, sync));
+    rows.push(await load(`get (${dialect})`, `${targets.app}${AUTH_PATH}?a=get`, JSON.stringify({ email: targets.email, token: targets.token })));
+    rows.push(await load(`sync (${dialect})`, `${targets.app}${AUTH_PATH}?a=sync`, sync));
   } finally {
     await stop();
   }
@@ -139,7 +139,7 @@ if (databaseUrl && hasCommand('redis-server') && hasCommand('haproxy')) {
       const learners: Targets[] = [];
       for (let i = 0; i < connections; i++) {
         const email = `bench${i}@example.pk`;
-        const signup = await fetch(`${cluster.url}${authPath}?a=register`, {
+        const signup = await fetch(`${cluster.url}${AUTH_PATH}?a=register`, {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify({ name: 'Bench', email, pass: 'bench password' }),
@@ -150,9 +150,9 @@ if (databaseUrl && hasCommand('redis-server') && hasCommand('haproxy')) {
       const label = `${instances} instance${instances === 1 ? '' : 's'} via HAProxy`;
       const gets = learners.map((t) => JSON.stringify({ email: t.email, token: t.token }));
       // Freshly started instances compile their hot paths first; that is not what is measured.
-      await load('warm-up', `${cluster.url}${authPath}?a=get`, gets, 3);
-      rows.push(await load(`get (${label})`, `${cluster.url}${authPath}?a=get`, gets));
-      rows.push(await load(`sync (${label})`, `${cluster.url}${authPath}?a=sync`, learners.map(syncBody)));
+      await load('warm-up', `${cluster.url}${AUTH_PATH}?a=get`, gets, 3);
+      rows.push(await load(`get (${label})`, `${cluster.url}${AUTH_PATH}?a=get`, gets));
+      rows.push(await load(`sync (${label})`, `${cluster.url}${AUTH_PATH}?a=sync`, learners.map(syncBody)));
     } finally {
       await cluster.stop();
     }

@@ -1,11 +1,11 @@
 // The benchmark's servers, in their own process so the load generator does not share
 // their event loop: a bare node:http JSON echo and the account endpoint on a fresh database.
+import { AUTH_PATH } from '@miss-lumira/contract';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from '../src/app.ts';
-import { authPath } from '../src/endpoints.ts';
-import { openPostgresForTest, openSqliteForTest, testSettings, type TestDatabase } from '../src/testSupport.ts';
+import { openPostgresForTest, openSqliteForTest, testSettings, type TestDatabase } from '../src/testing/support.ts';
 
 const dialect = process.argv[2] === 'postgres' ? 'postgres' : 'sqlite';
 const handle: TestDatabase =
@@ -32,7 +32,7 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 
 const signup = await app.inject({
   method: 'POST',
-  url: `${authPath}?a=register`,
+  url: `${AUTH_PATH}?a=register`,
   headers: { 'content-type': 'application/json' },
   payload: { name: 'Bench', email: 'bench@example.pk', pass: 'bench password' },
 });

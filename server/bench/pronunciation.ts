@@ -14,11 +14,11 @@
 // Then common Roman Urdu words said alone (a replay) against the Urdu voice on their
 // script, and the synthesis time of every reply of a whole lesson, before and after.
 // Run: cd server && npx tsx bench/pronunciation.ts   (needs espeak-ng; BENCH_ROUNDS=3 for steadier times)
+import { readLessonPlan, type LessonItem } from '@miss-lumira/contract';
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { AppConversation, languages, wholeLesson, type Language } from '../src/tutor/instructionsFixture.ts';
+import { AppConversation, languageNames, wholeLesson, type Language } from '../src/testing/appConversation.ts';
 import { LessonEngine, type TutorReply } from '../src/tutor/lessonEngine.ts';
-import { readLessonPlan, type LessonItem } from '../src/tutor/lessonPlan.ts';
 import { loadTutorSettings } from '../src/tutor/settings.ts';
 import { EspeakSpeech } from '../src/voice/espeakSpeech.ts';
 import { pinyinWord } from '../src/voice/pronunciation/pinyin.ts';
@@ -149,7 +149,7 @@ console.log('"name" is the word as the line names it (Shukriya), "syllables" its
 console.log('before: the English voice on each; after: the worse of the two through the layer; bare: the same with no context.\n');
 console.log('language  item                 before name  before syllables  after  bare');
 const summary: string[] = [];
-for (const language of Object.keys(languages) as Language[]) {
+for (const language of languageNames) {
   const plan = readLessonPlan(new AppConversation(language).request('x')[0]!.content);
   const lines = await teachingLines(language);
   const rows: Row[] = [];
@@ -246,7 +246,7 @@ class PlainEspeak extends EspeakSpeech {
 const plain = new PlainEspeak({ voice: oldVoice, rate: speech.espeakRate, timeoutMs: 20_000 });
 
 const lessonLines: { line: string; old: string; context: ReplyContext }[] = [];
-for (const language of Object.keys(languages) as Language[]) {
+for (const language of languageNames) {
   const engine = new LessonEngine();
   const conversation = new AppConversation(language);
   for (const said of wholeLesson(language)) {

@@ -3,7 +3,7 @@
 // default voice and rate, read as the server reads a reply (its SSML, with the taught
 // word). Run: npx tsx bench/replyLengths.ts (needs espeak-ng).
 import { execFileSync } from 'node:child_process';
-import { AppConversation, languages, wholeLesson, type Language } from '../src/tutor/instructionsFixture.ts';
+import { AppConversation, languageNames, wholeLesson } from '../src/testing/appConversation.ts';
 import { LessonEngine } from '../src/tutor/lessonEngine.ts';
 import { loadTutorSettings } from '../src/tutor/settings.ts';
 import { EspeakSpeech } from '../src/voice/espeakSpeech.ts';
@@ -23,7 +23,7 @@ function spokenSeconds(text: string, context: ReplyContext): number {
 
 console.log(`espeak-ng -v ${speech.voice} -s ${speech.espeakRate}`);
 console.log('language  replies  chars max  chars mean  seconds max  seconds mean');
-for (const language of Object.keys(languages) as Language[]) {
+for (const language of languageNames) {
   const lines = wholeLesson(language);
   const conversation = new AppConversation(language);
   const chars: number[] = [];

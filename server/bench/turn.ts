@@ -37,6 +37,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
+import { spawnServer } from '../src/serverProcess.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
@@ -446,11 +447,9 @@ async function realServer(env: Record<string, string>): Promise<{ base: string; 
       probeServer.close(() => resolve(free));
     });
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'server.ts')], {
-    cwd: path.join(here, '..'),
+  const child = spawnServer({
+    serverDir: path.join(here, '..'),
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
       PORT: String(port),
       DATA_DIR: dataDir,
       LOG_LEVEL: 'info',
@@ -592,7 +591,7 @@ async function latencyPart(): Promise<void> {
 }
 
 async function judgePart(): Promise<void> {
-  const { saysTarget } = await import('../src/tutor/judge.ts');
+  const { saysTarget } = await import('@miss-lumira/contract');
   const time = (attempt: string): number => {
     for (let i = 0; i < 50; i++) saysTarget(attempt, 'Assalam-o-Alaikum');
     const started = performance.now();

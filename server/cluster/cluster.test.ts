@@ -1,11 +1,11 @@
 // Several instances on one PostgreSQL and one Redis behind HAProxy: the limits and the
 // audio cache hold for all of them, and losing one loses nothing acknowledged.
+import { AUTH_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, before, describe, test } from 'node:test';
-import { authPath, voicePath } from '../src/endpoints.ts';
-import { startFakeUpstream, type FakeUpstream } from '../src/http/fakeUpstream.ts';
-import { postgresUrlForTest } from '../src/testSupport.ts';
+import { startFakeUpstream, type FakeUpstream } from '../src/testing/fakeUpstream.ts';
+import { postgresUrlForTest } from '../src/testing/support.ts';
 import { startCluster, type Cluster } from './cluster.ts';
 
 function installed(command: string): boolean {
@@ -31,7 +31,7 @@ interface Answer {
 
 /** One account request; `client` is the address the balancer would have seen. */
 async function account(url: string, action: string, body: unknown, client = '10.1.0.1'): Promise<Answer> {
-  const res = await fetch(`${url}${authPath}?a=${action}`, {
+  const res = await fetch(`${url}${AUTH_PATH}?a=${action}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
     body: JSON.stringify(body),
@@ -96,7 +96,7 @@ describe('several instances behind HAProxy', { skip }, () => {
 
   test('a line synthesised on one instance is a cache hit on the others', async () => {
     const say = (url: string) =>
-      fetch(`${url}${voicePath}`, {
+      fetch(`${url}${VOICE_PATH}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-forwarded-for': '10.1.4.1' },
         body: JSON.stringify({ text: 'Bohat khoob, shabaash!' }),

@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { spawnServer } from '../src/serverProcess.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const serverEntry = path.join(serverRoot, 'src', 'server.ts');
 
 export interface ClusterOptions {
   instances: number;
@@ -181,11 +181,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     for (let i = 0; i < options.instances; i++) {
       const name = `s${i + 1}`;
       const port = ports[i] ?? (await freePort());
-      const child = spawn(process.execPath, ['--import', 'tsx', serverEntry], {
-        cwd: serverRoot,
+      const child = spawnServer({
+        serverDir: serverRoot,
         env: {
-          ...process.env,
-          HOST: '127.0.0.1',
           PORT: String(port),
           DATABASE_URL: databaseUrl.toString(),
           REDIS_URL: redisUrl,

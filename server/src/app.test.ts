@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { test } from 'node:test';
-import { appForTest } from './testSupport.ts';
+import { appForTest } from './testing/support.ts';
 
 // The whole server as the app meets it: with nothing configured, a lesson turn is
 // answered by the built-in engine and the voice endpoint sends the app to its own voice.

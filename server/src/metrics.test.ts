@@ -1,11 +1,11 @@
+import { AUTH_PATH, CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, it, test } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import type { MetricsSettings } from './config.ts';
-import { authPath, chatPath, voicePath } from './endpoints.ts';
-import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from './http/fakeUpstream.ts';
+import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from './testing/fakeUpstream.ts';
 import { metricsApp } from './routes/metrics.ts';
-import { appForTest, testDialects, type TestApp } from './testSupport.ts';
+import { appForTest, testDialects, type TestApp } from './testing/support.ts';
 import { loadTutorSettings } from './tutor/settings.ts';
 
 const token = 'scrape-token-0123456789';
@@ -119,11 +119,11 @@ test('the metrics listener serves /metrics alone, behind the token when one is s
 test('requests are counted and timed under their route pattern, never their raw URL', async () => {
   const t = await appForTest({ settings: { metrics: onMainPort } });
   try {
-    await t.app.inject({ method: 'POST', url: `${authPath}?a=get`, payload: { email: 'a@b.co', token: 'x' } });
-    await t.app.inject({ method: 'POST', url: `${authPath}?a=get&x=1`, payload: { email: 'a@b.co', token: 'x' } });
+    await t.app.inject({ method: 'POST', url: `${AUTH_PATH}?a=get`, payload: { email: 'a@b.co', token: 'x' } });
+    await t.app.inject({ method: 'POST', url: `${AUTH_PATH}?a=get&x=1`, payload: { email: 'a@b.co', token: 'x' } });
     await t.app.inject({ url: '/no/such/page-81723' });
     const text = await scraped(t);
-    const auth = { method: 'POST', route: authPath };
+    const auth = { method: 'POST', route: AUTH_PATH };
     assert.equal(sample(text, 'lumira_http_requests_total', { ...auth, status: '401' }), 2);
     assert.equal(sample(text, 'lumira_http_request_duration_seconds_count', auth), 2);
     assert.equal(sample(text, 'lumira_http_requests_total', { method: 'GET', route: 'unmatched', status: '404' }), 1);
@@ -145,10 +145,10 @@ describe('the tutor endpoints', () => {
   const fails: FakeHandler = (_request, response) => sendJson(response, 500, { error: 'down' });
   const turn = {
     method: 'POST' as const,
-    url: chatPath,
+    url: CHAT_PATH,
     payload: { model: 'openai/gpt-oss-120b', messages: [{ role: 'user', content: 'salaam' }] },
   };
-  const say = (text: string): InjectOptions => ({ method: 'POST', url: voicePath, payload: { text } });
+  const say = (text: string): InjectOptions => ({ method: 'POST', url: VOICE_PATH, payload: { text } });
 
   let chat: FakeUpstream;
   let speech: FakeUpstream;
@@ -198,7 +198,7 @@ describe('the tutor endpoints', () => {
     while (status !== 429) status = (await t.app.inject(turn)).statusCode;
     const text = await scraped(t);
     assert.equal(sample(text, 'lumira_rate_limit_refusals_total', { limiter: 'chat' }), 1);
-    assert.equal(sample(text, 'lumira_http_requests_total', { method: 'POST', route: chatPath, status: '429' }), 1);
+    assert.equal(sample(text, 'lumira_http_requests_total', { method: 'POST', route: CHAT_PATH, status: '429' }), 1);
   });
 });
 
@@ -212,7 +212,7 @@ test('refusals of the login throttles are counted by limiter', async () => {
       settings: { metrics: onMainPort, authRateLimit: { windowMs: 60_000, ...limits } },
     });
     try {
-      const login = { method: 'POST' as const, url: `${authPath}?a=login`, payload: { email: 'a@b.co', pass: 'password1' } };
+      const login = { method: 'POST' as const, url: `${AUTH_PATH}?a=login`, payload: { email: 'a@b.co', pass: 'password1' } };
       assert.equal((await t.app.inject(login)).statusCode, 401);
       assert.equal((await t.app.inject(login)).statusCode, 429);
       const text = await scraped(t);

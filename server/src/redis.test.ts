@@ -1,12 +1,12 @@
+import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
 import net from 'node:net';
 import { test } from 'node:test';
 import { freePort } from '../cluster/cluster.ts';
-import { authPath } from './endpoints.ts';
-import { waitFor } from './processForTest.ts';
+import { waitFor } from './testing/serverProcess.ts';
 import { connectRedis } from './redis.ts';
-import { appForTest } from './testSupport.ts';
+import { appForTest } from './testing/support.ts';
 
 function hasRedis(): boolean {
   try {
@@ -40,7 +40,7 @@ test('with Redis gone the account endpoint keeps answering, and a Redis that is 
     const login = () =>
       t.app.inject({
         method: 'POST',
-        url: `${authPath}?a=login`,
+        url: `${AUTH_PATH}?a=login`,
         headers: { 'content-type': 'application/json' },
         payload: { email: 'r@x.pk', pass: 'password1' },
       });

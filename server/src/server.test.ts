@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { sqliteFileName } from './db/database.ts';
-import { startServer, waitFor } from './processForTest.ts';
-import { tempDir } from './testSupport.ts';
+import { startServer, waitFor } from './testing/serverProcess.ts';
+import { tempDir } from './testing/support.ts';
 
 test('the server starts on SQLite in a new data folder, answers, and stops cleanly on SIGTERM', async () => {
   const dataDir = path.join(tempDir('lumira-proc-'), 'fresh', 'data');

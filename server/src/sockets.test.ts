@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { appForTest, type TestApp } from './testSupport.ts';
+import { appForTest, type TestApp } from './testing/support.ts';
 
 /** Opens a socket, writes the parts with a pause between them, and times how long it stays open. */
 async function openFor(port: number, parts: string[], pauseMs: number): Promise<{ ms: number; received: string }> {

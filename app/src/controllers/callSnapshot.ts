@@ -1,6 +1,7 @@
 // How the call screen sees the call: a frozen snapshot of the call's state, made
 // anew on every change and announced to the screen's listeners. Between changes
 // the same object is handed out, as useSyncExternalStore requires.
+import { Listeners } from '../services/listeners';
 import type { CallSnapshot } from './callPorts';
 
 /** The parts of the call's state a snapshot is made of. */
@@ -26,7 +27,7 @@ function snapshotOf(call: CallState): CallSnapshot {
 }
 
 export class SnapshotFeed {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private current: CallSnapshot;
 
   constructor(private readonly call: CallState) {
@@ -37,17 +38,12 @@ export class SnapshotFeed {
     return this.current;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
+  readonly subscribe = this.listeners.subscribe;
 
   /** Takes a fresh snapshot and tells every listener. */
   publish(): void {
     this.current = snapshotOf(this.call);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Forgets every listener: the screen is gone. */

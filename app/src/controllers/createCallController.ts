@@ -1,6 +1,6 @@
 // The call controller wired to the app's real tutor engine, voice, recogniser and
 // store; the call screen hands in only what it has of its own.
-import { greetFor, greetingWordFor, langFor } from '../data';
+import { greetFor, greetingWordFor, langFor } from '@miss-lumira/contract';
 import { Brain } from '../services/brain';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';

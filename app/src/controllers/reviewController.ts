@@ -3,24 +3,15 @@
 // the learner says it or types its romanisation, the try is judged as the tutor
 // judges one, the right form is shown after a wrong try, and the box moves. Plain
 // TypeScript: the drill screen subscribes through useSyncExternalStore.
-import { langFor } from '../data';
-import { saysTarget } from '../services/judge';
+import { langFor, saysTarget, type WordEntry } from '@miss-lumira/contract';
+import { Listeners } from '../services/listeners';
 import { reviewRound } from '../services/reviewSchedule';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
-import type { WordEntry } from '../services/wordMerge';
 import type { SpeechPort, VoicePort } from './callController';
 import { spokenForm } from './wordsController';
-
-export const REVIEW_TEXTS = {
-  ask: 'Yeh lafz boliye, ya iski Roman likhiye',
-  listening: 'Sun rahi hoon… boliye',
-  noMic: 'Mic available nahi — neeche type karein',
-  right: 'Shabaash! Bilkul sahi.',
-  wrong: 'Koi baat nahi — sahi yeh hai:',
-  empty: 'Abhi review ke liye koi lafz nahi. Miss Lumira se call karein — jo lafz woh sikhayengi, woh yahan aa jayenge.',
-} as const;
+import { REVIEW_TEXTS } from './texts';
 
 export type ReviewPhase = 'empty' | 'asking' | 'judged' | 'summary';
 
@@ -83,7 +74,7 @@ export class ReviewController {
   private open = true;
   /** The pass that belongs to the word on show; a late result of an older pass is dropped. */
   private pass = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private snapshot: ReviewSnapshot;
 
   constructor(ports: ReviewPorts) {
@@ -91,12 +82,7 @@ export class ReviewController {
     this.snapshot = this.buildSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   getSnapshot = (): ReviewSnapshot => this.snapshot;
 
@@ -119,7 +105,7 @@ export class ReviewController {
   private notify(): void {
     if (!this.open) return;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** A new round of the words due first. Asks for the microphone once, in the background. */

@@ -1,6 +1,6 @@
 // Which learner lines are tries at the word just taught, how they came out, and
 // what a word's replay says.
-import { saysTarget } from '../services/judge';
+import { saysTarget } from '@miss-lumira/contract';
 import type { Msg, TryMark } from './callPorts';
 
 /**

@@ -1,9 +1,11 @@
 // The review drill over a word book in memory, a scripted recogniser and a voice
 // that records what it says.
+import type { WordEntry } from '@miss-lumira/contract';
+import { AuthApi } from '../services/authApi';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { WordBook } from '../services/wordBook';
-import type { WordEntry } from '../services/wordMerge';
-import { judge, REVIEW_TEXTS, ReviewController } from './reviewController';
+import { judge, ReviewController } from './reviewController';
+import { REVIEW_TEXTS } from './texts';
 import { dueCount, spokenForm, WordsController, wordSections } from './wordsController';
 
 const NOW = new Date(2025, 2, 7, 9).getTime();
@@ -51,9 +53,7 @@ async function setup(words: { language: string; word: string; roman: string }[],
       await preferences.open(keys);
       return preferences;
     },
-    http: async () => {
-      throw new Error('offline');
-    },
+    api: new AuthApi({ http: () => Promise.reject(new Error('offline')) }),
     clock: () => NOW,
   });
   await book.open(ALI);

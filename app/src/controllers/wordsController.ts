@@ -2,19 +2,13 @@
 // catalogue's order, each word in the order learnt, and playing one aloud through
 // the call's voice path (the server's recording, cached there, else the device's
 // voice). Plain TypeScript: the screen subscribes through useSyncExternalStore.
-import { LANGS, langFor, type Lang } from '../data';
-import { dueWords, familiarity, type Familiarity } from '../services/reviewSchedule';
+import { type Lang, langFor, LANGS, type WordEntry, wordKey } from '@miss-lumira/contract';
+import { Listeners } from '../services/listeners';
+import { dueWords, familiarity } from '../services/reviewSchedule';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
-import { wordKey, type WordEntry } from '../services/wordMerge';
 import type { VoicePort } from './callController';
-
-export const FAMILIARITY_TEXTS: Readonly<Record<Familiarity, string>> = {
-  new: 'Naya',
-  learning: 'Seekh rahe hain',
-  known: 'Yaad ho raha hai',
-  mastered: 'Pakka yaad',
-};
+import { FAMILIARITY_TEXTS } from './texts';
 
 export interface WordSection {
   readonly language: string;
@@ -62,7 +56,7 @@ export function dueCount(entries: readonly WordEntry[], today: string): number {
 export class WordsController {
   private playing: string | null = null;
   private open = true;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private snapshot: WordsSnapshot;
   private readonly unsubscribe: () => void;
 
@@ -75,12 +69,7 @@ export class WordsController {
     this.unsubscribe = book.subscribe(() => this.notify());
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   getSnapshot = (): WordsSnapshot => this.snapshot;
 
@@ -91,7 +80,7 @@ export class WordsController {
   private notify(): void {
     if (!this.open) return;
     this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   /** Plays one word; a newer play cuts the older one off (the voice keeps only the newest). */

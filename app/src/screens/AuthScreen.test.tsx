@@ -4,8 +4,8 @@ import { MemoryCredentials } from '../platform/fakes/credentials';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { AuthApi } from '../services/authApi';
 import { SIGNIN_FAILED, Store } from '../services/store';
-import { AUTH_TEXTS } from './AuthScreen';
-import { makeStore, renderHome, routeNames } from './homeTestKit';
+import { AUTH_TEXTS } from './texts';
+import { makeStore, renderHome, routeNames } from '../testing/homeTestKit';
 
 afterEach(() => jest.useRealTimers());
 

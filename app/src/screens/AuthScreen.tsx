@@ -25,21 +25,7 @@ import { useAnimatedFlag } from '../components/useAnimatedFlag';
 import { SIGNIN_FAILED } from '../services/store';
 import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
 import { useAppStore } from './storeContext';
-
-export const AUTH_TEXTS = {
-  welcomeBack: 'Welcome back',
-  createAccount: 'Create account',
-  subtitle: 'Miss Lumira se baat karne ke liye sign in karein.',
-  logInTab: 'Log in',
-  signUpTab: 'Sign up',
-  nameHint: 'Aap ka naam',
-  emailHint: 'Email',
-  passwordHint: 'Password',
-  busy: '...',
-  logInButton: 'Log in  →',
-  signUpButton: 'Create account  →',
-  note: 'Aap ka account server par mehfooz save hota hai — ek dafa sign up karein, phir har jagah bas login.',
-} as const;
+import { AUTH_TEXTS } from './texts';
 
 const TAB_MS = 180;
 const TAB_EASING = Easing.inOut(Easing.ease);

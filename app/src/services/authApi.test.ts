@@ -2,7 +2,8 @@
 // The account client against a real HTTP server on this machine: what goes on the
 // wire, and how every kind of reply (or none) is read.
 
-import { AUTH_TIMEOUT_MS, AuthApi, type AuthResult, type HttpPost } from './authApi';
+import type { HttpPost } from '../platform/http.types';
+import { AUTH_TIMEOUT_MS, AuthApi, type AuthResult } from './authApi';
 import { postJson } from './http';
 import { parseJson, type JsonObject } from './json';
 import { User } from './user';

@@ -1,11 +1,13 @@
-// The client of the account endpoint: sign-up, login, fetching the learner's record
-// and sending it back after a change. Nothing here throws to its callers except
+// The client of the account endpoint: sign-up, login, fetching the learner's record,
+// sending it back after a change and exchanging the word book. Nothing here throws to its callers except
 // `post`; every other operation turns a failure into a result.
+import { AUTH_PATH, wordJson, type AuthAction, type WordEntry, type WordJson } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
-import { AUTH_PATH } from './endpoints';
-import { decodeUtf8, postJson, type HttpResponse } from './http';
+import type { HttpPost } from '../platform/http.types';
+import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
 import type { UserJson } from './user';
+import { readWordList } from './wordMerge';
 
 export const AUTH_TIMEOUT_MS = 20_000;
 
@@ -16,13 +18,8 @@ export const BAD_RESPONSE = 'bad response';
 export const REGISTER_FAILED = 'Register nahi hua.';
 export const LOGIN_FAILED = 'Login nahi hua.';
 
-export type AuthAction = 'register' | 'login' | 'get' | 'sync' | 'logout';
-
-/** What a request body may hold: JSON values and the plain numbers and lists of a learner's record. */
-export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[]>>;
-
-/** Sends one JSON POST and resolves with the whole answer; rejects on failure or past the deadline. */
-export type HttpPost = (url: string, body: string, timeoutMs: number) => Promise<HttpResponse>;
+/** What a request body may hold: JSON values, the plain numbers and lists of a learner's record, words. */
+export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[] | readonly WordJson[]>>;
 
 /** The outcome of a sign-up or login request. */
 export type AuthResult =
@@ -106,6 +103,18 @@ export class AuthApi {
       await this.post('sync', body);
     } catch {
       // Nothing is retried and nothing is shown: the next change sends the whole record again.
+    }
+  }
+
+  /** Sends changed words; resolves with the server's whole merged book, or null on refusal or any failure. */
+  async words(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
+    try {
+      const reply = await this.post('words', { email, token, words: batch.map(wordJson) });
+      if (member(reply, 'ok') !== true) return null;
+      const words = member(reply, 'words');
+      return Array.isArray(words) ? readWordList(words) : null;
+    } catch {
+      return null;
     }
   }
 

@@ -2,11 +2,10 @@
 // The tutor engine against a real HTTP server on this machine: what goes on the wire
 // and how each kind of answer is read.
 
-import { buildSys, greetFor, greetingWordFor } from '../data';
+import { ALREADY_TAUGHT_PREFIX, buildSys, CHAT_PATH, greetFor, greetingWordFor } from '@miss-lumira/contract';
 import { Brain, CHAT_MODEL, type BrainReply } from './brain';
-import { ALREADY_TAUGHT_PREFIX, CHAT_PATH } from './endpoints';
 import { startLocalServer, type LocalServer, type Received, type Reply } from '../platform/fakes/localServer';
-import { nodeFetch } from '../platform/fakes/nodeFetch';
+import { nodeHttp } from '../testing/nodeHttp';
 
 
 interface Answer extends Reply {
@@ -41,7 +40,7 @@ function chat(content: unknown): string {
 }
 
 function lesson(language: string, timeoutMs?: number): Brain {
-  const brain = new Brain({ baseUrl: () => origin, timeoutMs, fetch: nodeFetch });
+  const brain = new Brain({ baseUrl: () => origin, timeoutMs, http: nodeHttp });
   brain.startLesson(language);
   const word = greetingWordFor(language);
   brain.seedGreeting(greetFor(language, 'Ayesha'), word?.t ?? '', word?.r ?? '');
@@ -180,7 +179,7 @@ describe('reading the answer', () => {
   });
 
   test('a server that cannot be reached', async () => {
-    const brain = new Brain({ baseUrl: () => 'http://127.0.0.1:9', timeoutMs: 2000, fetch: nodeFetch });
+    const brain = new Brain({ baseUrl: () => 'http://127.0.0.1:9', timeoutMs: 2000, http: nodeHttp });
     brain.startLesson('Urdu');
     expect(await brain.reply('Salaam')).toBeNull();
     expect(brain.failed).toBe(true);

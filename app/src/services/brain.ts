@@ -1,9 +1,9 @@
 // The tutor engine: holds the conversation of one lesson and runs each learner turn
 // against the chat endpoint. Nothing here outlives the call.
-import { buildSys } from '../data';
+import { buildSys, CHAT_PATH, withTaughtWords } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
-import { ALREADY_TAUGHT_PREFIX, CHAT_PATH } from './endpoints';
-import { decodeUtf8, postJson, type FetchFn } from './http';
+import type { HttpPost } from '../platform/http.types';
+import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
 
 export const CHAT_MODEL = 'openai/gpt-oss-120b';
@@ -37,7 +37,7 @@ export class BrainReply {
 export interface BrainOptions {
   /** The backend origin; read at each request. */
   readonly baseUrl?: () => string;
-  readonly fetch?: FetchFn;
+  readonly http?: HttpPost;
   readonly timeoutMs?: number;
 }
 
@@ -56,12 +56,12 @@ export class Brain {
   failed = false;
 
   private readonly baseUrl: () => string;
-  private readonly fetchFn: FetchFn | undefined;
+  private readonly http: HttpPost;
   private readonly timeoutMs: number;
 
   constructor(options: BrainOptions = {}) {
     this.baseUrl = options.baseUrl ?? backendUrl;
-    this.fetchFn = options.fetch;
+    this.http = options.http ?? postJson;
     this.timeoutMs = options.timeoutMs ?? CHAT_TIMEOUT_MS;
   }
 
@@ -85,7 +85,7 @@ export class Brain {
     this.history.push({ role: 'user', content: text });
 
     const taught = this.alreadyTaught();
-    const system = taught.length === 0 ? this.instructions : this.instructions + ALREADY_TAUGHT_PREFIX + taught.join(', ');
+    const system = withTaughtWords(this.instructions, taught);
     const window = this.history.slice(-HISTORY_WINDOW);
     const messages: ChatMessage[] = [{ role: 'system', content: system }, ...window];
     // Members spelt out in wire order: the endpoint sees them exactly so.
@@ -121,7 +121,7 @@ export class Brain {
   /** The trimmed tutor text of a successful exchange; undefined when it failed. */
   private async exchange(body: string): Promise<string | undefined> {
     try {
-      const response = await postJson(this.baseUrl() + CHAT_PATH, body, this.timeoutMs, this.fetchFn);
+      const response = await this.http(this.baseUrl() + CHAT_PATH, body, this.timeoutMs);
       if (response.status !== 200) return undefined;
       // UTF-8 whatever charset the answer declares.
       const json = decodeUtf8(response.body);

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 // The HTTP helper's deadline and its strict UTF-8 reading.
-import { decodeUtf8, HttpTimeoutError, postJson, type FetchFn } from './http';
+import type { FetchFn } from '../platform/http.types';
+import { decodeUtf8, HttpTimeoutError, postJson } from './http';
 
 test('the deadline covers a body that never finishes, and aborts the request', async () => {
   let signal: AbortSignal | undefined;

@@ -1,14 +1,8 @@
 // The one way the app talks HTTP: a JSON POST with a deadline over the whole
 // exchange. Callers decide what a failure means; here it is only a rejection.
+import type { FetchFn, HttpResponse } from '../platform/http.types';
 
-export interface HttpResponse {
-  readonly status: number;
-  /** Header names in lower case; repeated headers joined by ", ". */
-  readonly headers: Readonly<Record<string, string>>;
-  readonly body: Uint8Array;
-}
-
-export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+export type { HttpResponse };
 
 export class HttpTimeoutError extends Error {
   constructor(readonly timeoutMs: number) {

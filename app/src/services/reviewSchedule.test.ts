@@ -1,7 +1,7 @@
 // The review schedule. Jest runs in Europe/Berlin, where the clocks went forward on
 // 2025-03-30 and back on 2025-10-26.
+import type { WordEntry } from '@miss-lumira/contract';
 import { addDays, afterAnswer, dayStamp, dueWords, familiarity, isDue, reviewRound } from './reviewSchedule';
-import type { WordEntry } from './wordMerge';
 
 function word(word: string, changes: Partial<WordEntry> = {}): WordEntry {
   return { language: 'Urdu', word, roman: '', meaning: '', firstTaught: 0, met: 1, box: 0, due: '', reviewedAt: 0, ...changes };

@@ -2,7 +2,7 @@
 // answer, waiting 1, 2, 4, 8 and 16 days before it is due again; a wrong answer
 // sends it back to the first box. Days are calendar days in the phone's time zone,
 // so a daylight-saving change never moves a due day.
-import type { WordEntry } from './wordMerge';
+import type { WordEntry } from '@miss-lumira/contract';
 
 /** Days until the next review, for boxes 1 to 5. */
 export const BOX_DAYS: readonly number[] = [1, 2, 4, 8, 16];

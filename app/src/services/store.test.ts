@@ -218,10 +218,10 @@ describe('local accounts', () => {
     async (text) => {
       const phone = new Phone({ ml_local_accounts: text });
       const store = await phone.start();
-      expect(store.accounts().size).toBe(0);
-      expect(store.localAccount('ayesha@example.pk')).toBeNull();
+      expect(store.localAccounts.all().size).toBe(0);
+      expect(store.localAccounts.get('ayesha@example.pk')).toBeNull();
 
-      await store.saveLocalAccount('ayesha@example.pk', 'pw', learner());
+      await store.localAccounts.save('ayesha@example.pk', 'pw', learner());
       expect(Object.keys(phone.stored('ml_local_accounts'))).toEqual(['ayesha@example.pk']);
     },
   );
@@ -229,63 +229,63 @@ describe('local accounts', () => {
   test('a value that is not an object is no record, and other entries are kept as stored', async () => {
     const phone = new Phone({ ml_local_accounts: '{"a@x.pk":"oops","b@x.pk":[1],"c@x.pk":{"pass":"pw"}}' });
     const store = await phone.start();
-    expect(store.localAccount('a@x.pk')).toBeNull();
-    expect(store.localAccount('b@x.pk')).toBeNull();
-    expect(store.localAccount('c@x.pk')).not.toBeNull();
+    expect(store.localAccounts.get('a@x.pk')).toBeNull();
+    expect(store.localAccounts.get('b@x.pk')).toBeNull();
+    expect(store.localAccounts.get('c@x.pk')).not.toBeNull();
 
-    await store.saveLocalAccount('a@x.pk', null, learner({ email: 'a@x.pk' }));
+    await store.localAccounts.save('a@x.pk', null, learner({ email: 'a@x.pk' }));
     const saved = phone.stored('ml_local_accounts');
     expect(Object.keys(saved)).toEqual(['a@x.pk', 'b@x.pk', 'c@x.pk']);
-    expect(Object.keys(store.localAccount('a@x.pk') ?? {})).toEqual(['user']);
+    expect(Object.keys(store.localAccounts.get('a@x.pk') ?? {})).toEqual(['user']);
     expect(stringifyJson(saved['b@x.pk'])).toBe('[1]');
   });
 
   test('looks addresses up exactly as given', async () => {
     const store = await new Phone().start();
-    await store.saveLocalAccount('ayesha@example.pk', 'pw', learner());
-    expect(store.localAccount('ayesha@example.pk')).not.toBeNull();
-    expect(store.localAccount('Ayesha@example.pk')).toBeNull();
-    expect(store.localAccount(' ayesha@example.pk')).toBeNull();
+    await store.localAccounts.save('ayesha@example.pk', 'pw', learner());
+    expect(store.localAccounts.get('ayesha@example.pk')).not.toBeNull();
+    expect(store.localAccounts.get('Ayesha@example.pk')).toBeNull();
+    expect(store.localAccounts.get(' ayesha@example.pk')).toBeNull();
   });
 
   test('an address like "__proto__" is an ordinary key', async () => {
     const phone = new Phone();
     const store = await phone.start();
-    await store.saveLocalAccount('__proto__', 'pw', learner({ email: '__proto__' }));
-    expect(store.localAccount('__proto__')).not.toBeNull();
+    await store.localAccounts.save('__proto__', 'pw', learner({ email: '__proto__' }));
+    expect(store.localAccounts.get('__proto__')).not.toBeNull();
     expect(phone.prefs.get('ml_local_accounts')).toMatch(/^\{"__proto__":\{"pass_salt"/);
   });
 
   test('saving with a password: salt, hash, then the learner; the old record is replaced whole', async () => {
     const phone = new Phone({ ml_local_accounts: '{"ayesha@example.pk":{"pass":"old","extra":1,"user":{}}}' });
     const store = await phone.start();
-    await store.saveLocalAccount('ayesha@example.pk', 'new pw', learner({ minutes: 3 }));
+    await store.localAccounts.save('ayesha@example.pk', 'new pw', learner({ minutes: 3 }));
 
-    const record = store.localAccount('ayesha@example.pk')!;
+    const record = store.localAccounts.get('ayesha@example.pk')!;
     expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
     expect(record.pass_hash).toMatch(/^pbkdf2-sha256\$1000\$[A-Za-z0-9+/]{43}=$/);
     expect(phone.localUser('ayesha@example.pk').minutes).toBe(3);
-    expect(await store.passwordMatches(record, 'new pw')).toBe(true);
-    expect(await store.passwordMatches(record, 'old')).toBe(false);
+    expect(await store.localAccounts.passwordMatches(record, 'new pw')).toBe(true);
+    expect(await store.localAccounts.passwordMatches(record, 'old')).toBe(false);
   });
 
   test('saving without a password carries the hash over unchanged', async () => {
     const store = await new Phone().start();
-    await store.saveLocalAccount('ayesha@example.pk', 'pw', learner());
-    const first = store.localAccount('ayesha@example.pk')!;
-    await store.saveLocalAccount('ayesha@example.pk', null, learner({ name: 'Ayesha B' }));
-    const second = store.localAccount('ayesha@example.pk')!;
+    await store.localAccounts.save('ayesha@example.pk', 'pw', learner());
+    const first = store.localAccounts.get('ayesha@example.pk')!;
+    await store.localAccounts.save('ayesha@example.pk', null, learner({ name: 'Ayesha B' }));
+    const second = store.localAccounts.get('ayesha@example.pk')!;
     expect([second.pass_salt, second.pass_hash]).toEqual([first.pass_salt, first.pass_hash]);
-    expect(await store.passwordMatches(second, 'pw')).toBe(true);
+    expect(await store.localAccounts.passwordMatches(second, 'pw')).toBe(true);
   });
 
   test('saving without a password for a new address: only the learner, and no password matches', async () => {
     const store = await new Phone().start();
-    await store.saveLocalAccount('ayesha@example.pk', null, learner());
-    const record = store.localAccount('ayesha@example.pk')!;
+    await store.localAccounts.save('ayesha@example.pk', null, learner());
+    const record = store.localAccounts.get('ayesha@example.pk')!;
     expect(Object.keys(record)).toEqual(['user']);
-    expect(await store.passwordMatches(record, '')).toBe(false);
-    expect(await store.passwordMatches(record, 'pw')).toBe(false);
+    expect(await store.localAccounts.passwordMatches(record, '')).toBe(false);
+    expect(await store.localAccounts.passwordMatches(record, 'pw')).toBe(false);
   });
 
   test.each([
@@ -295,19 +295,19 @@ describe('local accounts', () => {
     ['', false],
   ])('a legacy plain password matches %j exactly: %s', async (password, expected) => {
     const store = await new Phone({ ml_local_accounts: '{"a@x.pk":{"pass":"pw 1","user":{}}}' }).start();
-    const record = store.localAccount('a@x.pk')!;
-    expect(store.hasLegacyPassword(record)).toBe(true);
-    expect(await store.passwordMatches(record, password)).toBe(expected);
+    const record = store.localAccounts.get('a@x.pk')!;
+    expect(store.localAccounts.hasLegacyPassword(record)).toBe(true);
+    expect(await store.localAccounts.passwordMatches(record, password)).toBe(expected);
   });
 
   test('a tampered iteration count does not match and derives nothing', async () => {
     const phone = new Phone();
     const store = await phone.start();
-    await store.saveLocalAccount('a@x.pk', 'pw', learner({ email: 'a@x.pk' }));
-    const record = store.localAccount('a@x.pk')!;
+    await store.localAccounts.save('a@x.pk', 'pw', learner({ email: 'a@x.pk' }));
+    const record = store.localAccounts.get('a@x.pk')!;
     const tampered = { ...record, pass_hash: String(record.pass_hash).replace('$1000$', '$1000000000000$') };
     phone.crypto.derivations = 0;
-    expect(await store.passwordMatches(tampered, 'pw')).toBe(false);
+    expect(await store.localAccounts.passwordMatches(tampered, 'pw')).toBe(false);
     expect(phone.crypto.derivations).toBe(0);
   });
 
@@ -317,8 +317,8 @@ describe('local accounts', () => {
     ['a legacy password that is not text', '{"pass":123}'],
   ])('%s: nothing matches', async (_, record) => {
     const store = await new Phone().start();
-    expect(await store.passwordMatches(parseJson(record) as JsonObject, 'pw')).toBe(false);
-    expect(await store.passwordMatches(parseJson(record) as JsonObject, '123')).toBe(false);
+    expect(await store.localAccounts.passwordMatches(parseJson(record) as JsonObject, 'pw')).toBe(false);
+    expect(await store.localAccounts.passwordMatches(parseJson(record) as JsonObject, '123')).toBe(false);
   });
 });
 
@@ -361,11 +361,11 @@ describe('recordLesson', () => {
     const store = await signedIn(phone);
     await store.recordLesson('Urdu', 2, 120);
 
-    const record = store.localAccount('ayesha@example.pk')!;
+    const record = store.localAccounts.get('ayesha@example.pk')!;
     expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
-    expect(store.hasLegacyPassword(record)).toBe(false);
-    expect(await store.passwordMatches(record, 'pw 1')).toBe(true);
-    expect(await store.passwordMatches(record, 'pw 2')).toBe(false);
+    expect(store.localAccounts.hasLegacyPassword(record)).toBe(false);
+    expect(await store.localAccounts.passwordMatches(record, 'pw 1')).toBe(true);
+    expect(await store.localAccounts.passwordMatches(record, 'pw 2')).toBe(false);
   });
 
   test.each([
@@ -438,7 +438,7 @@ describe('logout', () => {
     const restarted = await phone.start();
     expect(restarted.user).toBeNull();
     expect(restarted.token).toBe('');
-    expect(restarted.localAccount('ayesha@example.pk')).not.toBeNull();
+    expect(restarted.localAccounts.get('ayesha@example.pk')).not.toBeNull();
   });
 
   test('refused removals still sign out for this run', async () => {
@@ -465,11 +465,11 @@ describe('two tabs of the web app over one storage', () => {
     const phone = new Phone();
     const early = await phone.start();
     const late = await phone.start();
-    await late.saveLocalAccount('bilal@example.pk', 'pw-b', learner({ name: 'Bilal', email: 'bilal@example.pk' }));
+    await late.localAccounts.save('bilal@example.pk', 'pw-b', learner({ name: 'Bilal', email: 'bilal@example.pk' }));
     // The early tab read the accounts before the late one saved its own.
-    await early.saveLocalAccount('ayesha@example.pk', 'pw-a', learner());
+    await early.localAccounts.save('ayesha@example.pk', 'pw-a', learner());
     expect(Object.keys(phone.stored('ml_local_accounts'))).toEqual(['bilal@example.pk', 'ayesha@example.pk']);
-    expect(early.localAccount('bilal@example.pk')).not.toBeNull();
+    expect(early.localAccounts.get('bilal@example.pk')).not.toBeNull();
   });
 
   test('changes made in each tab to the same learner all count, in storage and in both tabs', async () => {

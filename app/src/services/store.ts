@@ -1,6 +1,7 @@
 // The one app-wide holder of the learner's state on the phone: the current learner
 // and the sign-in token, cached so the app reopens signed in; a local account for
-// every learner who signed in here, so they can log in again without the server;
+// every learner who signed in here (localAccounts.ts), so they can log in again
+// without the server;
 // and the progress rules (day streak, minutes, phrases, languages).
 import { credentials as deviceCredentials } from '../platform/credentials';
 import type { Credentials } from '../platform/credentials.types';
@@ -9,13 +10,13 @@ import type { CryptoPort } from '../platform/crypto.types';
 import { preferences as devicePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
 import { AuthApi, NETWORK_ERROR } from './authApi';
-import { isJsonObject, member, stringifyJson, tryParseJson, type JsonObject, type JsonValue } from './json';
+import { isJsonObject, member, stringifyJson, tryParseJson, type JsonObject } from './json';
+import { LOCAL_ACCOUNTS_KEY, LocalAccounts } from './localAccounts';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { User } from './user';
 import { WordBook, type TaughtWord } from './wordBook';
 
 const CURRENT_USER_KEY = 'ml_current_user';
-const LOCAL_ACCOUNTS_KEY = 'ml_local_accounts';
 const TOKEN_KEY = 'ml_token';
 const DAY_MS = 86_400_000;
 
@@ -42,9 +43,6 @@ export interface StorePorts {
   wordBook?: WordBook;
 }
 
-/** Local accounts by e-mail address, in stored order; values as stored. */
-export type LocalAccounts = Map<string, JsonValue>;
-
 export class Store {
   /** The signed-in learner, or null when nobody is signed in. */
   user: User | null = null;
@@ -53,9 +51,11 @@ export class Store {
   /** The current learner's word book, kept under its own key beside the learner. */
   readonly words: WordBook;
 
+  /** A local account for every learner who signed in on this phone. */
+  readonly localAccounts: LocalAccounts;
+
   private readonly preferences: Preferences;
   private readonly credentials: Credentials;
-  private readonly passwords: Passwords;
   private readonly clock: () => number;
   private readonly authApi: AuthApi;
   /**
@@ -81,7 +81,7 @@ export class Store {
   }: StorePorts = {}) {
     this.preferences = preferences;
     this.credentials = credentials;
-    this.passwords = new Passwords(crypto, hashPolicy);
+    this.localAccounts = new LocalAccounts(preferences, new Passwords(crypto, hashPolicy));
     this.clock = clock;
     this.authApi = authApi;
     this.words = wordBook;
@@ -150,68 +150,6 @@ export class Store {
     await this.preferences.set(CURRENT_USER_KEY, text);
     this.cachedText = text;
     await this.credentials.set(TOKEN_KEY, token);
-  }
-
-  /** The local accounts; empty when none are stored or the stored text cannot be read. */
-  accounts(): LocalAccounts {
-    const text = this.preferences.get(LOCAL_ACCOUNTS_KEY);
-    const value = text === undefined ? undefined : tryParseJson(text);
-    return isJsonObject(value) ? new Map(Object.entries(value)) : new Map();
-  }
-
-  /** The record stored under exactly this address; null when none, or when it is not an object. */
-  localAccount(email: string): JsonObject | null {
-    const record = this.accounts().get(email);
-    return isJsonObject(record) ? record : null;
-  }
-
-  /**
-   * Writes the local account for `email`: a new hash when a password is given,
-   * otherwise the stored hash carried over (a legacy plain password is hashed now).
-   */
-  async saveLocalAccount(email: string, password: string | null, user: User): Promise<void> {
-    // Another tab of the web app may have saved accounts since this one read them.
-    await this.preferences.reload([LOCAL_ACCOUNTS_KEY]);
-    const map = this.accounts();
-    const old = map.get(email);
-    const oldRecord = isJsonObject(old) ? old : {};
-
-    const record: Record<string, unknown> = {};
-    const oldSalt = present(member(oldRecord, 'pass_salt'));
-    const oldHash = present(member(oldRecord, 'pass_hash'));
-    const legacy = member(oldRecord, 'pass');
-    if (password !== null) {
-      Object.assign(record, await this.hashFor(password));
-    } else if (oldSalt !== undefined && oldHash !== undefined) {
-      Object.assign(record, { pass_salt: oldSalt, pass_hash: oldHash });
-    } else if (typeof legacy === 'string' && legacy !== '') {
-      Object.assign(record, await this.hashFor(legacy));
-    }
-    record.user = user.toJson();
-
-    // Hashing took a while; start again from what is stored now.
-    await this.preferences.reload([LOCAL_ACCOUNTS_KEY]);
-    const latest = new Map<string, unknown>(this.accounts());
-    latest.set(email, record);
-    await this.preferences.set(LOCAL_ACCOUNTS_KEY, mapText(latest));
-  }
-
-  /** Whether the record holds this password. Takes noticeable time; the hashing runs off the UI thread. */
-  async passwordMatches(record: JsonObject, password: string): Promise<boolean> {
-    const salt = present(member(record, 'pass_salt'));
-    const hash = present(member(record, 'pass_hash'));
-    if (salt !== undefined && hash !== undefined) {
-      if (typeof salt !== 'string' || typeof hash !== 'string') return false;
-      return this.passwords.matches(password, { salt, hash });
-    }
-    const legacy = member(record, 'pass');
-    return typeof legacy === 'string' && legacy === password;
-  }
-
-  /** True when the record would be checked against a plain password left by an earlier version. */
-  hasLegacyPassword(record: JsonObject): boolean {
-    const hashed = present(member(record, 'pass_salt')) !== undefined && present(member(record, 'pass_hash')) !== undefined;
-    return !hashed && typeof member(record, 'pass') === 'string';
   }
 
   /**
@@ -311,7 +249,7 @@ export class Store {
     } else if (result.error !== NETWORK_ERROR) {
       return result.error;
     } else {
-      if ((await this.freshLocalAccount(address)) !== null) return EMAIL_TAKEN;
+      if ((await this.localAccounts.fresh(address)) !== null) return EMAIL_TAKEN;
       user = new User({ name: trimmedName, email: address, lastActive: this.today() });
       token = '';
     }
@@ -337,17 +275,17 @@ export class Store {
     if (result.error !== NETWORK_ERROR) return result.error;
 
     // Offline: the same answer for an unknown address and a wrong password.
-    const record = await this.freshLocalAccount(address);
-    if (record === null || !(await this.passwordMatches(record, password))) return OFFLINE_LOGIN_FAILED;
+    const record = await this.localAccounts.fresh(address);
+    if (record === null || !(await this.localAccounts.passwordMatches(record, password))) return OFFLINE_LOGIN_FAILED;
     const saved = member(record, 'user');
     const user = isJsonObject(saved) ? readUser(saved) : null;
     if (user === null) return ACCOUNT_UNREADABLE;
-    const legacy = this.hasLegacyPassword(record);
+    const legacy = this.localAccounts.hasLegacyPassword(record);
     this.signIn(user, '');
     this.touchStreak();
     await attempt(() => this.cacheCurrent());
     // A plain password left by an earlier version is replaced by its hash at once.
-    if (legacy) await attempt(() => this.saveLocalAccount(address, password, user));
+    if (legacy) await attempt(() => this.localAccounts.save(address, password, user));
     return null;
   }
 
@@ -401,11 +339,6 @@ export class Store {
     }
   }
 
-  private async hashFor(password: string): Promise<{ pass_salt: string; pass_hash: string }> {
-    const { salt, hash } = await this.passwords.hash(password);
-    return { pass_salt: salt, pass_hash: hash };
-  }
-
   private signIn(user: User, token: string): void {
     this.changes++;
     this.user = user;
@@ -416,13 +349,7 @@ export class Store {
   /** Refused writes as for recordLesson: the learner stays signed in for this run. */
   private async storeSignedIn(address: string, password: string, user: User): Promise<void> {
     await attempt(() => this.cacheCurrent());
-    await attempt(() => this.saveLocalAccount(address, password, user));
-  }
-
-  /** The local account as stored now, which another tab of the web app may have written. */
-  private async freshLocalAccount(address: string): Promise<JsonObject | null> {
-    await this.preferences.reload([LOCAL_ACCOUNTS_KEY]);
-    return this.localAccount(address);
+    await attempt(() => this.localAccounts.save(address, password, user));
   }
 
   /**
@@ -455,7 +382,7 @@ export class Store {
     }
     const stored = user;
     if (cache) await attempt(() => this.cacheCurrent());
-    await attempt(() => this.saveLocalAccount(stored.email, null, stored));
+    await attempt(() => this.localAccounts.save(stored.email, null, stored));
     if (this.token !== '') await this.syncCurrent();
   }
 
@@ -495,10 +422,6 @@ function readUser(record: JsonObject): User | null {
   }
 }
 
-function present(value: JsonValue | undefined): JsonValue | undefined {
-  return value === null ? undefined : value;
-}
-
 function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
@@ -509,9 +432,4 @@ async function attempt(write: () => Promise<void>): Promise<void> {
   } catch {
     // Deliberately absorbed: see the callers.
   }
-}
-
-// Written entry by entry so that any address, even "__proto__", stays a plain key.
-function mapText(map: Map<string, unknown>): string {
-  return `{${[...map].map(([key, value]) => `${stringifyJson(key)}:${stringifyJson(value)}`).join(',')}}`;
 }

@@ -3,12 +3,12 @@
 // an address where nothing listens: sign-up and login with their offline
 // fallbacks, the refresh after start-up and the synchronisation after a change.
 
+import { nodeHttp } from '../testing/nodeHttp';
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import type { CryptoPort } from '../platform/crypto.types';
 import { AuthApi, type AuthResult } from './authApi';
-import { postJson } from './http';
 import { parseJson, stringifyJson, type JsonObject } from './json';
 import type { HashPolicy } from './passwords';
 import {
@@ -23,7 +23,6 @@ import {
 } from './store';
 import { User } from './user';
 import { closedOrigin as closedPort, startLocalServer, type LocalServer } from '../platform/fakes/localServer';
-import { nodeFetch } from '../platform/fakes/nodeFetch';
 
 
 interface Reply {
@@ -120,7 +119,7 @@ class Phone {
    * not be opened.
    */
   async start(base = origin, { init = true, ...ports }: StorePorts & { init?: boolean } = {}): Promise<Store> {
-    this.api = new WatchedApi({ http: (url, body, ms) => postJson(url, body, ms, nodeFetch), baseUrl: () => base });
+    this.api = new WatchedApi({ http: nodeHttp, baseUrl: () => base });
     const store = new Store({
       preferences: new MemoryPreferences(this.prefs),
       credentials: new MemoryCredentials(this.secrets),
@@ -204,8 +203,8 @@ describe('online sign-up and login', () => {
     const record = phone.localRecord() as JsonObject;
     expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
     expect(stringifyJson(record.user)).toBe(expected);
-    expect(await store.passwordMatches(record, PASSWORD)).toBe(true);
-    expect(await store.passwordMatches(record, PASSWORD.trim())).toBe(false);
+    expect(await store.localAccounts.passwordMatches(record, PASSWORD)).toBe(true);
+    expect(await store.localAccounts.passwordMatches(record, PASSWORD.trim())).toBe(false);
   });
 
   test('a password of spaces only is a password and is sent', async () => {
@@ -285,7 +284,7 @@ describe.each<[string, () => string, Reply | null]>([
     expect(phone.secrets.get('ml_token')).toBe('');
     const record = phone.localRecord() as JsonObject;
     expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
-    expect(await store.passwordMatches(record, PASSWORD)).toBe(true);
+    expect(await store.localAccounts.passwordMatches(record, PASSWORD)).toBe(true);
   });
 
   test('sign-up for an address with a local account is refused and changes nothing', async () => {
@@ -332,7 +331,7 @@ describe('offline login with a plain password left by an earlier version', () =>
 
     const record = phone.localRecord() as JsonObject;
     expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
-    expect(await store.passwordMatches(record, 'secret 1')).toBe(true);
+    expect(await store.localAccounts.passwordMatches(record, 'secret 1')).toBe(true);
     expect(json(store.user)).toBe(SERVER_USER.replace('"streak":3', '"streak":4').replace('2025-03-06', '2025-03-07'));
   });
 });

@@ -4,11 +4,13 @@
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { MemoryPreferences } from '../platform/fakes/preferences';
-import { AuthApi, type HttpPost } from './authApi';
+import type { HttpPost } from '../platform/http.types';
+import { AuthApi } from './authApi';
 import { stringifyJson } from './json';
 import { Store } from './store';
 import { User } from './user';
-import { WordBook, wordBookKey } from './wordBook';
+import { WordBook } from './wordBook';
+import { wordBookKey } from './wordStorage';
 
 const NOW = new Date(2025, 2, 7, 9).getTime();
 const ALI = 'ali@example.pk';
@@ -26,8 +28,7 @@ function phone(prefs: Map<string, string>, http: HttpPost) {
       await handle.open(keys);
       return handle;
     },
-    http,
-    baseUrl: () => 'https://lumira.test',
+    api: new AuthApi({ http, baseUrl: () => 'https://lumira.test' }),
     clock: () => NOW,
   });
   return new Store({

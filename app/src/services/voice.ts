@@ -1,12 +1,13 @@
 // Saying a tutor line aloud: a recording from the voice endpoint when it has one,
 // the device's own voice otherwise. Only the newest request may start to sound.
+import { VOICE_PATH } from '@miss-lumira/contract';
 import { createPlayer } from '../platform/audioPlayer';
 import type { AudioPlayer } from '../platform/audioPlayer.types';
 import { createTts } from '../platform/tts';
 import type { TextToSpeech } from '../platform/tts.types';
 import { backendUrl } from './backend';
-import { VOICE_PATH } from './endpoints';
-import { postJson, type FetchFn } from './http';
+import type { HttpPost } from '../platform/http.types';
+import { postJson } from './http';
 
 export const VOICE_TIMEOUT_MS = 12_000;
 /** The longest a line may hold up the call, however long its recording. */
@@ -31,7 +32,7 @@ export interface VoiceOptions {
   readonly tts?: TextToSpeech;
   /** The backend origin; read at each request. */
   readonly baseUrl?: () => string;
-  readonly fetch?: FetchFn;
+  readonly http?: HttpPost;
   readonly timeoutMs?: number;
   readonly playbackLimitMs?: number;
 }
@@ -39,7 +40,7 @@ export interface VoiceOptions {
 export interface WarmOptions {
   /** The backend origin; read at the request. */
   readonly baseUrl?: () => string;
-  readonly fetch?: FetchFn;
+  readonly http?: HttpPost;
   readonly timeoutMs?: number;
 }
 
@@ -57,11 +58,10 @@ export async function warmServerAudio(text: string, options: WarmOptions = {}): 
   if (line === '' || warmed.has(line)) return;
   warmed.add(line);
   try {
-    const response = await postJson(
+    const response = await (options.http ?? postJson)(
       (options.baseUrl ?? backendUrl)() + VOICE_PATH,
       `{"text": ${jsonStr(line)}}`,
       options.timeoutMs ?? VOICE_TIMEOUT_MS,
-      options.fetch,
     );
     if (response.status !== 200) warmed.delete(line);
   } catch {
@@ -79,7 +79,7 @@ export class Voice {
   generation = 0;
 
   private readonly baseUrl: () => string;
-  private readonly fetchFn: FetchFn | undefined;
+  private readonly http: HttpPost;
   private readonly timeoutMs: number;
   private readonly playbackLimitMs: number;
 
@@ -87,7 +87,7 @@ export class Voice {
     this.player = options.player ?? createPlayer();
     this.tts = options.tts ?? createTts();
     this.baseUrl = options.baseUrl ?? backendUrl;
-    this.fetchFn = options.fetch;
+    this.http = options.http ?? postJson;
     this.timeoutMs = options.timeoutMs ?? VOICE_TIMEOUT_MS;
     this.playbackLimitMs = options.playbackLimitMs ?? PLAYBACK_LIMIT_MS;
   }
@@ -185,12 +185,7 @@ export class Voice {
   /** The recording of `line`, or undefined for any answer that is not one. */
   private async fetchServerAudio(line: string): Promise<Uint8Array | undefined> {
     try {
-      const response = await postJson(
-        this.baseUrl() + VOICE_PATH,
-        `{"text": ${jsonStr(line)}}`,
-        this.timeoutMs,
-        this.fetchFn,
-      );
+      const response = await this.http(this.baseUrl() + VOICE_PATH, `{"text": ${jsonStr(line)}}`, this.timeoutMs);
       const type = response.headers['content-type'] ?? '';
       return response.status === 200 && type.startsWith('audio') ? response.body : undefined;
     } catch {

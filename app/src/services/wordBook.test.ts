@@ -1,11 +1,14 @@
 // The word book on the phone: what a call leaves in it, where it is kept, and its
 // exchange with the server (played here by a small in-memory server with the same
 // merge rule).
+import { mergeWords, type WordEntry, wordJson } from '@miss-lumira/contract';
 import { MemoryPreferences } from '../platform/fakes/preferences';
-import type { HttpPost } from './authApi';
+import type { HttpPost } from '../platform/http.types';
+import { AuthApi } from './authApi';
 import { parseJson, stringifyJson } from './json';
-import { taughtWords, WordBook, wordBookKey, type TaughtWord } from './wordBook';
-import { mergeWords, readWordList, wordJson, type WordEntry } from './wordMerge';
+import { taughtWords, WordBook, type TaughtWord } from './wordBook';
+import { wordBookKey } from './wordStorage';
+import { readWordList } from './wordMerge';
 
 const T0 = new Date(2025, 2, 7, 10).getTime();
 const ALI = 'ali@example.pk';
@@ -43,8 +46,7 @@ function setup(saved = new Map<string, string>(), server = new FakeServer(), clo
       await preferences.open(keys);
       return preferences;
     },
-    http: server.http,
-    baseUrl: () => 'https://lumira.test',
+    api: new AuthApi({ http: server.http, baseUrl: () => 'https://lumira.test' }),
     clock,
   });
   return { book, saved, server };

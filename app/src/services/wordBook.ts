@@ -3,37 +3,20 @@
 // on the phone under its own key per learner (never inside the cached learner
 // record) and, for a learner with a token, exchanged with the server: the phone
 // sends what it changed since the last exchange and merges the server's book into
-// its own. Exchanges never block anybody; a failed one is retried next time.
-import { vocabFor } from '../data';
-import { StoragePreferences } from '../platform/preferences';
-import type { Preferences } from '../platform/preferences.types';
-import { AUTH_TIMEOUT_MS, type HttpPost } from './authApi';
-import { backendUrl } from './backend';
-import { AUTH_PATH } from './endpoints';
-import { decodeUtf8, postJson } from './http';
-import { isJsonObject, member, parseJson, stringifyJson, tryParseJson, type JsonValue } from './json';
+// its own. Exchanges never block anybody; a failed one is retried next time. How
+// the book is kept on the phone is wordStorage.ts's.
+import { mergeWords, sameEntry, vocabFor, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
+import { Listeners } from './listeners';
+import { AuthApi } from './authApi';
+import { stringifyJson } from './json';
 import { afterAnswer } from './reviewSchedule';
-import {
-  cleanWordText,
-  mergeWords,
-  readWordList,
-  sameEntry,
-  WORD_LIMITS,
-  wordJson,
-  wordKey,
-  type WordEntry,
-} from './wordMerge';
+import { cleanWordText } from './wordMerge';
+import { openStoragePreferences, readBook, withStored, wordBookKey, writeBook, type OpenPreferences, type StoredBook } from './wordStorage';
 
-const KEY_PREFIX = 'ml_words_';
 /** Room under the server's 16 KiB body limit for the address and the token. */
 const BATCH_BYTES = 12_000;
 /** Enough rounds for a whole book in batches; a server that keeps refusing ends it sooner. */
 const MAX_ROUNDS = 60;
-
-/** The preference key of one learner's word book. */
-export function wordBookKey(email: string): string {
-  return `${KEY_PREFIX}${email}`;
-}
 
 /** A word as a call taught it. */
 export interface TaughtWord {
@@ -69,37 +52,13 @@ export function meaningOf(language: string, word: string): string {
   return entry?.meaning ?? '';
 }
 
-/** Opens a preference handle on the given keys; each book read takes a fresh one. */
-export type OpenPreferences = (keys: readonly string[]) => Promise<Preferences>;
-
-async function openStoragePreferences(keys: readonly string[]): Promise<Preferences> {
-  const preferences = new StoragePreferences();
-  await preferences.open(keys);
-  return preferences;
-}
-
 export interface WordBookPorts {
   openPreferences?: OpenPreferences;
-  http?: HttpPost;
-  baseUrl?: () => string;
+  /** The account endpoint's client, which carries the exchanges. */
+  api?: AuthApi;
   /** Milliseconds since the epoch. */
   clock?: () => number;
   cap?: number;
-}
-
-interface Stored {
-  words: WordEntry[];
-  unsent: Set<string>;
-}
-
-function readStored(text: string | undefined): Stored {
-  const value = text === undefined ? undefined : tryParseJson(text);
-  if (!isJsonObject(value)) return { words: [], unsent: new Set() };
-  const unsent = member(value, 'unsent');
-  return {
-    words: readWordList(member(value, 'words')),
-    unsent: new Set(Array.isArray(unsent) ? unsent.filter((key): key is string => typeof key === 'string') : []),
-  };
 }
 
 export class WordBook {
@@ -110,8 +69,7 @@ export class WordBook {
   /** Keys of the words changed on this phone since the server last took them. */
   private unsent = new Set<string>();
   private readonly openPreferences: OpenPreferences;
-  private readonly http: HttpPost;
-  private readonly baseUrl: () => string;
+  private readonly api: AuthApi;
   private readonly clock: () => number;
   private readonly cap: number;
   /** Every change of the book runs in turn, each reading what the one before left. */
@@ -119,19 +77,17 @@ export class WordBook {
   private exchanging: Promise<void> | null = null;
   /** The exchange asked for while one runs: the running one takes it up when it ends. */
   private pending: { email: string; token: string } | null = null;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private revision = 0;
 
   constructor({
     openPreferences = openStoragePreferences,
-    http = postJson,
-    baseUrl = backendUrl,
+    api = new AuthApi(),
     clock = () => Date.now(),
     cap = WORD_LIMITS.perLearner,
   }: WordBookPorts = {}) {
     this.openPreferences = openPreferences;
-    this.http = http;
-    this.baseUrl = baseUrl;
+    this.api = api;
     this.clock = clock;
     this.cap = cap;
   }
@@ -148,19 +104,14 @@ export class WordBook {
 
   // --- subscription, for screens that show the book -------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = this.listeners.subscribe;
 
   /** Changes whenever the book does. */
   getRevision = (): number => this.revision;
 
   private changed(): void {
     this.revision++;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   // --- whose book -------------------------------------------------------------
@@ -328,49 +279,28 @@ export class WordBook {
   }
 
   /** The server's book after merging `batch`; null on any failure or refusal. */
-  private async post(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
-    try {
-      const body = stringifyJson({ email, token, words: batch.map(wordJson) });
-      const response = await this.http(`${this.baseUrl()}${AUTH_PATH}?a=words`, body, AUTH_TIMEOUT_MS);
-      const text = decodeUtf8(response.body);
-      if (text === undefined) return null;
-      const reply: JsonValue = parseJson(text);
-      if (!isJsonObject(reply) || member(reply, 'ok') !== true) return null;
-      const words = member(reply, 'words');
-      return Array.isArray(words) ? readWordList(words) : null;
-    } catch {
-      return null;
-    }
+  private post(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
+    return this.api.words(email, token, batch);
   }
 
   // --- storage --------------------------------------------------------------------
 
-  private async read(email: string): Promise<Stored> {
+  private async read(email: string): Promise<StoredBook> {
     try {
-      const preferences = await this.openPreferences([wordBookKey(email)]);
-      return readStored(preferences.get(wordBookKey(email)));
+      return readBook(await this.openPreferences([wordBookKey(email)]), email);
     } catch {
       return { words: [], unsent: new Set() };
     }
   }
 
-  /**
-   * Writes the book, first merging in what is stored now: another tab of the web app
-   * may have written since this one read, and the merge loses neither side's words.
-   */
+  /** Writes the book, first taking in what another tab of the web app stored meanwhile. */
   private async save(email: string): Promise<void> {
-    const key = wordBookKey(email);
     try {
-      const preferences = await this.openPreferences([key]);
-      const stored = readStored(preferences.get(key));
-      const held = new Set(this.words.map(wordKey));
-      this.words = mergeWords(this.words, stored.words, Number.MAX_SAFE_INTEGER);
-      // Words only the other tab had stay due to be sent; this tab's own marks stand.
-      for (const entry of stored.words) {
-        if (!held.has(wordKey(entry)) && stored.unsent.has(wordKey(entry))) this.unsent.add(wordKey(entry));
-      }
-      const unsent = this.words.map(wordKey).filter((wordKeyText) => this.unsent.has(wordKeyText));
-      await preferences.set(key, stringifyJson({ words: this.words.map(wordJson), unsent }));
+      const preferences = await this.openPreferences([wordBookKey(email)]);
+      const merged = withStored({ words: this.words, unsent: this.unsent }, readBook(preferences, email));
+      this.words = merged.words;
+      this.unsent = merged.unsent;
+      await writeBook(preferences, email, merged);
     } catch {
       // A refused write keeps the book in memory; the next change writes it whole.
     }

@@ -1,20 +1,8 @@
-// The merge rule, by the cases the server's tests read too.
-import fs from 'node:fs';
-import path from 'node:path';
+// Reading a stored or received word entry back, tolerantly.
+import type { WordEntry, WordJson } from '@miss-lumira/contract';
 
 import { parseJson } from './json';
-import { mergeWords, readWordEntry, wordJson, type WordEntry, type WordJson } from './wordMerge';
-
-interface Case {
-  name: string;
-  stored: Partial<WordJson>[];
-  incoming: Partial<WordJson>[];
-  merged: Partial<WordJson>[];
-}
-
-const fixture = JSON.parse(
-  fs.readFileSync(path.join(__dirname, '../../../fixtures/wordMergeCases.json'), 'utf8'),
-) as { cap: number; cases: Case[] };
+import { readWordEntry } from './wordMerge';
 
 function entry(item: Partial<WordJson>): WordEntry {
   return {
@@ -29,13 +17,6 @@ function entry(item: Partial<WordJson>): WordEntry {
     reviewedAt: item.reviewed_at ?? 0,
   };
 }
-
-describe('merging word books', () => {
-  test.each(fixture.cases.map((c) => [c.name, c] as const))('%s', (_name, c) => {
-    const merged = mergeWords(c.stored.map(entry), c.incoming.map(entry), fixture.cap);
-    expect(merged.map(wordJson)).toEqual(c.merged.map((item) => wordJson(entry(item))));
-  });
-});
 
 describe('reading an entry', () => {
   test('missing or wrongly typed fields take their defaults; a word without a key is unreadable', () => {

@@ -1,10 +1,17 @@
 // Runs in a worker thread of the password pool. The synchronous calls keep the
 // hashing on this thread instead of handing it to libuv's shared pool.
 import { hashSync, verifySync, type Algorithm } from '@node-rs/argon2';
-import type { HashCost } from './passwords.ts';
 
 // The library's Algorithm is a const enum, which cannot be read under isolated modules.
 const argon2id = 2 as Algorithm;
+
+/** Argon2id's cost parameters. */
+export interface HashCost {
+  /** Memory in KiB. */
+  memoryCost: number;
+  timeCost: number;
+  parallelism: number;
+}
 
 export type PasswordTask =
   | { kind: 'hash'; password: string; cost: HashCost }

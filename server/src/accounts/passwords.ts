@@ -1,14 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { Piscina } from 'piscina';
 import { threadBudget } from '../workerThreads.ts';
-import type { PasswordTask } from './passwordWorker.ts';
+import type { HashCost, PasswordTask } from './passwordWorker.ts';
 
-export interface HashCost {
-  /** Memory in KiB. */
-  memoryCost: number;
-  timeCost: number;
-  parallelism: number;
-}
+export type { HashCost };
 
 /** Argon2id at the OWASP minimum: 19 MiB, two passes, one lane. */
 export const defaultHashCost: HashCost = { memoryCost: 19_456, timeCost: 2, parallelism: 1 };

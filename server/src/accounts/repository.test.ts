@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
-import { testDialects, type TestDatabase } from '../testSupport.ts';
+import { testDialects, type TestDatabase } from '../testing/support.ts';
 import { startingProgress } from './learner.ts';
 import { maxTokensPerLearner, SqlAccountRepository, type NewLearner } from './repository.ts';
 import { maxCounter } from './validation.ts';

@@ -1,10 +1,11 @@
+import { NAME_MAX_CODE_POINTS } from '@miss-lumira/contract';
 import { messages } from './messages.ts';
 import type { Progress } from './learner.ts';
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 export const limits = {
-  nameChars: 80,
+  nameChars: NAME_MAX_CODE_POINTS,
   emailChars: 254,
   passwordMinChars: 8,
   passwordMaxBytes: 1024,

@@ -1,35 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { describe, test } from 'node:test';
-import { checkWords, mergeWords, wordJson, type WordEntry, type WordJson } from './words.ts';
-
-// The same cases run against the app's merge.
-const fixture = JSON.parse(
-  fs.readFileSync(new URL('../../../fixtures/wordMergeCases.json', import.meta.url), 'utf8'),
-) as { cap: number; cases: { name: string; stored: Partial<WordJson>[]; incoming: Partial<WordJson>[]; merged: Partial<WordJson>[] }[] };
-
-function entry(item: Partial<WordJson>): WordEntry {
-  return {
-    language: item.language ?? '',
-    word: item.word ?? '',
-    roman: item.roman ?? '',
-    meaning: item.meaning ?? '',
-    firstTaught: item.first_taught ?? 0,
-    met: item.met ?? 1,
-    box: item.box ?? 0,
-    due: item.due ?? '',
-    reviewedAt: item.reviewed_at ?? 0,
-  };
-}
-
-describe('merging word books', () => {
-  for (const c of fixture.cases) {
-    test(c.name, () => {
-      const merged = mergeWords(c.stored.map(entry), c.incoming.map(entry), fixture.cap);
-      assert.deepEqual(merged.map(wordJson), c.merged.map((item) => wordJson(entry(item))));
-    });
-  }
-});
+import { checkWords } from './words.ts';
 
 describe('checking the words of an exchange', () => {
   const good = { language: 'Urdu', word: ' پانی ', roman: 'Paani', meaning: 'water', first_taught: 1n, met: 1n, box: 0n, due: '', reviewed_at: 0n };

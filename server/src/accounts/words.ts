@@ -1,126 +1,11 @@
 // The learner's word book on the server: every word taught in a call, per language,
 // with how often it was met and its review state. Phones send what changed since
-// their last exchange and get the merged book back. The merge is the same as the
-// app's: union by (language, word), counters take the larger value, the review
-// state with the later review time wins, and nothing is ever removed.
+// their last exchange and get the merged book back, merged by the rule the phones
+// use too.
+import { WORD_LIMITS, wordJson, type WordEntry, type WordJson } from '@miss-lumira/contract';
 import { messages } from './messages.ts';
 import type { AccountService } from './service.ts';
 import { hasUnstorableChars, isDay } from './validation.ts';
-
-export interface WordEntry {
-  language: string;
-  /** In its native script, trimmed and in Unicode normal form C: with `language`, the key. */
-  word: string;
-  roman: string;
-  /** "" when the word is not one of the app's own vocabulary. */
-  meaning: string;
-  /** Epoch milliseconds of the first call that taught it. */
-  firstTaught: number;
-  /** How often it was met in calls. */
-  met: number;
-  /** Review box: 0 never reviewed, 1 to 5 the schedule's boxes. */
-  box: number;
-  /** Day stamp on which it is next due; "" for a word never reviewed (due at once). */
-  due: string;
-  /** Epoch milliseconds of the last review; 0 when never reviewed. */
-  reviewedAt: number;
-}
-
-/** The wire form of an entry, keys in the order they are written. */
-export interface WordJson {
-  language: string;
-  word: string;
-  roman: string;
-  meaning: string;
-  first_taught: number;
-  met: number;
-  box: number;
-  due: string;
-  reviewed_at: number;
-}
-
-export const wordLimits = {
-  /** Words a learner may keep; new words beyond it are left out of the merge. */
-  perLearner: 2000,
-  /** Words one exchange may send: phones send changes in batches. */
-  perRequest: 50,
-  languageChars: 40,
-  wordChars: 60,
-  romanChars: 60,
-  meaningChars: 80,
-  maxBox: 5,
-  maxMet: 1_000_000_000,
-} as const;
-
-export function keyOf(entry: Pick<WordEntry, 'language' | 'word'>): string {
-  return `${entry.language}\u0000${entry.word}`;
-}
-
-/** One entry from two views of the same word. */
-function mergeEntry(stored: WordEntry, incoming: WordEntry): WordEntry {
-  // The first teaching's texts win; an empty text is filled from the other side.
-  const [first, second] = incoming.firstTaught < stored.firstTaught ? [incoming, stored] : [stored, incoming];
-  const review = incoming.reviewedAt > stored.reviewedAt ? incoming : stored;
-  return {
-    language: stored.language,
-    word: stored.word,
-    roman: first.roman !== '' ? first.roman : second.roman,
-    meaning: first.meaning !== '' ? first.meaning : second.meaning,
-    firstTaught: first.firstTaught,
-    met: Math.max(stored.met, incoming.met),
-    box: review.box,
-    due: review.due,
-    reviewedAt: review.reviewedAt,
-  };
-}
-
-/**
- * Merges `incoming` into `stored`. Every stored word stays (also beyond the cap);
- * new words join in the order sent while the book holds fewer than `cap`. The
- * result is ordered by first teaching, stored words before new ones on a tie.
- */
-export function mergeWords(stored: readonly WordEntry[], incoming: readonly WordEntry[], cap: number): WordEntry[] {
-  const book = new Map<string, WordEntry>();
-  for (const entry of stored) {
-    const key = keyOf(entry);
-    const held = book.get(key);
-    book.set(key, held === undefined ? entry : mergeEntry(held, entry));
-  }
-  for (const entry of incoming) {
-    const key = keyOf(entry);
-    const held = book.get(key);
-    if (held !== undefined) book.set(key, mergeEntry(held, entry));
-    else if (book.size < cap) book.set(key, entry);
-  }
-  // Array.prototype.sort is stable, so ties keep the order above.
-  return [...book.values()].sort((a, b) => a.firstTaught - b.firstTaught);
-}
-
-export function sameEntry(a: WordEntry, b: WordEntry): boolean {
-  return (
-    a.roman === b.roman &&
-    a.meaning === b.meaning &&
-    a.firstTaught === b.firstTaught &&
-    a.met === b.met &&
-    a.box === b.box &&
-    a.due === b.due &&
-    a.reviewedAt === b.reviewedAt
-  );
-}
-
-export function wordJson(entry: WordEntry): WordJson {
-  return {
-    language: entry.language,
-    word: entry.word,
-    roman: entry.roman,
-    meaning: entry.meaning,
-    first_taught: entry.firstTaught,
-    met: entry.met,
-    box: entry.box,
-    due: entry.due,
-    reviewed_at: entry.reviewedAt,
-  };
-}
 
 type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -145,19 +30,19 @@ function wholeNumber(value: unknown, min: number, max: number): number | undefin
 function checkEntry(value: unknown): { entry: WordEntry } | { field: string } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { field: '' };
   const item = value as Record<string, unknown>;
-  const language = cleanText(item.language, wordLimits.languageChars, true);
+  const language = cleanText(item.language, WORD_LIMITS.languageChars, true);
   if (language === undefined) return { field: 'language' };
-  const word = cleanText(item.word, wordLimits.wordChars, true);
+  const word = cleanText(item.word, WORD_LIMITS.wordChars, true);
   if (word === undefined) return { field: 'word' };
-  const roman = cleanText(item.roman, wordLimits.romanChars, false);
+  const roman = cleanText(item.roman, WORD_LIMITS.romanChars, false);
   if (roman === undefined) return { field: 'roman' };
-  const meaning = cleanText(item.meaning, wordLimits.meaningChars, false);
+  const meaning = cleanText(item.meaning, WORD_LIMITS.meaningChars, false);
   if (meaning === undefined) return { field: 'meaning' };
   const firstTaught = wholeNumber(item.first_taught, 0, Number.MAX_SAFE_INTEGER);
   if (firstTaught === undefined) return { field: 'first_taught' };
-  const met = wholeNumber(item.met, 0, wordLimits.maxMet);
+  const met = wholeNumber(item.met, 0, WORD_LIMITS.maxMet);
   if (met === undefined) return { field: 'met' };
-  const box = wholeNumber(item.box, 0, wordLimits.maxBox);
+  const box = wholeNumber(item.box, 0, WORD_LIMITS.maxBox);
   if (box === undefined) return { field: 'box' };
   const due = item.due;
   if (typeof due !== 'string' || (due !== '' && !isDay(due))) return { field: 'due' };
@@ -170,7 +55,7 @@ function checkEntry(value: unknown): { entry: WordEntry } | { field: string } {
 export function checkWords(body: Record<string, unknown>): Checked<WordEntry[]> {
   const words = body.words;
   if (!Array.isArray(words)) return { ok: false, error: `${messages.badWords} (words).` };
-  if (words.length > wordLimits.perRequest) return { ok: false, error: messages.tooManyWords };
+  if (words.length > WORD_LIMITS.perRequest) return { ok: false, error: messages.tooManyWords };
   const entries: WordEntry[] = [];
   for (const [index, value] of words.entries()) {
     const checked = checkEntry(value);

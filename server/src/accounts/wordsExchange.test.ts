@@ -1,8 +1,8 @@
+import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { App } from '../app.ts';
-import { authPath } from '../endpoints.ts';
-import { appForTest, testDialects, type TestApp } from '../testSupport.ts';
+import { appForTest, testDialects, type TestApp } from '../testing/support.ts';
 import { SqlWordsRepository } from './wordsRepository.ts';
 
 interface Answer {
@@ -13,7 +13,7 @@ interface Answer {
 async function post(app: App, action: string, payload: unknown, raw = false): Promise<Answer> {
   const res = await app.inject({
     method: 'POST',
-    url: `${authPath}?a=${action}`,
+    url: `${AUTH_PATH}?a=${action}`,
     payload: raw ? (payload as string) : JSON.stringify(payload),
     headers: { 'content-type': 'application/json' },
   });

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import type { Database, Dialect, WordsTable } from '../db/schema.ts';
-import { keyOf, mergeWords, sameEntry, wordLimits, type WordEntry, type WordsRepository } from './words.ts';
+import { mergeWords, sameEntry, WORD_LIMITS, wordKey, type WordEntry } from '@miss-lumira/contract';
+import type { WordsRepository } from './words.ts';
 
 function toEntry(row: Selectable<WordsTable>): WordEntry {
   return {
@@ -21,7 +22,7 @@ export class SqlWordsRepository implements WordsRepository {
   readonly #dialect: Dialect;
   readonly #cap: number;
 
-  constructor(database: Database, cap: number = wordLimits.perLearner) {
+  constructor(database: Database, cap: number = WORD_LIMITS.perLearner) {
     this.#db = database.db;
     this.#dialect = database.dialect;
     this.#cap = cap;
@@ -39,10 +40,10 @@ export class SqlWordsRepository implements WordsRepository {
       const stored = rows.map(toEntry);
       if (incoming.length === 0) return mergeWords(stored, [], this.#cap);
 
-      const before = new Map(stored.map((entry) => [keyOf(entry), entry]));
+      const before = new Map(stored.map((entry) => [wordKey(entry), entry]));
       const merged = mergeWords(stored, incoming, this.#cap);
       const changed = merged.filter((entry) => {
-        const old = before.get(keyOf(entry));
+        const old = before.get(wordKey(entry));
         return old === undefined || !sameEntry(old, entry);
       });
       for (const entry of changed) {

@@ -1,14 +1,14 @@
+import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import pg from 'pg';
-import { startServer, waitFor } from '../processForTest.ts';
-import { postgresSchemaForTest, postgresUrlForTest } from '../testSupport.ts';
-import { authPath } from '../endpoints.ts';
+import { startServer, waitFor } from '../testing/serverProcess.ts';
+import { postgresSchemaForTest, postgresUrlForTest } from '../testing/support.ts';
 
 const baseUrl = postgresUrlForTest();
 
 async function call(url: string, action: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(`${url}${authPath}?a=${action}`, {
+  const res = await fetch(`${url}${AUTH_PATH}?a=${action}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),

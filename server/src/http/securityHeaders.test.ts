@@ -1,3 +1,4 @@
+import { CHAT_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -5,9 +6,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import helmet from 'helmet';
-import { chatPath } from '../endpoints.ts';
 import { securityHeaders } from '../routes/web.ts';
-import { appForTest, tempDir } from '../testSupport.ts';
+import { appForTest, tempDir } from '../testing/support.ts';
 
 /** The raw head of one reply: [name, value] pairs in the order they went out. */
 function head(port: number, method: string, url: string, body?: string): Promise<[string, string][]> {
@@ -40,8 +40,8 @@ test('every reply starts with exactly the headers helmet itself writes: pages, A
       ['GET', '/'],
       ['GET', '/healthz'],
       ['GET', '/no-such-page'],
-      ['POST', chatPath, '{"model": 1}'],
-      ['POST', chatPath, '{not json'],
+      ['POST', CHAT_PATH, '{"model": 1}'],
+      ['POST', CHAT_PATH, '{not json'],
     ];
     for (const [method, url, body] of replies) {
       const got = await head(port, method, url, body);

@@ -1,3 +1,4 @@
+import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
@@ -6,8 +7,7 @@ import type { App } from '../app.ts';
 import { SqlAccountRepository } from '../accounts/repository.ts';
 import { startingProgress } from '../accounts/learner.ts';
 import { tokenDigest } from '../accounts/tokens.ts';
-import { authPath } from '../endpoints.ts';
-import { appForTest, cheapHasher, testDialects, type TestApp } from '../testSupport.ts';
+import { appForTest, cheapHasher, testDialects, type TestApp } from '../testing/support.ts';
 
 interface Answer {
   status: number;
@@ -24,7 +24,7 @@ async function post(
 ): Promise<Answer> {
   const res = await app.inject({
     method: 'POST',
-    url: action === undefined ? authPath : `${authPath}?a=${action}`,
+    url: action === undefined ? AUTH_PATH : `${AUTH_PATH}?a=${action}`,
     payload: options.raw ? (payload as string) : JSON.stringify(payload),
     headers: { 'content-type': options.contentType ?? 'application/json', ...options.headers },
     ...(options.remoteAddress === undefined ? {} : { remoteAddress: options.remoteAddress }),
@@ -289,7 +289,7 @@ describe('requests the endpoint cannot use', () => {
 
   test('other methods and unknown paths answer with JSON too', async () => {
     for (const [method, url, status] of [
-      ['GET', `${authPath}?a=get`, 405],
+      ['GET', `${AUTH_PATH}?a=get`, 405],
       ['GET', '/nowhere', 404],
       ['POST', '/zuderizivoz.udo/other.php', 404],
     ] as const) {
@@ -448,7 +448,7 @@ for (const { dialect, open } of testDialects()) {
       ]);
       const res = await t.app.inject({
         method: 'POST',
-        url: `${authPath}?a=register`,
+        url: `${AUTH_PATH}?a=register`,
         headers: { 'content-type': 'application/json' },
         payload,
       });

@@ -1,12 +1,12 @@
+import { AUTH_ACTIONS, AUTH_PATH, type AuthAction } from '@miss-lumira/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { messages } from '../accounts/messages.ts';
 import type { Counters } from '../accounts/counters.ts';
 import { LoginThrottle } from '../accounts/loginThrottle.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
-import type { WordsService } from '../accounts/words.ts';
+import type { WordsReply, WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
-import { authPath } from '../endpoints.ts';
 import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
 import { ServiceError } from '../http/serviceError.ts';
 
@@ -21,8 +21,7 @@ export interface AuthRouteOptions {
   counters: Counters;
 }
 
-type Action = 'register' | 'login' | 'get' | 'sync' | 'logout' | 'words';
-const actions: ReadonlySet<string> = new Set<Action>(['register', 'login', 'get', 'sync', 'logout', 'words']);
+const actions: ReadonlySet<string> = new Set(AUTH_ACTIONS);
 
 // Replies carry tokens and the learner's record: no cache along the way may keep one.
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -56,6 +55,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   const address = (body: Record<string, unknown>): string | undefined =>
     typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
 
+  // What each action does; the compiler holds this table to the list of actions.
+  const handlers: Record<AuthAction, (body: Record<string, unknown>) => Promise<Reply | WordsReply>> = {
+    register: (body) => accounts.register(body),
+    login: (body) => accounts.login(body),
+    get: (body) => accounts.get(body),
+    sync: (body) => accounts.sync(body),
+    logout: (body) => accounts.logout(body),
+    words: (body) => words.exchange(body),
+  };
+
   const refused = (limiter: string, seconds: number): number => {
     app.metrics?.rateLimited(limiter);
     return seconds;
@@ -75,7 +84,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     return wait === undefined ? undefined : refused('auth_address', wait);
   }
 
-  app.post(authPath, { bodyLimit: authBodyLimit }, async (req, reply) => {
+  app.post(AUTH_PATH, { bodyLimit: authBodyLimit }, async (req, reply) => {
     const action = (req.query as Record<string, unknown>).a;
     if (typeof action !== 'string' || !actions.has(action)) {
       return send(reply, 400, { ok: false, error: messages.unknownAction });
@@ -91,38 +100,19 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       }
     }
 
-    let result: Reply | Awaited<ReturnType<WordsService['exchange']>>;
-    switch (action as Action) {
-      case 'register':
-        result = await accounts.register(body);
-        break;
-      case 'login': {
-        result = await accounts.login(body);
-        const email = address(body);
-        if (result.status === 401 && email !== undefined) {
-          await perAddress.failed(email, req.ip).catch((err: unknown) => req.log.warn({ err: String(err) }, 'login throttle unavailable'));
-        }
-        break;
+    const result = await handlers[action as AuthAction](body);
+    if (action === 'login' && result.status === 401) {
+      const email = address(body);
+      if (email !== undefined) {
+        await perAddress.failed(email, req.ip).catch((err: unknown) => req.log.warn({ err: String(err) }, 'login throttle unavailable'));
       }
-      case 'get':
-        result = await accounts.get(body);
-        break;
-      case 'sync':
-        result = await accounts.sync(body);
-        break;
-      case 'logout':
-        result = await accounts.logout(body);
-        break;
-      case 'words':
-        result = await words.exchange(body);
-        break;
     }
     return send(reply, result.status, result.body);
   });
 
   app.route({
     method: ['GET', 'PUT', 'PATCH', 'DELETE'],
-    url: authPath,
+    url: AUTH_PATH,
     handler: async (_req, reply) => {
       reply.header('allow', 'POST');
       return send(reply, 405, { ok: false, error: messages.methodNotAllowed });

@@ -1,19 +1,19 @@
+import { CHAT_PATH, VOICE_PATH, vocabFor } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chatPath, voicePath } from '../endpoints.ts';
-import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../http/fakeUpstream.ts';
-import { tutorAppForTest, type TestApp } from '../testSupport.ts';
-import { AppConversation, languages } from '../tutor/instructionsFixture.ts';
+import { completion, sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../testing/fakeUpstream.ts';
+import { tutorAppForTest, type TestApp } from '../testing/support.ts';
+import { AppConversation } from '../testing/appConversation.ts';
 
 const key = 'sk-test-secret-key';
 const reply = '{"say":"Shabaash!","word":"پانی","roman":"Paani","stage":"words"}';
 const ok: FakeHandler = (_request, response) => sendJson(response, 200, completion(reply));
 
 function appRequest(messages: unknown, model: unknown = 'openai/gpt-oss-120b') {
-  return { method: 'POST' as const, url: chatPath, payload: { model, messages } };
+  return { method: 'POST' as const, url: CHAT_PATH, payload: { model, messages } };
 }
 
 const turn = [
@@ -64,8 +64,8 @@ describe('chat endpoint forwarding to a chat service', () => {
   });
 
   const refusals: [string, InjectOptions, number][] = [
-    ['a body that is not an object', { method: 'POST', url: chatPath, payload: '[1]', headers: { 'content-type': 'application/json' } }, 400],
-    ['a body that is not JSON', { method: 'POST', url: chatPath, payload: '{"model":', headers: { 'content-type': 'application/json' } }, 400],
+    ['a body that is not an object', { method: 'POST', url: CHAT_PATH, payload: '[1]', headers: { 'content-type': 'application/json' } }, 400],
+    ['a body that is not JSON', { method: 'POST', url: CHAT_PATH, payload: '{"model":', headers: { 'content-type': 'application/json' } }, 400],
     ['a model that is not offered', appRequest(turn, 'gpt-4-expensive'), 400],
     ['no model', appRequest(turn, null), 400],
     ['no messages', appRequest([]), 400],
@@ -145,7 +145,7 @@ describe('chat endpoint guards', () => {
     assert.ok(Number(limited.headers['retry-after']) > 0);
     assert.equal(typeof limited.json().error, 'string');
     // The voice endpoint counts on its own.
-    const voice = { method: 'POST' as const, url: voicePath, payload: { text: 'a' } };
+    const voice = { method: 'POST' as const, url: VOICE_PATH, payload: { text: 'a' } };
     assert.equal((await tutor.app.inject(voice)).statusCode, 503);
     assert.equal((await tutor.app.inject(voice)).statusCode, 429);
     await tutor.cleanup();
@@ -157,7 +157,7 @@ describe('chat endpoint guards', () => {
     const response = await tutor.app.inject(appRequest(conversation.request('main theek hoon')));
     assert.equal(response.statusCode, 200);
     const content = JSON.parse(response.json().choices[0].message.content);
-    assert.equal(content.word, languages.Chinese.vocab[0]![0]);
+    assert.equal(content.word, vocabFor('Chinese')![0]!.word);
     await tutor.cleanup();
   });
 });
@@ -225,7 +225,7 @@ describe('chat endpoint with a streaming chat service', () => {
     assert.deepEqual(log.slice(0, 3).sort(), ['speech Ab aap boliye: Paani.', 'speech Phir se?', 'speech Shabaash!']);
     assert.equal(log[3], 'chat end');
 
-    const voice = await tutor.app.inject({ method: 'POST', url: voicePath, payload: { text: say } });
+    const voice = await tutor.app.inject({ method: 'POST', url: VOICE_PATH, payload: { text: say } });
     assert.equal(voice.statusCode, 200);
     assert.ok(['joined', 'cache'].includes(voice.headers['x-audio-source'] as string));
     assert.deepEqual(voice.rawPayload, Buffer.concat(['Shabaash!', 'Ab aap boliye: Paani.', 'Phir se?'].map(mp3For)));

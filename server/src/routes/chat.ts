@@ -1,11 +1,10 @@
+import { CHAT_PATH, readLessonPlan } from '@miss-lumira/contract';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { chatPath } from '../endpoints.ts';
 import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts';
 import { ServiceError } from '../http/serviceError.ts';
 import { chatBodyLimit, parseChatRequest, spokenLine, taughtWord } from '../tutor/chatRequest.ts';
 import type { ChatMessage, ChatService } from '../tutor/chatService.ts';
-import { readLessonPlan } from '../tutor/lessonPlan.ts';
 import { SaySentences, sentencesOf } from '../tutor/replyStream.ts';
 import type { ReplyContext } from '../voice/speechProvider.ts';
 import type { SpeechService } from '../voice/speechService.ts';
@@ -23,7 +22,7 @@ export interface ChatRouteOptions {
 export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions): Promise<void> {
   await app.register(async (scope) => {
     await guardOpenEndpoint(scope, options.rateLimit, 'chat');
-    scope.post(chatPath, { bodyLimit: chatBodyLimit }, async (request, reply) => {
+    scope.post(CHAT_PATH, { bodyLimit: chatBodyLimit }, async (request, reply) => {
       const { model, messages } = parseChatRequest(request.body);
       const target = options.models.get(model);
       if (target === undefined) throw new ServiceError(400, `The model "${model.slice(0, 80)}" is not offered here.`);

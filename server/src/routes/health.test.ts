@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { appForTest, testDialects } from '../testSupport.ts';
+import { appForTest, testDialects } from '../testing/support.ts';
 
 for (const { dialect, open } of testDialects()) {
   test(`/healthz names the ${dialect} database and reports when it stops answering`, async () => {

@@ -1,3 +1,4 @@
+import { CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import http from 'node:http';
@@ -5,10 +6,9 @@ import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { chatPath, voicePath } from '../endpoints.ts';
-import { sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../http/fakeUpstream.ts';
-import { tutorAppForTest, type TestApp } from '../testSupport.ts';
-import { AppConversation } from '../tutor/instructionsFixture.ts';
+import { sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../testing/fakeUpstream.ts';
+import { tutorAppForTest, type TestApp } from '../testing/support.ts';
+import { AppConversation } from '../testing/appConversation.ts';
 import { sentencesOf } from '../tutor/replyStream.ts';
 import { onPath } from '../tutor/settings.ts';
 
@@ -28,7 +28,7 @@ function audio(delayMs = 0): FakeHandler {
 function say(text: string) {
   return {
     method: 'POST' as const,
-    url: voicePath,
+    url: VOICE_PATH,
     headers: { 'content-type': 'application/json' },
     payload: `{"text": ${JSON.stringify(text)}}`,
   };
@@ -88,7 +88,7 @@ describe('voice endpoint with a speech service', () => {
     const conversation = new AppConversation('Urdu');
     const chat = await tutor.app.inject({
       method: 'POST',
-      url: chatPath,
+      url: CHAT_PATH,
       payload: { model: 'openai/gpt-oss-120b', messages: conversation.request('main theek hoon') },
     });
     const line = JSON.parse(chat.json().choices[0].message.content).say as string;
@@ -105,8 +105,8 @@ describe('voice endpoint with a speech service', () => {
   });
 
   const refusals: [string, InjectOptions, number][] = [
-    ['no text', { method: 'POST', url: voicePath, payload: {} }, 400],
-    ['a text that is not text', { method: 'POST', url: voicePath, payload: { text: 5 } }, 400],
+    ['no text', { method: 'POST', url: VOICE_PATH, payload: {} }, 400],
+    ['a text that is not text', { method: 'POST', url: VOICE_PATH, payload: { text: 5 } }, 400],
     ['a text of blanks', say(' \n\t '), 400],
     ['601 characters', say('a'.repeat(601)), 400],
     ['a body over 8 KiB', say('\u0001'.repeat(1500)), 413],
@@ -156,7 +156,7 @@ describe('voice endpoint when the app gives up', () => {
     try {
       const base = await tutor.app.listen({ host: '127.0.0.1', port: 0 });
       const started = Date.now();
-      const request = http.request(`${base}${voicePath}`, { method: 'POST', headers: { 'content-type': 'application/json' } });
+      const request = http.request(`${base}${VOICE_PATH}`, { method: 'POST', headers: { 'content-type': 'application/json' } });
       request.on('error', () => undefined);
       request.end('{"text": "Koi baat nahi, dobara boliye."}');
       while (upstream.received.length === 0) await sleep(10);
@@ -217,7 +217,7 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng is
     try {
       const chat = await tutor.app.inject({
         method: 'POST',
-        url: chatPath,
+        url: CHAT_PATH,
         payload: { model: 'openai/gpt-oss-120b', messages: new AppConversation('Punjabi').request('main theek hoon') },
       });
       const reply = JSON.parse(chat.json().choices[0].message.content) as { say: string; word: string; roman: string };

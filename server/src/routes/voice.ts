@@ -1,6 +1,6 @@
+import { VOICE_PATH } from '@miss-lumira/contract';
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
-import { voicePath } from '../endpoints.ts';
 import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts';
 import { ServiceError } from '../http/serviceError.ts';
 import type { SpeechService } from '../voice/speechService.ts';
@@ -24,7 +24,7 @@ export function givenUp(response: ServerResponse): AbortSignal {
 export async function voiceRoutes(app: FastifyInstance, options: VoiceRouteOptions): Promise<void> {
   await app.register(async (scope) => {
     await guardOpenEndpoint(scope, options.rateLimit, 'voice');
-    scope.post(voicePath, { bodyLimit: voiceBodyLimit }, async (request, reply) => {
+    scope.post(VOICE_PATH, { bodyLimit: voiceBodyLimit }, async (request, reply) => {
       if (!options.speech.enabled) throw new ServiceError(503, 'No speech synthesiser is configured.');
       const text = parseVoiceRequest(request.body);
       const { audio, source } = await options.speech.audioFor(text, givenUp(reply.raw));

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { appForTest, tempDir } from '../testSupport.ts';
+import { appForTest, tempDir } from '../testing/support.ts';
 
 const compressScript = fileURLToPath(new URL('../../../scripts/compressWeb.mjs', import.meta.url));
 

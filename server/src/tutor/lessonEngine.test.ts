@@ -1,9 +1,8 @@
+import { buildSys, fold, numbersFor, readLessonPlan, saysTarget, vocabFor } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { AppConversation, buildSys, languages, wholeLesson, type Language } from './instructionsFixture.ts';
-import { fold, saysTarget } from './judge.ts';
+import { AppConversation, languageNames, wholeLesson, type Language } from '../testing/appConversation.ts';
 import { LessonEngine, lessonReply, syllables, toneMarks, type TutorReply } from './lessonEngine.ts';
-import { readLessonPlan } from './lessonPlan.ts';
 
 /** The learner's right tries, as a recogniser or a keyboard might give them. */
 const tries: Record<Language, { first: string; fourth: string; fifth: string; sixth: string; second: string }> = {
@@ -38,11 +37,12 @@ function script(language: Language): [string, Expect][] {
 }
 
 describe('built-in lesson engine', () => {
-  for (const language of Object.keys(languages) as Language[]) {
+  for (const language of languageNames) {
     it(`runs a whole ${language} lesson`, async () => {
       const engine = new LessonEngine();
       const conversation = new AppConversation(language);
-      const entry = languages[language];
+      const vocab = vocabFor(language)!;
+      const numbers = numbersFor(language)!;
       for (const [line, expected] of script(language)) {
         const request = conversation.request(line);
         const content = await engine.complete('any', request);
@@ -53,8 +53,8 @@ describe('built-in lesson engine', () => {
         assert.equal(content, JSON.stringify(reply), `compact JSON: ${where}`);
         const [word, roman] =
           expected.item === 'vocab'
-            ? entry.vocab[expected.index]!
-            : (/^(.+) \((.+)\)$/.exec(entry.numbers[expected.index]!)!.slice(1) as [string, string]);
+            ? [vocab[expected.index]!.word, vocab[expected.index]!.roman]
+            : (/^(.+) \((.+)\)$/.exec(numbers[expected.index]!)!.slice(1) as [string, string]);
         assert.equal(reply.word, word, where);
         assert.equal(reply.roman, roman, where);
         assert.equal(reply.stage, expected.stage, where);
@@ -88,7 +88,7 @@ describe('short turns', () => {
   // 8 s (bench/replyLengths.ts measures it).
   const longest: Record<Language, number> = { Urdu: 90, Punjabi: 80, English: 75, Chinese: 75 };
 
-  for (const language of Object.keys(languages) as Language[]) {
+  for (const language of languageNames) {
     it(`keeps every ${language} reply to three short sentences, at most ${longest[language]} characters, word first`, async () => {
       const engine = new LessonEngine();
       const conversation = new AppConversation(language);
@@ -136,11 +136,11 @@ describe('reading the instruction text', () => {
     assert.equal(plan.language, 'Urdu');
     assert.deepEqual(
       plan.vocab.map((item) => [item.word, item.roman, item.meaning]),
-      languages.Urdu.vocab,
+      vocabFor('Urdu')!.map((item) => [item.word, item.roman, item.meaning]),
     );
     assert.deepEqual(
       plan.numbers.map((item) => `${item.word} (${item.roman})`),
-      languages.Urdu.numbers,
+      numbersFor('Urdu'),
     );
     assert.deepEqual(plan.taught, ['السلام علیکم']);
   });

@@ -1,7 +1,6 @@
+import { fold, type LessonItem, type LessonPlan, readLessonPlan, saysTarget } from '@miss-lumira/contract';
 import { isRecord } from '../http/json.ts';
 import type { ChatMessage, ChatService, CompleteOptions } from './chatService.ts';
-import { fold, saysTarget } from './judge.ts';
-import { readLessonPlan, type LessonItem, type LessonPlan } from './lessonPlan.ts';
 
 /** One reply in the tutor reply format the app reads. */
 export interface TutorReply {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ServiceError } from '../http/serviceError.ts';
-import { tempDir } from '../testSupport.ts';
+import { tempDir } from '../testing/support.ts';
 import { EspeakSpeech } from './espeakSpeech.ts';
 
 describe('espeak-ng provider', () => {

@@ -3,7 +3,7 @@
 // streams, so a deadline that passes in the middle of it is seen as such.
 import http from 'node:http';
 
-import type { FetchFn } from '../../services/http';
+import type { FetchFn } from '../http.types';
 
 export const nodeFetch: FetchFn = (url, init) =>
   new Promise((resolve, reject) => {

@@ -1,6 +1,7 @@
 // The live call's page: header, the tutor's picture, the status line, the
 // transcript, the suggestion chips and the learner's controls. Everything is drawn
 // from the call controller's snapshot; the view owns only its two animations.
+import { langFor } from '@miss-lumira/contract';
 import { StackActions } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, Text } from 'react-native';
@@ -8,7 +9,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CallScreenState, LessonStore } from '../../controllers/callController';
 import { createCallController } from '../../controllers/createCallController';
-import { langFor } from '../../data';
 import type { CallScreenParams } from '../../routes';
 import { bodyFont, colors } from '../../theme';
 import { useAppStore } from '../storeContext';

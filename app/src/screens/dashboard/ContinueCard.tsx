@@ -1,7 +1,7 @@
 // The card that leads into a call for the selected language.
+import type { Lang } from '@miss-lumira/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Lang } from '../../data';
 import { bodyFont, colors, displaySerif } from '../../theme';
 import { DASHBOARD_TEXTS } from './texts';
 

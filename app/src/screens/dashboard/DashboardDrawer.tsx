@@ -21,13 +21,7 @@ import { NATIVE_DRIVER } from '../../components/nativeDriver';
 import { TutorPicture } from '../../components/TutorPicture';
 import { useAnimatedFlag } from '../../components/useAnimatedFlag';
 import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt } from '../../theme';
-
-export const DRAWER_TEXTS = {
-  title: 'Miss Lumira',
-  tagline: 'Learn • Speak • Grow',
-  footer: 'Better Communication\nBrighter Future',
-  close: 'Close menu',
-} as const;
+import { DRAWER_TEXTS } from './texts';
 
 export interface DrawerEntry {
   icon: string;

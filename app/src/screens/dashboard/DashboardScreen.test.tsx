@@ -1,11 +1,11 @@
+import { greetFor } from '@miss-lumira/contract';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView } from 'react-native';
 
 import type { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
 import * as voice from '../../services/voice';
-import { greetFor } from '../../data';
-import { callPage, learner, makeStore, renderHome, routeNames } from '../homeTestKit';
+import { callPage, learner, makeStore, renderHome, routeNames } from '../../testing/homeTestKit';
 
 let store: Store;
 let preferences: MemoryPreferences;

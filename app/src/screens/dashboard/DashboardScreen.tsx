@@ -1,17 +1,17 @@
 // The learner's home: greeting, progress, the language picker and the way into a
 // call; with the side drawer, the profile settings and logout. Every figure is read
 // from the store's current learner each time the screen draws.
+import { greetFor, type Lang, langFor, LANGS } from '@miss-lumira/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { greetFor, langFor, LANGS, type Lang } from '../../data';
 import type { RootStackParamList } from '../../routes';
-import type { User } from '../../services/user';
 import { warmServerAudio } from '../../services/voice';
 import { colors } from '../../theme';
 import { useHiddenBehind } from '../../components/modalFocus';
+import { initialLanguage } from '../initialLanguage';
 import { useAppStore } from '../storeContext';
 import { ContinueCard } from './ContinueCard';
 import { DashboardAppBar } from './DashboardAppBar';
@@ -20,29 +20,15 @@ import { Hero } from './Hero';
 import { LanguagePicker } from './LanguagePicker';
 import { PageScroller } from './pageScroller';
 import { dueCount } from '../../controllers/wordsController';
-import { DASHBOARD_REVIEW_TEXTS } from '../words/texts';
 import { ProfileDialog, type ProfileAnswer } from './ProfileDialog';
 import { QuoteCard } from './QuoteCard';
 import { ReviewCard } from './ReviewCard';
 import { Stats } from './Stats';
-import { DASHBOARD_TEXTS } from './texts';
-
-export const DEFAULT_LANGUAGE = 'Urdu';
+import { DASHBOARD_REVIEW_TEXTS, DASHBOARD_TEXTS } from './texts';
 
 const TO_TOP_MS = 350;
 const TO_PICKS_MS = 400;
 const PICKS_AFTER_DRAWER_MS = 250;
-
-/**
- * The picker's selection on entry: the language recorded first, or Urdu. A first
- * language outside the catalogue (a record from the server) would leave the picker
- * and the continue card with nothing to show, so it counts as none.
- */
-export function initialLanguage(user: User | null): string {
-  const first = user?.languages.values().next();
-  if (first === undefined || first.done === true) return DEFAULT_LANGUAGE;
-  return langFor(first.value) === undefined ? DEFAULT_LANGUAGE : first.value;
-}
 
 export type DashboardScreenProps = NativeStackScreenProps<RootStackParamList, 'Dashboard'>;
 

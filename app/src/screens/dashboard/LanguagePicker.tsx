@@ -1,9 +1,9 @@
 // The language picker: its header and one card per catalogue language, in two
 // columns; the selected card is highlighted and marked.
+import { type Lang, LANGS } from '@miss-lumira/contract';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useAnimatedFlag } from '../../components/useAnimatedFlag';
-import { LANGS, type Lang } from '../../data';
 import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { DASHBOARD_TEXTS } from './texts';
 

@@ -1,20 +1,12 @@
 // The profile settings dialog: the learner's name, editable; the e-mail, read only.
+import { capNameLength } from '@miss-lumira/contract';
 import { useCallback, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
 import { useModalFocus } from '../../components/modalFocus';
-import { capNameLength } from '../../services/nameLength';
 import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
-
-export const PROFILE_TEXTS = {
-  title: '⚙️ Profile Settings',
-  nameLabel: 'Aap ka naam',
-  nameHint: 'Naam',
-  emailPrefix: 'Email: ',
-  cancel: 'Cancel',
-  save: 'Save',
-} as const;
+import { PROFILE_TEXTS } from './texts';
 
 /** Save is yes, Cancel is no, a tap outside or the back action is none. */
 export type ProfileAnswer = 'yes' | 'no' | null;

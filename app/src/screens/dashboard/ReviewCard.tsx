@@ -2,7 +2,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { bodyFont, colors, displaySerif } from '../../theme';
-import { DASHBOARD_REVIEW_TEXTS, dueText } from '../words/texts';
+import { DASHBOARD_REVIEW_TEXTS, dueText } from './texts';
 
 export function ReviewCard({ due, onReview }: { due: number; onReview: () => void }) {
   return (

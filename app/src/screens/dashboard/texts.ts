@@ -17,3 +17,30 @@ export const DASHBOARD_TEXTS = {
   available: '4 available',
   check: '  ✓',
 } as const;
+
+/** The dashboard's line about the words waiting for review. */
+export function dueText(n: number): string {
+  return `${n} words review ke liye tayyar`;
+}
+
+export const DASHBOARD_REVIEW_TEXTS = {
+  heading: '🔁 Review',
+  start: 'Review shuru karein',
+  drawerEntry: 'My words',
+} as const;
+
+export const DRAWER_TEXTS = {
+  title: 'Miss Lumira',
+  tagline: 'Learn • Speak • Grow',
+  footer: 'Better Communication\nBrighter Future',
+  close: 'Close menu',
+} as const;
+
+export const PROFILE_TEXTS = {
+  title: '⚙️ Profile Settings',
+  nameLabel: 'Aap ka naam',
+  nameHint: 'Naam',
+  emailPrefix: 'Email: ',
+  cancel: 'Cancel',
+  save: 'Save',
+} as const;

@@ -1,6 +1,7 @@
 // "My words": every word the learner has been taught, per language in the picker's
 // order, each with its script, romanisation and meaning, a play button and how well
 // it is known. Drawn from the words controller; taps are forwarded to it.
+import { type WordEntry, wordKey } from '@miss-lumira/contract';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
@@ -17,9 +18,8 @@ import {
   type WordsSource,
 } from '../../controllers/wordsController';
 import type { RootStackParamList } from '../../routes';
-import { initialLanguage } from '../dashboard/DashboardScreen';
+import { initialLanguage } from '../initialLanguage';
 import { familiarity } from '../../services/reviewSchedule';
-import { wordKey, type WordEntry } from '../../services/wordMerge';
 import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { useAppStore } from '../storeContext';
 import { NativeWord } from './NativeWord';

@@ -1,6 +1,7 @@
 // The review drill: one word at a time in its own script, a button to hear it, the
 // microphone or a typed romanisation to answer, the verdict with the right form
 // after a wrong try, and the round's summary. Drawn from the review controller.
+import { langFor } from '@miss-lumira/contract';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -15,7 +16,6 @@ import {
   type ReviewController,
   type ReviewSnapshot,
 } from '../../controllers/reviewController';
-import { langFor } from '../../data';
 import type { RootStackParamList } from '../../routes';
 import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
 import { useAppStore } from '../storeContext';

@@ -2,13 +2,14 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AuthApi } from '../../services/authApi';
 import { ReviewController } from '../../controllers/reviewController';
 import { WordsController } from '../../controllers/wordsController';
 import { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
 import { WordBook } from '../../services/wordBook';
 import { buildTheme } from '../../theme';
-import { learner, makeStore, renderHome, routeNames, TODAY } from '../homeTestKit';
+import { learner, makeStore, renderHome, routeNames, TODAY } from '../../testing/homeTestKit';
 import { StoreProvider } from '../storeContext';
 import { makeMyWordsScreen, type MyWordsScreenProps } from './MyWordsScreen';
 import { makeReviewScreen, type ReviewScreenProps } from './ReviewScreen';
@@ -24,9 +25,7 @@ async function bookWith(words: { language: string; word: string; roman: string }
       await preferences.open(keys);
       return preferences;
     },
-    http: async () => {
-      throw new Error('offline');
-    },
+    api: new AuthApi({ http: () => Promise.reject(new Error('offline')) }),
     clock: () => now++,
   });
   await book.open(EMAIL);

@@ -29,14 +29,3 @@ export const REVIEW_SCREEN_TEXTS = {
   again: 'Ek aur round',
   done: 'Wapas jaayein',
 } as const;
-
-/** The dashboard's line about the words waiting for review. */
-export function dueText(n: number): string {
-  return `${n} words review ke liye tayyar`;
-}
-
-export const DASHBOARD_REVIEW_TEXTS = {
-  heading: '🔁 Review',
-  start: 'Review shuru karein',
-  drawerEntry: 'My words',
-} as const;

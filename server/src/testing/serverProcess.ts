@@ -1,10 +1,9 @@
 // Runs the real server as a child process for the tests that need one: faults that
 // would end a process, sockets and timeouts, several instances on one database.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { serverRoot } from './config.ts';
-
-const entry = path.join(serverRoot, 'src', 'server.ts');
+import { serverRoot } from '../config.ts';
+import { spawnServer } from '../serverProcess.ts';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -19,10 +18,10 @@ export interface ServerProcess {
 }
 
 export function startServer(env: Record<string, string>): ServerProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawnServer({
+    serverDir: serverRoot,
     cwd: path.join(serverRoot, '..'),
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'info', SPEECH_PROVIDER: 'none', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { PORT: '0', LOG_LEVEL: 'info', SPEECH_PROVIDER: 'none', ...env },
   });
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));

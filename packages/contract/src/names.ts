@@ -1,7 +1,7 @@
-// The server keeps a learner's name of at most 80 characters, counted as Unicode
-// code points after white space at both ends is removed. A name over that would make
-// every later synchronisation of the learner's progress fail, so the name field
-// stops there. A text field's own limit counts UTF-16 units instead, which would cut
+// A learner's name is kept to at most 80 characters, counted as Unicode code points
+// after white space at both ends is removed. The server refuses a longer one, which
+// would make every later synchronisation of the learner's progress fail, so the app's
+// name field stops there. A text field's own limit counts UTF-16 units instead, which would cut
 // a name of emoji or of characters beyond the Basic Multilingual Plane at half that.
 
 export const NAME_MAX_CODE_POINTS = 80;

@@ -1,7 +1,7 @@
 // Test support for the sign-in and home screens: a store over in-memory fakes with
 // no server, and the app's stack with a stand-in call page. Used only by tests.
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -15,11 +15,8 @@ import { AuthApi } from '../services/authApi';
 import { Store } from '../services/store';
 import { User, type UserFields } from '../services/user';
 import { buildTheme } from '../theme';
-import { AuthScreen } from './AuthScreen';
-import { DashboardScreen } from './dashboard/DashboardScreen';
-import { StoreProvider } from './storeContext';
-import { MyWordsScreen } from './words/MyWordsScreen';
-import { ReviewScreen } from './words/ReviewScreen';
+import { AppStack } from '../screens/AppStack';
+import { StoreProvider } from '../screens/storeContext';
 
 export const TODAY = new Date(2025, 2, 7, 10, 0).getTime();
 
@@ -64,8 +61,6 @@ function FakeCall({ route, navigation }: NativeStackScreenProps<RootStackParamLi
   );
 }
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
 /** Renders the stack from `first` over `store`; the returned ref reads the navigation state. */
 export function renderHome(first: 'Auth' | 'Dashboard', store: Store) {
   const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -74,13 +69,7 @@ export function renderHome(first: 'Auth' | 'Dashboard', store: Store) {
       <SafeAreaProvider>
         <PaperProvider theme={buildTheme()}>
           <NavigationContainer ref={navigation}>
-            <Stack.Navigator initialRouteName={first} screenOptions={{ headerShown: false }}>
-              <Stack.Screen name="Auth" component={AuthScreen} />
-              <Stack.Screen name="Dashboard" component={DashboardScreen} />
-              <Stack.Screen name="Call" component={FakeCall} />
-              <Stack.Screen name="Words" component={MyWordsScreen} />
-              <Stack.Screen name="Review" component={ReviewScreen} />
-            </Stack.Navigator>
+            <AppStack first={first} replaced={{ Call: FakeCall }} />
           </NavigationContainer>
         </PaperProvider>
       </SafeAreaProvider>

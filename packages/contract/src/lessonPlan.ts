@@ -1,4 +1,14 @@
-import { alreadyTaughtPrefix } from '../endpoints.ts';
+// The instruction text the app sends is also the built-in tutor's lesson plan: the
+// server reads the language, the word list and the numbers out of what buildSys wrote,
+// and the words already taught out of the line the app appends for them.
+
+/** Starts the line appended to the instructions that lists the words already taught. */
+export const ALREADY_TAUGHT_PREFIX = '\nALREADY TAUGHT (never repeat these — keep moving forward): ';
+
+/** The instructions with the words taught so far appended; unchanged while there are none. */
+export function withTaughtWords(instructions: string, taught: readonly string[]): string {
+  return taught.length === 0 ? instructions : instructions + ALREADY_TAUGHT_PREFIX + taught.join(', ');
+}
 
 /** One item to teach: native form, its romanisation and its meaning in English. */
 export interface LessonItem {
@@ -40,12 +50,12 @@ export function readLessonPlan(instructions: string): LessonPlan {
     });
   }
 
-  const at = instructions.lastIndexOf(alreadyTaughtPrefix);
+  const at = instructions.lastIndexOf(ALREADY_TAUGHT_PREFIX);
   const taught =
     at < 0
       ? []
       : instructions
-          .slice(at + alreadyTaughtPrefix.length)
+          .slice(at + ALREADY_TAUGHT_PREFIX.length)
           .split(', ')
           .map((word) => word.trim())
           .filter((word) => word !== '');

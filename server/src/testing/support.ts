@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
-import { buildApp, type App, type AppDeps, type AppSettings } from './app.ts';
-import { PasswordHasher } from './accounts/passwords.ts';
-import { openDatabase } from './db/database.ts';
-import type { Database, Dialect } from './db/schema.ts';
-import { loadTutorSettings } from './tutor/settings.ts';
+import { buildApp, type App, type AppDeps, type AppSettings } from '../app.ts';
+import { PasswordHasher } from '../accounts/passwords.ts';
+import { openDatabase } from '../db/database.ts';
+import type { Database, Dialect } from '../db/schema.ts';
+import { loadTutorSettings } from '../tutor/settings.ts';
 
 /** Argon2id at a cost only tests may use: the real cost would make the suite slow. */
 export const cheapHasher = (): PasswordHasher =>

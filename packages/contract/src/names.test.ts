@@ -1,11 +1,13 @@
-import { capNameLength, NAME_MAX_CODE_POINTS } from './nameLength';
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { capNameLength, NAME_MAX_CODE_POINTS } from './names.ts';
 
 const codePoints = (text: string) => [...text.trim()].length;
 
 describe('capNameLength', () => {
   const beyondBmp = '𑀅'.repeat(50) + '😀'.repeat(30); // 80 code points, 160 UTF-16 units
 
-  test.each<[string, string, string]>([
+  const cases: [string, string, string][] = [
     ['a name within the limit is left alone', 'Ayesha Khan', 'Ayesha Khan'],
     ['80 code points outside the BMP are all kept', beyondBmp, beyondBmp],
     ['the 81st code point goes, without splitting a surrogate pair', beyondBmp + '😀', beyondBmp],
@@ -13,9 +15,12 @@ describe('capNameLength', () => {
     ['white space at the ends does not count', `  ${'b'.repeat(80)}  `, `  ${'b'.repeat(80)}  `],
     ['a character after spaces past the limit goes', `${'c'.repeat(80)}  d`, `${'c'.repeat(80)}  `],
     ['the empty name', '', ''],
-  ])('%s', (_, text, expected) => {
-    const capped = capNameLength(text);
-    expect(capped).toBe(expected);
-    expect(codePoints(capped)).toBeLessThanOrEqual(NAME_MAX_CODE_POINTS);
-  });
+  ];
+  for (const [name, text, expected] of cases) {
+    test(name, () => {
+      const capped = capNameLength(text);
+      assert.equal(capped, expected);
+      assert.ok(codePoints(capped) <= NAME_MAX_CODE_POINTS);
+    });
+  }
 });

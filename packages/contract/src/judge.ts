@@ -1,5 +1,8 @@
+// Whether a learner's try says the word just taught. The app marks the learner's
+// bubble and the server's built-in tutor answers by this one rule, so they agree.
+
 /** Tries longer than this are cut before judging; a spoken try is a few words. */
-const maxTryLength = 200;
+const MAX_TRY_LENGTH = 200;
 
 /**
  * The form in which a try and a target are compared: accents dropped (NFD, Latin
@@ -52,7 +55,7 @@ function tolerance(length: number): number {
  * "Ji haan / Nahi" count as said when any one of their alternatives is.
  */
 export function saysTarget(attempt: string, target: string): boolean {
-  const heard = [...fold(attempt.slice(0, maxTryLength))];
+  const heard = [...fold(attempt.slice(0, MAX_TRY_LENGTH))];
   const alternatives = [target, ...target.split('/')].map(fold).filter((form) => form !== '');
   // A stretch within the allowed edits of the target is at most that many letters
   // longer or shorter than it, so this is the same as trying every such stretch.

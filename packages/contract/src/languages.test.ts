@@ -1,15 +1,34 @@
+import { expect } from 'expect';
+import { describe, it as test } from 'node:test';
+import { format } from 'node:util';
 import {
   buildSys,
   greetFor,
   greetingWordFor,
+  type Lang,
   langFor,
   LANGS,
   numbersFor,
   teachingNoteFor,
-  vocabFor,
-  type Lang,
   type Vocab,
-} from './data';
+  vocabFor,
+} from './languages.ts';
+
+/** One test per case, named as a table of cases names them ("%s", "%j", "$name"). */
+function each<T extends readonly unknown[] | [unknown]>(cases: readonly T[]): (title: string, body: (...args: T) => void) => void;
+function each<T>(cases: readonly T[]): (title: string, body: (item: T) => void) => void;
+function each(cases: readonly unknown[]) {
+  return (title: string, body: (...args: unknown[]) => void) => {
+    for (const item of cases) {
+      const args = Array.isArray(item) ? item : [item];
+      const name = title.includes('$')
+        ? title.replace(/\$(\w+)/g, (_, key: string) => String((item as Record<string, unknown>)[key]))
+        : format(title, ...args);
+      test(name, () => body(...args));
+    }
+  };
+}
+const it = Object.assign(test, { each });
 
 const NAMES = ['Urdu', 'Punjabi', 'English', 'Chinese'] as const;
 const DASH = '\u2014';
@@ -76,10 +95,10 @@ describe('language catalogue', () => {
   });
 
   it.each<Lang>([
-    { name: 'Urdu', flag: '\u{1F1F5}\u{1F1F0}', locale: 'ur-PK', nativeName: '\u0627\u0631\u062F\u0648' },
-    { name: 'Punjabi', flag: '\u{1F1F5}\u{1F1F0}', locale: 'pa-IN', nativeName: '\u0A2A\u0A70\u0A1C\u0A3E\u0A2C\u0A40' },
-    { name: 'English', flag: '\u{1F1EC}\u{1F1E7}', locale: 'en-US', nativeName: 'English' },
-    { name: 'Chinese', flag: '\u{1F1E8}\u{1F1F3}', locale: 'zh-CN', nativeName: '\u4E2D\u6587' },
+    { name: 'Urdu', flag: '\u{1F1F5}\u{1F1F0}', locale: 'ur-PK', nativeName: '\u0627\u0631\u062F\u0648', script: 'urdu' },
+    { name: 'Punjabi', flag: '\u{1F1F5}\u{1F1F0}', locale: 'pa-IN', nativeName: '\u0A2A\u0A70\u0A1C\u0A3E\u0A2C\u0A40', script: 'gurmukhi' },
+    { name: 'English', flag: '\u{1F1EC}\u{1F1E7}', locale: 'en-US', nativeName: 'English', script: 'latin' },
+    { name: 'Chinese', flag: '\u{1F1E8}\u{1F1F3}', locale: 'zh-CN', nativeName: '\u4E2D\u6587', script: 'han' },
   ])('has the entry of $name', (expected) => {
     expect(langFor(expected.name)).toEqual(expected);
   });

@@ -9,12 +9,19 @@
 
 export type LanguageName = 'Urdu' | 'Punjabi' | 'English' | 'Chinese';
 
+/**
+ * The script a language's words are written in: Urdu's letters of the Arabic block
+ * (drawn in Nastaliq), Gurmukhi, Latin letters, or Chinese characters.
+ */
+export type Script = 'urdu' | 'gurmukhi' | 'latin' | 'han';
+
 export interface Lang {
   readonly name: LanguageName;
   readonly flag: string;
   /** Locale tag handed to the speech recogniser for a call in this language. */
   readonly locale: string;
   readonly nativeName: string;
+  readonly script: Script;
 }
 
 export interface Vocab {
@@ -35,11 +42,11 @@ export interface GreetingWord {
 
 /** The catalogue, in the order the languages are always listed. */
 export const LANGS: readonly Lang[] = deepFreeze([
-  { name: 'Urdu', flag: '🇵🇰', locale: 'ur-PK', nativeName: 'اردو' },
+  { name: 'Urdu', flag: '🇵🇰', locale: 'ur-PK', nativeName: 'اردو', script: 'urdu' },
   // Punjabi carries Pakistan's flag but the Indian locale tag.
-  { name: 'Punjabi', flag: '🇵🇰', locale: 'pa-IN', nativeName: 'ਪੰਜਾਬੀ' },
-  { name: 'English', flag: '🇬🇧', locale: 'en-US', nativeName: 'English' },
-  { name: 'Chinese', flag: '🇨🇳', locale: 'zh-CN', nativeName: '中文' },
+  { name: 'Punjabi', flag: '🇵🇰', locale: 'pa-IN', nativeName: 'ਪੰਜਾਬੀ', script: 'gurmukhi' },
+  { name: 'English', flag: '🇬🇧', locale: 'en-US', nativeName: 'English', script: 'latin' },
+  { name: 'Chinese', flag: '🇨🇳', locale: 'zh-CN', nativeName: '中文', script: 'han' },
 ]);
 
 /** Six words or phrases per language, in the order the tutor teaches them. */

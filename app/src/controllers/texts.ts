@@ -1,0 +1,18 @@
+// The texts the review drill and the word list show, quoted exactly.
+import type { Familiarity } from '../services/reviewSchedule';
+
+export const REVIEW_TEXTS = {
+  ask: 'Yeh lafz boliye, ya iski Roman likhiye',
+  listening: 'Sun rahi hoon… boliye',
+  noMic: 'Mic available nahi — neeche type karein',
+  right: 'Shabaash! Bilkul sahi.',
+  wrong: 'Koi baat nahi — sahi yeh hai:',
+  empty: 'Abhi review ke liye koi lafz nahi. Miss Lumira se call karein — jo lafz woh sikhayengi, woh yahan aa jayenge.',
+} as const;
+
+export const FAMILIARITY_TEXTS: Readonly<Record<Familiarity, string>> = {
+  new: 'Naya',
+  learning: 'Seekh rahe hain',
+  known: 'Yaad ho raha hai',
+  mastered: 'Pakka yaad',
+};

@@ -1,0 +1,16 @@
+// The HTTP port. Every service that talks to the server takes an `HttpPost` (the
+// real one is postJson over the platform's fetch), so tests hand in a fake or one
+// over node's own client.
+
+/** The platform's fetch, which postJson runs over. */
+export type FetchFn = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case; repeated headers joined by ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** Sends one JSON POST and resolves with the whole answer; rejects on failure or past the deadline. */
+export type HttpPost = (url: string, body: string, timeoutMs: number) => Promise<HttpResponse>;

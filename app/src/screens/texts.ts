@@ -1,0 +1,16 @@
+// The sign-in screen's texts, quoted exactly.
+
+export const AUTH_TEXTS = {
+  welcomeBack: 'Welcome back',
+  createAccount: 'Create account',
+  subtitle: 'Miss Lumira se baat karne ke liye sign in karein.',
+  logInTab: 'Log in',
+  signUpTab: 'Sign up',
+  nameHint: 'Aap ka naam',
+  emailHint: 'Email',
+  passwordHint: 'Password',
+  busy: '...',
+  logInButton: 'Log in  →',
+  signUpButton: 'Create account  →',
+  note: 'Aap ka account server par mehfooz save hota hai — ek dafa sign up karein, phir har jagah bas login.',
+} as const;

@@ -1,0 +1,6 @@
+// The HTTP port over node's own client, for tests that talk to a real local server.
+import { nodeFetch } from '../platform/fakes/nodeFetch';
+import type { HttpPost } from '../platform/http.types';
+import { postJson } from '../services/http';
+
+export const nodeHttp: HttpPost = (url, body, timeoutMs) => postJson(url, body, timeoutMs, nodeFetch);

@@ -1,0 +1,7 @@
+// What the app and its server must spell alike, in one place both import.
+export * from './endpoints.ts';
+export * from './judge.ts';
+export * from './languages.ts';
+export * from './lessonPlan.ts';
+export * from './names.ts';
+export * from './words.ts';
