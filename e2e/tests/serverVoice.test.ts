@@ -11,14 +11,15 @@ import { installSpeechFakes } from '../support/speechFakes';
 function hasEspeak(): boolean {
   try {
     execFileSync('espeak-ng', ['--version'], { stdio: 'ignore' });
+    execFileSync('lame', ['--version'], { stdio: 'ignore' });
     return true;
   } catch {
     return false;
   }
 }
 
-// CI installs espeak-ng; elsewhere the test says why it does not run.
-test.skip(!hasEspeak() && process.env.CI !== 'true', 'espeak-ng is not installed');
+// CI installs espeak-ng and lame; elsewhere the test says why it does not run.
+test.skip(!hasEspeak() && process.env.CI !== 'true', 'espeak-ng or lame is not installed');
 
 const port = Number(process.env.E2E_VOICE_PORT ?? 18082);
 const server = serverPerTest(port, { env: { SPEECH_PROVIDER: 'espeak' } });

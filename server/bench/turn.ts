@@ -20,14 +20,16 @@
  * the fallback line) as a real call has them, so some come from the audio cache.
  *
  * Then, on the real server process (SQLite, production logging at info):
- *   /healthz p99 idle and while 15 new lines are synthesised by espeak-ng at once;
+ *   /healthz p99 idle and while the first 15 new lines after start-up are
+ *   synthesised by espeak-ng at once;
  *   24 new lines at once, each answered within the speech budget (espeak-ng needed);
  *   the chat endpoint's p50/p99 at 50 connections against instant upstreams, beside a
  *   bare node:http echo of the same body;
  * and the built-in tutor's judge on a normal and on a 200-letter wrong try.
  *
  * Run from server/: npx tsx bench/turn.ts   (about two minutes). BENCH_PARTS picks parts
- * (turns,speech,latency,judge); BENCH_TURNS and BENCH_PAUSE_MS shorten the calls.
+ * (turns,speech,latency,judge); BENCH_TURNS and BENCH_PAUSE_MS shorten the calls;
+ * BENCH_SERVER_DIR runs the real-server parts on another build's server/.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -447,8 +449,9 @@ async function realServer(env: Record<string, string>): Promise<{ base: string; 
       probeServer.close(() => resolve(free));
     });
   });
+  // BENCH_SERVER_DIR: another build's server/ (an older commit's, with its node_modules) to measure the same way.
   const child = spawnServer({
-    serverDir: path.join(here, '..'),
+    serverDir: process.env.BENCH_SERVER_DIR ?? path.join(here, '..'),
     env: {
       PORT: String(port),
       DATA_DIR: dataDir,
@@ -514,13 +517,8 @@ async function speechPart(): Promise<void> {
   try {
     const long = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya aap ka.';
     const said = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${long} ${tag} ${i + 1}.`.slice(-140));
-    // A server that has spoken lately: the speech pool's threads have started. The
-    // first burst after a quiet minute pays for starting them, which this one shows.
-    const cold = await role<{ statuses: number[]; times: number[] }>('client', {
-      kind: 'burst',
-      voice: `${server.base}${voicePath}`,
-      lines: said(15, 'cold'),
-    } satisfies ClientTask);
+    // The very first lines the server makes after start-up: whatever it starts lazily
+    // is paid for here, on the event loop the probes wait on.
     const health = await role<{ idle: number[]; busy: number[]; burst: { statuses: number[]; times: number[] } }>('client', {
       kind: 'health',
       health: `${server.base}/healthz`,
@@ -541,8 +539,7 @@ async function speechPart(): Promise<void> {
         `while 15 new lines synthesise: ${ms(percentile(health.busy, 50))} / ${ms(busy99)} ` +
         `(${health.busy.length} probes); ratio busy / idle p99: ${(busy99 / idle99).toFixed(2)}`,
     );
-    console.log(`  the 15 lines: all 200: ${health.burst.statuses.every((s) => s === 200)}, slowest ${ms(Math.max(...health.burst.times))}`);
-    console.log(`  (the first 15, threads starting: slowest ${ms(Math.max(...cold.times))})`);
+    console.log(`  the 15 lines, the first after start-up: all 200: ${health.burst.statuses.every((s) => s === 200)}, slowest ${ms(Math.max(...health.burst.times))}`);
     const ok = burst.statuses.filter((s) => s === 200).length;
     console.log(
       `  24 new lines at once: ${ok} of 24 answered 200, median ${ms(percentile([...burst.times].sort((a, b) => a - b), 50))}, ` +

@@ -10,7 +10,7 @@ import rateLimit from '@fastify/rate-limit';
 import { MemoryCounters } from './accounts/counters.ts';
 import { RedisCounters } from './accounts/redisCounters.ts';
 import { messages } from './accounts/messages.ts';
-import { PasswordHasher } from './accounts/passwords.ts';
+import { PasswordHasher, warmPasswordPool } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
 import { AccountService } from './accounts/service.ts';
 import { WordsService } from './accounts/words.ts';
@@ -70,6 +70,11 @@ export interface AppDeps {
    * and no speech provider, so tests are deterministic.
    */
   tutorSettings?: TutorSettings;
+  /**
+   * Start the password and speech threads and the speech helper before the app is
+   * ready, so the first burst of learners does not pay for them on the event loop.
+   */
+  warm?: boolean;
 }
 
 /** Secrets and bodies that must never reach a log line, wherever they turn up. */
@@ -201,6 +206,12 @@ export function buildApp(deps: AppDeps): App {
   });
   app.register(tutorRoutes, { settings: tutorSettings, services: tutor, ...(redis === undefined ? {} : { redis: redis.commands }) });
   app.addHook('onClose', async () => tutor.close());
+  if (deps.warm === true) {
+    app.addHook('onReady', async () => {
+      const [, speaks] = await Promise.all([warmPasswordPool(), tutor.warm()]);
+      if (!speaks) app.log.warn('the speech synthesiser failed its first line: the app will speak with the phone voice');
+    });
+  }
 
   return app;
 }

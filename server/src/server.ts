@@ -40,7 +40,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
   }
-  const app = buildApp({ settings, database, tutorSettings, ...(redis === undefined ? {} : { redis }) });
+  const app = buildApp({ settings, database, tutorSettings, warm: true, ...(redis === undefined ? {} : { redis }) });
   log.to = app.log;
   const metricsListener = settings.metrics?.listener;
   const metricsServer =

@@ -13,6 +13,11 @@ import { SpeechService } from './voice/speechService.ts';
 export interface TutorServices {
   chat: ChatService;
   speech: SpeechService;
+  /**
+   * Starts the speech synthesiser's helper and loads its programs, so the first line
+   * costs no more than a later one; false when the synthesiser failed its first line.
+   */
+  warm(): Promise<boolean>;
   /** Closes the pooled upstream connections. */
   close(): void;
 }
@@ -46,6 +51,7 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
         });
 
   let provider: SpeechProvider | undefined;
+  let espeak: EspeakSpeech | undefined;
   if (speech.provider === 'openai' && speech.baseUrl !== undefined) {
     provider = new OpenAiSpeech({
       baseUrl: speech.baseUrl,
@@ -56,7 +62,14 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
       client,
     });
   } else if (speech.provider === 'espeak') {
-    provider = new EspeakSpeech({ voice: speech.voice, rate: speech.espeakRate, timeoutMs: speech.timeoutMs });
+    espeak = new EspeakSpeech({
+      voice: speech.voice,
+      rate: speech.espeakRate,
+      timeoutMs: speech.timeoutMs,
+      maxWaitMs: speech.maxWaitMs,
+      ...(speech.maxWaiting === undefined ? {} : { maxWaiting: speech.maxWaiting }),
+    });
+    provider = espeak;
   }
 
   const cache = options.audioCache ?? new AudioCache(speech.cacheBytes);
@@ -71,6 +84,7 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
       prefetch: options.prefetch ?? true,
       onPrefetchError: options.onPrefetchError,
     }),
+    warm: async () => (espeak === undefined ? true : espeak.warm()),
     close: () => client.close(),
   };
 }

@@ -7,7 +7,7 @@ import type { HttpPost } from '../platform/http.types';
 import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
 import type { UserJson } from './user';
-import { readWordList } from './wordMerge';
+import { readStamp, readWordList } from './wordMerge';
 
 export const AUTH_TIMEOUT_MS = 20_000;
 
@@ -107,12 +107,17 @@ export class AuthApi {
   }
 
   /** Sends changed words; resolves with the server's whole merged book, or null on refusal or any failure. */
-  async words(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
+  async words(
+    email: string,
+    token: string,
+    batch: readonly WordEntry[],
+    since: number,
+  ): Promise<{ words: WordEntry[]; upto: number } | null> {
     try {
-      const reply = await this.post('words', { email, token, words: batch.map(wordJson) });
+      const reply = await this.post('words', { email, token, words: batch.map(wordJson), since });
       if (member(reply, 'ok') !== true) return null;
       const words = member(reply, 'words');
-      return Array.isArray(words) ? readWordList(words) : null;
+      return Array.isArray(words) ? { words: readWordList(words), upto: readStamp(member(reply, 'upto')) } : null;
     } catch {
       return null;
     }

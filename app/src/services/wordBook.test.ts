@@ -1,11 +1,11 @@
 // The word book on the phone: what a call leaves in it, where it is kept, and its
 // exchange with the server (played here by a small in-memory server with the same
 // merge rule).
-import { mergeWords, type WordEntry, wordJson } from '@miss-lumira/contract';
+import { mergeWords, sameEntry, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import type { HttpPost } from '../platform/http.types';
 import { AuthApi } from './authApi';
-import { parseJson, stringifyJson } from './json';
+import { isJsonInteger, parseJson, stringifyJson, type JsonValue } from './json';
 import { taughtWords, WordBook, type TaughtWord } from './wordBook';
 import { wordBookKey } from './wordStorage';
 import { readWordList } from './wordMerge';
@@ -17,25 +17,37 @@ const TOKEN = 't'.repeat(43);
 /** The account endpoint's words action, in memory. */
 class FakeServer {
   books = new Map<string, WordEntry[]>();
-  requests: { url: string; words: WordEntry[]; bytes: number }[] = [];
+  requests: { url: string; words: WordEntry[]; bytes: number; since: unknown }[] = [];
   down = false;
   refuse = false;
+  /** Each word's change stamp, when the server answers a point with only what changed after it. */
+  stamps: Map<string, number> | null = null;
+  private latest = 0;
 
   http: HttpPost = async (url, body) => {
     if (this.down) throw new Error('connection refused');
-    const request = parseJson(body) as Record<string, never>;
+    const request = parseJson(body) as Record<string, JsonValue | undefined>;
     const words = readWordList(request.words);
-    this.requests.push({ url, words, bytes: new TextEncoder().encode(body).length });
+    const since = isJsonInteger(request.since) ? Number(request.since.value) : request.since;
+    this.requests.push({ url, words, bytes: new TextEncoder().encode(body).length, since });
     const reply = this.refuse
       ? { ok: false, error: 'Aap ka session khatam ho gaya hai, dobara login karein.' }
-      : { ok: true, words: this.exchange(String(request.email), words).map(wordJson) };
+      : this.exchange(String(request.email), words, since);
     return { status: this.refuse ? 401 : 200, headers: {}, body: new TextEncoder().encode(stringifyJson(reply)) };
   };
 
-  private exchange(email: string, words: WordEntry[]): WordEntry[] {
+  private exchange(email: string, words: WordEntry[], since: unknown): object {
+    const old = new Map((this.books.get(email) ?? []).map((entry) => [wordKey(entry), entry]));
     const book = mergeWords(this.books.get(email) ?? [], words);
     this.books.set(email, book);
-    return book;
+    if (this.stamps === null) return { ok: true, words: book.map(wordJson) };
+    const stamps = this.stamps;
+    const changed = book.filter((entry) => !sameEntry(old.get(wordKey(entry)) ?? { ...entry, met: -1 }, entry));
+    if (changed.length > 0) this.latest++;
+    for (const entry of changed) stamps.set(wordKey(entry), this.latest);
+    const point = typeof since === 'number' && since <= this.latest ? since : 0;
+    const after = book.filter((entry) => (stamps.get(wordKey(entry)) ?? 0) > point);
+    return { ok: true, words: after.map(wordJson), upto: this.latest };
   }
 }
 
@@ -182,6 +194,32 @@ describe('the exchange with the server', () => {
     await book.recordAnswer(ALI, water as WordEntry, true);
     await book.exchange(ALI, TOKEN);
     expect(server.requests[2]?.words.map((w) => [w.word, w.box])).toEqual([['پانی', 1]]);
+  });
+
+  test("keeps the server's point with the book and asks only for what changed after it", async () => {
+    const server = new FakeServer();
+    server.stamps = new Map();
+    const phone = setup(new Map(), server);
+    await phone.book.open(ALI);
+    await phone.book.recordLesson(ALI, 'Urdu', call1);
+    await phone.book.exchange(ALI, TOKEN);
+    expect(server.requests[0]?.since).toBe(0);
+
+    // Another phone of the learner's teaches a word of its own.
+    const other = setup(new Map(), server);
+    await other.book.open(ALI);
+    await other.book.recordLesson(ALI, 'Urdu', [{ word: 'دوست', roman: 'Dost', times: 1 }]);
+    await other.book.exchange(ALI, TOKEN);
+
+    // The first phone, restarted, sends the point it had and takes in only the new word.
+    const restarted = setup(phone.saved, server);
+    await restarted.book.open(ALI);
+    await restarted.book.exchange(ALI, TOKEN);
+    const last = server.requests.at(-1)!;
+    expect(last.since).toBe(1);
+    expect(restarted.book.entries().map((e) => e.word)).toEqual(['پانی', 'کتاب', 'دوست']);
+    await restarted.book.exchange(ALI, TOKEN);
+    expect(server.requests.at(-1)?.since).toBe(2);
   });
 
   test('a failed or refused exchange keeps the changes for the next one, silently', async () => {

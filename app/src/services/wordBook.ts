@@ -2,8 +2,9 @@
 // with when it was first taught, how often it was met and its review state. Kept
 // on the phone under its own key per learner (never inside the cached learner
 // record) and, for a learner with a token, exchanged with the server: the phone
-// sends what it changed since the last exchange and merges the server's book into
-// its own. Exchanges never block anybody; a failed one is retried next time. How
+// sends what it changed since the last exchange and the point it has seen the
+// server's book up to, and merges what changed there since into its own. Exchanges
+// never block anybody; a failed one is retried next time. How
 // the book is kept on the phone is wordStorage.ts's.
 import { mergeWords, sameEntry, vocabFor, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
 import { Listeners } from './listeners';
@@ -68,6 +69,8 @@ export class WordBook {
   private words: WordEntry[] = [];
   /** Keys of the words changed on this phone since the server last took them. */
   private unsent = new Set<string>();
+  /** The point the server's book is held up to here: its replies then hold only what changed after it. */
+  private upto = 0;
   private readonly openPreferences: OpenPreferences;
   private readonly api: AuthApi;
   private readonly clock: () => number;
@@ -123,12 +126,14 @@ export class WordBook {
       this.email = email;
       this.words = [];
       this.unsent = new Set();
+      this.upto = 0;
       if (email !== null) {
         const stored = await this.read(email);
         // Another learner may have signed in while the phone was read.
         if (this.email !== email) return;
         this.words = stored.words;
         this.unsent = stored.unsent;
+        this.upto = stored.upto;
       }
       this.changed();
     });
@@ -244,8 +249,8 @@ export class WordBook {
     for (let round = 0; round < MAX_ROUNDS; round++) {
       if (this.email !== email) return;
       const batch = this.nextBatch(email, token);
-      const book = await this.post(email, token, batch);
-      if (book === null) return;
+      const reply = await this.post(email, token, batch, this.upto);
+      if (reply === null) return;
       await this.enqueue(async () => {
         if (this.email !== email) return;
         // Taken by the server unless changed here again while it answered.
@@ -255,7 +260,9 @@ export class WordBook {
           if (now !== undefined && sameEntry(now, sent)) this.unsent.delete(wordKey(sent));
         }
         // The server holds its own cap; nothing it sends is left out here.
-        this.words = mergeWords(this.words, book, Number.MAX_SAFE_INTEGER);
+        this.words = mergeWords(this.words, reply.words, Number.MAX_SAFE_INTEGER);
+        // A server without stamps sends the whole book and none.
+        this.upto = reply.upto;
         this.changed();
         await this.save(email);
       });
@@ -266,7 +273,7 @@ export class WordBook {
   /** The unsent words that fit in one request. */
   private nextBatch(email: string, token: string): WordEntry[] {
     const batch: WordEntry[] = [];
-    let bytes = stringifyJson({ email, token, words: [] }).length;
+    let bytes = stringifyJson({ email, token, words: [], since: Number.MAX_SAFE_INTEGER }).length;
     for (const entry of this.words) {
       if (!this.unsent.has(wordKey(entry))) continue;
       // UTF-8 takes at most three bytes per UTF-16 unit.
@@ -278,9 +285,12 @@ export class WordBook {
     return batch;
   }
 
-  /** The server's book after merging `batch`; null on any failure or refusal. */
-  private post(email: string, token: string, batch: readonly WordEntry[]): Promise<WordEntry[] | null> {
-    return this.api.words(email, token, batch);
+  /**
+   * The words of the server's book changed after `since` (the whole book for 0) once
+   * `batch` is merged, and the point they reach; null on any failure or refusal.
+   */
+  private post(email: string, token: string, batch: readonly WordEntry[], since: number): Promise<{ words: WordEntry[]; upto: number } | null> {
+    return this.api.words(email, token, batch, since);
   }
 
   // --- storage --------------------------------------------------------------------
@@ -289,7 +299,7 @@ export class WordBook {
     try {
       return readBook(await this.openPreferences([wordBookKey(email)]), email);
     } catch {
-      return { words: [], unsent: new Set() };
+      return { words: [], unsent: new Set(), upto: 0 };
     }
   }
 
@@ -297,9 +307,10 @@ export class WordBook {
   private async save(email: string): Promise<void> {
     try {
       const preferences = await this.openPreferences([wordBookKey(email)]);
-      const merged = withStored({ words: this.words, unsent: this.unsent }, readBook(preferences, email));
+      const merged = withStored({ words: this.words, unsent: this.unsent, upto: this.upto }, readBook(preferences, email));
       this.words = merged.words;
       this.unsent = merged.unsent;
+      this.upto = merged.upto;
       await writeBook(preferences, email, merged);
     } catch {
       // A refused write keeps the book in memory; the next change writes it whole.

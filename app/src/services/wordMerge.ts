@@ -25,6 +25,13 @@ function readCount(value: JsonValue | undefined, fallback: number): number {
   return Number.isSafeInteger(number) && number >= 0 ? number : fallback;
 }
 
+/** A change stamp of the server's word book as kept or received; 0 (the whole book next time) for anything else. */
+export function readStamp(value: JsonValue | undefined): number {
+  if (!isJsonInteger(value)) return 0;
+  const stamp = Number(value.value);
+  return Number.isSafeInteger(stamp) && stamp > 0 ? stamp : 0;
+}
+
 /**
  * An entry read from storage or from the server, tolerantly: a missing or wrongly
  * typed field takes its default; only an entry without a language or a word is

@@ -6,7 +6,7 @@ import { mergeWords, type WordEntry, wordJson, wordKey } from '@miss-lumira/cont
 import { StoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
 import { isJsonObject, member, stringifyJson, tryParseJson } from './json';
-import { readWordList } from './wordMerge';
+import { readStamp, readWordList } from './wordMerge';
 
 const KEY_PREFIX = 'ml_words_';
 
@@ -24,19 +24,24 @@ export async function openStoragePreferences(keys: readonly string[]): Promise<P
   return preferences;
 }
 
-/** A book as kept: its words, and the keys of those changed since the server took them. */
+/**
+ * A book as kept: its words, the keys of those changed since the server took them,
+ * and the server's change stamp the words are complete up to (0 for none).
+ */
 export interface StoredBook {
   readonly words: WordEntry[];
   readonly unsent: Set<string>;
+  readonly upto: number;
 }
 
 function readStored(text: string | undefined): StoredBook {
   const value = text === undefined ? undefined : tryParseJson(text);
-  if (!isJsonObject(value)) return { words: [], unsent: new Set() };
+  if (!isJsonObject(value)) return { words: [], unsent: new Set(), upto: 0 };
   const unsent = member(value, 'unsent');
   return {
     words: readWordList(member(value, 'words')),
     unsent: new Set(Array.isArray(unsent) ? unsent.filter((key): key is string => typeof key === 'string') : []),
+    upto: readStamp(member(value, 'upto')),
   };
 }
 
@@ -48,7 +53,7 @@ export function readBook(preferences: Preferences, email: string): StoredBook {
 /** Writes `book` through `preferences`, opened on its key. */
 export function writeBook(preferences: Preferences, email: string, book: StoredBook): Promise<void> {
   const unsent = book.words.map(wordKey).filter((keyText) => book.unsent.has(keyText));
-  return preferences.set(wordBookKey(email), stringifyJson({ words: book.words.map(wordJson), unsent }));
+  return preferences.set(wordBookKey(email), stringifyJson({ words: book.words.map(wordJson), unsent, upto: book.upto }));
 }
 
 /**
@@ -62,5 +67,6 @@ export function withStored(book: StoredBook, stored: StoredBook): StoredBook {
   for (const entry of stored.words) {
     if (!held.has(wordKey(entry)) && stored.unsent.has(wordKey(entry))) unsent.add(wordKey(entry));
   }
-  return { words: mergeWords(book.words, stored.words, Number.MAX_SAFE_INTEGER), unsent };
+  // The two books together hold everything up to the later of their points.
+  return { words: mergeWords(book.words, stored.words, Number.MAX_SAFE_INTEGER), unsent, upto: Math.max(book.upto, stored.upto) };
 }

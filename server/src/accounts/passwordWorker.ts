@@ -15,9 +15,12 @@ export interface HashCost {
 
 export type PasswordTask =
   | { kind: 'hash'; password: string; cost: HashCost }
-  | { kind: 'verify'; stored: string; password: string };
+  | { kind: 'verify'; stored: string; password: string }
+  /** Nothing to do: the thread has started and loaded this module. */
+  | { kind: 'warm' };
 
 export default function passwordTask(task: PasswordTask): string | boolean {
+  if (task.kind === 'warm') return true;
   if (task.kind === 'hash') return hashSync(task.password, { ...task.cost, algorithm: argon2id });
   try {
     return verifySync(task.stored, task.password);

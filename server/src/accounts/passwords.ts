@@ -10,16 +10,26 @@ export const defaultHashCost: HashCost = { memoryCost: 19_456, timeCost: 2, para
 
 let pool: Piscina | undefined;
 
-/** One pool for every hasher of the process, started at the first password. */
+/**
+ * One pool for every hasher of the process, started at the first password or by
+ * `warmPasswordPool`. Its threads stay: starting one costs the event loop far more than
+ * a hash, and a quiet spell must not make the next burst pay for it again.
+ */
 function passwordPool(): Piscina {
+  const threads = threadBudget().passwords;
   pool ??= new Piscina({
     filename: new URL('./passwordWorker.ts', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: threadBudget().passwords,
-    // Starting a thread costs far more than a hash; a quiet minute ends it.
-    idleTimeout: 60_000,
+    minThreads: threads,
+    maxThreads: threads,
   });
   return pool;
+}
+
+/** Starts every thread of the password pool and waits until each has loaded its code. */
+export async function warmPasswordPool(): Promise<void> {
+  const started = passwordPool();
+  const task: PasswordTask = { kind: 'warm' };
+  await Promise.all(Array.from({ length: started.maxThreads }, () => started.run(task)));
 }
 
 /**

@@ -68,15 +68,34 @@ export function checkWords(body: Record<string, unknown>): Checked<WordEntry[]> 
   return { ok: true, value: entries };
 }
 
+/** A book, or the part of it changed after a point, and the point it is complete up to. */
+export interface WordBookReply {
+  words: WordEntry[];
+  /** The latest change stamp of the book: the phone sends it back as `since` next time. */
+  upto: number;
+}
+
 /** Storage of word books; the same for SQLite and PostgreSQL. */
 export interface WordsRepository {
-  /** Merges the words into the learner's book in one transaction and returns the whole book. */
-  exchange(learnerId: bigint, incoming: readonly WordEntry[], now: number): Promise<WordEntry[]>;
+  /**
+   * Merges the words into the learner's book in one transaction. Returns the whole
+   * book, or with `since` (a stamp the book has reached) only the words changed after it.
+   */
+  exchange(learnerId: bigint, incoming: readonly WordEntry[], now: number, since?: number): Promise<WordBookReply>;
 }
 
 export type WordsReply =
-  | { status: number; body: { ok: true; words: WordJson[] } }
+  | { status: number; body: { ok: true; words: WordJson[]; upto?: number } }
   | { status: number; body: { ok: false; error: string } };
+
+/**
+ * The point a phone has seen the book up to: undefined when it sends none (an app from
+ * before the marker), 0 when it is not a stamp, which asks for the whole book.
+ */
+function readSince(body: Record<string, unknown>): number | undefined {
+  if (!('since' in body)) return undefined;
+  return wholeNumber(body.since, 0, Number.MAX_SAFE_INTEGER) ?? 0;
+}
 
 export class WordsService {
   readonly #accounts: AccountService;
@@ -89,13 +108,20 @@ export class WordsService {
     this.#now = options.now ?? Date.now;
   }
 
-  /** The "words" action: token-authenticated like get and sync. */
+  /**
+   * The "words" action: token-authenticated like get and sync. A phone that sends
+   * `since` gets the words changed after it and the new `upto`; one that does not
+   * gets the whole book as before.
+   */
   async exchange(body: Record<string, unknown>): Promise<WordsReply> {
     const session = await this.#accounts.authenticate(body);
     if (session === undefined) return { status: 401, body: { ok: false, error: messages.sessionInvalid } };
     const checked = checkWords(body);
     if (!checked.ok) return { status: 400, body: { ok: false, error: checked.error } };
-    const book = await this.#repository.exchange(session.learner.id, checked.value, this.#now());
-    return { status: 200, body: { ok: true, words: book.map(wordJson) } };
+    const since = readSince(body);
+    // 0 is before every stamp: the whole book, read as such.
+    const book = await this.#repository.exchange(session.learner.id, checked.value, this.#now(), since === 0 ? undefined : since);
+    const words = book.words.map(wordJson);
+    return { status: 200, body: since === undefined ? { ok: true, words } : { ok: true, words, upto: book.upto } };
   }
 }

@@ -1,5 +1,6 @@
 import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
+import { gunzipSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import type { App } from '../app.ts';
 import { appForTest, testDialects, type TestApp } from '../testing/support.ts';
@@ -116,7 +117,7 @@ for (const { dialect, open } of testDialects()) {
       const entry = (w: string, firstTaught: number) => ({ language: 'Urdu', word: w, roman: '', meaning: '', firstTaught, met: 1, box: 0, due: '', reviewedAt: 0 });
       await repo.exchange(BigInt(learner), [entry('a', 1), entry('b', 2), entry('c', 3)], 0);
       const book = await repo.exchange(BigInt(learner), [{ ...entry('a', 1), met: 4 }], 0);
-      assert.deepEqual(book.map((w) => [w.word, w.met]), [['a', 4], ['b', 1]]);
+      assert.deepEqual(book.words.map((w) => [w.word, w.met]), [['a', 4], ['b', 1]]);
     });
 
     test('exchanges of one learner at the same moment lose no word', async () => {
@@ -127,6 +128,100 @@ for (const { dialect, open } of testDialects()) {
       assert.ok(answers.every((answer) => answer.status === 200));
       const book = await post(t.app, 'words', { email: 'race@example.pk', token, words: [] });
       assert.equal((book.body.words as unknown[]).length, 8);
+    });
+  });
+
+  describe(`the words action's changes since a point on ${dialect}`, () => {
+    let t: TestApp;
+    let token: string;
+    before(async () => {
+      // A clock that stands still: the book's change stamps must grow all the same.
+      t = await appForTest({ now: () => 1_000_000 }, open);
+      token = await register(t.app, 'ali@example.pk');
+    });
+    after(async () => t?.cleanup());
+
+    const exchange = async (fields: Record<string, unknown>) => {
+      const answer = await post(t.app, 'words', { email: 'ali@example.pk', token, words: [], ...fields });
+      assert.equal(answer.status, 200, JSON.stringify(answer.body));
+      return answer.body as { ok: true; words: { word: string; met: number }[]; upto?: number };
+    };
+
+    test('a phone gets only what changed after the point it sends, and the whole book when it has no usable point', async () => {
+      const first = await exchange({ since: 0, words: [word('پانی'), word('شکریہ', { first_taught: 2000 })] });
+      assert.deepEqual(first.words.map((w) => w.word), ['پانی', 'شکریہ']);
+      const seen = first.upto!;
+      assert.ok(Number.isSafeInteger(seen) && seen > 0);
+
+      // Another phone of the same learner meets a word again, with an app from before the marker.
+      const other = await exchange({ words: [word('پانی', { met: 5 })] });
+      assert.deepEqual(Object.keys(other), ['ok', 'words']);
+      const latest = (await exchange({ since: 0 })).upto!;
+      assert.ok(latest > seen);
+
+      const cases: [string, unknown, string[], number][] = [
+        ['no point yet', 0, ['پانی', 'شکریہ'], latest],
+        ['the point before the other phone', seen, ['پانی'], latest],
+        ['nothing changed since', latest, [], latest],
+        ['a point from the future', latest + 1_000, ['پانی', 'شکریہ'], latest],
+        ['a negative point', -1, ['پانی', 'شکریہ'], latest],
+        ['a fraction', 1.5, ['پانی', 'شکریہ'], latest],
+        ['a text', String(seen), ['پانی', 'شکریہ'], latest],
+        ['null', null, ['پانی', 'شکریہ'], latest],
+      ];
+      for (const [what, since, words, upto] of cases) {
+        const reply = await exchange({ since });
+        assert.deepEqual(reply.words.map((w) => w.word), words, what);
+        assert.equal(reply.upto, upto, what);
+      }
+      const changed = await exchange({ since: seen });
+      assert.equal(changed.words[0]!.met, 5);
+    });
+
+    test("a phone's own changes come back merged, past the point it sent", async () => {
+      const point = (await exchange({ since: 0 })).upto!;
+      const reply = await exchange({ since: point, words: [word('دوست', { first_taught: 3000 }), word('پانی', { met: 2 })] });
+      // پانی was met 5 times on the other phone: the sent 2 changes nothing.
+      assert.deepEqual(reply.words.map((w) => w.word), ['دوست']);
+      assert.ok(reply.upto! > point);
+      const again = await exchange({ since: point, words: [word('پانی', { met: 2 })] });
+      assert.deepEqual(again.words.map((w) => w.word), ['دوست']);
+      assert.equal(again.upto, reply.upto);
+    });
+
+    test('the cap counts the whole book when only changes are read', async () => {
+      const repo = new SqlWordsRepository(t.database, 3);
+      const learner = BigInt((await t.database.db.selectFrom('learners').select('id').where('email', '=', 'ali@example.pk').executeTakeFirstOrThrow()).id);
+      const entry = (w: string) => ({ language: 'Urdu', word: w, roman: '', meaning: '', firstTaught: 9000, met: 1, box: 0, due: '', reviewedAt: 0 });
+      const { upto } = await repo.exchange(learner, [], 0);
+      const reply = await repo.exchange(learner, [entry('a'), entry('b')], 0, upto);
+      assert.deepEqual(reply.words, []);
+    });
+
+    test('a large reply is gzipped when the client takes gzip, and only then', async () => {
+      await exchange({ words: Array.from({ length: 20 }, (_, i) => word(`lafz${i}`, { first_taught: 10_000 + i, meaning: 'a word of the test book' })) });
+      const cases: [string, string | undefined, unknown, string | undefined][] = [
+        ['gzip accepted', 'gzip, deflate, br', 0, 'gzip'],
+        ['any accepted', '*', 0, 'gzip'],
+        ['gzip refused', 'gzip;q=0, br', 0, undefined],
+        ['no header', undefined, 0, undefined],
+        ['a small reply', 'gzip', 'latest', undefined],
+      ];
+      const latest = (await exchange({ since: 0 })).upto!;
+      for (const [what, accept, since, encoding] of cases) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `${AUTH_PATH}?a=words`,
+          payload: JSON.stringify({ email: 'ali@example.pk', token, words: [], since: since === 'latest' ? latest : since }),
+          headers: { 'content-type': 'application/json', ...(accept === undefined ? {} : { 'accept-encoding': accept }) },
+        });
+        assert.equal(res.statusCode, 200, what);
+        assert.equal(res.headers['content-encoding'], encoding, what);
+        const text = (encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload).toString('utf8');
+        const body = JSON.parse(text) as { words: unknown[] };
+        assert.equal(body.words.length, since === 'latest' ? 0 : 23, what);
+        if (encoding === 'gzip') assert.ok(res.rawPayload.length < text.length / 3, `${what}: ${res.rawPayload.length} of ${text.length} bytes`);
+      }
     });
   });
 }

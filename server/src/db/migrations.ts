@@ -75,6 +75,13 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0004_words_changes': {
+      // A learner's words changed after a point, and the latest change, without
+      // reading the whole book.
+      async up(db: AnyDb) {
+        await db.schema.createIndex('words_changes').on('words').columns(['learner_id', 'updated_at']).execute();
+      },
+    },
   };
 }
 

@@ -24,6 +24,9 @@ export function jsonErrorHandler(body: ErrorBody, headers: Record<string, string
     } else {
       request.log.info({ code: 'code' in error ? error.code : undefined, statusCode: status }, 'request refused');
     }
+    if (error instanceof ServiceError && error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     return reply.code(status).headers(headers).send(body(status, error));
   };
 }

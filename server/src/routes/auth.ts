@@ -7,6 +7,7 @@ import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsReply, WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
+import { compressLargeJson } from '../http/compressJson.ts';
 import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
 import { ServiceError } from '../http/serviceError.ts';
 
@@ -49,6 +50,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       done(err as Error, undefined);
     }
   });
+
+  // A whole word book runs to hundreds of kilobytes of JSON.
+  app.addHook('onSend', compressLargeJson);
 
   const perClient = app.createRateLimit({ max: rateLimit.perClient, timeWindow: rateLimit.windowMs });
   const perAddress = new LoginThrottle(options.counters, { windowMs: rateLimit.windowMs, perAddress: rateLimit.perAddress });

@@ -11,6 +11,7 @@ import { tutorAppForTest, type TestApp } from '../testing/support.ts';
 import { AppConversation } from '../testing/appConversation.ts';
 import { sentencesOf } from '../tutor/replyStream.ts';
 import { onPath } from '../tutor/settings.ts';
+import { threadBudget } from '../workerThreads.ts';
 
 const key = 'sk-speech-secret';
 /** A stand-in for MP3 bytes: an MPEG frame header followed by padding. */
@@ -183,7 +184,7 @@ describe('voice endpoint without a synthesiser', () => {
   });
 });
 
-const espeak = onPath('espeak-ng', process.env);
+const espeak = onPath('espeak-ng', process.env) && onPath('lame', process.env);
 
 /** The MP3 scripts/say.ts writes, run as an operator runs it, with the default speech settings. */
 function sayScript(args: string[]): Promise<Buffer> {
@@ -197,7 +198,8 @@ function sayScript(args: string[]): Promise<Buffer> {
     );
   });
 }
-describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng is not installed' }, () => {
+
+describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng or lame is not installed' }, () => {
   it('speaks a line as MP3 longer than 300 bytes, and reads option-like text as text', async () => {
     const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '' });
     for (const line of ['Shabaash! Ab aap boliye: Paani.', '--help -v xx']) {
@@ -234,7 +236,14 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng is
   });
 
   it('answers a burst of 24 new lines within the budget, encoding off the event loop', async () => {
-    const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '', SPEECH_TIMEOUT_MS: '9000' });
+    // Room for the whole burst to wait, however few cores this machine has.
+    const tutor = await tutorAppForTest({
+      SPEECH_PROVIDER: 'espeak',
+      PATH: process.env.PATH ?? '',
+      SPEECH_TIMEOUT_MS: '9000',
+      SPEECH_MAX_WAITING: '24',
+      SPEECH_MAX_WAIT_MS: '9000',
+    });
     try {
       const line = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya.';
       const before = performance.eventLoopUtilization();
@@ -243,6 +252,41 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng is
       assert.deepEqual(answers.map((a) => a.statusCode), Array<number>(24).fill(200));
       // The event loop only passes bytes around; encoding on it kept it busy nearly throughout.
       assert.ok(busy < 0.5, `event loop busy ${(busy * 100).toFixed(0)} % of the burst`);
+    } finally {
+      await tutor.cleanup();
+    }
+  });
+
+  it('turns away lines past the waiting bound at once with Retry-After, and still serves cached ones', async () => {
+    const places = threadBudget().speech;
+    const tutor = await tutorAppForTest({
+      SPEECH_PROVIDER: 'espeak',
+      PATH: process.env.PATH ?? '',
+      SPEECH_TIMEOUT_MS: '9000',
+      SPEECH_MAX_WAITING: '2',
+    });
+    try {
+      assert.equal((await tutor.app.inject(say('Shabaash!'))).statusCode, 200);
+      // Far more new lines at once than the places and the waiting room hold.
+      const started = Date.now();
+      const burst = Array.from({ length: places + 2 + 40 }, (_, i) =>
+        tutor.app.inject(say(`Ab aap boliye: Paani (${i + 1}).`)).then((response) => ({ response, ms: Date.now() - started })),
+      );
+      const cached = await tutor.app.inject(say('Shabaash!'));
+      assert.equal(cached.statusCode, 200);
+      assert.equal(cached.headers['x-audio-source'], 'cache');
+
+      const answers = await Promise.all(burst);
+      const shed = answers.filter(({ response }) => response.statusCode === 503);
+      assert.ok(shed.length > 0, 'some lines turned away');
+      assert.deepEqual(
+        answers.filter(({ response }) => response.statusCode !== 503).map(({ response }) => response.statusCode),
+        Array<number>(answers.length - shed.length).fill(200),
+      );
+      for (const { response, ms } of shed) {
+        assert.equal(response.headers['retry-after'], '1');
+        assert.ok(ms < 1000, `refused after ${ms} ms`);
+      }
     } finally {
       await tutor.cleanup();
     }

@@ -1,14 +1,23 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { tempDir } from '../testing/support.ts';
 import { loadTutorSettings } from './settings.ts';
 
+/** A PATH with espeak-ng on it but no MP3 encoder. */
+const espeakOnly = tempDir('lumira-path-');
+fs.writeFileSync(path.join(espeakOnly, 'espeak-ng'), '#!/bin/sh\n', { mode: 0o755 });
+after(() => fs.rmSync(espeakOnly, { recursive: true, force: true }));
+
 describe('tutor settings', () => {
-  it('defaults to the built-in tutor, the app model and no speech without espeak-ng', () => {
+  it('defaults to the built-in tutor, the app model and no speech without espeak-ng and lame', () => {
     const settings = loadTutorSettings({ PATH: '' });
     assert.equal(settings.chat.baseUrl, undefined);
     assert.deepEqual([...settings.chat.models], [['openai/gpt-oss-120b', 'openai/gpt-oss-120b']]);
     assert.ok(settings.chat.timeoutMs < 20_000);
     assert.equal(settings.speech.provider, 'none');
+    assert.equal(loadTutorSettings({ PATH: espeakOnly }).speech.provider, 'none');
   });
 
   it('reads a model mapping and picks the speech service when its URL is set', () => {
@@ -33,6 +42,9 @@ describe('tutor settings', () => {
     [{ SPEECH_PROVIDER: 'cloud' }, 'SPEECH_PROVIDER'],
     [{ SPEECH_PROVIDER: 'openai' }, 'SPEECH_BASE_URL'],
     [{ SPEECH_PROVIDER: 'espeak' }, 'SPEECH_PROVIDER'],
+    [{ SPEECH_PROVIDER: 'espeak', PATH: espeakOnly }, 'lame'],
+    [{ SPEECH_MAX_WAITING: '-1' }, 'SPEECH_MAX_WAITING'],
+    [{ SPEECH_MAX_WAIT_MS: '12000' }, 'SPEECH_MAX_WAIT_MS'],
     [{ SPEECH_TIMEOUT_MS: '12000' }, 'SPEECH_TIMEOUT_MS'],
     [{ AUDIO_CACHE_BYTES: '-1' }, 'AUDIO_CACHE_BYTES'],
   ];

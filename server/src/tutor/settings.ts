@@ -24,6 +24,10 @@ export interface SpeechSettings {
   voice: string;
   /** espeak-ng's words per minute. */
   espeakRate: number;
+  /** espeak-ng lines that may wait for a turn before more are turned away; undefined: sized from the speech threads. */
+  maxWaiting: number | undefined;
+  /** The longest an espeak-ng line waits for its turn before it is turned away. */
+  maxWaitMs: number;
   timeoutMs: number;
   cacheBytes: number;
   rateLimit: RouteRateLimit;
@@ -84,7 +88,7 @@ function speechProvider(env: Env, speechUrl: URL | undefined): SpeechProviderNam
   const raw = read(env, 'SPEECH_PROVIDER');
   if (raw === undefined) {
     if (speechUrl !== undefined) return 'openai';
-    return onPath('espeak-ng', env) ? 'espeak' : 'none';
+    return onPath('espeak-ng', env) && onPath('lame', env) ? 'espeak' : 'none';
   }
   if (raw !== 'openai' && raw !== 'espeak' && raw !== 'none') {
     throw new SettingsError('SPEECH_PROVIDER', `expected openai, espeak or none, got "${raw}"`);
@@ -94,6 +98,9 @@ function speechProvider(env: Env, speechUrl: URL | undefined): SpeechProviderNam
   }
   if (raw === 'espeak' && !onPath('espeak-ng', env)) {
     throw new SettingsError('SPEECH_PROVIDER', 'is espeak, but espeak-ng is not on PATH');
+  }
+  if (raw === 'espeak' && !onPath('lame', env)) {
+    throw new SettingsError('SPEECH_PROVIDER', 'is espeak, but lame (the MP3 encoder) is not on PATH');
   }
   return raw;
 }
@@ -124,6 +131,9 @@ export function loadTutorSettings(env: Env = process.env): TutorSettings {
       model: read(env, 'SPEECH_MODEL') ?? 'tts-1',
       voice,
       espeakRate: integer(env, 'ESPEAK_RATE', 140, 80, 450),
+      maxWaiting: read(env, 'SPEECH_MAX_WAITING') === undefined ? undefined : integer(env, 'SPEECH_MAX_WAITING', 0, 0, 100_000),
+      // Lines run below the event loop's priority: on a busy machine a long wait means a late line.
+      maxWaitMs: integer(env, 'SPEECH_MAX_WAIT_MS', 600, 0, 11_000),
       // The app waits 12 s for audio before its device engine takes over.
       timeoutMs: integer(env, 'SPEECH_TIMEOUT_MS', 9_000, 1_000, 11_000),
       cacheBytes: integer(env, 'AUDIO_CACHE_BYTES', 32 * 1024 * 1024, 0, 4 * 1024 * 1024 * 1024),

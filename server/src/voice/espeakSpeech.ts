@@ -1,41 +1,80 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Readable, Writable } from 'node:stream';
-import { Piscina } from 'piscina';
 import { ServiceError } from '../http/serviceError.ts';
 import { threadBudget } from '../workerThreads.ts';
 import { helperHeadBytes, helperStatus } from './espeakProtocol.ts';
-import { unreadableWav } from './mp3Worker.ts';
 import { espeakSsml } from './pronunciation/ssml.ts';
 import type { ReplyContext, SpeechProvider } from './speechProvider.ts';
 
 export interface EspeakOptions {
   /** Program to run; "espeak-ng" from PATH by default. */
   command?: string;
+  /** The MP3 encoder; "lame" from PATH by default. */
+  encoder?: string;
   voice: string;
   /** Words per minute. */
   rate: number;
   timeoutMs: number;
+  /**
+   * Lines that may wait for a turn; one more is turned away at once (503 with
+   * Retry-After), so no request waits only to time out. Defaults to `waitingPerThread`
+   * for each line that may be in the making at once.
+   */
+  maxWaiting?: number;
+  /** The longest a line waits for its turn before it is turned away all the same. */
+  maxWaitMs?: number;
 }
 
 /**
+ * A line takes espeak-ng and LAME together about 0.1 s of one core: two waiting for
+ * each place keep every place busy, and a longer queue would only add to the wait.
+ */
+export const waitingPerThread = 2;
+
+/**
+ * On a machine short of cores the lines, below the event loop's priority, go slower:
+ * a line that has waited this long is turned away rather than answered late.
+ */
+export const defaultMaxWaitMs = 600;
+
+/** Seconds after which a turned-away request may come again. */
+const retryAfterSeconds = 1;
+
+/**
  * espeak-ng fed the line on stdin as SSML, each language of it in its own voice
- * (pronunciation/), its WAV output encoded to MP3. The program is
- * started by a small helper process and the encoding runs on the speech pool's worker
- * threads, so the event loop only passes bytes along. One budget covers the wait for a
- * turn, the program and the encoding; when it runs out, or the caller gives up, the
- * line is dropped wherever it is.
+ * (pronunciation/), its WAV piped into LAME for the MP3. Both programs
+ * are started by a small helper process, so the event loop only passes the MP3 along.
+ * One budget covers the wait for a turn and the programs; when it runs out, or the
+ * caller gives up, the line is dropped wherever it is.
  */
 export class EspeakSpeech implements SpeechProvider {
   readonly name = 'espeak-ng';
   /**
-   * Lines in the making, each on one core at a time (espeak-ng, then a worker thread):
-   * as many as the speech pool has threads, so a burst leaves the event loop and the
+   * Lines in the making, each about one core (the two programs stream into each
+   * other): as many as the speech threads, so a burst leaves the event loop and the
    * password pool their cores.
    */
-  private readonly gate = new Gate(threadBudget().speech);
+  private readonly gate: Gate;
 
-  constructor(private readonly options: EspeakOptions) {}
+  constructor(private readonly options: EspeakOptions) {
+    const places = Math.max(1, threadBudget().speech);
+    this.gate = new Gate(places, options.maxWaiting ?? places * waitingPerThread, options.maxWaitMs ?? defaultMaxWaitMs);
+  }
+
+  /**
+   * Starts the helper and makes one short line, so the programs and their voice data
+   * are loaded before the first learner's line. Never rejects: a failure shows again,
+   * and is answered, on the first real line.
+   */
+  async warm(): Promise<boolean> {
+    try {
+      await this.synthesize('a');
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   /** The SSML espeak-ng reads for the line; English words take the configured voice's language. */
   inputFor(text: string, context?: ReplyContext): string {
@@ -52,11 +91,16 @@ export class EspeakSpeech implements SpeechProvider {
     try {
       const release = await this.gate.enter(stop);
       try {
-        const wav = await helper().speak(
-          { command: this.options.command ?? 'espeak-ng', voice: this.options.voice, rate: this.options.rate, text: this.inputFor(text, context) },
+        return await helper().speak(
+          {
+            command: this.options.command ?? 'espeak-ng',
+            encoder: this.options.encoder ?? 'lame',
+            voice: this.options.voice,
+            rate: this.options.rate,
+            text: this.inputFor(text, context),
+          },
           stop,
         );
-        return await encodeOnPool(wav, stop);
       } finally {
         release();
       }
@@ -75,7 +119,7 @@ function englishOf(voice: string): string {
 // --- the helper process that starts espeak-ng --------------------------------------
 
 interface Waiting {
-  resolve: (wav: Buffer) => void;
+  resolve: (mp3: Buffer) => void;
   reject: (error: unknown) => void;
 }
 
@@ -105,7 +149,7 @@ class EspeakHelper {
     this.idle(true);
   }
 
-  speak(request: { command: string; voice: string; rate: number; text: string }, stop: AbortSignal): Promise<Buffer> {
+  speak(request: { command: string; encoder: string; voice: string; rate: number; text: string }, stop: AbortSignal): Promise<Buffer> {
     if (stop.aborted) return Promise.reject(stop.reason);
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -121,9 +165,9 @@ class EspeakHelper {
         this.idle(this.waiting.size === 0);
       };
       this.waiting.set(id, {
-        resolve: (wav) => {
+        resolve: (mp3) => {
           done();
-          resolve(wav);
+          resolve(mp3);
         },
         reject: (error) => {
           done();
@@ -155,12 +199,12 @@ class EspeakHelper {
       if (this.received.length < helperHeadBytes + length) return;
       const id = this.received.readUInt32BE(0);
       const status = this.received.readUInt32BE(4);
-      const wav = Buffer.from(this.received.subarray(helperHeadBytes, helperHeadBytes + length));
+      const mp3 = Buffer.from(this.received.subarray(helperHeadBytes, helperHeadBytes + length));
       this.received = this.received.subarray(helperHeadBytes + length);
       const waiting = this.waiting.get(id);
       this.waiting.delete(id);
       if (waiting === undefined) continue;
-      if (status === helperStatus.ok) waiting.resolve(wav);
+      if (status === helperStatus.ok) waiting.resolve(mp3);
       else if (status === helperStatus.notStarted) {
         waiting.reject(new ServiceError(503, 'The speech synthesiser could not be started.'));
       } else if (status === helperStatus.tooMuch) waiting.reject(new ServiceError(502, 'The speech synthesiser gave too much audio.'));
@@ -191,44 +235,28 @@ function helper(): EspeakHelper {
   return running;
 }
 
-// --- the encoding pool -------------------------------------------------------------
+// --- the turns ---------------------------------------------------------------------
 
-let pool: Piscina | undefined;
+/** Lines past the waiting room, or that waited too long. */
+const busy = (): ServiceError => new ServiceError(503, 'Too many lines are being made; try again shortly.', retryAfterSeconds);
 
-function mp3Pool(): Piscina {
-  pool ??= new Piscina({
-    filename: new URL('./mp3Worker.ts', import.meta.url).href,
-    minThreads: 0,
-    maxThreads: threadBudget().speech,
-    // Starting a thread (and compiling the encoder) costs more than a short line.
-    idleTimeout: 60_000,
-  });
-  return pool;
-}
-
-async function encodeOnPool(wav: Buffer, stop: AbortSignal): Promise<Buffer> {
-  try {
-    const mp3 = (await mp3Pool().run(wav, { signal: stop })) as Uint8Array;
-    return Buffer.from(mp3.buffer, mp3.byteOffset, mp3.byteLength);
-  } catch (error) {
-    if (stop.aborted) throw stop.reason;
-    if (error instanceof Error && error.message === unreadableWav) {
-      throw new ServiceError(502, 'The speech synthesiser gave unreadable audio.');
-    }
-    throw error;
-  }
-}
-
-/** A counting semaphore whose waiters may give up. */
+/**
+ * A counting semaphore whose waiters may give up, with room for `maxWaiting` of them,
+ * each for at most `maxWaitMs`.
+ */
 class Gate {
   private free: number;
   private readonly waiting: (() => void)[] = [];
 
-  constructor(size: number) {
+  constructor(
+    size: number,
+    private readonly maxWaiting: number,
+    private readonly maxWaitMs: number,
+  ) {
     this.free = Math.max(1, size);
   }
 
-  /** Waits for a free place until `stop` aborts. */
+  /** Waits for a free place until `stop` aborts; refuses at once when too many wait, and after `maxWaitMs`. */
   enter(stop: AbortSignal): Promise<() => void> {
     const release = (): void => {
       const next = this.waiting.shift();
@@ -240,8 +268,14 @@ class Gate {
       this.free--;
       return Promise.resolve(release);
     }
+    if (this.waiting.length >= this.maxWaiting) return Promise.reject(busy());
     return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        leave();
+        reject(busy());
+      }, this.maxWaitMs);
       const leave = (): void => {
+        clearTimeout(timer);
         stop.removeEventListener('abort', onStop);
         const at = this.waiting.indexOf(admit);
         if (at >= 0) this.waiting.splice(at, 1);

@@ -1,0 +1,433 @@
+/**
+ * Scale benchmark: what one server instance gives many learners at once, on the real
+ * server process (SQLite, logging at info, espeak-ng speech) against an instant fake
+ * model, with the load generator in a process of its own.
+ *
+ *   cpu      CPU of the server and every process under it per new spoken line
+ *   growth   1, 50, 200 and 500 learners with word books of 10 and 2,000 words, each
+ *            learner on a call: a chat turn, the new line it says, 3 s to answer, and
+ *            a word exchange at the app's start and after every fourth turn (the
+ *            phones hold their books already, so nothing has changed). Gives the chat
+ *            p50/p99, the voice answers (made, turned away, failed) and their slowest,
+ *            the lines made a second, and the bytes of a word exchange
+ *
+ * The app's side is today's phone: it sends the point of the word book it has seen
+ * (`since`) and takes gzip. BENCH_BASELINE_SERVER names another server folder (an
+ * older commit's `server/`, with its node_modules) to run beside this one, its
+ * learners exchanging words as the app did then (no point, no gzip).
+ *
+ * Run from server/: npx tsx bench/scale.ts  (about five minutes with a baseline).
+ * BENCH_PARTS picks parts (cpu,growth); BENCH_LEARNERS (e.g. 200,500) and
+ * BENCH_WORDS (e.g. 2000) pick rows; BENCH_SECONDS sets each row's length (20).
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const self = fileURLToPath(import.meta.url);
+const authPath = '/zuderizivoz.udo/ml-auth.php';
+const chatPath = '/zuderizivoz.udo/ml-brain.php';
+const voicePath = '/zuderizivoz.udo/ml-voice.php';
+const seconds = Number(process.env.BENCH_SECONDS ?? 20);
+const thinkMs = 3_000;
+/** The change stamp of the seeded books: the phones have exchanged them before. */
+const seededStamp = 1_700_000_000_000;
+const system = `You are "Miss Lumira", a warm, friendly Urdu tutor on a LIVE VOICE CALL. ${'x'.repeat(2800)}`;
+
+// --- small helpers --------------------------------------------------------------
+
+interface Answer {
+  status: number;
+  body: Buffer;
+  /** Bytes on the wire: the status line and headers as sent, and the body as sent. */
+  wire: number;
+}
+
+function post(agent: http.Agent, url: string, body: string, headers: Record<string, string> = {}, timeoutMs = 12_000): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', ...headers } }, (response) => {
+      const chunks: Buffer[] = [];
+      let head = `HTTP/1.1 ${response.statusCode} ${response.statusMessage}\r\n`.length + 2;
+      for (let i = 0; i < response.rawHeaders.length; i += 2) head += response.rawHeaders[i]!.length + response.rawHeaders[i + 1]!.length + 4;
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
+        resolve({ status: response.statusCode ?? 0, body: bytes, wire: head + bytes.length });
+      });
+      response.on('error', reject);
+    });
+    request.setTimeout(timeoutMs, () => request.destroy(new Error('timed out')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+function percentile(sorted: readonly number[], p: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
+}
+const sortNumbers = (values: number[]): number[] => values.sort((a, b) => a - b);
+
+function announce(value: unknown): Promise<void> {
+  return new Promise((resolve) => process.stdout.write(`${JSON.stringify(value)}\n`, () => resolve()));
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+// --- CPU of a process tree, from /proc ---------------------------------------------
+
+const ticks = 100;
+
+/** User and system time of the process, its threads, and its reaped children, in seconds. */
+function cpuOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime, stime, cutime, cstime are fields 14–17 of stat; here counted from field 3.
+    return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / ticks;
+  } catch {
+    return 0;
+  }
+}
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  try {
+    for (const task of readdirSync(`/proc/${pid}/task`)) {
+      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
+      if (text !== '') found.push(...text.split(' ').map(Number));
+    }
+  } catch {
+    // gone
+  }
+  return found;
+}
+
+/** The CPU seconds of a process and every process under it that still runs (ended ones are in their parent's). */
+function treeCpu(pid: number): number {
+  return cpuOf(pid) + childrenOf(pid).reduce((sum, child) => sum + treeCpu(child), 0);
+}
+
+// --- the real server ------------------------------------------------------------
+
+interface Server {
+  base: string;
+  pid: number;
+  dataDir: string;
+  stop: () => void;
+}
+
+const children: ChildProcess[] = [];
+process.on('exit', () => {
+  for (const child of children) child.kill();
+});
+
+async function startServer(serverDir: string, env: Record<string, string>): Promise<Server> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumira-scale-bench-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'server.ts')], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'info',
+      SPEECH_PROVIDER: 'espeak',
+      SPEECH_TIMEOUT_MS: '9000',
+      CHAT_RATE_PER_CLIENT: '1000000',
+      VOICE_RATE_PER_CLIENT: '1000000',
+      AUTH_RATE_PER_CLIENT: '1000000',
+      AUTH_RATE_PER_ADDRESS: '1000000',
+      MAX_CONNECTIONS: '5000',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  children.push(child);
+  const base = `http://127.0.0.1:${port}`;
+  const agent = new http.Agent();
+  for (let i = 0; i < 300; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      http.get(`${base}/healthz`, { agent }, (response) => {
+        response.resume();
+        resolve(response.statusCode === 200);
+      }).on('error', () => resolve(false));
+    });
+    if (up) break;
+    await sleep(100);
+  }
+  agent.destroy();
+  return {
+    base,
+    pid: child.pid!,
+    dataDir,
+    stop: () => {
+      child.kill();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The instant model: its reply says the line the learner's last message names. */
+async function startModel(): Promise<{ base: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { messages: { content: string }[] };
+      const say = (JSON.parse(request.messages.at(-1)!.content) as { say: string }).say;
+      const content = JSON.stringify({ say, word: 'پانی', roman: 'Paani', stage: 'words' });
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content } }] }));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`, close: () => server.close() };
+}
+
+/** Learners registered through the endpoint, their books written straight into the database. */
+async function seedLearners(server: Server, learners: number, words: number): Promise<{ email: string; token: string }[]> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+  const accounts: { email: string; token: string }[] = [];
+  for (let start = 0; start < learners; start += 16) {
+    const batch = Array.from({ length: Math.min(16, learners - start) }, (_, i) => `learner${start + i}@bench.pk`);
+    const made = await Promise.all(
+      batch.map(async (email) => {
+        const answer = await post(agent, `${server.base}${authPath}?a=register`, JSON.stringify({ name: 'Ali', email, pass: 'correct horse' }));
+        const body = JSON.parse(answer.body.toString('utf8')) as { token?: string };
+        if (body.token === undefined) throw new Error(`register answered ${answer.status}`);
+        return { email, token: body.token };
+      }),
+    );
+    accounts.push(...made);
+  }
+  agent.destroy();
+  const db = new Database(path.join(server.dataDir, 'accounts.sqlite'));
+  db.pragma('busy_timeout = 10000');
+  const ids = db.prepare('select id, email from learners').all() as { id: number; email: string }[];
+  const insert = db.prepare(
+    'insert into words (learner_id, language, word, roman, meaning, first_taught, met, box, due, reviewed_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (const { id } of ids) {
+      for (let i = 0; i < words; i++) {
+        insert.run(id, 'Urdu', `لفظ ${i}`, `Lafz ${i}`, i % 3 === 0 ? 'a word of the book' : '', 1_700_000_000_000 + i, 1 + (i % 4), i % 6, i % 6 === 0 ? '' : '2026-01-15', 1_700_000_500_000 + i, seededStamp);
+      }
+    }
+  })();
+  // The server must not pay for the seeding: its first write would otherwise copy the whole log into the database.
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return accounts;
+}
+
+// --- role: the learners (the app's side) ------------------------------------------------
+
+interface LearnersTask {
+  base: string;
+  accounts: { email: string; token: string }[];
+  seconds: number;
+  /** The app of today: the point it has seen (the phone holds the book already), and gzip. */
+  marker: boolean;
+  /** The stamp the seeded books carry. */
+  seeded: number;
+  tag: string;
+}
+
+interface LearnersResult {
+  chat: number[];
+  voiceMade: number[];
+  voiceShed: number[];
+  voiceFailed: number;
+  wordsTimes: number[];
+  /** Wire bytes of each exchange (nothing has changed in any). */
+  wordsBytes: number[];
+}
+
+async function learnersRole(task: LearnersTask): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const result: LearnersResult = { chat: [], voiceMade: [], voiceShed: [], voiceFailed: 0, wordsTimes: [], wordsBytes: [] };
+  const until = performance.now() + task.seconds * 1000;
+  const accepts: Record<string, string> = task.marker ? { 'accept-encoding': 'gzip' } : {};
+  await Promise.all(
+    task.accounts.map(async ({ email, token }, learner) => {
+      // The learners open the app over the first three seconds.
+      await sleep(Math.random() * 3_000);
+      let since = task.seeded;
+      const exchange = async (): Promise<void> => {
+        const started = performance.now();
+        const body = JSON.stringify(task.marker ? { email, token, words: [], since } : { email, token, words: [] });
+        const answer = await post(agent, `${task.base}${authPath}?a=words`, body, accepts, 20_000);
+        result.wordsTimes.push(performance.now() - started);
+        result.wordsBytes.push(answer.wire);
+        if (task.marker && answer.status === 200) {
+          const { gunzipSync } = await import('node:zlib');
+          const text = answer.body[0] === 0x1f ? gunzipSync(answer.body).toString('utf8') : answer.body.toString('utf8');
+          since = (JSON.parse(text) as { upto?: number }).upto ?? 0;
+        }
+      };
+      // At the app's start, then after every fourth turn (a call ended).
+      await exchange().catch(() => undefined);
+      for (let turn = 0; performance.now() < until; turn++) {
+        const say = `Shabaash! Chaliye agla lafz seekhein: Paani, matlab water. Ab aap boliye: Paani ${task.tag} ${learner} ${turn}.`;
+        const started = performance.now();
+        try {
+          const chat = await post(
+            agent,
+            `${task.base}${chatPath}`,
+            JSON.stringify({ model: 'openai/gpt-oss-120b', messages: [{ role: 'system', content: system }, { role: 'user', content: JSON.stringify({ say }) }] }),
+          );
+          if (chat.status === 200) result.chat.push(performance.now() - started);
+        } catch {
+          // a failed chat turn shows as a missing sample
+        }
+        const voiceStarted = performance.now();
+        try {
+          const voice = await post(agent, `${task.base}${voicePath}`, `{"text": ${JSON.stringify(say)}}`);
+          const took = performance.now() - voiceStarted;
+          if (voice.status === 200) result.voiceMade.push(took);
+          else if (voice.status === 503) result.voiceShed.push(took);
+          else result.voiceFailed++;
+        } catch {
+          result.voiceFailed++;
+        }
+        await sleep(thinkMs);
+        if (turn % 4 === 3) await exchange().catch(() => undefined);
+      }
+    }),
+  );
+  agent.destroy();
+  await announce(result);
+}
+
+function role<T>(name: string, argument: unknown): Promise<T> {
+  const child = spawn(process.execPath, ['--import', 'tsx', self, name, JSON.stringify(argument)], {
+    cwd: path.join(here, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => {
+      out += data.toString();
+      const end = out.indexOf('\n');
+      if (end >= 0) resolve(JSON.parse(out.slice(0, end)) as T);
+    });
+    child.on('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
+  });
+}
+
+// --- the parts --------------------------------------------------------------------------
+
+interface Build {
+  name: string;
+  dir: string;
+  marker: boolean;
+}
+
+async function cpuPart(build: Build): Promise<void> {
+  const server = await startServer(build.dir, {});
+  try {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
+    const say = (i: number) => `Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya ${i}.`;
+    // Threads and programs started and loaded, as after the first lines of the day.
+    for (let i = 0; i < 8; i++) await post(agent, `${server.base}${voicePath}`, `{"text": ${JSON.stringify(say(-i))}}`);
+    await sleep(500);
+    const lines = 60;
+    const before = treeCpu(server.pid);
+    let next = 0;
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (next < lines) {
+          const answer = await post(agent, `${server.base}${voicePath}`, `{"text": ${JSON.stringify(say(next++))}}`);
+          if (answer.status !== 200) throw new Error(`voice answered ${answer.status}`);
+        }
+      }),
+    );
+    // Ended programs are counted in their parent once reaped.
+    await sleep(300);
+    const used = treeCpu(server.pid) - before;
+    console.log(`  ${build.name}: ${(used / lines).toFixed(3)} core-seconds per new line (${lines} lines of 95 characters, 4 at a time)`);
+    agent.destroy();
+  } finally {
+    server.stop();
+  }
+}
+
+async function growthRow(build: Build, model: string, learners: number, words: number): Promise<string> {
+  const server = await startServer(build.dir, { CHAT_BASE_URL: model });
+  try {
+    const accounts = await seedLearners(server, learners, words);
+    const r = await role<LearnersResult>('learners', {
+      base: server.base,
+      accounts,
+      seconds,
+      marker: build.marker,
+      seeded: seededStamp,
+      tag: `${learners}x${words}`,
+    } satisfies LearnersTask);
+    const chat = sortNumbers(r.chat);
+    const made = sortNumbers(r.voiceMade);
+    const shed = sortNumbers(r.voiceShed);
+    const words99 = percentile(sortNumbers(r.wordsTimes), 99);
+    const bytes = r.wordsBytes.length === 0 ? Number.NaN : r.wordsBytes.reduce((a, b) => a + b, 0) / r.wordsBytes.length;
+    const fmt = (value: number) => (Number.isNaN(value) ? '–' : value.toFixed(1));
+    const kb = (value: number) => (Number.isNaN(value) ? '–' : value < 10_240 ? `${value.toFixed(0)} B` : `${(value / 1024).toFixed(0)} KB`);
+    return (
+      `| ${build.name} | ${learners} | ${words} | ${fmt(percentile(chat, 50))} / ${fmt(percentile(chat, 99))} | ` +
+      `${made.length} / ${shed.length} / ${r.voiceFailed} | ${fmt(percentile(made, 99))} / ${fmt(made.at(-1) ?? Number.NaN)} | ${fmt(shed.at(-1) ?? Number.NaN)} | ` +
+      `${(made.length / seconds).toFixed(1)} | ${kb(bytes)} | ${fmt(words99)} |`
+    );
+  } finally {
+    server.stop();
+  }
+}
+
+async function main(): Promise<void> {
+  const parts = new Set((process.env.BENCH_PARTS ?? 'cpu,growth').split(','));
+  const builds: Build[] = [];
+  if (process.env.BENCH_BASELINE_SERVER !== undefined) builds.push({ name: 'before', dir: path.resolve(process.env.BENCH_BASELINE_SERVER), marker: false });
+  builds.push({ name: 'this build', dir: path.join(here, '..'), marker: true });
+
+  if (parts.has('cpu')) {
+    console.log('CPU per new line (the server and everything under it):');
+    for (const build of builds) await cpuPart(build);
+  }
+  if (parts.has('growth')) {
+    const model = await startModel();
+    const learnerCounts = (process.env.BENCH_LEARNERS ?? '1,50,200,500').split(',').map(Number);
+    const wordCounts = (process.env.BENCH_WORDS ?? '10,2000').split(',').map(Number);
+    console.log(`\nLearners on one instance, ${seconds} s each row: a chat turn, its new line, ${thinkMs / 1000} s to answer; words at the start and every 4th turn.`);
+    console.log('| build | learners | words | chat p50 / p99 ms | voice made / turned away / failed | made p99 / slowest ms | turned away slowest ms | lines/s | word exchange on the wire | words p99 ms |');
+    console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+    for (const words of wordCounts) {
+      for (const learners of learnerCounts) {
+        for (const build of builds) console.log(await growthRow(build, model.base, learners, words));
+      }
+    }
+    model.close();
+  }
+}
+
+const [roleName, argument] = process.argv.slice(2);
+if (roleName === 'learners') await learnersRole(JSON.parse(argument!) as LearnersTask);
+else {
+  await main();
+  process.exit(0);
+}
