@@ -12,7 +12,7 @@ test('the server starts on SQLite in a new data folder, answers, and stops clean
   try {
     const url = await server.url();
     const health = await fetch(`${url}/healthz`, { headers: { 'x-request-id': 'edge-7f3a:1' } });
-    assert.deepEqual(await health.json(), { ok: true, db: 'sqlite' });
+    assert.deepEqual(await health.json(), { ok: true, db: 'sqlite', writable: true });
     // The balancer's id is kept; a request without a usable one gets an id of its own.
     await fetch(`${url}/healthz`, { headers: { 'x-request-id': 'no spaces\tor tabs' } });
     const lines = await waitFor(() => {
