@@ -224,18 +224,20 @@ describe('a cluster with a data folder', { skip }, () => {
       startCluster({ instances: 1, databaseUrl: databaseUrl ?? '', dataDir, fresh, checkIntervalMs: 300, env: { AUTH_RATE_PER_ADDRESS: '2' } });
     let cluster = await start();
     try {
-      assert.equal((await account(cluster.url, 'register', { name: 'Kept', email: 'kept@x.pk', pass: 'kept password' }, '10.3.0.1')).status, 200);
+      const signup = await account(cluster.url, 'register', { name: 'Kept', email: 'kept@x.pk', pass: 'kept password' }, '10.3.0.1');
+      assert.equal(signup.status, 200);
+      const session = { email: 'kept@x.pk', token: signup.body.token as string };
       for (let i = 0; i < 2; i++) assert.equal((await account(cluster.url, 'login', { email: 'kept@x.pk', pass: 'guess' }, '10.3.0.2')).status, 401);
       await cluster.stop();
 
       cluster = await start();
       // The guessing client's failures outlived Redis's restart; the learner is still there.
       assert.equal((await account(cluster.url, 'login', { email: 'kept@x.pk', pass: 'kept password' }, '10.3.0.2')).status, 429);
-      assert.equal((await account(cluster.url, 'login', { email: 'kept@x.pk', pass: 'kept password' }, '10.3.0.3')).status, 200);
+      assert.equal((await account(cluster.url, 'get', session, '10.3.0.3')).status, 200);
       await cluster.stop();
 
       cluster = await start(true);
-      assert.equal((await account(cluster.url, 'login', { email: 'kept@x.pk', pass: 'kept password' }, '10.3.0.3')).status, 401);
+      assert.equal((await account(cluster.url, 'get', session, '10.3.0.3')).status, 401);
     } finally {
       await cluster.stop();
       const state = JSON.parse(fs.readFileSync(path.join(dataDir, 'cluster.json'), 'utf8')) as { schema: string };
