@@ -1,3 +1,4 @@
+import type { AuthAction } from '@miss-lumira/contract';
 import { learnerJson, startingProgress, type Learner, type LearnerJson } from './learner.ts';
 import { messages } from './messages.ts';
 import type { PasswordHasher } from './passwords.ts';
@@ -34,8 +35,23 @@ function refuse(status: number, error: string): Reply {
 
 type Body = Record<string, unknown>;
 
-/** The four account actions, each answering with the reply the app reads. */
+/** The account endpoint's actions this service answers; the word book's has a service of its own. */
+export type AccountAction = Exclude<AuthAction, 'words'>;
+
+/** The account actions, each answering with the reply the app reads. */
 export class AccountService {
+  /**
+   * What each action does, for the endpoint to dispatch; the compiler holds this table
+   * to the contract's list of actions, so a new action does not build until it is here.
+   */
+  readonly actions: Readonly<Record<AccountAction, (body: Body) => Promise<Reply>>> = {
+    register: (body) => this.register(body),
+    login: (body) => this.login(body),
+    get: (body) => this.get(body),
+    sync: (body) => this.sync(body),
+    logout: (body) => this.logout(body),
+  };
+
   readonly #repository: AccountRepository;
   readonly #hasher: PasswordHasher;
   readonly #ttlMs: number;

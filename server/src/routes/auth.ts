@@ -88,13 +88,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (email !== undefined) await perAddress.succeeded(email, deviceOf(req));
   };
 
-  // What each action does; the compiler holds this table to the list of actions.
+  // The account service's actions and the word book's exchange: every action the contract names.
   const handlers: Record<AuthAction, (body: Record<string, unknown>) => Promise<Reply | WordsReply>> = {
-    register: (body) => accounts.register(body),
-    login: (body) => accounts.login(body),
-    get: (body) => accounts.get(body),
-    sync: (body) => accounts.sync(body),
-    logout: (body) => accounts.logout(body),
+    ...accounts.actions,
     words: (body) => words.exchange(body),
   };
 
