@@ -24,7 +24,8 @@
  *   synthesised by espeak-ng at once;
  *   24 new lines at once, each answered within the speech budget (espeak-ng needed);
  *   the chat endpoint's p50/p99 at 50 connections against instant upstreams, beside a
- *   bare node:http echo of the same body;
+ *   bare node:http echo of the same body and a bare node:http forwarder to the same
+ *   upstream;
  * and the built-in tutor's judge on a normal and on a 200-letter wrong try.
  *
  * Run from server/: npx tsx bench/turn.ts   (about two minutes). BENCH_PARTS picks parts
@@ -315,6 +316,34 @@ async function echoRole(): Promise<void> {
   await announce({ base: `http://127.0.0.1:${await listen(server)}` });
 }
 
+// --- role: a bare forwarder -------------------------------------------------------------
+
+/**
+ * The least a forwarding server can do: node:http in, the body passed on unchanged over
+ * a keep-alive pool, the answer passed back. No framework, log, headers or checks; what
+ * the chat endpoint adds beyond this is its own.
+ */
+async function forwarderRole(config: { chatBase: string }): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const upstream = new URL(`${config.chatBase}/chat/completions`);
+  const server = http.createServer((req, res) => {
+    void readBody(req).then((body) => {
+      const request = http.request(
+        upstream,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        (response) => {
+          void readBody(response).then((answer) =>
+            res.writeHead(response.statusCode ?? 502, { 'content-type': 'application/json' }).end(answer),
+          );
+        },
+      );
+      request.on('error', () => res.writeHead(502).end());
+      request.end(body);
+    });
+  });
+  await announce({ base: `http://127.0.0.1:${await listen(server)}` });
+}
+
 // --- role: the load generator (the app's side) ----------------------------------------
 
 type ClientTask =
@@ -555,6 +584,7 @@ async function latencyPart(): Promise<void> {
   const instant = `${world.direct}/instant/v1`;
   const server = await realServer({ CHAT_BASE_URL: instant, SPEECH_BASE_URL: instant });
   const echo = await role<{ base: string }>('echo');
+  const forwarder = await role<{ base: string }>('forwarder', { chatBase: instant });
   try {
     const chatBody = JSON.stringify({
       model: 'openai/gpt-oss-120b',
@@ -566,6 +596,7 @@ async function latencyPart(): Promise<void> {
     const seconds = 5;
     type Run = { p50: number; p99: number; rate: number };
     const echoRun = await role<Run>('client', { kind: 'load', url: `${echo.base}/`, body: chatBody, seconds } satisfies ClientTask);
+    const forwardRun = await role<Run>('client', { kind: 'load', url: `${forwarder.base}/`, body: chatBody, seconds } satisfies ClientTask);
     const chatRun = await role<Run>('client', { kind: 'load', url: `${server.base}${chatPath}`, body: chatBody, seconds } satisfies ClientTask);
     const voiceRun = await role<Run>('client', {
       kind: 'load',
@@ -577,10 +608,15 @@ async function latencyPart(): Promise<void> {
     const row = (name: string, run: Run): void =>
       console.log(`  ${name}: ${ms(run.p50)} / ${ms(run.p99)}, ${run.rate.toFixed(0)} req/s`);
     row('bare node:http echo     ', echoRun);
+    row('bare node:http forwarder', forwardRun);
     row('chat endpoint (forwards)', chatRun);
     row('voice endpoint (cached) ', voiceRun);
+    const added = chatRun.p99 - echoRun.p99;
+    const addedBare = forwardRun.p99 - echoRun.p99;
     console.log(
-      `  added by the chat endpoint: p50 ${ms(chatRun.p50 - echoRun.p50)}, p99 ${ms(chatRun.p99 - echoRun.p99)}`,
+      `  added to the echo: by the bare forwarder p50 ${ms(forwardRun.p50 - echoRun.p50)}, p99 ${ms(addedBare)}; ` +
+        `by the chat endpoint p50 ${ms(chatRun.p50 - echoRun.p50)}, p99 ${ms(added)} ` +
+        `(${(added / addedBare).toFixed(1)}× the forwarder's)`,
     );
   } finally {
     server.stop();
@@ -640,6 +676,7 @@ if (roleName === 'upstreams') await upstreamsRole(parsed as SpeechProfile);
 else if (roleName === 'tutor') await tutorRole(parsed as TutorConfig);
 else if (roleName === 'fetch') await fetchRole(parsed as { chatBase: string; speechBase: string });
 else if (roleName === 'echo') await echoRole();
+else if (roleName === 'forwarder') await forwarderRole(parsed as { chatBase: string });
 else if (roleName === 'client') {
   await clientRole(parsed as ClientTask);
   process.exit(0);
