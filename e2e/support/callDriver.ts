@@ -20,6 +20,13 @@ export async function spokenLine(page: Page, index: number): Promise<string> {
   return (await spoken(page))[index] ?? '';
 }
 
+/** End call, then from its recap back to the dashboard. */
+export async function endCall(page: Page): Promise<void> {
+  await page.getByTestId('call-end').click();
+  await page.getByTestId('recap-done').click();
+  await expect(page.getByTestId('call-screen')).toHaveCount(0);
+}
+
 /** Waits until the tutor is neither speaking nor thinking, so Send and the chips are usable. */
 export async function tutorDone(page: Page): Promise<void> {
   await expect(page.getByTestId('call-status')).not.toHaveText(BUSY);

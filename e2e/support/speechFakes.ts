@@ -10,6 +10,10 @@ export interface SpeechControl {
   hear(text: string): boolean;
   /** Ends the pass without a result, as when the learner says nothing ("no-speech"). */
   silence(): boolean;
+  /** Ends the pass on the recogniser's error `code` ("network", "not-allowed"). */
+  fail(code: string): boolean;
+  /** How long each utterance takes to say, in ms (50 unless a test wants time to speak over it). */
+  speakMs: number;
   /** True while a recognition pass is running. */
   listening(): boolean;
   /** The lang of every pass started, oldest first. */
@@ -17,7 +21,8 @@ export interface SpeechControl {
   /**
    * What happened, in order: "listen <lang>" when a pass starts, "stop" when a running
    * pass is stopped, "speak <text>" and
-   * "spoken" when an utterance starts and ends, so a test can tell what came first.
+   * "spoken" when an utterance starts and ends, "cancel" when one is cut off, so a
+   * test can tell what came first.
    */
   events: string[];
   /**
@@ -89,6 +94,7 @@ export function installSpeechFakes(): void {
     control.events.push(`listen ${rec.lang}`);
   }
   const control: SpeechControl = {
+    speakMs: 50,
     passes: [],
     events: [],
     overlaps: [],
@@ -107,6 +113,13 @@ export function installSpeechFakes(): void {
       rec.finish();
       return true;
     },
+    fail(code: string): boolean {
+      const rec = active;
+      if (!rec) return false;
+      rec.dispatchEvent(Object.assign(new Event('error'), { error: code, message: '' }));
+      rec.finish();
+      return true;
+    },
     say(text: string): boolean {
       const rec = active;
       if (!rec) return false;
@@ -122,8 +135,9 @@ export function installSpeechFakes(): void {
   Object.defineProperty(window, 'webkitSpeechRecognition', { value: FakeRecognition, configurable: true });
   window.__speech = control;
 
-  // Speech synthesis: records each utterance and "speaks" it in 50 ms.
+  // Speech synthesis: records each utterance and "speaks" it in `speakMs`.
   window.__spoken = [];
+  let saying: ReturnType<typeof setTimeout> | undefined;
   const synth = {
     get speaking() {
       return speaking;
@@ -138,13 +152,19 @@ export function installSpeechFakes(): void {
       control.events.push(`speak ${u.text}`);
       speaking = true;
       setTimeout(() => u.onstart?.call(u, new Event('start') as SpeechSynthesisEvent), 0);
-      setTimeout(() => {
+      saying = setTimeout(() => {
+        saying = undefined;
         speaking = false;
         control.events.push('spoken');
         u.onend?.call(u, new Event('end') as SpeechSynthesisEvent);
-      }, 50);
+      }, control.speakMs);
     },
     cancel() {
+      if (saying !== undefined) {
+        clearTimeout(saying);
+        saying = undefined;
+        control.events.push('cancel');
+      }
       speaking = false;
     },
     pause() {},

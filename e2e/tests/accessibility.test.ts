@@ -120,9 +120,10 @@ test('the call by keyboard: the word\'s play controls and the chips are Tab stop
   await page.getByTestId('start-call').click();
   await tutorDone(page);
   await page.getByTestId('call-end').focus();
-  expect(await tabStops(page, 8)).toEqual([
+  expect(await tabStops(page, 9)).toEqual([
     'call-play',
     'call-play-slow',
+    'call-answer-hint',
     'call-chip-teach-me-greetings',
     'call-chip-teach-me-numbers',
     'call-chip-how-do-you-say-thank-you',

@@ -3,7 +3,7 @@
 // plays the learner and reads what the tutor said.
 import { expect, test } from '@playwright/test';
 
-import { speak, spokenLine, STATUS_LISTENING, tutorDone } from '../support/callDriver';
+import { endCall, speak, spokenLine, STATUS_LISTENING, tutorDone } from '../support/callDriver';
 import { watchConsole } from '../support/consoleErrors';
 import { newLearner, signUp, storedLearner } from '../support/learner';
 import { installSpeechFakes } from '../support/speechFakes';
@@ -89,7 +89,7 @@ test('a lesson: greeting, speech, a chip, typing, and End call records the progr
   // Over a minute on the clock, then End call.
   await page.clock.runFor(65_000);
   await expect(page.getByTestId('call-clock')).toHaveText(/^01:\d\d$/);
-  await page.getByTestId('call-end').click();
+  await endCall(page);
   await expect(page.getByTestId('call-screen')).toHaveCount(0);
 
   // Four distinct words taught in five replies, one minute, one language: on the dashboard and on the server.

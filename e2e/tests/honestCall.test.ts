@@ -3,7 +3,7 @@
 // speaks, the lesson scripts drawn in the app's own faces, and marks on tries.
 import { expect, test, type Page } from '@playwright/test';
 
-import { speak, STATUS_LISTENING, tutorDone } from '../support/callDriver';
+import { endCall, speak, STATUS_LISTENING, tutorDone } from '../support/callDriver';
 import { watchConsole } from '../support/consoleErrors';
 import { newLearner, signUp } from '../support/learner';
 import { installSpeechFakes } from '../support/speechFakes';
@@ -70,7 +70,7 @@ test('a chip sent while listening stops the pass, and nothing listens while the 
   expect(consoleWatch.errors).toEqual([]);
 });
 
-test('the controls are drawn and announced disabled while the tutor speaks', async ({ page }) => {
+test('Send and the chips are drawn and announced disabled while the tutor speaks; the mic interrupts her', async ({ page }) => {
   await page.addInitScript(() => {
     // Speech that never ends, so the tutor is caught speaking the greeting.
     window.addEventListener('DOMContentLoaded', () => {
@@ -80,9 +80,11 @@ test('the controls are drawn and announced disabled while the tutor speaks', asy
   });
   await openCall(page, 'Rabia');
   await expect(page.getByTestId('call-status')).toHaveText('Miss Lumira bol rahi hain…');
-  for (const id of ['call-mic', 'call-send', 'call-chip-next']) {
+  for (const id of ['call-send', 'call-chip-next', 'call-answer-hint']) {
     await expect(page.getByTestId(id)).toHaveAttribute('aria-disabled', 'true');
   }
+  await expect(page.getByTestId('call-mic')).not.toHaveAttribute('aria-disabled', 'true');
+  await expect(page.getByTestId('call-mic')).toHaveAccessibleName('Interrupt');
 });
 
 /** Which faces drew the text inside the node, as DevTools reports it. */
@@ -115,7 +117,7 @@ test('Urdu is drawn by the shipped Nastaliq face and Gurmukhi by the shipped Gur
   const bubble = await page.getByTestId('call-line-tutor').first().boundingBox();
   expect(word!.y).toBeGreaterThanOrEqual(bubble!.y);
   expect(word!.y + word!.height).toBeLessThanOrEqual(bubble!.y + bubble!.height);
-  await page.getByTestId('call-end').click();
+  await endCall(page);
 
   await page.getByTestId('lang-card-Punjabi').click();
   await page.getByTestId('start-call').click();
@@ -125,7 +127,7 @@ test('Urdu is drawn by the shipped Nastaliq face and Gurmukhi by the shipped Gur
   ]);
 });
 
-test('a right try gets ✓ and a wrong one ↻, each announced', async ({ page }) => {
+test('a near miss gets ≈ with what differed, a right try ✓ and a wrong one ↻, each announced', async ({ page }) => {
   const consoleWatch = watchConsole(page);
   await openCall(page, 'Kamran');
   const tutor = page.getByTestId('call-line-tutor');
@@ -135,14 +137,22 @@ test('a right try gets ✓ and a wrong one ↻, each announced', async ({ page }
   await expect(tutor.nth(1).getByTestId('call-word')).toHaveText('السلام علیکم');
   await expect(tries.nth(0).getByTestId(/call-mark/)).toHaveCount(0);
 
+  // Near: marked, the letters that differed under the bubble, and the tutor says what to change.
   await speak(page, 'assalamu alaikum');
-  await expect(tries.nth(1).getByTestId('call-mark-right')).toHaveText('✓');
-  await expect(tries.nth(1).getByLabel('sahi')).toBeVisible();
-  await expect(tutor.nth(2).getByTestId('call-word')).toHaveText('شکریہ');
+  await expect(tries.nth(1).getByTestId('call-mark-near')).toHaveText('≈');
+  await expect(tries.nth(1).getByLabel('qareeb')).toBeVisible();
+  await expect(page.getByTestId('call-diff')).toHaveText('o → u');
+  await expect(tutor.nth(2)).toContainText('Qareeb! O ki awaaz, u nahi: AS-SA-LAM-O-A-LAI-KUM.');
+  await expect(tutor.nth(2).getByTestId('call-word')).toHaveText('السلام علیکم');
+
+  await speak(page, 'assalam o alaikum');
+  await expect(tries.nth(2).getByTestId('call-mark-right')).toHaveText('✓');
+  await expect(tries.nth(2).getByLabel('sahi')).toBeVisible();
+  await expect(tutor.nth(3).getByTestId('call-word')).toHaveText('شکریہ');
 
   await speak(page, 'paani');
-  await expect(tries.nth(2).getByTestId('call-mark-retry')).toHaveText('↻');
-  await expect(tries.nth(2).getByLabel('dobara koshish')).toBeVisible();
-  await expect(tutor.nth(3)).toContainText('Koi baat nahi!');
+  await expect(tries.nth(3).getByTestId('call-mark-retry')).toHaveText('↻');
+  await expect(tries.nth(3).getByLabel('dobara koshish')).toBeVisible();
+  await expect(tutor.nth(4)).toContainText('Koi baat nahi!');
   expect(consoleWatch.errors).toEqual([]);
 });

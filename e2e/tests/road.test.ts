@@ -4,7 +4,7 @@
 // it; the web build is served by that server, so the page stays on one origin.
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-import { speak, spokenLine, tutorDone } from '../support/callDriver';
+import { endCall, speak, spokenLine, tutorDone } from '../support/callDriver';
 import { watchConsole } from '../support/consoleErrors';
 import { newLearner, signUp, storedLearner, submitLogin } from '../support/learner';
 import { serverPerTest } from '../support/ownServer';
@@ -63,7 +63,7 @@ test('sign up, learn Chinese, rename, reload, log out and in, then log in offlin
   await tutorDone(page);
   await attachScreenshot(page, testInfo, 'call');
   await page.clock.runFor(65_000);
-  await page.getByTestId('call-end').click();
+  await endCall(page);
 
   // Back on the dashboard with the call's progress.
   await expect(page.getByTestId('call-screen')).toHaveCount(0);

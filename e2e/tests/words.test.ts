@@ -5,7 +5,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
-import { speak, spoken, tutorDone } from '../support/callDriver';
+import { endCall, speak, spoken, tutorDone } from '../support/callDriver';
 import { watchConsole } from '../support/consoleErrors';
 import { newLearner, signUp, submitLogin } from '../support/learner';
 import { serverPerTest } from '../support/ownServer';
@@ -79,7 +79,7 @@ test('two calls fill My words; the drill judges spoken and typed answers; a seco
   await speak(page, 'Assalam-o-Alaikum');
   await expect(tutor.nth(2).getByTestId('call-word')).toHaveText('شکریہ');
   await tutorDone(page);
-  await page.getByTestId('call-end').click();
+  await endCall(page);
   await expect(page.getByTestId('call-screen')).toHaveCount(0);
 
   // Second call, Chinese.
@@ -88,11 +88,11 @@ test('two calls fill My words; the drill judges spoken and typed answers; a seco
   await speak(page, 'Ni hao');
   await expect(tutor.nth(1).getByTestId('call-word')).toHaveText('你好');
   await tutorDone(page);
-  await page.getByTestId('call-end').click();
+  await endCall(page);
   await expect(page.getByTestId('call-screen')).toHaveCount(0);
 
   // The dashboard counts them as due; the drawer opens the list.
-  await expect(page.getByTestId('review-due')).toHaveText('3 words review ke liye tayyar');
+  await expect(page.getByTestId('review-due')).toHaveText('3 alfaaz review ke liye tayyar');
   await shot(page, testInfo, 'dashboard with the review card');
   await page.getByTestId('menu-button').click();
   await page.getByTestId('drawer-words').click();

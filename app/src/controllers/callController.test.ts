@@ -4,19 +4,28 @@ import {
   LINE_UNCLEAR,
   STATUS_IDLE_MIC,
   STATUS_IDLE_TYPE,
+  SLOW_TURN_MS,
+  STATUS_LISTEN_FAILED,
   STATUS_LISTENING,
+  STATUS_MIC_DENIED,
+  STATUS_NO_AUDIO,
   STATUS_NO_MIC,
+  STATUS_SPEECH_OFFLINE,
   STATUS_SPEAKING,
   STATUS_THINKING,
   clockText,
   type BrainPort,
   type CallPorts,
+  type KnownWord,
   type LessonStore,
   type Scheduler,
+  type SpeakOptions,
   type SpeechPort,
+  type TryMark,
   type TutorReply,
   type VoicePort,
 } from './callController';
+import { RecognitionError } from '../platform/speechRecognizer.types';
 import { replayText } from './tries';
 import type { TaughtWord } from '../services/wordBook';
 
@@ -91,9 +100,10 @@ class FakeSpeech implements SpeechPort {
     locale: string;
     onFinal: (t: string) => void;
     onPartial: (t: string, f: boolean) => void;
-    onEnd: (failed: boolean) => void;
+    onEnd: (failed: boolean, error?: string) => void;
   }[] = [];
   stops = 0;
+  denied = false;
   listenError: Error | null = null;
   log: string[];
 
@@ -112,7 +122,7 @@ class FakeSpeech implements SpeechPort {
     locale: string,
     onFinal: (t: string) => void,
     onPartial: (t: string, f: boolean) => void,
-    onEnd: (failed: boolean) => void,
+    onEnd: (failed: boolean, error?: string) => void,
   ) {
     this.log.push(`listen ${locale}`);
     if (this.listenError) throw this.listenError;
@@ -133,14 +143,17 @@ class FakeSpeech implements SpeechPort {
     pass.onEnd(false);
   }
 
-  /** The newest pass ends without a result: the learner said nothing, or it failed. */
-  end(failed = false) {
-    this.listens[this.listens.length - 1]?.onEnd(failed);
+  /** The newest pass ends without a result: the learner said nothing, or it failed (with `error`). */
+  end(failed = false, error?: string) {
+    this.listens[this.listens.length - 1]?.onEnd(failed, error);
   }
 }
 
 class FakeVoice implements VoicePort {
   spoken: string[] = [];
+  /** Whether a line sounds as soon as it is asked for; otherwise `begin` starts it. */
+  autoStart = true;
+  private starts: (() => void)[] = [];
   private pending: Deferred<void>[] = [];
   stops = 0;
   disposed = false;
@@ -150,12 +163,19 @@ class FakeVoice implements VoicePort {
     this.log = log;
   }
 
-  speak(text: string, options?: { slow?: boolean }): Promise<void> {
+  speak(text: string, options?: SpeakOptions): Promise<void> {
     this.spoken.push(text);
     this.log.push(`speak ${text}${options?.slow ? ' (slow)' : ''}`);
     const d = deferred<void>();
     this.pending.push(d);
+    if (this.autoStart) options?.onStart?.();
+    else if (options?.onStart) this.starts.push(options.onStart);
     return d.promise;
+  }
+
+  /** The line asked for last becomes audible. */
+  begin() {
+    this.starts.pop()?.();
   }
 
   /** The line being played comes to its end. */
@@ -193,7 +213,10 @@ class FakeBrain implements BrainPort {
     this.log = log;
   }
 
-  startLesson(language: string) {
+  known: readonly string[] | undefined;
+
+  startLesson(language: string, known?: readonly string[]) {
+    this.known = known;
     this.log.push(`startLesson ${language}`);
   }
 
@@ -230,6 +253,12 @@ class FakeStore implements LessonStore {
   }
 
   taught: (readonly TaughtWord[] | undefined)[] = [];
+  /** The word book: words of earlier calls by language. */
+  book: Record<string, KnownWord[]> = {};
+
+  knownWords(language: string): readonly KnownWord[] {
+    return this.book[language] ?? [];
+  }
 
   async recordLesson(language: string, phrases: number, seconds: number, taught?: readonly TaughtWord[]) {
     this.recorded.push([language, phrases, seconds]);
@@ -322,6 +351,29 @@ describe('opening the call', () => {
     await scheduler.advance(1);
     expect(env.speech.listens.map((l) => l.locale)).toEqual(['ur-PK']);
     expect(call.getSnapshot()).toMatchObject({ listening: true, status: STATUS_LISTENING, caption: '' });
+  });
+
+  it('goes on from the word book: its words for the language join the list, and the greeting names the last', async () => {
+    const env = setup();
+    env.store.book = {
+      Urdu: [
+        { word: 'السلام علیکم', roman: 'Assalam-o-Alaikum' },
+        { word: 'شکریہ', roman: 'Shukriya' },
+      ],
+      English: [{ word: 'Water', roman: 'Waa-ter' }],
+    };
+    env.call.start();
+    await flush();
+    expect(env.brain.known).toEqual(['السلام علیکم', 'شکریہ']);
+    expect(env.call.msgs[0]?.text).toBe('Hi Ayesha, Urdu Pichli dafa humne Shukriya seekha tha — aaj aage barhte hain.');
+  });
+
+  it('greets a learner with an empty word book as on a first call', async () => {
+    const env = setup();
+    env.call.start();
+    await flush();
+    expect(env.brain.known).toEqual([]);
+    expect(env.call.msgs[0]?.text).toBe('Hi Ayesha, Urdu');
   });
 
   it('greets without a name when nobody is signed in', async () => {
@@ -441,21 +493,51 @@ describe('honest listening', () => {
     expect(env.speech.listens).toHaveLength(4);
   });
 
-  it('goes idle at once when the recogniser fails mid-pass', async () => {
+  // the recogniser's error code, what the status line then says
+  it.each<[string | undefined, string]>([
+    ['network', STATUS_SPEECH_OFFLINE],
+    ['not-allowed', STATUS_MIC_DENIED],
+    ['audio-capture', STATUS_NO_AUDIO],
+    [undefined, STATUS_LISTEN_FAILED],
+  ])('says why when a pass fails mid-way (%s), and listens no more by itself', async (code, status) => {
     const env = setup();
     await openToListening(env);
     env.speech.listens[0]!.onPartial('sa', false);
-    env.speech.end(true);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', status: STATUS_IDLE_MIC });
+    env.speech.end(true, code);
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', status });
     await env.scheduler.advance(2000);
     expect(env.speech.listens).toHaveLength(1);
+    // A spoken line later does not re-arm over a refused permission.
+    env.call.setInput('salaam');
+    env.call.sendText();
+    await flush();
+    env.brain.answer(reply('Walaikum Assalam!'));
+    await flush();
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    expect(env.speech.listens).toHaveLength(code === 'not-allowed' ? 1 : 2);
   });
 
-  it('shows the idle mic when the recogniser refuses to start', async () => {
+  it.each<[string, Error, string]>([
+    ['says why', new RecognitionError('network', 'did not start'), STATUS_SPEECH_OFFLINE],
+    ['gives no reason', new Error('busy'), STATUS_LISTEN_FAILED],
+  ])('when the recogniser refuses to start and %s, the status says what to do', async (_name, error, status) => {
     const env = setup();
-    env.speech.listenError = new Error('busy');
+    env.speech.listenError = error;
     await openToListening(env);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status: STATUS_IDLE_MIC });
+    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status });
+  });
+
+  it('says how to allow the mic when the permission was refused, at the start and on a tap', async () => {
+    const env = setup({ micOk: [false] });
+    env.speech.denied = true;
+    await openToListening(env);
+    expect(env.call.status).toBe(STATUS_MIC_DENIED);
+    await env.call.toggleMic();
+    expect(env.call.status).toBe(STATUS_MIC_DENIED);
+    env.speech.denied = false;
+    await env.call.toggleMic();
+    expect(env.call.status).toBe(STATUS_NO_MIC);
   });
 
   it('on a mic tap stops, shows the idle hint, and still takes words said before the tap', async () => {
@@ -528,7 +610,6 @@ describe('no echo', () => {
     env.brain.answer(reply('Agla lafz', 'پانی', 'Paani'));
     await env.scheduler.advance(1000);
     expect(env.call.speaking).toBe(true);
-    await env.call.toggleMic();
     expect(env.speech.listens).toHaveLength(1);
     env.voice.finish();
     await env.scheduler.advance(300);
@@ -536,18 +617,110 @@ describe('no echo', () => {
   });
 });
 
+describe('speaking over the tutor', () => {
+  it('a mic tap while she speaks cuts her line and listens at once; her line ending re-arms nothing', async () => {
+    const env = setup();
+    env.call.start();
+    await flush();
+    expect(env.call.speaking).toBe(true);
+    await env.call.toggleMic();
+    expect(env.log.slice(-2)).toEqual(['voice.stop', 'listen ur-PK']);
+    expect(env.call.getSnapshot()).toMatchObject({ speaking: false, listening: true, status: STATUS_LISTENING });
+    await env.scheduler.advance(1000);
+    expect(env.speech.listens).toHaveLength(1);
+    env.speech.hear('main theek hoon');
+    await flush();
+    expect(env.brain.asked).toEqual(['main theek hoon']);
+  });
+
+  it('a mic tap while she thinks does nothing', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('salaam');
+    await flush();
+    await env.call.toggleMic();
+    expect(env.speech.listens).toHaveLength(1);
+    expect(env.log).not.toContain('voice.stop');
+  });
+
+  it('shows "speaking" when her line starts to sound, not when it is asked for', async () => {
+    const env = setup();
+    env.voice.autoStart = false;
+    await openToListening(env);
+    env.speech.hear('salaam');
+    await flush();
+    env.brain.answer(reply('Walaikum Assalam!'));
+    await flush();
+    expect(env.call.getSnapshot()).toMatchObject({ speaking: true, status: STATUS_THINKING });
+    env.voice.begin();
+    expect(env.call.status).toBe(STATUS_SPEAKING);
+  });
+
+  it('offers the answer to the greeting as a chip until the learner has said something', async () => {
+    const env = setup();
+    env.call.start();
+    await flush();
+    expect(env.call.getSnapshot().answerHint).toBe('Main theek hoon');
+    env.voice.finish();
+    await flush();
+    env.call.sendChip(env.call.answerHint);
+    await flush();
+    expect(env.brain.asked).toEqual(['Main theek hoon']);
+    expect(env.call.getSnapshot().answerHint).toBe('');
+  });
+});
+
+describe('a slow turn', () => {
+  it('offers Cancel after 8 s; a cancelled turn drops its reply and the learner may type again', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('salaam');
+    await env.scheduler.advance(SLOW_TURN_MS - 1);
+    expect(env.call.getSnapshot()).toMatchObject({ thinking: true, slowTurn: false });
+    await env.scheduler.advance(1);
+    expect(env.call.getSnapshot().slowTurn).toBe(true);
+    env.call.cancelTurn();
+    expect(env.call.getSnapshot()).toMatchObject({ thinking: false, slowTurn: false, status: STATUS_IDLE_MIC });
+
+    env.call.setInput('paani');
+    env.call.sendText();
+    await flush();
+    expect(env.brain.asked).toEqual(['salaam', 'paani']);
+    // The given-up turn's reply arrives late: neither shown nor spoken.
+    env.brain.answer(reply('Purana jawab'));
+    await flush();
+    expect(env.call.msgs.map((m) => m.text)).not.toContain('Purana jawab');
+    expect(env.call.thinking).toBe(true);
+    env.brain.answer(reply('Naya jawab'));
+    await flush();
+    expect(env.voice.spoken.at(-1)).toBe('Naya jawab');
+  });
+
+  it('a turn answered within 8 s never offers Cancel', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('salaam');
+    await env.scheduler.advance(1000);
+    env.brain.answer(reply('Walaikum Assalam!'));
+    await env.scheduler.advance(SLOW_TURN_MS);
+    expect(env.call.slowTurn).toBe(false);
+  });
+});
+
 describe('marks on tries', () => {
   // the learner's line, how it was sent, the mark
-  it.each<[string, 'typed' | 'chip', 'right' | 'retry' | undefined]>([
-    ['Shukriya', 'typed', 'right'],
-    ['shúkriyá', 'typed', 'right'],
-    ['shukrya', 'typed', 'right'],
-    ['شکریہ', 'typed', 'right'],
-    ['paani', 'typed', 'retry'],
-    ['next', 'typed', undefined],
-    ['shukriya ka matlab kya hai?', 'typed', undefined],
-    ['how do you say water', 'chip', undefined],
-  ])('"%s" (%s) after a taught word gets %s', async (text, how, mark) => {
+  // the learner's line, how it was sent, the mark and what differed
+  it.each<[string, 'typed' | 'chip', TryMark | undefined, string | undefined]>([
+    ['Shukriya', 'typed', 'right', undefined],
+    ['shúkriyá', 'typed', 'right', undefined],
+    ['sukriya', 'typed', 'near', 'sh → s'],
+    ['شکریہ', 'typed', 'right', undefined],
+    ['sokria', 'typed', 'retry', 'hu → o, iy → i'],
+    ['paani', 'typed', 'retry', undefined],
+    ['next', 'typed', undefined, undefined],
+    ['shukriya ka matlab kya hai?', 'typed', undefined, undefined],
+    ['how do you say water', 'chip', undefined, undefined],
+  ])('"%s" (%s) after a taught word gets %s (%s)', async (text, how, mark, diff) => {
     const env = setup();
     await openToListening(env);
     await turn(env, 'main theek hoon', reply('Chaliye seekhein: Shukriya.', 'شکریہ', 'Shukriya'));
@@ -558,7 +731,14 @@ describe('marks on tries', () => {
       env.call.setInput(text);
       env.call.sendText();
     }
-    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: false, text, word: '', roman: '', ...(mark ? { mark } : {}) });
+    expect(env.call.msgs.at(-1)).toEqual({
+      fromTutor: false,
+      text,
+      word: '',
+      roman: '',
+      ...(mark ? { mark } : {}),
+      ...(diff ? { diff } : {}),
+    });
   });
 
   it('puts no mark on the answer to the greeting', async () => {
@@ -673,11 +853,15 @@ describe('the tutor answering', () => {
     // The word book gets each taught word once, with its romanisation and how often it came.
     expect(env.store.taught).toEqual([
       [
-        { word: 'پانی', roman: 'r', times: 2 },
-        { word: 'دوست', roman: 'r', times: 1 },
+        { word: 'پانی', roman: 'r', times: 2, meaning: 'water' },
+        { word: 'دوست', roman: 'r', times: 1, meaning: 'friend' },
       ],
     ]);
     expect(env.log.slice(-3)).toEqual(['voice.stop', 'speech.stop', 'recordLesson']);
+    // Recorded first, then the recap; the dashboard only once the learner leaves it.
+    expect(env.call.getSnapshot().recap?.words.map((w) => w.word)).toEqual(['پانی', 'دوست']);
+    expect(env.closes).toHaveLength(0);
+    env.call.finish();
     expect(env.closes).toHaveLength(1);
     expect(env.scheduler.runningTimers).toBe(0);
   });
@@ -710,7 +894,7 @@ describe('typed lines', () => {
 });
 
 describe('ending the call', () => {
-  it('records a call ended at once with no words and closes only once on a second tap', async () => {
+  it('records a call ended at once with no words, once on a second tap, and leaves the recap once', async () => {
     const env = setup();
     env.call.start();
     await env.scheduler.advance(2000);
@@ -718,12 +902,47 @@ describe('ending the call', () => {
     const first = env.call.endCall();
     const second = env.call.endCall();
     await flush();
-    expect(env.closes).toHaveLength(0);
+    expect(env.call.recap).toBeNull();
     env.store.gate.resolve();
     await Promise.all([first, second]);
     expect(env.store.recorded).toEqual([['Urdu', 0, 2]]);
+    expect(env.call.recap).toEqual({ words: [], right: 0, near: 0, wrong: 0, minutes: 0 });
+    env.call.finish();
+    env.call.finish();
     expect(env.closes).toHaveLength(1);
     expect(env.voice.stops).toBe(1);
+  });
+
+  it('sums up the call: its words with their meanings, the tries by mark, the minutes, and plays a word', async () => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'main theek hoon', reply('Naya lafz Shukriya, matlab thank you.', 'شکریہ', 'Shukriya'));
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    for (const [said, next] of [
+      ['sukriya', reply('Qareeb! Phir boliye Shukriya.', 'شکریہ', 'Shukriya')],
+      ['paani', reply('Koi baat nahi! Dobara boliye Shukriya.', 'شکریہ', 'Shukriya')],
+      ['shukriya', reply('Shabaash! Number 1: Aik, matlab one.', 'ایک', 'aik')],
+    ] as const) {
+      await turn(env, said, next);
+      env.voice.finish();
+      await env.scheduler.advance(300);
+    }
+    await env.scheduler.advance(95_000);
+    await env.call.endCall();
+    expect(env.call.recap).toEqual({
+      words: [
+        { word: 'شکریہ', roman: 'Shukriya', times: 3, meaning: 'thank you' },
+        { word: 'ایک', roman: 'aik', times: 1, meaning: 'one' },
+      ],
+      right: 1,
+      near: 1,
+      wrong: 1,
+      minutes: 2,
+    });
+    void env.call.playRecapWord(env.call.recap!.words[1]!, true);
+    await flush();
+    expect(env.log.at(-1)).toBe('speak aik (slow)');
   });
 
   it('starts no listening and takes no recognised words once End call is tapped', async () => {
@@ -775,10 +994,10 @@ describe('ending the call', () => {
     expect(env.call.getSnapshot()).toMatchObject({ speaking: false, listening: false, thinking: false });
     env.store.gate.resolve();
     await ending;
-    expect(env.closes).toHaveLength(1);
+    expect(env.call.recap).not.toBeNull();
   });
 
-  it('still closes when recording fails', async () => {
+  it('still shows the recap, which still leads on, when recording fails', async () => {
     const env = setup();
     env.call.start();
     await flush();
@@ -786,6 +1005,8 @@ describe('ending the call', () => {
       throw new Error('disk full');
     };
     await expect(env.call.endCall()).rejects.toThrow('disk full');
+    expect(env.call.recap).not.toBeNull();
+    env.call.finish();
     expect(env.closes).toHaveLength(1);
   });
 

@@ -23,6 +23,9 @@ function snapshotOf(call: CallState): CallSnapshot {
     clock: call.clock,
     caption: call.caption,
     input: call.input,
+    answerHint: call.answerHint,
+    slowTurn: call.slowTurn,
+    recap: call.recap,
   });
 }
 

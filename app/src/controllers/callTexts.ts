@@ -1,6 +1,7 @@
 // What the call says in its own words: the status line, the tutor's line for a
 // turn's reply (or for a turn that got none) and the call clock.
-import type { Msg, TutorReply } from './callPorts';
+import type { KnownWord, Msg, TutorReply } from './callPorts';
+import { replayText } from './tries';
 
 export const STATUS_CONNECTING = 'Connecting…';
 export const STATUS_IDLE_MIC = 'Sunne ke liye mic dabayein';
@@ -9,6 +10,42 @@ export const STATUS_SPEAKING = 'Miss Lumira bol rahi hain…';
 export const STATUS_LISTENING = 'Sun rahi hoon… boliye';
 export const STATUS_THINKING = 'Miss Lumira soch rahi hain…';
 export const STATUS_NO_MIC = 'Mic available nahi — neeche type karein';
+export const STATUS_MIC_DENIED = 'Mic ki ijazat nahi — phone ki settings mein is app ko mic allow karein, ya neeche type karein';
+export const STATUS_SPEECH_OFFLINE = 'Awaaz pehchanne ke liye internet chahiye — abhi neeche type karein';
+export const STATUS_NO_AUDIO = 'Mic se awaaz nahi aa rahi — mic check karein, ya neeche type karein';
+export const STATUS_LISTEN_FAILED = 'Sunna shuru nahi hua — mic dobara dabayein, ya neeche type karein';
+
+/** Why a listening pass failed and what to do, from the recogniser's error code. */
+export function listenErrorStatus(code: string | undefined): string {
+  switch (code) {
+    case 'not-allowed':
+    case 'service-not-allowed':
+      return STATUS_MIC_DENIED;
+    case 'network':
+      return STATUS_SPEECH_OFFLINE;
+    case 'audio-capture':
+      return STATUS_NO_AUDIO;
+    default:
+      return STATUS_LISTEN_FAILED;
+  }
+}
+
+/** The suggested answer to the greeting's closing question ("aap kaise hain?"). */
+export const GREETING_ANSWER = 'Main theek hoon';
+
+/**
+ * The greeting for a learner coming back: the last word they learnt in this
+ * language (`known`, in the order learnt) named, as it is said, before the closing
+ * question, so the call picks up from there. The dashboard warms the same text.
+ */
+export function welcomeBack(greeting: string, known: readonly KnownWord[]): string {
+  const last = known.at(-1);
+  const lastWord = last === undefined ? '' : replayText({ fromTutor: true, text: '', word: last.word, roman: last.roman });
+  if (greeting === '' || lastWord === '') return greeting;
+  const sentence = `Pichli dafa humne ${lastWord} seekha tha — aaj aage barhte hain.`;
+  const question = greeting.lastIndexOf(' Batayein,');
+  return question < 0 ? `${greeting} ${sentence}` : `${greeting.slice(0, question)} ${sentence}${greeting.slice(question)}`;
+}
 
 /** The status line while nothing listens: the mic hint, or the typing hint without a mic. */
 export function idleStatus(micReady: boolean): string {

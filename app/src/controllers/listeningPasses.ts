@@ -1,6 +1,7 @@
 // The call's listening, one pass at a time: which of the recogniser's calls still
 // count, one more pass after a silent one, and stopping a pass before the tutor
 // speaks or a turn is sent, so the tutor's own voice never becomes a learner's turn.
+import { RecognitionError } from '../platform/speechRecognizer.types';
 import type { Scheduler, SpeechPort } from './callPorts';
 
 /** Delay between the end of a spoken line (or of a silent pass) and listening again by itself. */
@@ -18,6 +19,8 @@ export interface PassHost {
   showListening(): void;
   /** Nothing listens any more: show the idle hint. */
   showIdle(): void;
+  /** A pass failed: say why (the recogniser's code, when it gave one) and what to do. */
+  showFailure(code: string | undefined): void;
   redraw(): void;
   /** The final words of a pass, while the tutor neither speaks nor thinks. */
   heard(text: string): void;
@@ -55,11 +58,11 @@ export class ListeningPasses {
         this.host.locale(),
         (words) => this.onFinal(pass, words),
         (words) => this.onPartial(pass, words),
-        (failed) => this.onEnd(pass, failed),
+        (failed, error) => this.onEnd(pass, failed, error),
       );
-    } catch {
-      // The recogniser refused to start: nothing listens, so the call says so.
-      if (pass === this.pass && this.listening) this.goIdle();
+    } catch (error) {
+      // The recogniser refused to start: nothing listens, so the call says why.
+      if (pass === this.pass && this.listening) this.fail(error instanceof RecognitionError ? error.code : undefined);
       return;
     }
     // The pass came up after it was stopped, after End call or after the screen went.
@@ -99,6 +102,13 @@ export class ListeningPasses {
     this.host.showIdle();
   }
 
+  private fail(code: string | undefined): void {
+    this.listening = false;
+    this.wordsWanted = false;
+    this.caption = '';
+    this.host.showFailure(code);
+  }
+
   private onPartial(pass: number, words: string): void {
     if (!this.host.live() || pass !== this.pass || !this.listening) return;
     this.caption = words;
@@ -119,10 +129,10 @@ export class ListeningPasses {
     if (!this.host.busy()) this.host.heard(text);
   }
 
-  private onEnd(pass: number, failed: boolean): void {
+  private onEnd(pass: number, failed: boolean, error: string | undefined): void {
     // Not listening any more: the pass already ended with words, a stop or a turn.
     if (!this.host.live() || pass !== this.pass || !this.listening) return;
-    if (failed) this.goIdle();
+    if (failed) this.fail(error);
     else this.onSilence();
   }
 

@@ -1,6 +1,6 @@
 // Which learner lines are tries at the word just taught, how they came out, and
 // what a word's replay says.
-import { saysTarget } from '@miss-lumira/contract';
+import { changeText, tryDifference, type TryDifference } from '@miss-lumira/contract';
 import type { Msg, TryMark } from './callPorts';
 
 /**
@@ -9,17 +9,34 @@ import type { Msg, TryMark } from './callPorts';
  */
 const REQUEST = /^(teach me|how do you say|what|kya|kaise|kaisay)\b|^(next|agla|aage|repeat|dobara|phir se|phirse)\W*$/i;
 
+const MARK_OF = { right: 'right', near: 'near', wrong: 'retry' } as const;
+const RANK = { right: 0, near: 1, wrong: 2 } as const;
+/** More differences than this under one bubble would be a puzzle, not a hint. */
+const SHOWN_CHANGES = 2;
+
 /**
- * The mark for a learner's `text` after the tutor line `last`: none unless that
- * line is a reply teaching a word (the greeting only greets), the learner typed or
- * said the line (a chip asks for something), and it is not a question or request.
+ * The mark for a learner's `text` after the tutor line `last`, and what differed:
+ * none unless that line is a reply teaching a word (the greeting only greets), the
+ * learner typed or said the line (a chip asks for something), and it is not a
+ * question or request. The try is held against the romanisation and the word,
+ * whichever it comes closer to, as the built-in tutor does.
  */
-export function tryMark(text: string, last: Msg | undefined, isGreeting: boolean, fromChip: boolean): TryMark | undefined {
+export function tryMark(
+  text: string,
+  last: Msg | undefined,
+  isGreeting: boolean,
+  fromChip: boolean,
+): { mark: TryMark; diff?: string } | undefined {
   if (fromChip || isGreeting || last === undefined || !last.fromTutor || last.word === '') return undefined;
   const line = text.trim();
   if (line.endsWith('?') || REQUEST.test(line)) return undefined;
-  const right = (last.roman !== '' && saysTarget(line, last.roman)) || saysTarget(line, last.word);
-  return right ? 'right' : 'retry';
+  const forms = last.roman !== '' ? [last.roman, last.word] : [last.word];
+  const best = forms
+    .map((form) => tryDifference(line, form))
+    .reduce((a: TryDifference, b: TryDifference) => (RANK[b.verdict] < RANK[a.verdict] ? b : a));
+  const mark = MARK_OF[best.verdict];
+  if (best.changes.length === 0) return { mark };
+  return { mark, diff: best.changes.slice(0, SHOWN_CHANGES).map(changeText).join(', ') };
 }
 
 /**

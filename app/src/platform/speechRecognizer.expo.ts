@@ -6,7 +6,7 @@ import {
   type ExpoSpeechRecognitionOptions,
 } from 'expo-speech-recognition';
 
-import type { ListenOptions, RecognitionResult, SpeechRecognizer } from './speechRecognizer.types';
+import { RecognitionError, type ListenOptions, type RecognitionResult, type SpeechRecognizer } from './speechRecognizer.types';
 
 export interface RecognizerPlatform {
   libraryOptions(options: ListenOptions): ExpoSpeechRecognitionOptions;
@@ -45,12 +45,16 @@ export function createExpoSpeechRecognizer(platform: RecognizerPlatform): Speech
       return platform.systemLocale();
     },
 
-    listen(options: ListenOptions, onResult: (result: RecognitionResult) => void, onEnd?: (failed: boolean) => void) {
+    listen(
+      options: ListenOptions,
+      onResult: (result: RecognitionResult) => void,
+      onEnd?: (failed: boolean, error?: string) => void,
+    ) {
       endPass?.();
       return new Promise<void>((resolve, reject) => {
         let started = false;
         let finished = false;
-        let failed = false;
+        let failure: string | undefined;
         let limit: ReturnType<typeof setTimeout> | undefined;
         const subscriptions: Subscription[] = [];
         const finish = () => {
@@ -80,17 +84,18 @@ export function createExpoSpeechRecognizer(platform: RecognizerPlatform): Speech
             if (finished) return;
             // Later in the pass an error ends it; the end event follows.
             if (started) {
-              if (!QUIET_ENDINGS.has(event.error)) failed = true;
+              if (!QUIET_ENDINGS.has(event.error)) failure = event.error;
               return;
             }
             finish();
-            reject(new Error(`speech recognition did not start: ${event.error} ${event.message}`));
+            reject(new RecognitionError(event.error, `speech recognition did not start: ${event.error} ${event.message}`));
           }),
           recognizer.addListener('end', () => {
             if (finished) return;
             finish();
             if (!started) reject(new Error('speech recognition ended before it started'));
-            else onEnd?.(failed);
+            else if (failure === undefined) onEnd?.(false);
+            else onEnd?.(true, failure);
           }),
         );
 

@@ -62,15 +62,21 @@ test.each<[string, string | undefined, boolean]>([
   ['hears nothing', 'no-speech', false],
   ['loses the network', 'network', true],
   ['loses the microphone', 'audio-capture', true],
-])('a pass that %s reports its end once', async (_name, error, failed) => {
-  const ends: boolean[] = [];
-  const started = speechRecognizer.listen(options, () => {}, (f) => ends.push(f));
+])('a pass that %s reports its end once, with the code of a failure', async (_name, error, failed) => {
+  const ends: [boolean, string | undefined][] = [];
+  const started = speechRecognizer.listen(options, () => {}, (f, code) => ends.push([f, code]));
   lib.emit('start');
   await started;
   if (error !== undefined) lib.emit('error', { error, message: '' });
   lib.emit('end');
   lib.emit('end');
-  expect(ends).toEqual([failed]);
+  expect(ends).toEqual([[failed, failed ? error : undefined]]);
+});
+
+test('a refusal to start carries the recogniser\'s code', async () => {
+  const started = speechRecognizer.listen(options, () => {});
+  lib.emit('error', { error: 'not-allowed', message: 'denied' });
+  await expect(started).rejects.toMatchObject({ name: 'RecognitionError', code: 'not-allowed' });
 });
 
 const throwOnStart = () =>

@@ -28,6 +28,17 @@ export interface RecognitionResult {
   readonly isFinal: boolean;
 }
 
+/** The recogniser refused to start or failed, with its own code for why ("network", "not-allowed"). */
+export class RecognitionError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'RecognitionError';
+  }
+}
+
 export interface SpeechRecognizer {
   /** Asks for the microphone (may show the system prompt); "granted" or another status. */
   requestMicrophonePermission(): Promise<string>;
@@ -41,12 +52,13 @@ export interface SpeechRecognizer {
    * Starts a pass; resolves once the recogniser listens, rejects when it refuses
    * to start. `onResult` receives every result of this pass and nothing after it.
    * `onEnd` is called once when a started pass is over, after its last result:
-   * `failed` is true when it ended on an error other than hearing nothing.
+   * `failed` is true when it ended on an error other than hearing nothing, and
+   * `error` is that error's code. A refusal to start rejects with a `RecognitionError`.
    */
   listen(
     options: ListenOptions,
     onResult: (result: RecognitionResult) => void,
-    onEnd?: (failed: boolean) => void,
+    onEnd?: (failed: boolean, error?: string) => void,
   ): Promise<void>;
   /** Ends the current pass; the recogniser may still deliver a final result. */
   stop(): Promise<void>;

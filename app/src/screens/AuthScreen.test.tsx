@@ -53,8 +53,10 @@ describe('the form', () => {
     fireEvent.press(button());
     expect(await screen.findByTestId('auth-error')).toHaveTextContent('Ghalat password.');
 
+    expect(screen.getByTestId('auth-subtitle')).toHaveTextContent(AUTH_TEXTS.subtitle);
     fireEvent.press(screen.getByTestId('auth-tab-signup'));
     expect(heading()).toHaveTextContent(AUTH_TEXTS.createAccount);
+    expect(screen.getByTestId('auth-subtitle')).toHaveTextContent(AUTH_TEXTS.signUpSubtitle);
     expect(screen.getByRole('tab', { name: 'Sign up' })).toBeSelected();
     expect(screen.getByTestId('auth-error')).toHaveTextContent('Ghalat password.');
     expect(screen.getByTestId('auth-name').props.autoCapitalize).toBe('words');
@@ -115,8 +117,10 @@ describe('a submit', () => {
     fireEvent.press(button());
 
     // The switch still works and changes the heading and fields at once.
+    expect(screen.getByTestId('auth-subtitle')).toHaveTextContent(AUTH_TEXTS.subtitle);
     fireEvent.press(screen.getByTestId('auth-tab-signup'));
     expect(heading()).toHaveTextContent(AUTH_TEXTS.createAccount);
+    expect(screen.getByTestId('auth-subtitle')).toHaveTextContent(AUTH_TEXTS.signUpSubtitle);
     expect(screen.getByTestId('auth-name')).toBeOnTheScreen();
     expect(buttonLabel()).toBe(AUTH_TEXTS.busy);
     fireEvent.press(button());

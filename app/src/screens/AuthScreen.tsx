@@ -97,7 +97,9 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
             <Text style={[displaySerif(24), styles.center]} role="heading" testID="auth-heading">
               {heading}
             </Text>
-            <Text style={styles.subtitle}>{AUTH_TEXTS.subtitle}</Text>
+            <Text style={styles.subtitle} testID="auth-subtitle">
+              {isLogin ? AUTH_TEXTS.subtitle : AUTH_TEXTS.signUpSubtitle}
+            </Text>
 
             <Tabs isLogin={isLogin} onSelect={setIsLogin} />
 

@@ -4,6 +4,7 @@ export const AUTH_TEXTS = {
   welcomeBack: 'Welcome back',
   createAccount: 'Create account',
   subtitle: 'Miss Lumira se baat karne ke liye sign in karein.',
+  signUpSubtitle: 'Miss Lumira se baat karne ke liye apna account banayein.',
   logInTab: 'Log in',
   signUpTab: 'Sign up',
   nameHint: 'Aap ka naam',

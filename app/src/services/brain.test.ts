@@ -3,7 +3,7 @@
 // and how each kind of answer is read.
 
 import { ALREADY_TAUGHT_PREFIX, buildSys, CHAT_PATH, greetFor, greetingWordFor } from '@miss-lumira/contract';
-import { Brain, CHAT_MODEL, type BrainReply } from './brain';
+import { Brain, CHAT_MODEL, KNOWN_WORDS_SENT, type BrainReply } from './brain';
 import { startLocalServer, type LocalServer, type Received, type Reply } from '../platform/fakes/localServer';
 import { nodeHttp } from '../testing/nodeHttp';
 
@@ -128,6 +128,18 @@ test('the taught list keeps repeats, skips words behind a lead-in, and restarts 
   await brain.reply('e');
   expect(suffix(4)).toBe('你好');
   expect(sentBody(4).messages).toHaveLength(3);
+});
+
+test("words of earlier calls follow the conversation's own in the taught list, only the newest of a big book", async () => {
+  const brain = new Brain({ baseUrl: () => origin, http: nodeHttp });
+  const book = Array.from({ length: KNOWN_WORDS_SENT + 5 }, (_, i) => `old${i}`);
+  brain.startLesson('English', ['Hello', 'Thank you', ...book]);
+  brain.seedGreeting('Hi!', 'Hello', 'Hello');
+  answers.push({ body: chat('{"say":"Boliye Water","word":"Water","roman":"WA-TER"}') });
+  await brain.reply('a');
+  await brain.reply('b');
+  const listed = sentBody(1).messages[0]?.content.split(ALREADY_TAUGHT_PREFIX)[1]?.split(', ');
+  expect(listed).toEqual(['Hello', 'Water', ...book.slice(-KNOWN_WORDS_SENT)]);
 });
 
 describe('reading the answer', () => {

@@ -10,6 +10,8 @@ export const CHAT_MODEL = 'openai/gpt-oss-120b';
 export const CHAT_TIMEOUT_MS = 20_000;
 /** How many of the latest messages go with each request. */
 export const HISTORY_WINDOW = 14;
+/** How many of the learner's words from earlier calls go with each request, the newest. */
+export const KNOWN_WORDS_SENT = 60;
 
 export type ChatRole = 'system' | 'user' | 'assistant';
 
@@ -54,6 +56,8 @@ export class Brain {
   instructions = '';
   /** Whether the latest turn's exchange with the chat endpoint failed. */
   failed = false;
+  /** Words taught in earlier calls of this language, listed after the conversation's own. */
+  known: readonly string[] = [];
 
   private readonly baseUrl: () => string;
   private readonly http: HttpPost;
@@ -65,9 +69,12 @@ export class Brain {
     this.timeoutMs = options.timeoutMs ?? CHAT_TIMEOUT_MS;
   }
 
-  startLesson(language: string): void {
+  /** `known`: the learner's words from earlier calls, newest last; only the latest few are sent. */
+  startLesson(language: string, known: readonly string[] = []): void {
     this.history = [];
     this.instructions = buildSys(language);
+    // The request must stay under the chat endpoint's body limit however big the book grows.
+    this.known = known.slice(-KNOWN_WORDS_SENT);
   }
 
   /** Records the greeting as the tutor's first turn, in the tutor's own reply format. */
@@ -103,7 +110,10 @@ export class Brain {
     return readTutorText(tutorText);
   }
 
-  /** The words the tutor has taught so far, in order, repeats kept. */
+  /**
+   * The words the tutor has taught so far, in order, repeats kept, then the words
+   * of earlier calls, so a new call moves on instead of starting the lesson over.
+   */
   private alreadyTaught(): string[] {
     const words: string[] = [];
     for (const message of this.history) {
@@ -115,7 +125,7 @@ export class Brain {
       const word = memberText(parsed, 'word');
       if (word !== '') words.push(word);
     }
-    return words;
+    return [...words, ...this.known];
   }
 
   /** The trimmed tutor text of a successful exchange; undefined when it failed. */

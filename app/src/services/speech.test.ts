@@ -28,13 +28,19 @@ describe('resolveLocale', () => {
 });
 
 describe('init', () => {
-  test('a refused permission gives false without touching the recogniser', async () => {
+  test('a refused permission gives false without touching the recogniser, and says it was refused', async () => {
     const recognizer = new FakeSpeechRecognizer();
     recognizer.permission = 'denied';
     const speech = new Speech(recognizer);
     expect(await speech.init()).toBe(false);
     expect(recognizer.calls).toEqual(['permission']);
     expect(speech.ready).toBe(false);
+    expect(speech.denied).toBe(true);
+    // Granted later: no longer refused, whatever the recogniser then answers.
+    recognizer.permission = 'granted';
+    recognizer.available = false;
+    expect(await speech.init()).toBe(false);
+    expect(speech.denied).toBe(false);
   });
 
   test('a recogniser that is unavailable or throws leaves speech unusable, even after success', async () => {

@@ -25,6 +25,8 @@ export const LISTEN_OPTIONS: Omit<ListenOptions, 'localeId'> = Object.freeze({
 export class Speech {
   /** True once the recogniser has been made ready. */
   ready = false;
+  /** Whether the latest init found the microphone permission refused. */
+  denied = false;
 
   /** The recogniser is shared by the whole app and never released here. */
   constructor(readonly recognizer: SpeechRecognizer = speechRecognizer) {}
@@ -37,7 +39,8 @@ export class Speech {
     } catch {
       return false;
     }
-    if (permission !== 'granted') return false;
+    this.denied = permission !== 'granted';
+    if (this.denied) return false;
     try {
       this.ready = (await this.recognizer.initialize()) === true;
     } catch {
@@ -56,7 +59,7 @@ export class Speech {
     localeHint: string,
     onFinal: (text: string) => void,
     onPartial: (text: string, isFinal: boolean) => void,
-    onEnd?: (failed: boolean) => void,
+    onEnd?: (failed: boolean, error?: string) => void,
   ): Promise<void> {
     if (!this.ready) return;
     const localeId = await this.resolveLocale(localeHint);

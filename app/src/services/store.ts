@@ -173,6 +173,12 @@ export class Store {
     await lesson;
   }
 
+  /** The current learner's words in `language`, in the order learnt; none when signed out. */
+  knownWords(language: string): readonly { word: string; roman: string }[] {
+    if (this.user === null || this.words.email !== this.user.email) return [];
+    return this.words.entries().filter((entry) => entry.language === language);
+  }
+
   /** Sets the learner's name, trimmed; a blank name is ignored. Refused writes as for recordLesson. */
   async updateName(name: string): Promise<void> {
     const trimmed = name.trim();

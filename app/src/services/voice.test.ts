@@ -109,6 +109,40 @@ describe('server recording or device voice', () => {
   });
 });
 
+describe('when a line starts to sound', () => {
+  test.each<[string, Answer]>([
+    ['a recording', { type: 'audio/mpeg', bytes: 2_000 }],
+    ['the device voice', { status: 500, bytes: 0 }],
+  ])('%s: onStart is told once playback begins, not while the line is fetched', async (_name, answer) => {
+    const { server, player, tts, voice } = setup();
+    const events: string[] = [];
+    const speak = tts.speak.bind(tts);
+    tts.speak = (text) => {
+      events.push('device speaks');
+      return speak(text);
+    };
+    const done = voice.speak('Shukriya', { onStart: () => events.push('start') });
+    await flush();
+    expect(events).toEqual([]);
+    server.answer(answer);
+    await flush();
+    player.finish();
+    await done;
+    expect(events).toEqual(answer instanceof Error || answer.status === 500 ? ['start', 'device speaks'] : ['start']);
+    expect(player.played.length + tts.spoken.length).toBe(1);
+  });
+
+  test('a line cut off before it sounds never reports a start', async () => {
+    const { server, voice } = setup();
+    const events: string[] = [];
+    const done = voice.speak('Paani', { onStart: () => events.push('start') });
+    await voice.stop();
+    server.answer({ type: 'audio/mpeg', bytes: 2_000 });
+    await done;
+    expect(events).toEqual([]);
+  });
+});
+
 describe('saying a word slowly', () => {
   test('plays the same recording, asked for in the same words, at the slow rate', async () => {
     const { server, player, voice } = setup();

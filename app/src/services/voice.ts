@@ -25,6 +25,8 @@ export const SLOW_RATE = 0.6;
 export interface SpeakOptions {
   /** Say it slowly, for a learner who wants to hear a word again. */
   readonly slow?: boolean;
+  /** Called once when the line starts to sound (playback or the device voice has begun). */
+  readonly onStart?: () => void;
 }
 
 export interface VoiceOptions {
@@ -103,9 +105,9 @@ export class Voice {
       const recording = await this.fetchServerAudio(line);
       if (!this.isCurrent(request)) return;
       if (recording !== undefined && recording.length >= MIN_RECORDING_BYTES) {
-        if (await this.playRecording(recording, request, rate)) return;
+        if (await this.playRecording(recording, request, rate, options.onStart)) return;
       }
-      if (this.isCurrent(request)) await this.speakDevice(line, request, rate);
+      if (this.isCurrent(request)) await this.speakDevice(line, request, rate, options.onStart);
     } catch {
       // Nothing about one line may break the call.
     }
@@ -135,7 +137,12 @@ export class Voice {
    * Plays the recording and waits for its end, at most the playback limit. False
    * when the player could not take it, so the device voice speaks instead.
    */
-  private async playRecording(recording: Uint8Array, request: number, rate: number): Promise<boolean> {
+  private async playRecording(
+    recording: Uint8Array,
+    request: number,
+    rate: number,
+    onStart: (() => void) | undefined,
+  ): Promise<boolean> {
     let fired = false;
     let fire: () => void = () => {};
     const ended = new Promise<void>((resolve) => {
@@ -165,6 +172,7 @@ export class Voice {
       return false;
     }
     if (this.isCurrent(request)) {
+      onStart?.();
       // Past the limit the recording plays on; its listener stays until the next
       // end of playback on this player.
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -193,13 +201,15 @@ export class Voice {
     }
   }
 
-  private async speakDevice(line: string, request: number, rate: number): Promise<void> {
+  private async speakDevice(line: string, request: number, rate: number, onStart: (() => void) | undefined): Promise<void> {
     await this.initTts();
     if (!this.isCurrent(request)) return;
     try {
       await this.tts.stop();
       if (rate !== 1) await this.tts.setSpeechRate(DEVICE_RATE * rate);
       try {
+        // The device engine starts at once; it has no event of its own for that here.
+        onStart?.();
         await this.tts.speak(line);
       } finally {
         if (rate !== 1) await this.tts.setSpeechRate(DEVICE_RATE);

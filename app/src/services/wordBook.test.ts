@@ -70,33 +70,42 @@ const call1: TaughtWord[] = [
 ];
 
 describe('what a call leaves in the book', () => {
-  test('the distinct taught words, in order, with the latest romanisation and how often each was taught', () => {
+  test('the distinct taught words, in order, with the latest romanisation, how often each was taught and what it means', () => {
     const lines = [
-      { fromTutor: true, word: 'السلام علیکم', roman: 'Assalam-o-Alaikum' },
-      { fromTutor: false, word: '', roman: '' },
-      { fromTutor: true, word: 'پانی', roman: 'PA-NEE' },
-      { fromTutor: true, word: 'شکریہ', roman: '' },
-      { fromTutor: true, word: 'پانی', roman: 'Paani' },
-      { fromTutor: true, word: 'پانی', roman: '' },
+      { fromTutor: true, text: 'Assalam-o-Alaikum!', word: 'السلام علیکم', roman: 'Assalam-o-Alaikum' },
+      { fromTutor: false, text: 'matlab kya?', word: '', roman: '' },
+      { fromTutor: true, text: 'Naya lafz Paani. Boliye PA-NEE.', word: 'پانی', roman: 'PA-NEE' },
+      { fromTutor: true, text: 'Number 1: Aik, matlab one. Boliye AIK.', word: 'ایک', roman: 'aik' },
+      { fromTutor: true, text: 'Dobara: Paani, matlab water — pijiye!', word: 'پانی', roman: 'Paani' },
+      { fromTutor: true, text: 'Paani, MATLAB pani.', word: 'پانی', roman: '' },
     ];
-    expect(taughtWords(lines, new Set(['پانی', 'شکریہ']))).toEqual([
-      { word: 'پانی', roman: 'Paani', times: 3 },
-      { word: 'شکریہ', roman: '', times: 1 },
+    expect(taughtWords(lines, new Set(['پانی', 'ایک']), 'Klingon')).toEqual([
+      { word: 'پانی', roman: 'Paani', times: 3, meaning: 'water' },
+      { word: 'ایک', roman: 'aik', times: 1, meaning: 'one' },
     ]);
+    // One of the app's own words keeps the catalogue's meaning over the tutor's gloss.
+    expect(taughtWords(lines, ['پانی'], 'Urdu')[0]?.meaning).toBe('water');
+    expect(taughtWords([{ fromTutor: true, text: 'Paani, matlab paani.', word: 'پانی', roman: '' }], ['پانی'], 'Urdu')[0]?.meaning).toBe('water');
   });
 
-  test("words keep the vocabulary's meaning when they are the app's own, first teaching and a growing count", async () => {
+  test("words keep the vocabulary's meaning when they are the app's own, else the tutor's, first teaching and a growing count", async () => {
     let now = T0;
     const { book } = setup(new Map(), new FakeServer(), () => now);
     await book.open(ALI);
     await book.recordLesson(ALI, 'Urdu', call1);
     now += 60_000;
     await book.recordLesson(ALI, 'Urdu', [{ word: ' پانی ', roman: 'PA-NEE', times: 1 }]);
-    await book.recordLesson(ALI, 'English', [{ word: 'water', roman: 'Waa-ter', times: 1 }]);
+    await book.recordLesson(ALI, 'English', [{ word: 'water', roman: 'Waa-ter', times: 1, meaning: 'paani' }]);
+    // A number is not in the vocabulary: the meaning the tutor gave is kept, and fills an empty one.
+    await book.recordLesson(ALI, 'Urdu', [
+      { word: 'ایک', roman: 'aik', times: 1, meaning: 'one' },
+      { word: 'کتاب', roman: 'Kitaab', times: 1, meaning: 'book' },
+    ]);
     expect(book.entries().map((e) => [e.language, e.word, e.roman, e.meaning, e.met, e.firstTaught])).toEqual([
       ['Urdu', 'پانی', 'Paani', 'water', 3, T0],
-      ['Urdu', 'کتاب', 'Kitaab', '', 1, T0],
+      ['Urdu', 'کتاب', 'Kitaab', 'book', 2, T0],
       ['English', 'water', 'Waa-ter', 'water', 1, T0 + 60_000],
+      ['Urdu', 'ایک', 'aik', 'one', 1, T0 + 60_000],
     ]);
   });
 

@@ -25,24 +25,34 @@ export interface TaughtWord {
   readonly roman: string;
   /** How many of the call's tutor lines taught it. */
   readonly times: number;
+  /** What the tutor said it means ("matlab …"); "" when no line said. */
+  readonly meaning?: string;
 }
 
 /** The transcript lines the book reads taught words from. */
 export interface TaughtLine {
   readonly fromTutor: boolean;
+  readonly text: string;
   readonly word: string;
   readonly roman: string;
 }
 
+/** "…, matlab one." gives "one": what follows the tutor's "matlab", to the end of its phrase. */
+export function meaningSaid(text: string): string {
+  return /\bmatlab\s+([^.!?,;:—\n]+)/i.exec(text)?.[1]?.trim() ?? '';
+}
+
 /**
- * The distinct words a call taught, in the order first taught, each with the latest
- * romanisation the tutor gave it and how many tutor lines taught it.
+ * The distinct words a call in `language` taught, in the order first taught, each
+ * with the latest romanisation the tutor gave it, how many tutor lines taught it and
+ * its meaning: the catalogue's for one of the app's own words, else the first a line gave.
  */
-export function taughtWords(lines: readonly TaughtLine[], taught: Iterable<string>): TaughtWord[] {
+export function taughtWords(lines: readonly TaughtLine[], taught: Iterable<string>, language: string): TaughtWord[] {
   return [...taught].map((word) => {
     const teaching = lines.filter((line) => line.fromTutor && line.word === word);
     const roman = [...teaching].reverse().find((line) => line.roman !== '')?.roman ?? '';
-    return { word, roman, times: Math.max(1, teaching.length) };
+    const said = teaching.map((line) => meaningSaid(line.text)).find((text) => text !== '') ?? '';
+    return { word, roman, times: Math.max(1, teaching.length), meaning: meaningOf(language, word) || said };
   });
 }
 
@@ -164,6 +174,8 @@ export class WordBook {
         // The server refuses a word it cannot keep whole, which would hold up every exchange.
         if (word === '' || [...word].length > WORD_LIMITS.wordChars) continue;
         const roman = cleanWordText(item.roman, WORD_LIMITS.romanChars);
+        // The catalogue's meaning where the word is one of ours, else what the tutor said.
+        const meaning = cleanWordText(meaningOf(language, word) || (item.meaning ?? ''), WORD_LIMITS.meaningChars);
         const old = byKey.get(wordKey({ language, word }));
         const entry: WordEntry =
           old === undefined
@@ -171,7 +183,7 @@ export class WordBook {
                 language,
                 word,
                 roman,
-                meaning: cleanWordText(meaningOf(language, word), WORD_LIMITS.meaningChars),
+                meaning,
                 firstTaught: now,
                 met: Math.max(1, item.times),
                 box: 0,
@@ -181,7 +193,7 @@ export class WordBook {
             : {
                 ...old,
                 roman: old.roman !== '' ? old.roman : roman,
-                meaning: old.meaning !== '' ? old.meaning : meaningOf(language, word),
+                meaning: old.meaning !== '' ? old.meaning : meaning,
                 met: old.met + Math.max(1, item.times),
               };
         next.push(entry);

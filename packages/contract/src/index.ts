@@ -4,4 +4,5 @@ export * from './judge.ts';
 export * from './languages.ts';
 export * from './lessonPlan.ts';
 export * from './names.ts';
+export * from './tryDifference.ts';
 export * from './words.ts';

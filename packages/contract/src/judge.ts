@@ -2,7 +2,7 @@
 // bubble and the server's built-in tutor answers by this one rule, so they agree.
 
 /** Tries longer than this are cut before judging; a spoken try is a few words. */
-const MAX_TRY_LENGTH = 200;
+export const MAX_TRY_LENGTH = 200;
 
 /**
  * The form in which a try and a target are compared: accents dropped (NFD, Latin
@@ -45,7 +45,7 @@ export function closestStretch(text: readonly string[], pattern: readonly string
 }
 
 /** Small misspellings allowed for a target of this many letters. */
-function tolerance(length: number): number {
+export function tolerance(length: number): number {
   return Math.min(3, Math.floor(length / 4));
 }
 

@@ -4,22 +4,32 @@ import { describe, it } from 'node:test';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../testing/appConversation.ts';
 import { LessonEngine, lessonReply, syllables, toneNumbers, type TutorReply } from './lessonEngine.ts';
 
-/** The learner's right tries, as a recogniser or a keyboard might give them. */
-const tries: Record<Language, { first: string; fourth: string; fifth: string; sixth: string; second: string }> = {
-  Urdu: { first: 'assalamu alaikum', second: 'شکریہ', fourth: 'Khaana', fifth: 'dost!', sixth: 'ji haan' },
-  Punjabi: { first: 'sat shri akal', second: 'dhanwad', fourth: 'khana', fifth: 'Dost', sixth: 'nahi' },
-  English: { first: 'hello', second: 'thank you', fourth: 'fod', fifth: 'friend', sixth: 'yes' },
-  Chinese: { first: 'ni3 hao3', second: '谢谢', fourth: 'shi wu', fifth: 'pengyou', sixth: 'bu' },
+/**
+ * The learner's right tries, as a recogniser or a keyboard might give them, and a
+ * near miss at the first word with the fix the tutor says for it.
+ */
+const tries: Record<
+  Language,
+  { near: string; fix: string; first: string; fourth: string; fifth: string; sixth: string; second: string }
+> = {
+  Urdu: { near: 'assalamu alaikum', fix: 'O ki awaaz, u nahi', first: 'assalam o alaikum', second: 'شکریہ', fourth: 'Khana', fifth: 'dost!', sixth: 'ji haan' },
+  Punjabi: { near: 'sat shri akal', fix: 'S ki awaaz, sh nahi', first: 'sat sri akal', second: 'ਧੰਨਵਾਦ', fourth: 'khaana', fifth: 'Dost', sixth: 'nahi' },
+  English: { near: 'helo', fix: 'Ll ki awaaz, l nahi', first: 'hello', second: 'thank you', fourth: 'food', fifth: 'friend', sixth: 'yes' },
+  Chinese: { near: 'ni hau', fix: 'O ki awaaz, u nahi', first: 'ni3 hao3', second: '谢谢', fourth: 'shi wu', fifth: 'pengyou', sixth: 'bu' },
 };
 
-type Expect = { item: 'vocab' | 'number'; index: number; stage: TutorReply['stage']; praised?: boolean };
+type Expect = { item: 'vocab' | 'number'; index: number; stage: TutorReply['stage']; praised?: boolean; fix?: string };
 
-/** One lesson: greeting → first word → right try → wrong try → chips → the rest → done. */
+/**
+ * One lesson: greeting → first word → a near miss told what to change, the same near
+ * miss again (close enough) → wrong try → chips → the rest → done.
+ */
 function script(language: Language): [string, Expect][] {
   const t = tries[language];
   return [
     ['main theek hoon, aap kaisi hain?', { item: 'vocab', index: 0, stage: 'words' }],
-    [t.first, { item: 'vocab', index: 1, stage: 'words', praised: true }],
+    [t.near, { item: 'vocab', index: 0, stage: 'words', praised: false, fix: `Qareeb! ${t.fix}: ` }],
+    [t.near, { item: 'vocab', index: 1, stage: 'words', praised: true }],
     ['kuch samajh nahi aaya', { item: 'vocab', index: 1, stage: 'words', praised: false }],
     [t.second, { item: 'vocab', index: 2, stage: 'words', praised: true }],
     ['repeat', { item: 'vocab', index: 2, stage: 'words' }],
@@ -59,6 +69,7 @@ describe('built-in lesson engine', () => {
         assert.equal(reply.roman, roman, where);
         assert.equal(reply.stage, expected.stage, where);
         if (expected.praised !== undefined) assert.equal(/^Shabaash\b/.test(reply.say), expected.praised, where);
+        if (expected.fix !== undefined) assert.ok(reply.say.startsWith(expected.fix), where);
         for (const char of reply.say) {
           assert.ok(!/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char), `non-Latin "${char}" in say: ${where}`);
         }

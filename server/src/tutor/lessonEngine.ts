@@ -1,4 +1,13 @@
-import { fold, type LessonItem, type LessonPlan, readLessonPlan, saysTarget } from '@miss-lumira/contract';
+import {
+  fold,
+  type LessonItem,
+  type LessonPlan,
+  type LetterChange,
+  readLessonPlan,
+  saysTarget,
+  tryDifference,
+  type TryDifference,
+} from '@miss-lumira/contract';
 import { isRecord } from '../http/json.ts';
 import type { ChatMessage, ChatService, CompleteOptions } from './chatService.ts';
 
@@ -12,11 +21,15 @@ export interface TutorReply {
 
 type Focus =
   | { kind: 'opening' }
-  | { kind: 'vocab'; index: number; review: boolean }
-  | { kind: 'number'; index: number }
+  | { kind: 'vocab'; index: number; review: boolean; nearBefore: boolean }
+  | { kind: 'number'; index: number; nearBefore: boolean }
   | { kind: 'none' };
 
 const PRAISE = 'Shabaash!';
+/** Opens the reply to a near miss; a second near miss in a row at the same item moves on. */
+const NEAR = 'Qareeb!';
+/** Praise for a second near miss: close enough, and the recogniser may be the one at fault. */
+const NEAR_AGAIN = 'Shabaash, kaafi qareeb!';
 
 /** Roman Urdu for the meanings the lessons use, so the learner hears them in their own words. */
 const romanUrdu: Record<string, string> = {
@@ -85,10 +98,11 @@ function focusOf(plan: LessonPlan, content: string | undefined): Focus {
   // The app's seeded greeting has no stage; every reply of ours has one.
   if (parsed.stage === undefined) return { kind: 'opening' };
   const word = typeof parsed.word === 'string' ? parsed.word : '';
+  const nearBefore = typeof parsed.say === 'string' && parsed.say.startsWith(NEAR);
   const vocab = plan.vocab.findIndex((item) => item.word === word);
-  if (vocab >= 0) return { kind: 'vocab', index: vocab, review: parsed.stage === 'done' };
+  if (vocab >= 0) return { kind: 'vocab', index: vocab, review: parsed.stage === 'done', nearBefore };
   const number = plan.numbers.findIndex((item) => item.word === word);
-  if (number >= 0) return { kind: 'number', index: number };
+  if (number >= 0) return { kind: 'number', index: number, nearBefore };
   return { kind: 'none' };
 }
 
@@ -156,9 +170,13 @@ class Turn {
     if (focus.kind === 'opening') return this.advance(openingReaction(this.heard));
     if (focus.kind === 'none') return this.advance('Achha!');
     const item = focus.kind === 'vocab' ? this.plan.vocab[focus.index]! : this.plan.numbers[focus.index]!;
+    const review = focus.kind === 'vocab' && focus.review;
     const right = saysTarget(this.heard, item.roman) || saysTarget(this.heard, item.word);
-    if (!right) return this.correct(item, focus.kind === 'vocab' && focus.review);
-    const praise = PRAISE;
+    const difference = differenceOf(this.heard, item);
+    if (!right) return this.correct(item, review, difference.changes[0]);
+    // A near miss is told what to change and tried once more; the second goes on.
+    if (difference.verdict === 'near' && !focus.nearBefore) return this.nearMiss(item, review, difference.changes[0]);
+    const praise = difference.verdict === 'near' ? NEAR_AGAIN : PRAISE;
     if (focus.kind === 'vocab' && focus.review) {
       return this.teachVocab((focus.index + 1) % this.plan.vocab.length, praise, true);
     }
@@ -202,10 +220,40 @@ class Turn {
     return reply(`${news} Dohraate hain ${spoken(first)}. Boliye ${pronunciation(first, this.plan)}.`, first, 'done');
   }
 
-  private correct(item: LessonItem, review: boolean): TutorReply {
-    const say = `Koi baat nahi! Sahi lafz hai ${pronunciation(item, this.plan)}. Dobara boliye ${spoken(item)}.`;
-    return reply(say, item, review ? 'done' : 'words');
+  private correct(item: LessonItem, review: boolean, change: LetterChange | undefined): TutorReply {
+    const fix = change === undefined ? `Sahi lafz hai ${pronunciation(item, this.plan)}.` : fixSentence(change, item, this.plan);
+    return reply(`Koi baat nahi! ${fix} Dobara boliye ${spoken(item)}.`, item, review ? 'done' : 'words');
   }
+
+  private nearMiss(item: LessonItem, review: boolean, change: LetterChange | undefined): TutorReply {
+    const fix = change === undefined ? `Sahi lafz hai ${pronunciation(item, this.plan)}.` : fixSentence(change, item, this.plan);
+    return reply(`${NEAR} ${fix} Phir boliye ${spoken(item)}.`, item, review ? 'done' : 'words');
+  }
+}
+
+/**
+ * How a try differs from the item, in Latin letters so the tutor can say it: against
+ * the romanisation, or the word itself where it is written in Latin letters (English),
+ * whichever the try comes closer to. A try in the native script is only judged.
+ */
+function differenceOf(heard: string, item: LessonItem): TryDifference {
+  if (![...heard].some((char) => /\p{Script=Latin}/u.test(char))) return { verdict: 'wrong', changes: [] };
+  const rank = { right: 0, near: 1, wrong: 2 } as const;
+  const forms = isLatin(item.word) ? [item.roman, item.word] : [item.roman];
+  return forms
+    .map((form) => tryDifference(heard, form))
+    .reduce((best, next) =>
+      rank[next.verdict] < rank[best.verdict] ||
+      (next.verdict === best.verdict && next.changes.length < best.changes.length)
+        ? next
+        : best,
+    );
+}
+
+/** One short sentence on what to change, then the syllables: "Sh ki awaaz, s nahi: SHUK-RI-YA." */
+function fixSentence(change: LetterChange, item: LessonItem, plan: LessonPlan): string {
+  const want = change.want.charAt(0).toUpperCase() + change.want.slice(1);
+  return `${want} ki awaaz, ${change.heard} nahi: ${pronunciation(item, plan)}.`;
 }
 
 function isFocus(focus: Focus, index: number): boolean {

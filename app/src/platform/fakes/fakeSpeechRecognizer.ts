@@ -14,7 +14,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   readonly calls: string[] = [];
   readonly passes: ListenOptions[] = [];
   private onResult: ((result: RecognitionResult) => void) | undefined;
-  private onEnd: ((failed: boolean) => void) | undefined;
+  private onEnd: ((failed: boolean, error?: string) => void) | undefined;
 
   async requestMicrophonePermission(): Promise<string> {
     this.calls.push('permission');
@@ -41,7 +41,7 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   async listen(
     options: ListenOptions,
     onResult: (result: RecognitionResult) => void,
-    onEnd?: (failed: boolean) => void,
+    onEnd?: (failed: boolean, error?: string) => void,
   ): Promise<void> {
     this.calls.push('listen');
     if (this.startError) throw this.startError;
@@ -54,9 +54,10 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
     this.calls.push('stop');
   }
 
-  /** Ends the current pass, on an error when `failed`. */
-  end(failed = false): void {
-    this.onEnd?.(failed);
+  /** Ends the current pass, on an error when `failed` (with its code when given). */
+  end(failed = false, error?: string): void {
+    if (error === undefined) this.onEnd?.(failed);
+    else this.onEnd?.(failed, error);
   }
 
   /** Delivers one result to the current pass. */

@@ -15,24 +15,41 @@ const SEND_SLOP = { top: 2, bottom: 2 };
 
 export interface CallControlsProps {
   listening: boolean;
-  /** The tutor speaks or thinks: the mic and Send cannot act, and say so. */
+  /** The tutor speaks: a tap on the mic cuts her off and listens. */
+  speaking: boolean;
+  /** The tutor speaks or thinks: Send cannot act, and says so. */
   disabled: boolean;
+  /** The tutor thinks: the mic cannot act either. */
+  micDisabled: boolean;
   input: string;
   onMic: () => void;
   onInput: (text: string) => void;
   onSend: () => void;
 }
 
-export const CallControls = memo(function CallControls({ listening, disabled, input, onMic, onInput, onSend }: CallControlsProps) {
+export const CallControls = memo(function CallControls({
+  listening,
+  speaking,
+  disabled,
+  micDisabled,
+  input,
+  onMic,
+  onInput,
+  onSend,
+}: CallControlsProps) {
+  let micLabel: string = CALL_TEXTS.speak;
+  if (listening) micLabel = CALL_TEXTS.stopListening;
+  else if (speaking) micLabel = CALL_TEXTS.interrupt;
   return (
     <View style={styles.controls}>
       <Pressable
         onPress={onMic}
-        disabled={disabled}
+        disabled={micDisabled}
         style={({ pressed }) => [styles.mic, pressed && styles.pressed]}
         accessibilityRole="button"
-        accessibilityLabel={listening ? CALL_TEXTS.stopListening : CALL_TEXTS.speak}
-        accessibilityState={{ disabled }}
+        accessibilityLabel={micLabel}
+        accessibilityHint={speaking && !listening ? CALL_TEXTS.interruptHint : undefined}
+        accessibilityState={{ disabled: micDisabled }}
         testID="call-mic"
       >
         {listening ? (
@@ -40,8 +57,8 @@ export const CallControls = memo(function CallControls({ listening, disabled, in
             <MaterialCommunityIcons name="stop" size={28} color={colors.white} />
           </LinearGradient>
         ) : (
-          <View style={[styles.micFace, disabled ? styles.disabledFill : styles.micIdle]} testID="call-mic-idle">
-            <MaterialCommunityIcons name="microphone" size={28} color={colors.white} />
+          <View style={[styles.micFace, micDisabled ? styles.disabledFill : styles.micIdle]} testID="call-mic-idle">
+            <MaterialCommunityIcons name={speaking ? 'microphone-message' : 'microphone'} size={28} color={colors.white} />
           </View>
         )}
       </Pressable>

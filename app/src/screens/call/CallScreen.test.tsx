@@ -56,6 +56,7 @@ function makeCall(language = 'Urdu', close: () => void = () => {}) {
       speak: (text, options) => {
         said.push(`${text}${options?.slow ? ' (slow)' : ''}`);
         speaking = deferred();
+        options?.onStart?.();
         return speaking.promise;
       },
       stop: async () => speaking?.resolve(),
@@ -207,15 +208,40 @@ describe('CallView', () => {
     } else expect(within(line).getByTestId('call-roman')).toHaveTextContent(roman);
   });
 
-  it('draws the chips, the mic and Send disabled while the tutor speaks or thinks', async () => {
+  it('draws the chips and Send disabled while the tutor speaks or thinks, the mic only while she thinks', async () => {
     const env = await openCall();
-    const controls = ['call-mic', 'call-send', ...chipIds];
+    const controls = ['call-send', ...chipIds];
     for (const id of controls) expect(screen.getByTestId(id)).toBeDisabled();
+    // While she speaks the mic interrupts her.
+    expect(screen.getByTestId('call-mic')).toBeEnabled();
+    expect(screen.getByLabelText('Interrupt')).toHaveProp('accessibilityHint', 'Beech mein boliye');
     await env.finishSpeaking();
-    for (const id of controls) expect(screen.getByTestId(id)).toBeEnabled();
+    for (const id of [...controls, 'call-mic']) expect(screen.getByTestId(id)).toBeEnabled();
     await env.settle(() => fireEvent.press(screen.getByTestId('call-chip-next')));
-    for (const id of controls) expect(screen.getByTestId(id)).toBeDisabled();
+    for (const id of [...controls, 'call-mic']) expect(screen.getByTestId(id)).toBeDisabled();
     expect(screen.getByTestId('call-play')).toBeDisabled();
+  });
+
+  it("offers the greeting's answer as a chip, which goes once the learner answers", async () => {
+    const env = await openCall();
+    await env.finishSpeaking();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-answer-hint')));
+    expect(env.asked).toEqual(['Main theek hoon']);
+    expect(screen.queryByTestId('call-answer-hint')).toBeNull();
+  });
+
+  it('shows Cancel on a slow turn; cancelling gives the controls back', async () => {
+    const env = await openCall();
+    await env.finishSpeaking();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-chip-next')));
+    expect(screen.queryByTestId('call-cancel')).toBeNull();
+    await env.settle(() => {
+      env.call.slowTurn = true;
+      env.call.notify();
+    });
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-cancel')));
+    expect(screen.queryByTestId('call-cancel')).toBeNull();
+    expect(screen.getByTestId('call-send')).toBeEnabled();
   });
 
   it('marks tries with a sign a screen reader announces, and other lines not at all', async () => {
@@ -224,11 +250,14 @@ describe('CallView', () => {
       env.call.add({ fromTutor: false, text: 'Shukriya', word: '', roman: '', mark: 'right' });
       env.call.add({ fromTutor: false, text: 'paani', word: '', roman: '', mark: 'retry' });
       env.call.add({ fromTutor: false, text: 'next', word: '', roman: '' });
+      env.call.add({ fromTutor: false, text: 'sukriya', word: '', roman: '', mark: 'near', diff: 'sh → s' });
     });
     const lines = screen.getAllByTestId('call-line-learner');
     expect(within(lines[0]!).getByLabelText('sahi')).toHaveTextContent('✓');
     expect(within(lines[1]!).getByLabelText('dobara koshish')).toHaveTextContent('↻');
     expect(within(lines[2]!).queryByTestId(/call-mark/)).toBeNull();
+    expect(within(lines[3]!).getByLabelText('qareeb')).toHaveTextContent('≈');
+    expect(screen.getAllByTestId('call-diff').map((d) => d.props.children)).toEqual(['sh → s']);
   });
 
   it('says a line\'s word again, slowly from its second control or a long press', async () => {
@@ -274,7 +303,29 @@ describe('CallView', () => {
 
     await env.settle(() => fireEvent.press(screen.getByTestId('call-end')));
     await env.finishRecording();
+    expect(env.closes).toHaveLength(0);
+    expect(screen.getByTestId('recap-tries')).toHaveTextContent('Koshishein: 0 sahi · 0 qareeb · 0 dobara');
+    await env.settle(() => fireEvent.press(screen.getByTestId('recap-done')));
     expect(env.closes).toHaveLength(1);
+  });
+
+  it('lists the words of the call in the recap, plays them, and leads to the drill', async () => {
+    const env = makeCall();
+    const reviews: number[] = [];
+    render(<CallView call={env.call} onReview={() => reviews.push(1)} />);
+    await env.settle(() => env.call.start());
+    await env.finishSpeaking();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-chip-next')));
+    await env.answer({ say: 'Naya lafz Shukriya, matlab thank you.', word: 'شکریہ', roman: 'Shukriya', speakText: 'x' });
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-end')));
+    await env.finishRecording();
+    const word = screen.getByTestId('recap-word');
+    expect(within(word).getByText('شکریہ')).toHaveProp('lang', 'ur');
+    expect(within(word).getByText('Shukriya · thank you')).toBeOnTheScreen();
+    await env.settle(() => fireEvent.press(screen.getByTestId('recap-play-slow')));
+    expect(env.said.at(-1)).toBe('Shukriya (slow)');
+    await env.settle(() => fireEvent.press(screen.getByTestId('recap-review')));
+    expect(reviews).toHaveLength(1);
   });
 });
 
@@ -305,7 +356,7 @@ describe('the call page in the stack', () => {
 
   const routeNames = (nav: ReturnType<typeof renderStack>['nav']) => nav.getRootState()?.routes.map((r) => r.name);
 
-  it('pops only itself, once, however often End call is tapped', async () => {
+  it('pops only itself, once, however often End call is tapped, from the recap', async () => {
     const { calls, nav } = renderStack();
     await act(async () => nav.navigate('Dashboard'));
     await act(async () => nav.navigate('Call', { language: 'Urdu' }));
@@ -315,6 +366,8 @@ describe('the call page in the stack', () => {
     await env.settle(() => fireEvent.press(screen.getByTestId('call-end')));
     await env.finishRecording();
     expect(env.recorded).toEqual([['Urdu', 0, 0]]);
+    expect(routeNames(nav)).toEqual(['Home', 'Dashboard', 'Call']);
+    await env.settle(() => fireEvent.press(screen.getByTestId('recap-done')));
     expect(routeNames(nav)).toEqual(['Home', 'Dashboard']);
   });
 

@@ -4,7 +4,7 @@
 import { langFor } from '@miss-lumira/contract';
 import { StackActions } from '@react-navigation/native';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, Text } from 'react-native';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CallScreenState, LessonStore } from '../../controllers/callController';
@@ -14,15 +14,22 @@ import { bodyFont, colors } from '../../theme';
 import { useAppStore } from '../storeContext';
 import { CallControls } from './CallControls';
 import { CallHeader } from './CallHeader';
+import { CallRecapView } from './CallRecapView';
 import { SuggestionChips } from './SuggestionChips';
 import { Transcript } from './Transcript';
+import { CALL_TEXTS } from './texts';
 import { TutorAvatar } from './TutorAvatar';
 
 // Structural, so the screen can be registered under any route name.
 export interface CallScreenProps {
   route: { key: string; params: CallScreenParams };
   navigation: {
-    dispatch(action: ReturnType<typeof StackActions.pop> & { source?: string; target?: string }): void;
+    dispatch(
+      action: (ReturnType<typeof StackActions.pop> | ReturnType<typeof StackActions.replace>) & {
+        source?: string;
+        target?: string;
+      },
+    ): void;
     getState(): { key: string } | undefined;
   };
 }
@@ -53,43 +60,74 @@ export function makeCallScreen(create: CreateCall = realCall) {
       call.start();
       return () => call.release();
     }, [call]);
-    return <CallView call={call} />;
+    const onReview = useCallback(() => {
+      // The drill takes the call's place, so leaving it returns to the dashboard.
+      const target = navigation.getState()?.key;
+      navigation.dispatch({ ...StackActions.replace('Review'), source: route.key, target });
+    }, [navigation, route.key]);
+    return <CallView call={call} onReview={onReview} />;
   };
 }
 
 /** The route: one call for `route.params.language`; pops itself when the call ends. */
 export const CallScreen = makeCallScreen();
 
-/** The call page drawn from one controller. */
-export function CallView({ call }: { call: CallScreenState }) {
+/** The call page drawn from one controller; `onReview` opens the drill from the recap. */
+export function CallView({ call, onReview }: { call: CallScreenState; onReview?: () => void }) {
   const snap = useSyncExternalStore(call.subscribe, call.getSnapshot);
   const lang = langFor(snap.language);
   const busy = snap.speaking || snap.thinking;
+  const onCancel = useCallback(() => call.cancelTurn(), [call]);
 
   const onEnd = useCallback(() => void call.endCall(), [call]);
   const onMic = useCallback(() => void call.toggleMic(), [call]);
   const onSend = useCallback(() => call.sendText(), [call]);
   const onInput = useCallback((text: string) => call.setInput(text), [call]);
   const onChip = useCallback((text: string) => call.sendChip(text), [call]);
+  const onFinish = useCallback(() => call.finish(), [call]);
+
+  if (snap.recap !== null) {
+    return (
+      <SafeAreaView style={styles.page} testID="call-screen">
+        <CallRecapView call={call} recap={snap.recap} onReview={onReview ?? onFinish} onDone={onFinish} />
+      </SafeAreaView>
+    );
+  }
 
   return (
     <SafeAreaView style={styles.page} testID="call-screen">
       <KeyboardAvoidingView style={styles.column} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <CallHeader flag={lang?.flag ?? ''} name={lang?.name ?? snap.language} clock={snap.clock} onEnd={onEnd} />
         <TutorAvatar speaking={snap.speaking} />
-        <Text style={styles.status} testID="call-status" accessibilityLiveRegion="polite">
-          {snap.status}
-        </Text>
+        <View style={styles.statusRow}>
+          <Text style={styles.status} testID="call-status" accessibilityLiveRegion="polite">
+            {snap.status}
+          </Text>
+          {snap.slowTurn ? (
+            <Pressable
+              onPress={onCancel}
+              style={({ pressed }) => [styles.cancel, pressed && styles.pressed]}
+              accessibilityRole="button"
+              accessibilityLabel={CALL_TEXTS.cancel}
+              accessibilityHint={CALL_TEXTS.cancelHint}
+              testID="call-cancel"
+            >
+              <Text style={styles.cancelText}>{CALL_TEXTS.cancel}</Text>
+            </Pressable>
+          ) : null}
+        </View>
         <Transcript
           call={call}
           msgs={snap.msgs}
           caption={snap.listening ? snap.caption : ''}
           thinking={snap.thinking}
         />
-        <SuggestionChips disabled={busy} onChip={onChip} />
+        <SuggestionChips disabled={busy} answerHint={snap.answerHint} onChip={onChip} />
         <CallControls
           listening={snap.listening}
+          speaking={snap.speaking}
           disabled={busy}
+          micDisabled={snap.thinking}
           input={snap.input}
           onMic={onMic}
           onInput={onInput}
@@ -103,12 +141,17 @@ export function CallView({ call }: { call: CallScreenState }) {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   column: { flex: 1 },
+  statusRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'center', columnGap: 8, paddingHorizontal: 16 },
   status: {
     ...bodyFont(500),
     textAlign: 'center',
     color: colors.text,
     fontSize: 14,
     marginVertical: 6,
-    paddingHorizontal: 16,
+    flexShrink: 1,
   },
+  // 48 high: the whole touch area a finger needs is drawn.
+  cancel: { minHeight: 48, minWidth: 64, paddingHorizontal: 16, borderRadius: 24, borderWidth: 1, borderColor: colors.red, alignItems: 'center', justifyContent: 'center' },
+  cancelText: { ...bodyFont(700), color: colors.red, fontSize: 14 },
+  pressed: { opacity: 0.7 },
 });

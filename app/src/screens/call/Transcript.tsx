@@ -17,6 +17,7 @@ import {
 
 import type { CallScreenState, Msg, TranscriptScroller } from '../../controllers/callController';
 import { easeScroll } from '../../components/easedScroll';
+import { langProps } from '../../components/scriptLang';
 import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { CALL_TEXTS, TRY_MARKS } from './texts';
 
@@ -37,14 +38,18 @@ function rawBubble(fromTutor: boolean, content: ReactNode, testID: string) {
 
 /** A learner's line, or the live caption: Urdu or Gurmukhi they typed in its own face. */
 function LearnerText({ text }: { text: string }) {
-  return <Text style={[styles.learnerText, scriptFont(text, 17)]}>{text}</Text>;
+  return (
+    <Text style={[styles.learnerText, scriptFont(text, 17)]} {...langProps(text)}>
+      {text}
+    </Text>
+  );
 }
 
 function TryMark({ mark }: { mark: NonNullable<Msg['mark']> }) {
   const { sign, label } = TRY_MARKS[mark];
   return (
     <Text
-      style={[styles.mark, mark === 'right' ? styles.markRight : styles.markRetry]}
+      style={[styles.mark, mark === 'right' ? styles.markRight : mark === 'near' ? styles.markNear : styles.markRetry]}
       accessibilityLabel={label}
       accessibilityRole="image"
       testID={`call-mark-${mark}`}
@@ -84,13 +89,23 @@ type OnReplay = (msg: Msg, slow: boolean) => void;
 
 const Bubble = memo(function Bubble({ msg, replayDisabled, onReplay }: { msg: Msg; replayDisabled: boolean; onReplay: OnReplay }) {
   if (!msg.fromTutor) {
-    return rawBubble(
+    const bubble = rawBubble(
       false,
       <View style={styles.learnerRow}>
         <LearnerText text={msg.text} />
         {msg.mark !== undefined ? <TryMark mark={msg.mark} /> : null}
       </View>,
       'call-line-learner',
+    );
+    if (msg.diff === undefined) return bubble;
+    // What differed, under the bubble: the letters wanted, then what was heard.
+    return (
+      <>
+        {bubble}
+        <Text style={styles.diff} testID="call-diff">
+          {msg.diff}
+        </Text>
+      </>
     );
   }
   return rawBubble(
@@ -102,6 +117,7 @@ const Bubble = memo(function Bubble({ msg, replayDisabled, onReplay }: { msg: Ms
           <Text
             style={[displaySerif(26, { color: colors.deepGreen }), scriptFont(msg.word, 26), styles.word]}
             testID="call-word"
+            {...langProps(msg.word)}
           >
             {msg.word}
           </Text>
@@ -235,8 +251,10 @@ const styles = StyleSheet.create({
   tutorText: { ...bodyFont(400), color: colors.text, fontSize: 15, lineHeight: 21 },
   learnerText: { ...bodyFont(400), color: colors.white, fontSize: 15, lineHeight: 21, flexShrink: 1 },
   learnerRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  diff: { ...bodyFont(600), color: colors.text, fontSize: 14, marginTop: 2, marginRight: 6, alignSelf: 'flex-end' },
   mark: { ...bodyFont(700), fontSize: 15, width: 22, height: 22, lineHeight: 22, borderRadius: 11, textAlign: 'center', overflow: 'hidden' },
   markRight: { color: colors.green, backgroundColor: colors.white },
+  markNear: { color: colors.text, backgroundColor: colors.white },
   markRetry: { color: colors.white, backgroundColor: colors.tryAgain },
   // The row reaches into the bubble's padding, so the play controls' touch margins
   // fit inside it while their circles line up with the text.

@@ -13,12 +13,19 @@ export const CALL_TEXTS = {
   playWord: 'Play the word',
   playWordSlowly: 'Play the word slowly',
   markRight: 'sahi',
+  markNear: 'qareeb',
   markRetry: 'dobara koshish',
+  interrupt: 'Interrupt',
+  interruptHint: 'Beech mein boliye',
+  cancel: 'Cancel',
+  cancelHint: 'Jawab ka intezar chhod kar dobara boliye ya type karein',
+  answerHintLabel: (text: string) => `Jawab: ${text}`,
 } as const;
 
 /** The mark on a learner's try and what a screen reader says for it. */
 export const TRY_MARKS = {
   right: { sign: '✓', label: CALL_TEXTS.markRight },
+  near: { sign: '≈', label: CALL_TEXTS.markNear },
   retry: { sign: '↻', label: CALL_TEXTS.markRetry },
 } as const;
 
@@ -31,3 +38,14 @@ export const CHIPS: readonly { label: string; text: string }[] = [
   { label: 'Next \u27A1\uFE0F', text: 'next' },
   { label: 'Repeat 🔁', text: 'repeat' },
 ];
+
+/** The recap shown once a call has ended. */
+export const RECAP_TEXTS = {
+  title: 'Call mukammal! 🎉',
+  wordsHeading: 'Is call ke alfaaz',
+  noWords: 'Is call mein koi naya lafz nahi aaya.',
+  tries: (right: number, near: number, wrong: number) => `Koshishein: ${right} sahi · ${near} qareeb · ${wrong} dobara`,
+  minutes: (n: number) => (n === 1 ? '1 minute' : `${n} minutes`),
+  review: 'Review shuru karein',
+  dashboard: 'Dashboard par jaayein',
+} as const;

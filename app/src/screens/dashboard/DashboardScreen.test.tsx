@@ -5,6 +5,7 @@ import { ScrollView } from 'react-native';
 import type { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
 import * as voice from '../../services/voice';
+import { welcomeBack } from '../../controllers/callTexts';
 import { callPage, learner, makeStore, renderHome, routeNames } from '../../testing/homeTestKit';
 
 let store: Store;
@@ -69,6 +70,8 @@ describe('the figures', () => {
     expect(text('goal-ring-value')).toHaveTextContent(reads);
     expect(text('goal-ring').props.accessibilityValue).toEqual({ min: 0, max: 15, now: Number(reads) });
     expect(text('stat-minutes-value')).toHaveTextContent(String(minutes));
+    // No praise for nothing yet.
+    expect(within(text('stat-minutes')).getByText(minutes > 0 ? '↑ Great start!' : 'Pehli call karein')).toBeOnTheScreen();
     const arc = screen.queryByTestId('goal-ring-arc');
     if (fraction === null) {
       expect(arc).toBeNull();
@@ -116,6 +119,17 @@ describe('the greeting of the next call', () => {
     fireEvent.press(text('lang-card-Punjabi'));
     expect(warm.mock.calls.map(([line]) => line)).toEqual([greetFor('English', 'Amina'), greetFor('Punjabi', 'Amina')]);
     expect(routeNames(navigation)).toEqual(['Dashboard']);
+    warm.mockRestore();
+  });
+
+  it('welcomes back a learner whose word book holds the language, as the call will', async () => {
+    const warm = jest.spyOn(voice, 'warmServerAudio').mockResolvedValue(undefined);
+    store.user = learner({ languages: new Set(['Urdu']) });
+    await store.words.open(store.user.email);
+    await store.words.recordLesson(store.user.email, 'Urdu', [{ word: 'شکریہ', roman: 'Shukriya', times: 1 }]);
+    await openDashboard();
+    expect(warm.mock.calls).toEqual([[welcomeBack(greetFor('Urdu', 'Amina'), [{ word: 'شکریہ', roman: 'Shukriya' }])]]);
+    expect(warm.mock.calls[0]?.[0]).toContain('Pichli dafa humne Shukriya seekha tha');
     warm.mockRestore();
   });
 });

@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../routes';
 import { warmServerAudio } from '../../services/voice';
+import { welcomeBack } from '../../controllers/callTexts';
 import { colors } from '../../theme';
 import { useHiddenBehind } from '../../components/modalFocus';
 import { initialLanguage } from '../initialLanguage';
@@ -85,9 +86,11 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   // A call opens with the greeting: while its button is shown, the server makes the
   // recording of the one for the selected language, so the call's first line plays at once.
   const learnerName = store.user?.name;
+  // The greeting as the call will build it, welcome back included.
+  const greeting = welcomeBack(greetFor(selectedLanguage, learnerName), store.knownWords(selectedLanguage));
   useEffect(() => {
-    void warmServerAudio(greetFor(selectedLanguage, learnerName));
-  }, [selectedLanguage, learnerName]);
+    void warmServerAudio(greeting);
+  }, [greeting]);
 
   // Resolved when the dashboard is focused again, that is when the call page has closed.
   const callClosed = useRef<(() => void) | null>(null);

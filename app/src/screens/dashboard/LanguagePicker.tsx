@@ -4,6 +4,7 @@ import { type Lang, LANGS } from '@miss-lumira/contract';
 import { Animated, Easing, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
 import { useAnimatedFlag } from '../../components/useAnimatedFlag';
+import { langProps } from '../../components/scriptLang';
 import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { DASHBOARD_TEXTS } from './texts';
 
@@ -76,6 +77,7 @@ function LangCard({ lang, selected, onPick }: { lang: Lang; selected: boolean; o
             style={[styles.small, styles.nativeName, scriptFont(lang.nativeName, NATIVE_NAME_SIZE)]}
             numberOfLines={1}
             testID={`lang-native-${lang.name}`}
+            {...langProps(lang.nativeName)}
           >
             {lang.nativeName}
           </Text>

@@ -41,7 +41,8 @@ const styles = StyleSheet.create({
   },
   texts: { flex: 1, minWidth: 180, gap: 2 },
   heading: { ...bodyFont(700), fontSize: 13, color: colors.deepGreen },
-  button: { backgroundColor: colors.deepGreen, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 10 },
+  // 48 high: the touch target a finger needs.
+  button: { backgroundColor: colors.deepGreen, borderRadius: 999, paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
   pressed: { opacity: 0.7 },
   buttonText: { ...bodyFont(700), fontSize: 14, color: colors.white },
 });

@@ -7,17 +7,27 @@ import { tints } from '../../theme';
 
 /** `onPhrases` opens the learner's words from the Phrases tile. */
 export function Stats({ user, onPhrases }: { user: User | null; onPhrases?: () => void }) {
+  const minutes = user?.minutes ?? 0;
+  const phrases = user?.phrases ?? 0;
+  // Praise once there is something to praise; before that, what to do first.
   const tiles = [
     { id: 'streak', icon: '🔥', value: user?.streak ?? 1, label: 'Day streak', trend: '↑ Keep going!', tint: tints.orange },
     {
       id: 'minutes',
       icon: '\u{1F399}\uFE0F',
-      value: user?.minutes ?? 0,
+      value: minutes,
       label: 'Minutes',
-      trend: '↑ Great start!',
+      trend: minutes > 0 ? '↑ Great start!' : 'Pehli call karein',
       tint: tints.green,
     },
-    { id: 'phrases', icon: '💬', value: user?.phrases ?? 0, label: 'Phrases', trend: '↑ Doing well!', tint: tints.blue },
+    {
+      id: 'phrases',
+      icon: '💬',
+      value: phrases,
+      label: 'Phrases',
+      trend: phrases > 0 ? '↑ Doing well!' : 'Pehla lafz seekhein',
+      tint: tints.blue,
+    },
     {
       id: 'languages',
       icon: '🌍',

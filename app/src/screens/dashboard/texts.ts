@@ -20,7 +20,7 @@ export const DASHBOARD_TEXTS = {
 
 /** The dashboard's line about the words waiting for review. */
 export function dueText(n: number): string {
-  return `${n} words review ke liye tayyar`;
+  return `${n === 1 ? '1 lafz' : `${n} alfaaz`} review ke liye tayyar`;
 }
 
 export const DASHBOARD_REVIEW_TEXTS = {

@@ -22,7 +22,8 @@ import { initialLanguage } from '../initialLanguage';
 import { familiarity } from '../../services/reviewSchedule';
 import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { useAppStore } from '../storeContext';
-import { NativeWord } from './NativeWord';
+import { NativeWord } from '../../components/NativeWord';
+import { langProps } from '../../components/scriptLang';
 import { WORDS_TEXTS } from './texts';
 import { WordsAppBar } from './WordsAppBar';
 
@@ -92,7 +93,11 @@ function Section({ section, playing, onPlay }: { section: WordSection; playing: 
         <Text style={displaySerif(20)} role="heading">
           {section.language}
         </Text>
-        <Text style={[styles.nativeName, scriptFont(section.lang?.nativeName ?? '', NATIVE_NAME_SIZE)]} testID="words-native-name">
+        <Text
+          style={[styles.nativeName, scriptFont(section.lang?.nativeName ?? '', NATIVE_NAME_SIZE)]}
+          testID="words-native-name"
+          {...langProps(section.lang?.nativeName ?? '')}
+        >
           {section.lang?.nativeName ?? ''}
         </Text>
         <View style={styles.grow} />
@@ -136,6 +141,7 @@ const WordRow = memo(function WordRow({ entry, playing, onPlay }: { entry: WordE
         icon={playing ? PlayingIcon : PlayIcon}
         mode="contained-tonal"
         onPress={() => onPlay(entry)}
+        style={styles.play}
         accessibilityLabel={`${WORDS_TEXTS.play}: ${entry.roman !== '' ? entry.roman : entry.word}`}
         testID="word-play"
       />
@@ -155,7 +161,9 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   list: { padding: 16, gap: 18, paddingBottom: 32 },
   pressed: { opacity: 0.7 },
-  reviewButton: { backgroundColor: colors.selectedFill, borderRadius: 999, paddingHorizontal: 14, paddingVertical: 8 },
+  // Controls are at least 48 each way: the touch target a finger needs.
+  reviewButton: { backgroundColor: colors.selectedFill, borderRadius: 999, paddingHorizontal: 14, minHeight: 48, justifyContent: 'center' },
+  play: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   reviewText: { ...bodyFont(700), fontSize: 14, color: colors.deepGreen },
   section: { gap: 10 },
   sectionHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },

@@ -19,7 +19,7 @@ import {
 import type { RootStackParamList } from '../../routes';
 import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
 import { useAppStore } from '../storeContext';
-import { NativeWord } from './NativeWord';
+import { NativeWord } from '../../components/NativeWord';
 import { REVIEW_SCREEN_TEXTS as TEXTS } from './texts';
 import { WordsAppBar } from './WordsAppBar';
 
@@ -122,6 +122,7 @@ function Question({ snap, drill }: { snap: ReviewSnapshot; drill: ReviewControll
               mode="contained"
               size={28}
               containerColor={snap.listening ? colors.red : snap.speaking ? colors.disabledFill : colors.green}
+              style={styles.mic}
               iconColor={colors.white}
               // The mic would hear the word being said.
               disabled={snap.speaking}
@@ -203,7 +204,8 @@ const styles = StyleSheet.create({
     borderColor: colors.inputBorder,
   },
   language: { ...bodyFont(600), fontSize: 14, color: colors.muted },
-  listen: { backgroundColor: colors.selectedFill, borderRadius: 999, paddingHorizontal: 18, paddingVertical: 10 },
+  // Every control is at least 48 high: the touch target a finger needs.
+  listen: { backgroundColor: colors.selectedFill, borderRadius: 999, paddingHorizontal: 18, minHeight: 48, justifyContent: 'center' },
   listenText: { ...bodyFont(700), fontSize: 15, color: colors.deepGreen },
   pressed: { opacity: 0.6 },
   status: { ...bodyFont(600), fontSize: 15, color: colors.text, textAlign: 'center' },
@@ -218,12 +220,13 @@ const styles = StyleSheet.create({
   caption: { ...bodyFont(400), fontSize: 14, color: colors.muted, textAlign: 'center', minHeight: 20 },
   controls: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   input: { flex: 1 },
-  check: { backgroundColor: colors.deepGreen, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 12 },
+  check: { backgroundColor: colors.deepGreen, borderRadius: 999, paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
   checkText: { ...bodyFont(700), fontSize: 15, color: colors.white },
   emptyIcon: { fontSize: 48 },
   score: { ...bodyFont(700), fontSize: 18, color: colors.deepGreen },
   resultRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 10 },
   resultRoman: { ...bodyFont(500), fontSize: 14, color: colors.muted },
-  doneButton: { paddingVertical: 8 },
+  doneButton: { minHeight: 48, paddingHorizontal: 12, justifyContent: 'center' },
+  mic: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   doneText: { ...bodyFont(600), fontSize: 15, color: colors.muted },
 });

@@ -162,7 +162,7 @@ describe('the way in from the dashboard', () => {
         { word: 'دوست', roman: 'Dost', times: 1 },
       ]);
       const navigation = renderHome('Dashboard', store);
-      expect(await screen.findByTestId('review-due')).toHaveTextContent('2 words review ke liye tayyar');
+      expect(await screen.findByTestId('review-due')).toHaveTextContent('2 alfaaz review ke liye tayyar');
 
       fireEvent.press(screen.getByTestId('stat-phrases'));
       expect(await screen.findByTestId('words-screen')).toBeOnTheScreen();

@@ -2,12 +2,13 @@
 // Gurmukhi in its own face, any other script in the platform's.
 import { StyleSheet, Text } from 'react-native';
 
-import { colors, scriptFont } from '../../theme';
+import { langProps } from './scriptLang';
+import { colors, scriptFont } from '../theme';
 
 export function NativeWord({ word, size, testID }: { word: string; size: number; testID?: string }) {
   const face = scriptFont(word, size) ?? { fontSize: size, lineHeight: Math.round(size * 1.4), fontWeight: '600' as const };
   return (
-    <Text style={[styles.word, face]} testID={testID}>
+    <Text style={[styles.word, face]} testID={testID} {...langProps(word)}>
       {word}
     </Text>
   );
