@@ -33,7 +33,7 @@
  * BENCH_SERVER_DIR runs the real-server parts on another build's server/.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -313,7 +313,7 @@ async function echoRole(): Promise<void> {
   const server = http.createServer((req, res) => {
     void readBody(req).then((body) => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
   });
-  await announce({ base: `http://127.0.0.1:${await listen(server)}` });
+  await announce({ base: `http://127.0.0.1:${await listen(server)}`, pid: process.pid });
 }
 
 // --- role: a bare forwarder -------------------------------------------------------------
@@ -341,14 +341,21 @@ async function forwarderRole(config: { chatBase: string }): Promise<void> {
       request.end(body);
     });
   });
-  await announce({ base: `http://127.0.0.1:${await listen(server)}` });
+  await announce({ base: `http://127.0.0.1:${await listen(server)}`, pid: process.pid });
 }
 
 // --- role: the load generator (the app's side) ----------------------------------------
 
+/** CPU seconds a process has used, user and system, all its threads (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').at(-1)!.split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 type ClientTask =
   | { kind: 'calls'; calls: { name: string; base: string; lines: string[] }[] }
-  | { kind: 'load'; url: string; body: string; seconds: number }
+  | { kind: 'load'; url: string; body: string; seconds: number; pid?: number }
   | { kind: 'health'; health: string; voice: string; lines: string[]; idleProbes: number }
   | { kind: 'burst'; voice: string; lines: string[] };
 
@@ -428,8 +435,16 @@ async function clientRole(task: ClientTask): Promise<void> {
     await announce(Object.fromEntries(task.calls.map((c, i) => [c.name, waits[i]])));
   } else if (task.kind === 'load') {
     await load(task.url, task.body, 1);
+    const cpuBefore = task.pid === undefined ? undefined : cpuSeconds(task.pid);
     const run = await load(task.url, task.body, task.seconds);
-    await announce({ p50: percentile(run.sorted, 50), p99: percentile(run.sorted, 99), rate: run.rate });
+    const cpu = cpuBefore === undefined ? undefined : cpuSeconds(task.pid!) - cpuBefore;
+    await announce({
+      p50: percentile(run.sorted, 50),
+      p99: percentile(run.sorted, 99),
+      rate: run.rate,
+      // The server's own CPU per request: unlike the latencies, hardly moved by other load on the machine.
+      cpuUs: cpu === undefined ? undefined : (cpu * 1e6) / (run.rate * task.seconds),
+    });
   } else if (task.kind === 'health') {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const idle = await probe(task.health, agent, () => true, task.idleProbes);
@@ -469,7 +484,7 @@ function role<T>(name: string, argument: unknown = {}, env: Record<string, strin
 }
 
 /** The real server: the same command and settings as production, SQLite in a temporary folder. */
-async function realServer(env: Record<string, string>): Promise<{ base: string; stop: () => void }> {
+async function realServer(env: Record<string, string>): Promise<{ base: string; pid: number | undefined; stop: () => void }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumira-turn-bench-'));
   const port = await new Promise<number>((resolve) => {
     const probeServer = net.createServer();
@@ -504,6 +519,7 @@ async function realServer(env: Record<string, string>): Promise<{ base: string; 
   }
   return {
     base,
+    pid: child.pid,
     stop: () => {
       child.kill();
       rmSync(dataDir, { recursive: true, force: true });
@@ -583,8 +599,8 @@ async function latencyPart(): Promise<void> {
   const world = await role<{ network: string; direct: string }>('upstreams', speechProfiles[0]);
   const instant = `${world.direct}/instant/v1`;
   const server = await realServer({ CHAT_BASE_URL: instant, SPEECH_BASE_URL: instant });
-  const echo = await role<{ base: string }>('echo');
-  const forwarder = await role<{ base: string }>('forwarder', { chatBase: instant });
+  const echo = await role<{ base: string; pid: number }>('echo');
+  const forwarder = await role<{ base: string; pid: number }>('forwarder', { chatBase: instant });
   try {
     const chatBody = JSON.stringify({
       model: 'openai/gpt-oss-120b',
@@ -594,19 +610,41 @@ async function latencyPart(): Promise<void> {
       ],
     });
     const seconds = 5;
-    type Run = { p50: number; p99: number; rate: number };
-    const echoRun = await role<Run>('client', { kind: 'load', url: `${echo.base}/`, body: chatBody, seconds } satisfies ClientTask);
-    const forwardRun = await role<Run>('client', { kind: 'load', url: `${forwarder.base}/`, body: chatBody, seconds } satisfies ClientTask);
-    const chatRun = await role<Run>('client', { kind: 'load', url: `${server.base}${chatPath}`, body: chatBody, seconds } satisfies ClientTask);
+    type Run = { p50: number; p99: number; rate: number; cpuUs?: number };
+    const echoRun = await role<Run>('client', {
+      kind: 'load',
+      url: `${echo.base}/`,
+      body: chatBody,
+      seconds,
+      pid: echo.pid,
+    } satisfies ClientTask);
+    const forwardRun = await role<Run>('client', {
+      kind: 'load',
+      url: `${forwarder.base}/`,
+      body: chatBody,
+      seconds,
+      pid: forwarder.pid,
+    } satisfies ClientTask);
+    const chatRun = await role<Run>('client', {
+      kind: 'load',
+      url: `${server.base}${chatPath}`,
+      body: chatBody,
+      seconds,
+      ...(server.pid === undefined ? {} : { pid: server.pid }),
+    } satisfies ClientTask);
     const voiceRun = await role<Run>('client', {
       kind: 'load',
       url: `${server.base}${voicePath}`,
       body: voiceBody('Shabaash!'),
       seconds,
+      ...(server.pid === undefined ? {} : { pid: server.pid }),
     } satisfies ClientTask);
     console.log('\nServer latency at 50 connections, instant upstreams, real server logging at info (p50 / p99):');
     const row = (name: string, run: Run): void =>
-      console.log(`  ${name}: ${ms(run.p50)} / ${ms(run.p99)}, ${run.rate.toFixed(0)} req/s`);
+      console.log(
+        `  ${name}: ${ms(run.p50)} / ${ms(run.p99)}, ${run.rate.toFixed(0)} req/s` +
+          (run.cpuUs === undefined ? '' : `, ${run.cpuUs.toFixed(0)} µs CPU per request`),
+      );
     row('bare node:http echo     ', echoRun);
     row('bare node:http forwarder', forwardRun);
     row('chat endpoint (forwards)', chatRun);
