@@ -55,7 +55,8 @@ test('sign up, learn Chinese, rename, reload, log out and in, then log in offlin
   await expect(tutor.first()).toContainText('Chinese seekhenge');
   await speak(page, 'Ni hao');
   await expect(tutor.nth(1).getByTestId('call-word')).toHaveText('你好');
-  await expect(tutor.nth(1)).toContainText('ni3 hao3');
+  // Pinyin on screen with its tone marks; the voice turns them into the tones.
+  await expect(tutor.nth(1)).toContainText('Boliye Nǐ hǎo.');
   await speak(page, 'ni3 hao3');
   await expect(tutor.nth(2)).toContainText('Shabaash!');
   await expect(tutor.nth(2).getByTestId('call-word')).toHaveText('谢谢');

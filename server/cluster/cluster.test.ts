@@ -30,10 +30,10 @@ interface Answer {
 }
 
 /** One account request; `client` is the address the balancer would have seen. */
-async function account(url: string, action: string, body: unknown, client = '10.1.0.1'): Promise<Answer> {
+async function account(url: string, action: string, body: unknown, client = '10.1.0.1', device?: string): Promise<Answer> {
   const res = await fetch(`${url}${AUTH_PATH}?a=${action}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': client },
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': client, ...(device === undefined ? {} : { 'x-lumira-device': device }) },
     body: JSON.stringify(body),
   });
   const text = await res.text();
@@ -74,17 +74,16 @@ describe('several instances behind HAProxy', { skip }, () => {
 
   test('the login throttle holds across instances', async () => {
     const [s1, s2, s3] = cluster.instances.map((instance) => instance.url) as [string, string, string];
-    assert.equal((await account(s1, 'register', { name: 'Nida', email: 'nida@x.pk', pass: 'the right one' }, '10.1.9.9')).status, 200);
+    const phone = 'nidas-phone-0123456789abcdef';
+    assert.equal((await account(s1, 'register', { name: 'Nida', email: 'nida@x.pk', pass: 'the right one' }, '10.1.9.9', phone)).status, 200);
 
-    // One client's failures for the address, each on another instance, add up.
+    // Guesses from other devices, each client on another instance, add up for the account.
     const guesses = [];
-    for (const url of [s1, s2, s3]) guesses.push((await account(url, 'login', { email: 'nida@x.pk', pass: 'guess' }, '10.1.1.1')).status);
+    for (const [i, url] of [s1, s2, s3].entries()) guesses.push((await account(url, 'login', { email: 'nida@x.pk', pass: 'guess' }, `10.1.1.${i}`)).status);
     assert.deepEqual(guesses, [401, 401, 429]);
-    // A second attacker after the address's allowance is spent gets one guess, on any instance.
-    assert.equal((await account(s3, 'login', { email: 'nida@x.pk', pass: 'guess' }, '10.1.1.2')).status, 401);
-    assert.equal((await account(s1, 'login', { email: 'nida@x.pk', pass: 'guess' }, '10.1.1.2')).status, 429);
-    // The learner from a fresh client still signs in.
-    assert.equal((await account(s2, 'login', { email: 'nida@x.pk', pass: 'the right one' }, '10.1.2.1')).status, 200);
+    // The learner's own phone still signs in, on any instance.
+    assert.equal((await account(s2, 'login', { email: 'nida@x.pk', pass: 'the right one' }, '10.1.2.1', phone)).status, 200);
+    assert.equal((await account(s3, 'login', { email: 'nida@x.pk', pass: 'the right one' }, '10.1.2.2', phone)).status, 200);
 
     // The per-client limit counts one client's requests on all instances together.
     const spray = [];

@@ -7,22 +7,29 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
-import { MemoryCounters } from './accounts/counters.ts';
-import { RedisCounters } from './accounts/redisCounters.ts';
-import { messages } from './accounts/messages.ts';
+import { MemoryCounters, withPrefix } from './http/counters.ts';
+import { ResilientCounters } from './http/resilientCounters.ts';
+import { RedisCounters } from './http/redisCounters.ts';
+import { badRequestBecause, messages } from './accounts/messages.ts';
 import { PasswordHasher, warmPasswordPool } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
 import { AccountService } from './accounts/service.ts';
 import { WordsService } from './accounts/words.ts';
 import { SqlWordsRepository } from './accounts/wordsRepository.ts';
 import type { MetricsSettings, Settings } from './config.ts';
-import { describeDatabaseError, isDatabaseUnavailable } from './db/database.ts';
+import { describeDatabaseError, isDatabaseUnavailable, isDatabaseUnwritable } from './db/database.ts';
+import { WriteHealth } from './db/writeHealth.ts';
 import type { Database } from './db/schema.ts';
+import { counterStore } from './http/counterStore.ts';
+import { guardConnections, proxyMatcher } from './http/connectionGuard.ts';
 import { jsonErrorHandler } from './http/errorReply.ts';
+import { clientErrorHandler, frameworkErrors, missingHost, missingHostReason, refuseExpectations } from './http/protocolErrors.ts';
+import { ServiceError } from './http/serviceError.ts';
+import { LogLimiter } from './http/logLimiter.ts';
 import { useSecurityHeaders } from './http/securityHeaders.ts';
 import { Metrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
-import { healthRoutes } from './routes/health.ts';
+import { databaseRetrySeconds, healthRoutes } from './routes/health.ts';
 import { metricsRoutes } from './routes/metrics.ts';
 import { tutorRoutes } from './routes/tutor.ts';
 import { securityHeaders, webRoutes } from './routes/web.ts';
@@ -44,6 +51,9 @@ export type AppSettings = Pick<
   | 'requestTimeoutMs'
   | 'keepAliveTimeoutMs'
   | 'maxConnections'
+  | 'maxConnectionsPerClient'
+  | 'firstByteTimeoutMs'
+  | 'headersTimeoutMs'
 > & {
   /** Off when absent. */
   metrics?: MetricsSettings | undefined;
@@ -88,13 +98,24 @@ export const redactedLogPaths = [
   '*.token',
 ];
 
-function clientMessage(code: number): string {
+// Fastify's own refusals of a body, in a few words of ours.
+const fastifyReasons: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'empty body',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'Content-Length does not match the body',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'malformed JSON',
+  FST_ERR_BAD_URL: 'URL cannot be read',
+};
+
+function clientMessage(code: number, error?: FastifyError | ServiceError): string {
   if (code === 413) return messages.tooLarge;
   if (code === 415) return messages.notJson;
   if (code === 429) return messages.tooManyAttempts;
   if (code === 404) return messages.notFound;
   if (code === 503) return messages.unavailable;
-  return code >= 500 ? messages.serverError : messages.badRequest;
+  if (code >= 500) return messages.serverError;
+  // Our own reasons are written to be shown; the framework's are mapped by their code.
+  const reason = error instanceof ServiceError ? error.message : fastifyReasons[(error as FastifyError | undefined)?.code ?? ''];
+  return badRequestBecause(reason);
 }
 
 /** Trusts that many proxies in front of the server, as X-Forwarded-For lists them. */
@@ -128,24 +149,48 @@ export function buildApp(deps: AppDeps): App {
     requestTimeout: settings.requestTimeoutMs,
     logController: new OneLinePerRequest(),
     keepAliveTimeout: settings.keepAliveTimeoutMs,
+    clientErrorHandler: clientErrorHandler(badRequestBecause, (err) => app.log.info({ code: err.code }, 'client error')),
+    frameworkErrors: frameworkErrors(badRequestBecause),
     http: {
-      // Headers and body share the one time limit. Node checks both only every
-      // connectionsCheckingInterval (30 s by default), which let a slow client hold a
-      // socket for up to a minute past it.
-      headersTimeout: settings.requestTimeoutMs,
-      connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs),
+      // Answered by the hook below, in JSON, rather than by Node with an empty body.
+      requireHostHeader: false,
+      // The header has a shorter limit than the whole request: nothing honest takes long
+      // to send one. Node checks both only every connectionsCheckingInterval (30 s by
+      // default), which let a slow client hold a socket for up to a minute past them.
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs, settings.headersTimeoutMs),
     },
+  });
+  refuseExpectations(app.server, badRequestBecause);
+  app.addHook('onRequest', async (req, reply) => {
+    if (missingHost(req)) {
+      return reply.code(400).header('cache-control', 'no-store').send({ ok: false, error: badRequestBecause(missingHostReason) });
+    }
   });
   // Past the cap a new connection is closed at once rather than queued behind the others.
   app.server.maxConnections = settings.maxConnections;
+  guardConnections(app.server, {
+    perClient: settings.maxConnectionsPerClient,
+    firstByteTimeoutMs: settings.firstByteTimeoutMs,
+    isProxy: proxyMatcher(settings.trustProxy),
+  });
 
   // Every failure is a JSON object in the same shape as the account endpoint's refusals,
   // with our fixed text for its status.
-  const jsonError = jsonErrorHandler((code) => ({ ok: false, error: clientMessage(code) }));
+  const writes = new WriteHealth();
+  // A fault that hits every request would otherwise write a line (with a stack) each time.
+  const faultLog = new LogLimiter();
+  const jsonError = jsonErrorHandler((code, error) => ({ ok: false, error: clientMessage(code, error) }), {}, faultLog);
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (!isDatabaseUnavailable(err)) return jsonError(err, req, reply);
-    // The database went away under the request; the next one gets a fresh connection.
-    req.log.error({ db: describeDatabaseError(err) }, 'database unavailable');
+    const unwritable = isDatabaseUnwritable(err);
+    if (!unwritable && !isDatabaseUnavailable(err)) return jsonError(err, req, reply);
+    // The database went away under the request, or cannot store anything (a full disk):
+    // the client may try again later; the next request gets a fresh connection.
+    if (unwritable) writes.failed();
+    const kind = unwritable ? 'database cannot be written' : 'database unavailable';
+    const times = faultLog.take(`${kind}:${String(err.code)}`);
+    if (times !== undefined) req.log.error({ db: describeDatabaseError(err), times }, kind);
+    reply.header('retry-after', String(databaseRetrySeconds));
     return reply.code(503).send({ ok: false, error: messages.unavailable });
   });
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: messages.notFound }));
@@ -168,8 +213,13 @@ export function buildApp(deps: AppDeps): App {
   });
 
   const { redis } = deps;
-  // While Redis is away the limits let requests through rather than refuse every learner.
-  const onRedisError = (err: unknown): void => app.log.warn({ err: String(err) }, 'redis unavailable');
+  const onRedisError = (err: unknown): void => {
+    const times = faultLog.take('redis unavailable');
+    if (times !== undefined) app.log.warn({ err: String(err), times }, 'redis unavailable');
+  };
+  // Every limit counts in Redis when there is one, and in memory while it is away.
+  const shared =
+    redis === undefined ? undefined : new ResilientCounters(new RedisCounters(redis.commands, 'lumira:'), { onError: onRedisError });
 
   useSecurityHeaders(app, securityHeaders);
   const words = new WordsService({
@@ -179,20 +229,16 @@ export function buildApp(deps: AppDeps): App {
   });
 
   // Each route plugin applies its own limits; none is applied globally.
-  app.register(
-    rateLimit,
-    redis === undefined
-      ? { global: false }
-      : { global: false, redis: redis.commands, nameSpace: 'lumira:rate:auth:', skipOnError: true },
-  );
+  app.register(rateLimit, shared === undefined ? { global: false } : { global: false, store: counterStore(shared, 'rate:auth:') });
 
   // Routes, in one place.
-  app.register(healthRoutes, { database });
+  app.register(healthRoutes, { database, writes });
   app.register(authRoutes, {
     accounts,
     words,
     rateLimit: settings.authRateLimit,
-    counters: redis === undefined ? new MemoryCounters() : new RedisCounters(redis.commands),
+    counters: shared === undefined ? new MemoryCounters() : withPrefix(shared, 'count:'),
+    writes,
   });
   app.register(webRoutes, { webDir: settings.webDir });
   const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
@@ -204,7 +250,7 @@ export function buildApp(deps: AppDeps): App {
       ? {}
       : { audioCache: new SharedAudioCache(cacheBytes, { ...redis, onError: onRedisError }) }),
   });
-  app.register(tutorRoutes, { settings: tutorSettings, services: tutor, ...(redis === undefined ? {} : { redis: redis.commands }) });
+  app.register(tutorRoutes, { settings: tutorSettings, services: tutor, ...(shared === undefined ? {} : { counters: shared }) });
   app.addHook('onClose', async () => tutor.close());
   if (deps.warm === true) {
     app.addHook('onReady', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import { loadSettings, serverRoot, SettingsError } from './config.ts';
+import { threadBudget, type ThreadBudget } from './workerThreads.ts';
 
 test('defaults: loopback, port 8080, SQLite in server/data, the app build of the repo, no proxy trusted', () => {
   const settings = loadSettings({});
@@ -47,6 +48,11 @@ test('a bad setting stops start-up with an error naming it', () => {
     ['KEEP_ALIVE_TIMEOUT_MS', '0'],
     ['MAX_CONNECTIONS', '0'],
     ['REDIS_URL', 'localhost:6379'],
+    ['MAX_CONNECTIONS_PER_CLIENT', '-5'],
+    ['FIRST_BYTE_TIMEOUT_MS', '10'],
+    ['HEADERS_TIMEOUT_MS', 'soon'],
+    ['HASH_THREADS', '0'],
+    ['SPEECH_THREADS', '1000'],
   ];
   for (const [name, value] of bad) {
     assert.throws(
@@ -85,4 +91,16 @@ test('metrics: off by default, on with a token or a listener of their own', () =
       JSON.stringify(env),
     );
   }
+});
+
+test('thread counts: unset ones are sized from the cores, set ones are taken as given', () => {
+  assert.deepEqual(loadSettings({}).threads, {});
+  assert.deepEqual(loadSettings({ HASH_THREADS: '2', SPEECH_THREADS: '3' }).threads, { passwords: 2, speech: 3 });
+  const cases: [number, Partial<ThreadBudget>, ThreadBudget][] = [
+    [15, {}, { passwords: 3, speech: 11 }],
+    [1, {}, { passwords: 1, speech: 1 }],
+    [15, { speech: 4 }, { passwords: 3, speech: 4 }],
+    [15, { passwords: 1, speech: 2 }, { passwords: 1, speech: 2 }],
+  ];
+  for (const [cores, counts, budget] of cases) assert.deepEqual(threadBudget(cores, counts), budget, `${cores} cores, ${JSON.stringify(counts)}`);
 });

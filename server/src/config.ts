@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ThreadBudget } from './workerThreads.ts';
 
 /** The server folder, so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,9 +48,17 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. */
   maxConnections: number;
+  /** Open connections one address may hold at once (proxies named by TRUST_PROXY aside); 0: no cap. */
+  maxConnectionsPerClient: number;
+  /** Time a new connection has to send its first byte. */
+  firstByteTimeoutMs: number;
+  /** Time a client has to send a request's whole header. */
+  headersTimeoutMs: number;
   shutdownGraceMs: number;
   /** Undefined: no metrics are kept or served. */
   metrics: MetricsSettings | undefined;
+  /** Worker threads for password hashing and for MP3 encoding; unset ones keep workerThreads.ts' defaults. */
+  threads: Partial<ThreadBudget>;
 }
 
 export class SettingsError extends Error {
@@ -163,7 +172,14 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1_000, 600_000),
     maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 0, 1_000_000),
+    firstByteTimeoutMs: integer(env, 'FIRST_BYTE_TIMEOUT_MS', 5_000, 100, 600_000),
+    headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),
     metrics: metricsSettings(env, port),
+    threads: {
+      ...(read(env, 'HASH_THREADS') === undefined ? {} : { passwords: integer(env, 'HASH_THREADS', 1, 1, 256) }),
+      ...(read(env, 'SPEECH_THREADS') === undefined ? {} : { speech: integer(env, 'SPEECH_THREADS', 1, 1, 256) }),
+    },
   };
 }

@@ -12,7 +12,7 @@ test('the server starts on SQLite in a new data folder, answers, and stops clean
   try {
     const url = await server.url();
     const health = await fetch(`${url}/healthz`);
-    assert.deepEqual(await health.json(), { ok: true, db: 'sqlite' });
+    assert.deepEqual(await health.json(), { ok: true, db: 'sqlite', writable: true });
     // Password hashes live there: the folder and the database files are the server user's alone.
     const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
     assert.equal(mode(dataDir), '700');

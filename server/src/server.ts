@@ -2,6 +2,7 @@ import { buildApp, type App } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { describeDatabaseError, openDatabase } from './db/database.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
+import { configureThreads } from './workerThreads.ts';
 import { metricsApp } from './routes/metrics.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
 
@@ -18,6 +19,8 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+
+  configureThreads(settings.threads);
 
   // Connections may report errors before the app (and its logger) exists.
   const log: { to?: App['log'] } = {};

@@ -70,3 +70,88 @@ describe('time limits and the connection cap on a listening server', () => {
     assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
   });
 });
+
+describe('one address cannot take every connection', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await appForTest({ settings: { maxConnections: 12, maxConnectionsPerClient: 4, firstByteTimeoutMs: 800, headersTimeoutMs: 2_500 } });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(async () => t.cleanup());
+
+  /** Sockets from one loopback address that send nothing; resolves once each is connected. */
+  async function idleFrom(localAddress: string, count: number): Promise<net.Socket[]> {
+    const sockets = Array.from({ length: count }, () => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      return socket;
+    });
+    await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    return sockets;
+  }
+  const closedWithin = (socket: net.Socket, ms: number): Promise<boolean> =>
+    socket.destroyed || socket.closed
+      ? Promise.resolve(true)
+      : new Promise((resolve) => {
+          const timer = setTimeout(() => resolve(false), ms);
+          socket.once('close', () => {
+            clearTimeout(timer);
+            resolve(true);
+          });
+        });
+
+  test('past its share, an address gets its new connections closed while another address is served', async () => {
+    const flood = await idleFrom('127.0.0.2', 12);
+    try {
+      const closed = await Promise.all(flood.map((socket) => closedWithin(socket, 300)));
+      assert.equal(closed.filter(Boolean).length, 8, 'all but the share of 4 closed at once');
+      for (let i = 0; i < 5; i++) assert.equal((await fetch(`http://127.0.0.1:${port}/healthz`)).status, 200);
+    } finally {
+      for (const socket of flood) socket.destroy();
+    }
+  });
+
+  test('a connection that sends no byte is closed after the first-byte time; one that sends its header slowly, after the header time', async () => {
+    const [silent] = await idleFrom('127.0.0.3', 1);
+    const started = Date.now();
+    assert.ok(silent !== undefined && (await closedWithin(silent, 3_000)));
+    const silentMs = Date.now() - started;
+    assert.ok(silentMs >= 700 && silentMs < 1_600, `silent socket closed after ${silentMs} ms`);
+
+    const { ms } = await openFor(port, 'GET /healthz HTTP/1.1\r\nHost: x\r\n'.split(''), 150);
+    assert.ok(ms >= 2_400 && ms < 4_500, `slow header closed after ${ms} ms`);
+  });
+});
+
+describe('refusals before any route, in the JSON shape with the reason', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await appForTest();
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(async () => t.cleanup());
+
+  const because = (reason: string) => JSON.stringify({ ok: false, error: `Request samajh nahi aayi (${reason}).` });
+  const auth = 'POST /zuderizivoz.udo/ml-auth.php?a=login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n';
+  const cases: [string, string, number, string][] = [
+    ['no Host header', 'GET /healthz HTTP/1.1\r\nConnection: close\r\n\r\n', 400, because('Host header missing')],
+    ['an Expect other than 100-continue', `${auth}Expect: later\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}`, 417, because('only "Expect: 100-continue" is understood')],
+    ['a URL that cannot be decoded, never repeated', 'GET /secret%c0path HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', 400, because('URL cannot be read')],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, because('malformed HTTP request')],
+    ['a Content-Length that is no number', `${auth}Content-Length: abc\r\n\r\n{}`, 400, because('malformed HTTP request')],
+    ['headers past the size limit', `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, because('headers too large')],
+  ];
+  for (const [what, request, status, body] of cases) {
+    test(`${what}: ${status}`, async () => {
+      const { received } = await openFor(port, [request], 2_000);
+      const [head = '', ...rest] = received.split('\r\n\r\n');
+      assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `));
+      assert.match(head, /content-type: application\/json/i);
+      assert.equal(rest.join('\r\n\r\n'), body);
+    });
+  }
+});

@@ -81,15 +81,15 @@ export const credentials = {
     const sealed = localStorage.getItem(ITEM_PREFIX + key);
     if (sealed === null) return null;
     const [format, iv, data, ...rest] = sealed.split('.');
-    if (format !== FORMAT || iv === undefined || data === undefined || rest.length > 0) return null;
+    if (format !== FORMAT || iv === undefined || data === undefined || rest.length > 0) throw new Error('credential not in a known form');
     const cryptoKey = await sealingKey();
     try {
       const plain = await crypto.subtle.decrypt(algorithm(key, fromBase64(iv)), cryptoKey, fromBase64(data));
       return new TextDecoder().decode(plain);
     } catch {
-      // Sealed under a key that is gone (site data partly cleared), or altered:
-      // unreadable counts as absent.
-      return null;
+      // Sealed under a key that is gone (site data partly cleared), or altered: the
+      // caller must know it held something, or a lost token would pass for none.
+      throw new Error('credential cannot be read');
     }
   },
 

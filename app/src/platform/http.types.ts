@@ -12,5 +12,8 @@ export interface HttpResponse {
   readonly body: Uint8Array;
 }
 
-/** Sends one JSON POST and resolves with the whole answer; rejects on failure or past the deadline. */
-export type HttpPost = (url: string, body: string, timeoutMs: number) => Promise<HttpResponse>;
+/**
+ * Sends one JSON POST, with any extra request headers, and resolves with the whole
+ * answer; rejects on failure or past the deadline.
+ */
+export type HttpPost = (url: string, body: string, timeoutMs: number, headers?: Readonly<Record<string, string>>) => Promise<HttpResponse>;

@@ -4,7 +4,9 @@
 
 import type { HttpPost } from '../platform/http.types';
 import { AUTH_TIMEOUT_MS, AuthApi, type AuthResult } from './authApi';
+import { DEVICE_KEY, deviceId } from './deviceId';
 import { postJson } from './http';
+import { MemoryCredentials } from '../platform/fakes/credentials';
 import { parseJson, type JsonObject } from './json';
 import { User } from './user';
 import { closedOrigin as closedPort, startLocalServer, type LocalServer, type Received, type Reply } from '../platform/fakes/localServer';
@@ -35,9 +37,9 @@ beforeEach(() => {
   answer = { body: '{"ok":false}' };
 });
 
-const viaNode: HttpPost = (url, body, timeoutMs) => {
+const viaNode: HttpPost = (url, body, timeoutMs, headers) => {
   timeouts.push(timeoutMs);
-  return postJson(url, body, timeoutMs, nodeFetch);
+  return postJson(url, body, timeoutMs, headers, nodeFetch);
 };
 
 function api(base = origin, timeoutMs?: number): AuthApi {
@@ -76,6 +78,32 @@ describe('requests', () => {
     ]);
     expect(timeouts).toEqual([AUTH_TIMEOUT_MS]);
     expect(AUTH_TIMEOUT_MS).toBe(20_000);
+  });
+
+  test('register and login name the device in a header, the same id every time and after a restart', async () => {
+    const sent: (Readonly<Record<string, string>> | undefined)[] = [];
+    const http: HttpPost = (url, body, timeoutMs, headers) => {
+      sent.push(headers);
+      return viaNode(url, body, timeoutMs, headers);
+    };
+    const kept = new MemoryCredentials();
+    const a = new AuthApi({ http, baseUrl: () => origin, device: deviceId(kept, (n) => new Uint8Array(n).fill(0xfb)) });
+    await a.register('Ayesha', 'ayesha@example.pk', 'secret-1');
+    await a.login('ayesha@example.pk', 'secret-1');
+    await a.fetch('ayesha@example.pk', 'tok-1');
+    const id = kept.saved.get(DEVICE_KEY);
+    expect(id).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    expect(sent).toEqual([{ 'X-Lumira-Device': id }, { 'X-Lumira-Device': id }, undefined]);
+    expect(seen[1]?.body).toBe('{"email":"ayesha@example.pk","pass":"secret-1"}');
+    // The next start reads the same id instead of making one.
+    expect(await deviceId(kept, () => new Uint8Array(18))()).toBe(id);
+    // An id that can no longer be read is replaced by a new one, which is kept.
+    const unreadable = new MemoryCredentials(new Map([[DEVICE_KEY, 'sealed under a lost key']]));
+    unreadable.get = () => Promise.reject(new Error('credential cannot be read'));
+    sent.length = 0;
+    await new AuthApi({ http, baseUrl: () => origin, device: deviceId(unreadable, (n) => new Uint8Array(n).fill(1)) }).login('a@x.pk', 'p');
+    expect(sent).toEqual([{ 'X-Lumira-Device': 'AQEBAQEBAQEBAQEBAQEBAQEB' }]);
+    expect(unreadable.saved.get(DEVICE_KEY)).toBe('AQEBAQEBAQEBAQEBAQEBAQEB');
   });
 
   test('sync puts the record\'s own address in the first place', async () => {

@@ -2,8 +2,11 @@
 // sending it back after a change and exchanging the word book. Nothing here throws to its callers except
 // `post`; every other operation turns a failure into a result.
 import { AUTH_PATH, wordJson, type AuthAction, type WordEntry, type WordJson } from '@miss-lumira/contract';
-import { backendUrl } from './backend';
+import { credentials as deviceCredentials } from '../platform/credentials';
+import { cryptoPort } from '../platform/crypto';
 import type { HttpPost } from '../platform/http.types';
+import { backendUrl } from './backend';
+import { deviceId } from './deviceId';
 import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
 import type { UserJson } from './user';
@@ -20,6 +23,9 @@ export const LOGIN_FAILED = 'Login nahi hua.';
 
 /** What a request body may hold: JSON values, the plain numbers and lists of a learner's record, words. */
 export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[] | readonly WordJson[]>>;
+
+/** Names this device on register and login; see deviceId. */
+export const DEVICE_HEADER = 'X-Lumira-Device';
 
 /** The outcome of a sign-up or login request. */
 export type AuthResult =
@@ -44,6 +50,8 @@ export interface AuthApiOptions {
   /** The backend origin; read at each request, so an unusable setting becomes a failed request. */
   readonly baseUrl?: () => string;
   readonly timeoutMs?: number;
+  /** This device's id, sent with register and login; null: none sent. */
+  readonly device?: () => Promise<string | null>;
 }
 
 function refused(error: string): AuthResult {
@@ -54,11 +62,18 @@ export class AuthApi {
   private readonly http: HttpPost;
   private readonly baseUrl: () => string;
   private readonly timeoutMs: number;
+  private readonly device: () => Promise<string | null>;
 
-  constructor({ http = postJson, baseUrl = backendUrl, timeoutMs = AUTH_TIMEOUT_MS }: AuthApiOptions = {}) {
+  constructor({
+    http = postJson,
+    baseUrl = backendUrl,
+    timeoutMs = AUTH_TIMEOUT_MS,
+    device = deviceId(deviceCredentials, cryptoPort.randomBytes),
+  }: AuthApiOptions = {}) {
     this.http = http;
     this.baseUrl = baseUrl;
     this.timeoutMs = timeoutMs;
+    this.device = device;
   }
 
   /**
@@ -67,9 +82,9 @@ export class AuthApi {
    * {"error": "bad response"}. Rejects when the request fails or times out, or the
    * reply is not UTF-8 JSON.
    */
-  async post(action: AuthAction, body: AuthBody): Promise<JsonObject> {
+  async post(action: AuthAction, body: AuthBody, headers?: Readonly<Record<string, string>>): Promise<JsonObject> {
     const url = `${this.baseUrl()}${AUTH_PATH}?a=${action}`;
-    const response = await this.http(url, stringifyJson(body), this.timeoutMs);
+    const response = await this.http(url, stringifyJson(body), this.timeoutMs, headers);
     const text = decodeUtf8(response.body);
     if (text === undefined) throw new Error('the reply is not UTF-8');
     const value = parseJson(text);
@@ -134,7 +149,8 @@ export class AuthApi {
 
   private async signIn(action: 'register' | 'login', body: AuthBody, fallback: string): Promise<AuthResult> {
     try {
-      const reply = await this.post(action, body);
+      const device = await this.device();
+      const reply = await this.post(action, body, device === null ? undefined : { [DEVICE_HEADER]: device });
       if (member(reply, 'ok') === true) {
         const user = member(reply, 'user');
         // A success without a record is as good as no answer.

@@ -14,14 +14,14 @@ test('the deadline covers a body that never finishes, and aborts the request', a
     });
     return new Response(body, { status: 200, headers: { 'Content-Type': 'audio/mpeg' } });
   };
-  await expect(postJson('https://x.test/a', '{}', 50, stalled)).rejects.toBeInstanceOf(HttpTimeoutError);
+  await expect(postJson('https://x.test/a', '{}', 50, {}, stalled)).rejects.toBeInstanceOf(HttpTimeoutError);
   expect(signal?.aborted).toBe(true);
 });
 
 test('status, lower-case header names and the body bytes come back', async () => {
   const fetchFn: FetchFn = async () =>
     new Response(new Uint8Array([1, 2, 3]), { status: 201, headers: { 'Content-Type': 'audio/mpeg', 'X-Id': '7' } });
-  const response = await postJson('https://x.test/a', '{}', 1_000, fetchFn);
+  const response = await postJson('https://x.test/a', '{}', 1_000, {}, fetchFn);
   expect(response.status).toBe(201);
   expect(response.headers).toMatchObject({ 'content-type': 'audio/mpeg', 'x-id': '7' });
   expect([...response.body]).toEqual([1, 2, 3]);

@@ -12,8 +12,8 @@ export class HttpTimeoutError extends Error {
 }
 
 /**
- * POSTs `body` (sent as UTF-8) with the single header "Content-Type:
- * application/json" and resolves with the complete answer. The deadline covers
+ * POSTs `body` (sent as UTF-8) with the header "Content-Type: application/json"
+ * (and any extra ones the caller names) and resolves with the complete answer. The deadline covers
  * sending, the status line and the whole body: past it the request is aborted and
  * the promise rejects, so a late answer is never seen. Network errors reject too.
  */
@@ -21,6 +21,7 @@ export async function postJson(
   url: string,
   body: string,
   timeoutMs: number,
+  extraHeaders: Readonly<Record<string, string>> = {},
   fetchFn: FetchFn = (input, init) => fetch(input, init),
 ): Promise<HttpResponse> {
   const controller = new AbortController();
@@ -36,7 +37,7 @@ export async function postJson(
   const exchange = (async (): Promise<HttpResponse> => {
     const response = await fetchFn(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...extraHeaders },
       body,
       signal: controller.signal,
     });

@@ -166,6 +166,22 @@ describe('init', () => {
     expect(store.refreshes).toBe(0);
   });
 
+  test.each([
+    ['a token that can no longer be read', userText(), true],
+    ['no address', '{"name":"Ayesha","streak":9}', false],
+    ['an address that is not text', '{"name":"Ayesha","email":["ayesha@example.pk"],"streak":9}', false],
+    ['a name that is not text', '{"name":7,"email":"ayesha@example.pk","streak":9}', false],
+  ])('a cached learner with %s: signed out to sign in again, the record kept as stored', async (_, text, tokenUnreadable) => {
+    const phone = new Phone({ ml_current_user: text }, { ml_token: 'tok' });
+    const store = phone.open();
+    if (tokenUnreadable) phone.credentials.get = () => Promise.reject(new Error('credential cannot be read'));
+    await store.init();
+    expect(store.user).toBeNull();
+    expect(phone.prefs.get('ml_current_user')).toBe(text);
+    expect(phone.secrets.get('ml_token')).toBe('tok');
+    expect(store.refreshes).toBe(0);
+  });
+
   test('a failed write after reading keeps the learner', async () => {
     const phone = new Phone({ ml_current_user: userText({ lastActive: '2025-03-06' }) });
     const store = phone.open();

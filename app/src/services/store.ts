@@ -90,14 +90,18 @@ export class Store {
   /** Loads the token and the cached learner. Runs once, before the first screen. */
   async init(): Promise<void> {
     await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY]);
-    this.token = await this.loadToken();
+    const token = await this.loadToken();
+    this.token = token ?? '';
 
     const cached = this.preferences.get(CURRENT_USER_KEY);
     this.cachedText = cached;
     if (cached !== undefined) {
       // Unreadable text stays stored until the next cacheCurrent or logout replaces it.
       const value = tryParseJson(cached);
-      if (isJsonObject(value)) {
+      // A learner without a readable address or name, or whose token can no longer be
+      // read, would open a dashboard that cannot sync: they sign in again instead, and
+      // the stored record is left as it is until then.
+      if (isJsonObject(value) && token !== null && namesLearner(value)) {
         try {
           this.user = User.fromJson(value);
           // Opening the app on a day counts as activity.
@@ -330,18 +334,26 @@ export class Store {
     await this.authApi.sync(user.email, token, user.toJson());
   }
 
-  // Earlier versions kept the token in plain preferences; it moves to the credential store.
-  private async loadToken(): Promise<string> {
+  /**
+   * The stored token, "" when there is none; null when one is stored but cannot be read
+   * (the browser's key store was cleared, the phone's keystore was reset).
+   */
+  private async loadToken(): Promise<string | null> {
+    // Earlier versions kept the token in plain preferences; it moves to the credential store.
     const legacy = this.preferences.get(TOKEN_KEY);
-    try {
-      if (legacy !== undefined) {
+    if (legacy !== undefined) {
+      try {
         if ((await this.credentials.get(TOKEN_KEY)) === null) await this.credentials.set(TOKEN_KEY, legacy);
         await this.preferences.remove(TOKEN_KEY);
+      } catch {
+        // A credential store that cannot be used must not keep the app from starting.
+        return legacy;
       }
+    }
+    try {
       return (await this.credentials.get(TOKEN_KEY)) ?? '';
     } catch {
-      // A credential store that cannot be used must not keep the app from starting.
-      return legacy ?? '';
+      return null;
     }
   }
 
@@ -420,6 +432,13 @@ function normaliseEmail(email: string): string {
 }
 
 /** The learner of a record, or null when the record cannot be read. */
+/** True when a stored record names its learner: an address and a name, as text. */
+function namesLearner(record: JsonObject): boolean {
+  const email = member(record, 'email');
+  const name = member(record, 'name');
+  return typeof email === 'string' && email.trim() !== '' && typeof name === 'string' && name.trim() !== '';
+}
+
 function readUser(record: JsonObject): User | null {
   try {
     return User.fromJson(record);

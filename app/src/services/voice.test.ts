@@ -42,7 +42,7 @@ function setup(playbackLimitMs = 1_000) {
   const server = new VoiceServer();
   const player = new FakeAudioPlayer();
   const tts = new FakeTts();
-  const voice = new Voice({ player, tts, baseUrl: () => 'https://voice.test', http: (url, body, ms) => postJson(url, body, ms, server.fetch), playbackLimitMs });
+  const voice = new Voice({ player, tts, baseUrl: () => 'https://voice.test', http: (url, body, ms) => postJson(url, body, ms, {}, server.fetch), playbackLimitMs });
   return { server, player, tts, voice };
 }
 
@@ -92,7 +92,7 @@ describe('server recording or device voice', () => {
   test('an answer later than the deadline is dropped for the device voice', async () => {
     const server = new VoiceServer();
     const tts = new FakeTts();
-    const voice = new Voice({ player: new FakeAudioPlayer(), tts, baseUrl: () => 'https://voice.test', http: (url, body, ms) => postJson(url, body, ms, server.fetch), timeoutMs: 30 });
+    const voice = new Voice({ player: new FakeAudioPlayer(), tts, baseUrl: () => 'https://voice.test', http: (url, body, ms) => postJson(url, body, ms, {}, server.fetch), timeoutMs: 30 });
     await voice.speak('Dost');
     expect(tts.spoken).toEqual(['Dost']);
   });
@@ -317,7 +317,7 @@ test.each([
 describe('asking ahead for a line', () => {
   it('sends the request speak would send, once per line, and asks again only after a failure', async () => {
     const server = new VoiceServer();
-    const options = { baseUrl: () => 'https://lumira.example', http: (url: string, body: string, ms: number) => postJson(url, body, ms, server.fetch) };
+    const options = { baseUrl: () => 'https://lumira.example', http: (url: string, body: string, ms: number) => postJson(url, body, ms, {}, server.fetch) };
     const line = 'Assalam-o-Alaikum Warm! Main Miss Lumira hoon.';
     const failed = warmServerAudio(`  ${line} `, options);
     server.answer(new Error('offline'));

@@ -3,4 +3,4 @@ import { nodeFetch } from '../platform/fakes/nodeFetch';
 import type { HttpPost } from '../platform/http.types';
 import { postJson } from '../services/http';
 
-export const nodeHttp: HttpPost = (url, body, timeoutMs) => postJson(url, body, timeoutMs, nodeFetch);
+export const nodeHttp: HttpPost = (url, body, timeoutMs, headers) => postJson(url, body, timeoutMs, headers, nodeFetch);

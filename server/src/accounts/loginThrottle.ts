@@ -1,23 +1,31 @@
 import { createHash } from 'node:crypto';
-import type { Counters } from './counters.ts';
+import type { Counters } from '../http/counters.ts';
 
 export interface LoginThrottleOptions {
   windowMs: number;
-  /** Failed logins for one address per window before clients that failed are refused. */
+  /**
+   * Failed logins per address and window from devices that have not signed in to it
+   * before, all together; and from any one device that has, before it loses that trust.
+   */
   perAddress: number;
+  /** How long a device that signed in to an address is remembered as the learner's own. */
+  deviceMemoryMs: number;
 }
+
+/** A device id as the app makes it: random bytes in base64url. Anything else is no device. */
+export const deviceIdShape = /^[A-Za-z0-9_-]{22,64}$/;
 
 function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 22);
 }
 
 /**
- * Slows password guessing at one address without letting anyone lock its learner out.
- * Only failed logins count. A client that has failed `perAddress` times for an address
- * is refused for it; once the address has that many failures from all clients together,
- * every client that has failed for it at least once is refused too. A client with no
- * failure of its own for the address is always let through, so the learner's correct
- * password from their own phone still signs them in while an attacker is at work.
+ * Bounds password guessing at one address without locking its learner out. A device
+ * that has signed in to the address before (its id comes with each login) is the
+ * learner's own and is never refused here, unless it fails `perAddress` times itself.
+ * Every other device together, whatever the number of client addresses they come
+ * from, gets `perAddress` failed guesses per window; past them each is refused until
+ * the window ends. A refusal is decided before the password is looked at.
  */
 export class LoginThrottle {
   constructor(
@@ -25,29 +33,53 @@ export class LoginThrottle {
     private readonly options: LoginThrottleOptions,
   ) {}
 
-  /** Seconds this client must wait before trying this address again; undefined when it may try. */
-  async wait(address: string, client: string): Promise<number | undefined> {
-    const keys = this.#keys(address, client);
-    const own = await this.counters.peek(keys.own);
-    if (own.count === 0) return undefined;
-    if (own.count >= this.options.perAddress) return seconds(own.ttlMs);
-    const all = await this.counters.peek(keys.all);
-    return all.count >= this.options.perAddress ? seconds(Math.min(all.ttlMs, own.ttlMs)) : undefined;
+  /** Seconds this device must wait before trying this address again; undefined when it may try. */
+  async wait(address: string, device: string | undefined): Promise<number | undefined> {
+    const keys = this.#keys(address, device);
+    if (await this.#trusted(keys)) return undefined;
+    const others = await this.counters.peek(keys.others);
+    return others.count >= this.options.perAddress ? seconds(others.ttlMs) : undefined;
   }
 
-  async failed(address: string, client: string): Promise<void> {
-    const keys = this.#keys(address, client);
-    await Promise.all([
-      this.counters.increment(keys.own, this.options.windowMs),
-      this.counters.increment(keys.all, this.options.windowMs),
-    ]);
+  /** True when the device has signed in to the address before and has not lost that trust. */
+  isOwnDevice(address: string, device: string): Promise<boolean> {
+    return this.#trusted(this.#keys(address, device));
   }
 
-  // Digests keep the keys short and keep addresses out of a shared store.
-  #keys(address: string, client: string): { own: string; all: string } {
+  async failed(address: string, device: string | undefined): Promise<void> {
+    const keys = this.#keys(address, device);
+    const trusted = await this.#trusted(keys);
+    await this.counters.increment(trusted && keys.deviceFailures !== undefined ? keys.deviceFailures : keys.others, this.options.windowMs);
+  }
+
+  /** The device signed in to the address: it is the learner's own from now on. */
+  async succeeded(address: string, device: string | undefined): Promise<void> {
+    const keys = this.#keys(address, device);
+    if (keys.known !== undefined) await this.counters.increment(keys.known, this.options.deviceMemoryMs);
+  }
+
+  async #trusted(keys: Keys): Promise<boolean> {
+    if (keys.known === undefined || keys.deviceFailures === undefined) return false;
+    if ((await this.counters.peek(keys.known)).count === 0) return false;
+    return (await this.counters.peek(keys.deviceFailures)).count < this.options.perAddress;
+  }
+
+  // Digests keep the keys short and keep addresses and device ids out of a shared store.
+  #keys(address: string, device: string | undefined): Keys {
     const at = digest(address);
-    return { own: `login-fail:${at}:${client}`, all: `login-fail:${at}` };
+    const own = device === undefined ? undefined : digest(device);
+    return {
+      others: `login-fail:${at}`,
+      known: own === undefined ? undefined : `device:${at}:${own}`,
+      deviceFailures: own === undefined ? undefined : `login-fail:${at}:${own}`,
+    };
   }
+}
+
+interface Keys {
+  others: string;
+  known: string | undefined;
+  deviceFailures: string | undefined;
 }
 
 function seconds(ms: number): number {

@@ -25,3 +25,11 @@ export const messages = {
   unavailable: 'Server abhi dastyab nahi. Thori der baad dobara koshish karein.',
   webBuildMissing: 'Web app abhi is server par maujood nahi (web build missing).',
 } as const;
+
+/**
+ * The refusal of a request the server cannot read, naming why in a few words of our own
+ * (never the request's own text): `Request samajh nahi aayi (body is not UTF-8).`
+ */
+export function badRequestBecause(reason: string | undefined): string {
+  return reason === undefined ? messages.badRequest : `${messages.badRequest.slice(0, -1)} (${reason}).`;
+}

@@ -79,17 +79,11 @@ export class AccountService {
       return refuse(401, messages.wrongCredentials);
     }
 
-    const composed = normalisePassword(password);
     const found = await this.#findAccount(email, checked.value.typedEmail);
-    if (found === undefined) {
-      await this.#hasher.verifyNothing(composed);
-      return refuse(401, messages.wrongCredentials);
-    }
-    let matches = await this.#hasher.verify(found.passwordHash, composed);
-    // Hashes made before passwords were composed hold the password exactly as it was typed.
-    const typedForm = !matches && composed !== password && (await this.#hasher.verify(found.passwordHash, password));
-    if (typedForm) matches = true;
-    if (!matches) return refuse(401, messages.wrongCredentials);
+    const matched = await this.#checkPassword(found?.passwordHash, password);
+    if (found === undefined || matched === undefined) return refuse(401, messages.wrongCredentials);
+    const composed = normalisePassword(password);
+    const typedForm = matched !== composed;
 
     const now = this.#now();
     if (typedForm || this.#hasher.needsRehash(found.passwordHash)) {
@@ -126,6 +120,23 @@ export class AccountService {
     const token = typeof body.token === 'string' ? body.token : '';
     if (tokenShape.test(token)) await this.#repository.revokeToken(tokenDigest(token));
     return { status: 200, body: { ok: true } };
+  }
+
+  /**
+   * The form of the password the stored hash was made from, or undefined. Hashes made
+   * before passwords were composed hold the password exactly as typed, so a password
+   * that composition changes is tried in both forms. Every form is checked on every
+   * path, a match or not, an account or none: the work a login does depends only on
+   * what was sent, so its time tells nothing about which addresses exist.
+   */
+  async #checkPassword(stored: string | undefined, password: string): Promise<string | undefined> {
+    const composed = normalisePassword(password);
+    let matched: string | undefined;
+    for (const form of composed === password ? [composed] : [composed, password]) {
+      const matches = stored === undefined ? await this.#hasher.verifyNothing(form) : await this.#hasher.verify(stored, form);
+      if (matches) matched ??= form;
+    }
+    return matched;
   }
 
   /** The account of an address; one stored before addresses were composed is found by its typed form. */

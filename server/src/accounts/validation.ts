@@ -68,7 +68,18 @@ export interface Registration {
   password: string;
 }
 
+/** The message naming the first field that is there but not text; a missing one is asked for instead. */
+function wrongType(body: Body, fields: [string, string][]): string | undefined {
+  return fields.find(([field]) => body[field] !== undefined && typeof body[field] !== 'string')?.[1];
+}
+
 export function checkRegistration(body: Body): Checked<Registration> {
+  const mistyped = wrongType(body, [
+    ['name', messages.badName],
+    ['email', messages.badEmail],
+    ['pass', messages.badPassword],
+  ]);
+  if (mistyped !== undefined) return { ok: false, error: mistyped };
   const name = text(body.name)?.trim() ?? '';
   const typed = typedEmail(text(body.email) ?? '');
   const email = typed.normalize('NFC');
@@ -96,6 +107,11 @@ export interface LoginAttempt {
 }
 
 export function checkLogin(body: Body): Checked<LoginAttempt> {
+  const mistyped = wrongType(body, [
+    ['email', messages.badEmail],
+    ['pass', messages.badPassword],
+  ]);
+  if (mistyped !== undefined) return { ok: false, error: mistyped };
   const typed = typedEmail(text(body.email) ?? '');
   const password = text(body.pass) ?? '';
   if (typed === '' || password === '') return { ok: false, error: messages.emailAndPassword };
@@ -149,11 +165,11 @@ export function checkProgress(body: Body): Checked<Progress> {
   const languages = body.languages;
   if (!Array.isArray(languages) || languages.length > limits.languages) return fail('languages');
   const seen = new Set<string>();
-  for (const language of languages) {
-    if (typeof language !== 'string' || language === '' || chars(language) > limits.languageChars || !storable(language)) {
-      return fail('languages');
-    }
-    if (seen.has(language)) return fail('languages');
+  for (const sent of languages) {
+    if (typeof sent !== 'string' || sent === '' || !storable(sent)) return fail('languages');
+    // Kept composed, so "Français" typed with a combining accent is the same language.
+    const language = sent.normalize('NFC');
+    if (chars(language) > limits.languageChars || seen.has(language)) return fail('languages');
     seen.add(language);
   }
 

@@ -34,6 +34,12 @@ function withStatementCache(database: SQLite.Database): SqliteDialectConfig['dat
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => database.close(),
+    // Kysely reads it to tell a transaction SQLite has already rolled back itself (as it
+    // does on a full disk) from one it must roll back; without it the failed ROLLBACK
+    // would hide the real error.
+    get inTransaction() {
+      return database.inTransaction;
+    },
     prepare: (text: string) => {
       let statement = cache.get(text);
       if (statement === undefined) {
@@ -151,4 +157,34 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && (unavailableSqlState.test(code) || unavailableErrno.has(code))) return true;
   return err instanceof Error && unavailableMessage.test(err.message);
+}
+
+// Writes the storage itself refuses: SQLite's full disk or database (SQLITE_FULL), I/O
+// failures and a read-only file; PostgreSQL's disk_full (53100), io_error (58030) and a
+// read-only transaction (25006, a standby after a failover); and the file system's own.
+const unwritableSqlite = /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN)/;
+const unwritableSqlState = new Set(['53100', '58030', '25006']);
+const unwritableErrno = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO']);
+
+/** True when a failure comes from the database being unable to store anything: 503, not a bug. */
+export function isDatabaseUnwritable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (unwritableSqlite.test(code) || unwritableSqlState.has(code) || unwritableErrno.has(code));
+}
+
+/**
+ * A write of a few pages that leaves nothing behind, to tell whether the database takes
+ * writes again: a row big enough to need fresh pages, added and removed in one committed
+ * transaction, so the database must find room for it all the same.
+ */
+export async function probeWrite(database: Database): Promise<boolean> {
+  try {
+    await database.db.transaction().execute(async (trx) => {
+      await trx.insertInto('write_probe').values({ id: 1, filler: 'x'.repeat(16_384) }).execute();
+      await trx.deleteFrom('write_probe').where('id', '=', 1).execute();
+    });
+    return true;
+  } catch {
+    return false;
+  }
 }

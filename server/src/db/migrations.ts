@@ -82,6 +82,16 @@ function migrations(dialect: Dialect): Record<string, Migration> {
         await db.schema.createIndex('words_changes').on('words').columns(['learner_id', 'updated_at']).execute();
       },
     },
+    '0005_write_probe': {
+      // Scratch room for the health check's test write; it never keeps a row.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('write_probe')
+          .addColumn('id', 'integer', (col) => col.primaryKey())
+          .addColumn('filler', 'text', (col) => col.notNull())
+          .execute();
+      },
+    },
   };
 }
 

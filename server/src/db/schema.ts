@@ -40,10 +40,17 @@ export interface WordsTable {
   updated_at: bigint;
 }
 
+/** Scratch room for the health check's test write; holds no row between checks. */
+export interface WriteProbeTable {
+  id: number;
+  filler: string;
+}
+
 export interface Tables {
   learners: LearnersTable;
   tokens: TokensTable;
   words: WordsTable;
+  write_probe: WriteProbeTable;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -11,12 +11,40 @@ function parseNumber(literal: string): bigint | number {
   return isInteger(literal) ? BigInt(literal) : Number.parseFloat(literal);
 }
 
-/** Parses a request body, keeping integers exact; a syntax error names nothing of the body. */
+/** Deeper than any request of ours nests; deeper still would exhaust the parser's stack. */
+export const maxJsonDepth = 32;
+
+/** True when arrays and objects nest deeper than the limit, counted outside strings. */
+function nestsTooDeep(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > limit) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
+/**
+ * Parses a request body, keeping integers exact. A body that cannot be used is refused
+ * with the reason in our own words; nothing of the body is repeated.
+ */
 export function parseJsonBody(text: string): unknown {
+  if (text.trim() === '') throw new ServiceError(400, 'empty body');
+  if (nestsTooDeep(text, maxJsonDepth)) throw new ServiceError(400, `nested deeper than ${maxJsonDepth}`);
   try {
     return parse(text, null, parseNumber);
-  } catch {
-    throw new ServiceError(400, 'malformed JSON body');
+  } catch (err) {
+    const message = err instanceof Error ? err.message : '';
+    if (message.startsWith('Duplicate key')) throw new ServiceError(400, 'a key given twice');
+    if (message.startsWith('Expected end of input')) throw new ServiceError(400, 'bytes after the JSON value');
+    throw new ServiceError(400, 'malformed JSON');
   }
 }
 

@@ -1,6 +1,7 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { Counters } from './counters.ts';
+import { counterStore } from './counterStore.ts';
 import { jsonErrorHandler } from './errorReply.ts';
 import { ServiceError } from './serviceError.ts';
 
@@ -8,9 +9,11 @@ export interface RouteRateLimit {
   /** Requests one client (IP address) may make per window. */
   max: number;
   windowMs: number;
-  /** Counts in Redis, shared by every instance, under this endpoint's own name; else in this process. */
-  shared?: { redis: Redis; name: string };
+  /** Counts in the counters every instance shares, under this endpoint's own name; else in this process. */
+  shared?: { counters: Counters; name: string };
 }
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Guards an encapsulated scope holding one endpoint that any caller may use: a
@@ -27,9 +30,22 @@ export async function guardOpenEndpoint(scope: FastifyInstance, limit: RouteRate
     onExceeded: (request) => request.server.metrics?.rateLimited(limiter),
     ...(limit.shared === undefined
       ? {}
-      : { redis: limit.shared.redis, nameSpace: `lumira:rate:${limit.shared.name}:`, skipOnError: true }),
+      : { store: counterStore(limit.shared.counters, `rate:${limit.shared.name}:`) }),
     errorResponseBuilder: (_request, context) =>
       new ServiceError(context.statusCode, `Too many requests; try again in ${context.after}.`),
+  });
+  // Bytes that are not UTF-8 would reach the tutor and the speech service as U+FFFD.
+  const parseJson = scope.getDefaultJsonParser('error', 'error');
+  scope.removeContentTypeParser('application/json');
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    let text: string;
+    try {
+      text = utf8.decode(body as Buffer);
+    } catch {
+      done(new ServiceError(400, 'The request body is not UTF-8.'), undefined);
+      return;
+    }
+    parseJson(request, text, done);
   });
   // Our texts are safe to show; a bug's message is not.
   scope.setErrorHandler(

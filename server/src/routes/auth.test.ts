@@ -91,7 +91,6 @@ describe('register', () => {
   const refusals: [string, Record<string, unknown>, string][] = [
     ['no name', { email: 'n1@x.pk', pass: 'password1' }, 'Sab khaane bharein.'],
     ['a name of spaces', { name: '   ', email: 'n2@x.pk', pass: 'password1' }, 'Sab khaane bharein.'],
-    ['a name that is not text', { name: 7, email: 'n3@x.pk', pass: 'password1' }, 'Sab khaane bharein.'],
     ['no password', { name: 'A', email: 'n4@x.pk' }, 'Sab khaane bharein.'],
     ['81 characters of name', { name: 'ب'.repeat(81), email: 'n5@x.pk', pass: 'password1' }, 'Naam 80 haroof se lamba nahi ho sakta.'],
     ['an address without @', { name: 'A', email: 'ali.example.pk', pass: 'password1' }, 'Yeh email sahi nahi lagta.'],
@@ -134,18 +133,25 @@ describe('login, get and sync', () => {
   });
   after(async () => t.cleanup());
 
-  test('an unknown address and a wrong password get the same reply after the same hashing work', async () => {
-    const answers = [];
-    for (const attempt of [
-      { email: 'nobody@example.pk', pass: ali.pass },
-      { email: ali.email, pass: 'wrong password' },
-    ]) {
+  test('every login path does the same number of password checks for what was sent', async () => {
+    // A password that composition changes is checked in both its forms, whatever the outcome.
+    const decomposed = 'cafe\u0301 password';
+    await register(t.app, { name: 'Chaand', email: 'chaand@example.pk', pass: decomposed.normalize('NFC') });
+    const cases: [string, { email: string; pass: string }, number, number][] = [
+      ['an unknown address', { email: 'nobody@example.pk', pass: ali.pass }, 401, 1],
+      ['a wrong password', { email: ali.email, pass: 'wrong password' }, 401, 1],
+      ['the right password', ali, 200, 1],
+      ['an unknown address, password not composed', { email: 'nobody@example.pk', pass: decomposed }, 401, 2],
+      ['a wrong password, not composed', { email: ali.email, pass: decomposed }, 401, 2],
+      ['the right password, not composed', { email: 'chaand@example.pk', pass: decomposed }, 200, 2],
+    ];
+    for (const [what, attempt, status, checks] of cases) {
       const before = verifications;
-      answers.push(await post(t.app, 'login', attempt));
-      assert.equal(verifications - before, 1, `one password check for ${attempt.email}`);
+      const answer = await post(t.app, 'login', attempt);
+      assert.equal(answer.status, status, what);
+      if (status === 401) assert.deepEqual(answer.body, wrongCredentials, what);
+      assert.equal(verifications - before, checks, `password checks for ${what}`);
     }
-    assert.deepEqual(answers[0], answers[1]);
-    assert.deepEqual(answers[0]?.body, wrongCredentials);
   });
 
   test('login hands out a new token and keeps the other phone signed in', async () => {
@@ -161,7 +167,7 @@ describe('login, get and sync', () => {
   });
 
   test('login with missing fields asks for them', async () => {
-    for (const body of [{}, { email: ali.email }, { email: '  ', pass: 'x' }, { email: ali.email, pass: 12345678 }]) {
+    for (const body of [{}, { email: ali.email }, { email: '  ', pass: 'x' }]) {
       assert.deepEqual((await post(t.app, 'login', body)).body, { ok: false, error: 'Email aur password daalein.' });
     }
   });
@@ -180,6 +186,15 @@ describe('login, get and sync', () => {
       got.text,
       `{"ok":true,"user":{"name":"Ali K","email":"ali@example.pk","streak":3,"minutes":${big},"phrases":17,"languages":["Punjabi"],"last_active":"2025-03-07"}}`,
     );
+  });
+
+  test('languages are kept composed: the same name typed two ways is one language', async () => {
+    const token = (await post(t.app, 'login', ali)).body.token as string;
+    const decomposed = 'Franc\u0327ais';
+    const synced = await post(t.app, 'sync', record(ali.email, token, { languages: ['Urdu', decomposed] }));
+    assert.deepEqual((synced.body.user as Record<string, unknown>).languages, ['Urdu', 'Fran\u00e7ais']);
+    const twice = await post(t.app, 'sync', record(ali.email, token, { languages: ['Fran\u00e7ais', decomposed] }));
+    assert.deepEqual(twice.body, { ok: false, error: 'Record sahi nahi hai (languages).' });
   });
 
   test('a bad record is refused whole and nothing of it is stored', async () => {
@@ -262,28 +277,32 @@ describe('requests the endpoint cannot use', () => {
   before(async () => (t = await appForTest()));
   after(async () => t.cleanup());
 
-  const cases: [string, string | undefined, string, { contentType?: string }, number][] = [
-    ['not JSON', 'login', '{"email":', {}, 400],
-    ['a JSON array', 'login', '[{"email":"a@x.pk","pass":"password1"}]', {}, 400],
-    ['a JSON string', 'register', '"hello"', {}, 400],
-    ['JSON null', 'get', 'null', {}, 400],
-    ['an empty body', 'login', '', {}, 400],
-    ['a repeated key with two values', 'login', '{"email":"a@x.pk","email":"b@x.pk","pass":"p"}', {}, 400],
-    ['a form body', 'login', 'email=a%40x.pk&pass=x', { contentType: 'application/x-www-form-urlencoded' }, 415],
-    ['plain text', 'login', '{"email":"a@x.pk"}', { contentType: 'text/plain' }, 415],
-    ['arrays nested 8,000 deep', 'login', '['.repeat(8000) + ']'.repeat(8000), {}, 400],
-    ['a huge body', 'login', JSON.stringify({ email: 'a@x.pk', pass: 'x'.repeat(100_000) }), {}, 413],
-    ['an unknown action', 'delete', '{}', {}, 400],
-    ['no action', undefined, '{}', {}, 400],
-    ['the action twice', 'get&a=sync', '{}', {}, 400],
-    ['a prototype key', 'sync', '{"__proto__":{"ok":true},"email":"a@x.pk","token":"t"}', {}, 401],
+  const because = (reason: string) => `Request samajh nahi aayi (${reason}).`;
+  const cases: [string, string | undefined, string, { contentType?: string }, number, string][] = [
+    ['not JSON', 'login', '{"email":', {}, 400, because('malformed JSON')],
+    ['a JSON array', 'login', '[{"email":"a@x.pk","pass":"password1"}]', {}, 400, because('not a JSON object')],
+    ['a JSON string', 'register', '"hello"', {}, 400, because('not a JSON object')],
+    ['JSON null', 'get', 'null', {}, 400, because('not a JSON object')],
+    ['an empty body', 'login', '', {}, 400, because('empty body')],
+    ['a repeated key with two values', 'login', '{"email":"a@x.pk","email":"b@x.pk","pass":"p"}', {}, 400, because('a key given twice')],
+    ['bytes after the value', 'login', '{"email":"a@x.pk","pass":"p"} {}', {}, 400, because('bytes after the JSON value')],
+    ['a form body', 'login', 'email=a%40x.pk&pass=x', { contentType: 'application/x-www-form-urlencoded' }, 415, 'Request JSON mein bhejein.'],
+    ['plain text', 'login', '{"email":"a@x.pk"}', { contentType: 'text/plain' }, 415, 'Request JSON mein bhejein.'],
+    ['arrays nested 8,000 deep', 'login', '['.repeat(8000) + ']'.repeat(8000), {}, 400, because('nested deeper than 32')],
+    ['a huge body', 'login', JSON.stringify({ email: 'a@x.pk', pass: 'x'.repeat(100_000) }), {}, 413, 'Request bohat bari hai.'],
+    ['an unknown action', 'delete', '{}', {}, 400, 'Yeh action maujood nahi.'],
+    ['no action', undefined, '{}', {}, 400, 'Yeh action maujood nahi.'],
+    ['the action twice', 'get&a=sync', '{}', {}, 400, 'Yeh action maujood nahi.'],
+    ['a prototype key', 'sync', '{"__proto__":{"ok":true},"email":"a@x.pk","token":"t"}', {}, 401, sessionInvalid.error],
+    ['a name that is a number', 'register', '{"name":7,"email":"a@x.pk","pass":"password1"}', {}, 400, 'Yeh naam sahi nahi lagta.'],
+    ['an address that is a list', 'register', '{"name":"A","email":["a@x.pk"],"pass":"password1"}', {}, 400, 'Yeh email sahi nahi lagta.'],
+    ['a password that is a number', 'login', '{"email":"a@x.pk","pass":12345678}', {}, 400, 'Yeh password sahi nahi lagta.'],
   ];
-  for (const [what, action, payload, options, status] of cases) {
-    test(`${what}: ${status} with a JSON error`, async () => {
+  for (const [what, action, payload, options, status, error] of cases) {
+    test(`${what}: ${status} naming the problem`, async () => {
       const answer = await post(t.app, action, payload, { ...options, raw: true });
       assert.equal(answer.status, status);
-      assert.equal(answer.body.ok, false);
-      assert.equal(typeof answer.body.error, 'string');
+      assert.deepEqual(answer.body, { ok: false, error });
     });
   }
 
@@ -326,30 +345,52 @@ describe('throttling of login and register', () => {
     assert.equal((await post(t.app, 'get', { email: 'x@x.pk', token: 'x' }, { remoteAddress: '10.0.0.9' })).status, 401);
   });
 
-  test('attackers at one address slow each other down but cannot lock its learner out', async () => {
+  test("guesses from any number of addresses are bounded per account, and the learner's own device still signs in", async () => {
+    const phone = 'own-phone-0123456789abcdef';
     const victim = { name: 'Victim', email: 'victim@x.pk', pass: 'the right password' };
-    assert.equal((await post(t.app, 'register', victim, { remoteAddress: '10.0.3.1' })).status, 200);
-    const login = (pass: string, remoteAddress: string, email = victim.email) =>
-      post(t.app, 'login', { email, pass }, { remoteAddress });
+    assert.equal((await post(t.app, 'register', victim, { remoteAddress: '10.0.3.1', headers: { 'x-lumira-device': phone } })).status, 200);
+    const login = (pass: string, remoteAddress: string, device?: string, email = victim.email) =>
+      post(t.app, 'login', { email, pass }, { remoteAddress, headers: device === undefined ? {} : { 'x-lumira-device': device } });
 
-    // 12 clients, two guesses each (the per-address allowance here is 2 failures).
-    const seen: number[][] = [];
-    for (let i = 0; i < 12; i++) {
-      const client = `10.0.4.${i}`;
-      seen.push([(await login('guess one', client)).status, (await login('guess two', client, 'VICTIM@x.pk')).status]);
-    }
-    // The first client spends its own allowance; every later one gets a single try.
-    assert.deepEqual(seen[0], [401, 401]);
-    for (const statuses of seen.slice(1)) assert.deepEqual(statuses, [401, 429]);
-    // A client that has failed is refused before its password is looked at, even the right one.
-    const refused = await login(victim.pass, '10.0.4.0');
-    assert.equal(refused.status, 429);
+    // 30 addresses, each a fresh device or none: together they get the account's 2 failed guesses.
+    const seen: number[] = [];
+    for (let i = 0; i < 30; i++) seen.push((await login(`guess ${i}`, `10.0.4.${i}`, i % 2 === 0 ? undefined : `attacker-device-${i}-xxxxxxxx`)).status);
+    assert.deepEqual(seen, [401, 401, ...Array<number>(28).fill(429)]);
+    const refused = await login(victim.pass, '10.0.4.99', 'never-signed-in-device-000');
+    assert.equal(refused.status, 429, 'a device new to the account waits, even with the right password');
     assert.ok(Number(refused.headers['retry-after']) >= 1);
 
-    // The learner, from a client that has not failed for the address, signs in.
-    assert.equal((await login(victim.pass, '10.0.5.1')).status, 200);
-    // Other addresses are untouched by the attack on this one.
-    assert.equal((await login('guess', '10.0.4.3', 'someone.else@x.pk')).status, 401);
+    // The learner's own phone, from anywhere, with a typo first: never refused by the account limit.
+    assert.equal((await login('the rihgt password', '10.0.5.1', phone)).status, 401);
+    assert.equal((await login(victim.pass, '10.0.5.1', phone)).status, 200);
+    // A device that signed in is known from then on; another address's limit is untouched.
+    assert.equal((await login('guess', '10.0.4.3', undefined, 'someone.else@x.pk')).status, 401);
+  });
+
+  test("the learner's own device loses its pass after failing as often as the account allows others", async () => {
+    const phone = 'second-phone-0123456789abc';
+    const learner = { name: 'Own', email: 'own@x.pk', pass: 'the right password' };
+    assert.equal((await post(t.app, 'register', learner, { remoteAddress: '10.0.6.1', headers: { 'x-lumira-device': phone } })).status, 200);
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await post(t.app, 'login', { email: learner.email, pass: `guess ${i}` }, { remoteAddress: `10.0.7.${i}`, headers: { 'x-lumira-device': phone } })).status);
+    }
+    // Two as its own device, then it counts with the others: two more, then refused.
+    assert.deepEqual(statuses, [401, 401, 401, 401]);
+    assert.equal((await post(t.app, 'login', learner, { remoteAddress: '10.0.7.9', headers: { 'x-lumira-device': phone } })).status, 429);
+  });
+
+  test("others' requests from a shared address use up its client limit, but not that of a learner's own device", async () => {
+    const phone = 'nat-phone-0123456789abcdefg';
+    const learner = { name: 'Behind NAT', email: 'nat@x.pk', pass: 'the right password' };
+    assert.equal((await post(t.app, 'register', learner, { remoteAddress: '10.0.8.2', headers: { 'x-lumira-device': phone } })).status, 200);
+    const shared = '10.0.8.1';
+    const others = [];
+    for (let i = 0; i < 5; i++) others.push((await post(t.app, 'login', { email: `other${i}@x.pk`, pass: 'guess' }, { remoteAddress: shared })).status);
+    assert.deepEqual(others, [401, 401, 401, 401, 429]);
+    const login = (device: string) => post(t.app, 'login', learner, { remoteAddress: shared, headers: { 'x-lumira-device': device } });
+    assert.equal((await login(phone)).status, 200);
+    assert.equal((await login('a-device-never-signed-in-0')).status, 429);
   });
 
   test('X-Forwarded-For is ignored unless TRUST_PROXY is on', async () => {

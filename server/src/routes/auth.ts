@@ -1,12 +1,14 @@
+import { createHash } from 'node:crypto';
 import { AUTH_ACTIONS, AUTH_PATH, type AuthAction } from '@miss-lumira/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { messages } from '../accounts/messages.ts';
-import type { Counters } from '../accounts/counters.ts';
-import { LoginThrottle } from '../accounts/loginThrottle.ts';
+import { badRequestBecause, messages } from '../accounts/messages.ts';
+import type { Counters } from '../http/counters.ts';
+import { deviceIdShape, LoginThrottle } from '../accounts/loginThrottle.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsReply, WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
+import type { WriteHealth } from '../db/writeHealth.ts';
 import { compressLargeJson } from '../http/compressJson.ts';
 import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
 import { ServiceError } from '../http/serviceError.ts';
@@ -20,6 +22,19 @@ export interface AuthRouteOptions {
   rateLimit: RateLimitSettings;
   /** Where failed logins are counted: this process, or a store all instances share. */
   counters: Counters;
+  /** Told when an action that writes went through, so a health check that saw writes fail recovers. */
+  writes?: WriteHealth;
+}
+
+/** The header the app names its device in, a random id it keeps with its credentials. */
+export const deviceHeader = 'x-lumira-device';
+
+/** A device is remembered as its learner's own for as long as a token lives unused. */
+const deviceMemoryMs = 730 * 86_400_000;
+
+function deviceOf(req: FastifyRequest): string | undefined {
+  const value = req.headers[deviceHeader];
+  return typeof value === 'string' && deviceIdShape.test(value) ? value : undefined;
 }
 
 const actions: ReadonlySet<string> = new Set(AUTH_ACTIONS);
@@ -55,9 +70,23 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   app.addHook('onSend', compressLargeJson);
 
   const perClient = app.createRateLimit({ max: rateLimit.perClient, timeWindow: rateLimit.windowMs });
-  const perAddress = new LoginThrottle(options.counters, { windowMs: rateLimit.windowMs, perAddress: rateLimit.perAddress });
+  const perOwnDevice = app.createRateLimit({
+    max: rateLimit.perClient,
+    timeWindow: rateLimit.windowMs,
+    keyGenerator: (req) => `${req.ip}|device:${createHash('sha256').update(deviceOf(req) ?? '').digest('base64url').slice(0, 22)}`,
+  });
+  const perAddress = new LoginThrottle(options.counters, {
+    windowMs: rateLimit.windowMs,
+    perAddress: rateLimit.perAddress,
+    deviceMemoryMs: deviceMemoryMs,
+  });
   const address = (body: Record<string, unknown>): string | undefined =>
     typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
+
+  const signedIn = async (req: FastifyRequest, body: Record<string, unknown>): Promise<void> => {
+    const email = address(body);
+    if (email !== undefined) await perAddress.succeeded(email, deviceOf(req));
+  };
 
   // What each action does; the compiler holds this table to the list of actions.
   const handlers: Record<AuthAction, (body: Record<string, unknown>) => Promise<Reply | WordsReply>> = {
@@ -76,15 +105,16 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
 
   /** Seconds to wait when a throttle is exceeded, else undefined. */
   async function throttled(req: FastifyRequest, action: 'register' | 'login', body: Record<string, unknown>): Promise<number | undefined> {
-    const client = await perClient(req);
-    if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
     const email = address(body);
-    if (action !== 'login' || email === undefined || email === '') return undefined;
-    const wait = await perAddress.wait(email, req.ip).catch((err: unknown) => {
-      // A shared counter store that is away must not keep every learner from signing in.
-      req.log.warn({ err: String(err) }, 'login throttle unavailable');
-      return undefined;
-    });
+    const device = deviceOf(req);
+    const login = action === 'login' && email !== undefined && email !== '';
+    // The learner's own device counts on its own, so requests of others behind the same
+    // address (a shared NAT, a school's network) cannot shut it out.
+    const own = login && device !== undefined && (await perAddress.isOwnDevice(email, device));
+    const client = await (own ? perOwnDevice : perClient)(req);
+    if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
+    if (!login) return undefined;
+    const wait = await perAddress.wait(email, device);
     return wait === undefined ? undefined : refused('auth_address', wait);
   }
 
@@ -94,7 +124,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       return send(reply, 400, { ok: false, error: messages.unknownAction });
     }
     const body = req.body;
-    if (!isRecord(body)) return send(reply, 400, { ok: false, error: messages.badRequest });
+    if (!isRecord(body)) return send(reply, 400, { ok: false, error: badRequestBecause('not a JSON object') });
 
     if (action === 'register' || action === 'login') {
       const wait = await throttled(req, action, body);
@@ -107,10 +137,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const result = await handlers[action as AuthAction](body);
     if (action === 'login' && result.status === 401) {
       const email = address(body);
-      if (email !== undefined) {
-        await perAddress.failed(email, req.ip).catch((err: unknown) => req.log.warn({ err: String(err) }, 'login throttle unavailable'));
-      }
+      if (email !== undefined) await perAddress.failed(email, deviceOf(req));
     }
+    if ((action === 'login' || action === 'register') && result.status === 200) await signedIn(req, body);
+    if (result.status === 200 && (action === 'register' || action === 'login' || action === 'sync')) options.writes?.succeeded();
     return send(reply, result.status, result.body);
   });
 

@@ -40,6 +40,19 @@ describe('chat endpoint forwarding to a chat service', () => {
     await upstream.close();
   });
 
+  it('refuses a body that is not UTF-8 before anything reaches the service', async () => {
+    const before = upstream.received.length;
+    const body = Buffer.concat([
+      Buffer.from('{"model":"openai/gpt-oss-120b","messages":[{"role":"user","content":"paani'),
+      Buffer.from([0xff, 0xfe]),
+      Buffer.from('"}]}'),
+    ]);
+    const response = await tutor.app.inject({ method: 'POST', url: CHAT_PATH, payload: body, headers: { 'content-type': 'application/json' } });
+    assert.equal(response.statusCode, 400);
+    assert.deepEqual(response.json(), { error: 'The request body is not UTF-8.' });
+    assert.equal(upstream.received.length, before);
+  });
+
   it('forwards the turn to the mapped model with the cap and key, and answers in chat-completion shape', async () => {
     upstream.setHandler(ok);
     const messages = [{ role: 'system', content: 'Sys', extra: 'dropped' }, { role: 'user', content: 'پانی' }];

@@ -1,11 +1,12 @@
-import { CHAT_PATH } from '@miss-lumira/contract';
+import { CHAT_PATH, readLessonPlan } from '@miss-lumira/contract';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts';
 import { ServiceError } from '../http/serviceError.ts';
-import { chatBodyLimit, parseChatRequest, spokenLine } from '../tutor/chatRequest.ts';
-import type { ChatService } from '../tutor/chatService.ts';
+import { chatBodyLimit, parseChatRequest, spokenLine, taughtWord } from '../tutor/chatRequest.ts';
+import type { ChatMessage, ChatService } from '../tutor/chatService.ts';
 import { SaySentences, sentencesOf } from '../tutor/replyStream.ts';
+import type { ReplyContext } from '../voice/speechProvider.ts';
 import type { SpeechService } from '../voice/speechService.ts';
 
 export interface ChatRouteOptions {
@@ -26,18 +27,25 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
       const target = options.models.get(model);
       if (target === undefined) throw new ServiceError(400, `The model "${model.slice(0, 80)}" is not offered here.`);
       const speech = options.speech;
-      // Each sentence of the reply's line starts synthesising as soon as it has streamed in.
+      const language = lessonLanguage(messages);
+      // Each sentence of the reply's line starts synthesising as soon as it has streamed in,
+      // read with the taught word once the reply so far shows it (the built-in engine's
+      // reply arrives whole).
       const streamed = new SaySentences();
+      let received = '';
       const content = await options.chat.complete(target, messages, {
         onText:
           speech === undefined
             ? undefined
             : (piece) => {
-                for (const sentence of streamed.push(piece)) speech.prefetch(sentence);
+                received += piece;
+                const context = { language, ...taughtWord(received) };
+                for (const sentence of streamed.push(piece)) speech.prefetch(sentence, context);
               },
       });
       const line = spokenLine(content);
-      if (line !== undefined && speech !== undefined) prefetchLine(speech, line, streamed.sentences);
+      const context: ReplyContext = { language, ...taughtWord(content) };
+      if (line !== undefined && speech !== undefined) prefetchLine(speech, line, streamed.sentences, context);
       void reply.header('cache-control', 'no-store');
       return {
         id: `chatcmpl-${randomUUID()}`,
@@ -55,9 +63,15 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
  * streaming begin the line exactly as the app reads it, the line is those joined with
  * the rest; otherwise (the say text was not where it seemed) the whole line is made.
  */
-function prefetchLine(speech: SpeechService, line: string, streamed: readonly string[]): void {
+function prefetchLine(speech: SpeechService, line: string, streamed: readonly string[], context: ReplyContext): void {
   const sentences = sentencesOf(line);
   const begins = streamed.length > 0 && streamed.every((sentence, i) => sentences[i] === sentence);
-  if (begins) speech.prefetchInSentences(line, sentences);
-  else speech.prefetch(line);
+  if (begins) speech.prefetchInSentences(line, sentences, context);
+  else speech.prefetch(line, context);
+}
+
+/** The language of the lesson, named in the instruction text the app sends as its system message. */
+function lessonLanguage(messages: readonly ChatMessage[]): string {
+  const system = messages.find((message) => message.role === 'system')?.content ?? '';
+  return readLessonPlan(system).language;
 }

@@ -8,7 +8,7 @@ for (const { dialect, open } of testDialects()) {
     try {
       const up = await t.app.inject({ method: 'GET', url: '/healthz' });
       assert.equal(up.statusCode, 200);
-      assert.deepEqual(up.json(), { ok: true, db: dialect });
+      assert.deepEqual(up.json(), { ok: true, db: dialect, writable: true });
 
       await t.database.close();
       const down = await t.app.inject({ method: 'GET', url: '/healthz' });

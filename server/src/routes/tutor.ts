@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Redis } from 'ioredis';
+import type { Counters } from '../http/counters.ts';
 import type { RouteRateLimit } from '../http/openEndpoint.ts';
 import type { TutorServices } from '../tutorServices.ts';
 import type { TutorSettings } from '../tutor/settings.ts';
@@ -10,7 +10,7 @@ export interface TutorRouteOptions {
   settings: TutorSettings;
   services: TutorServices;
   /** When given, the per-client limits are counted there, shared by every instance. */
-  redis?: Redis;
+  counters?: Counters;
 }
 
 /**
@@ -18,9 +18,9 @@ export interface TutorRouteOptions {
  * line can be synthesised before the voice request for it arrives.
  */
 export async function tutorRoutes(app: FastifyInstance, options: TutorRouteOptions): Promise<void> {
-  const { settings, services, redis } = options;
+  const { settings, services, counters } = options;
   const limit = (own: RouteRateLimit, name: string): RouteRateLimit =>
-    redis === undefined ? own : { ...own, shared: { redis, name } };
+    counters === undefined ? own : { ...own, shared: { counters, name } };
   await app.register(chatRoutes, {
     chat: services.chat,
     models: settings.chat.models,

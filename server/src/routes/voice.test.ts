@@ -1,5 +1,6 @@
 import { CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
@@ -184,6 +185,20 @@ describe('voice endpoint without a synthesiser', () => {
 });
 
 const espeak = onPath('espeak-ng', process.env) && onPath('lame', process.env);
+
+/** The MP3 scripts/say.ts writes, run as an operator runs it, with the default speech settings. */
+function sayScript(args: string[]): Promise<Buffer> {
+  const script = new URL('../../scripts/say.ts', import.meta.url).pathname;
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', script, ...args],
+      { encoding: 'buffer', env: { PATH: process.env.PATH ?? '' }, maxBuffer: 8 << 20 },
+      (error, stdout, stderr) => (error ? reject(new Error(`${error.message}: ${stderr.toString()}`)) : resolve(stdout)),
+    );
+  });
+}
+
 describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng or lame is not installed' }, () => {
   it('speaks a line as MP3 longer than 300 bytes, and reads option-like text as text', async () => {
     const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '' });
@@ -197,6 +212,27 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng or
       assert.ok(bytes[0] === 0xff && (bytes[1]! & 0xe0) === 0xe0, 'MPEG frame sync');
     }
     await tutor.cleanup();
+  });
+
+  it("answers a chat reply's line as say.ts says it with the reply's context", async () => {
+    const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '' });
+    try {
+      const chat = await tutor.app.inject({
+        method: 'POST',
+        url: CHAT_PATH,
+        payload: { model: 'openai/gpt-oss-120b', messages: new AppConversation('Punjabi').request('main theek hoon') },
+      });
+      const reply = JSON.parse(chat.json().choices[0].message.content) as { say: string; word: string; roman: string };
+      const voice = await tutor.app.inject(say(reply.say));
+      assert.equal(voice.statusCode, 200);
+      assert.notEqual(voice.headers['x-audio-source'], 'fresh');
+      const context = ['--language', 'Punjabi', '--word', reply.word, '--roman', reply.roman];
+      assert.deepEqual(await sayScript([...context, reply.say]), voice.rawPayload, reply.say);
+      // Without the context the line is a bare voice request, and the word is read by the Roman rules.
+      assert.notDeepEqual(await sayScript([reply.say]), voice.rawPayload);
+    } finally {
+      await tutor.cleanup();
+    }
   });
 
   it('answers a burst of 24 new lines within the budget, encoding off the event loop', async () => {

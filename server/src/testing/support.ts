@@ -115,6 +115,9 @@ export const testSettings: AppSettings = {
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1_000,
+  maxConnectionsPerClient: 100,
+  firstByteTimeoutMs: 5_000,
+  headersTimeoutMs: 10_000,
 };
 
 export interface TestApp {

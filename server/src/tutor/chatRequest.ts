@@ -46,21 +46,32 @@ function bad(message: string): ServiceError {
  */
 export function spokenLine(answer: string): string | undefined {
   const text = answer.trim();
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  const part = start >= 0 && end > start ? text.slice(start, end + 1) : text;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(part);
-  } catch {
-    return text === '' ? undefined : text;
-  }
-  if (!isRecord(parsed)) return text === '' ? undefined : text;
+  const parsed = replyObject(text);
+  if (parsed === undefined) return text === '' ? undefined : text;
   const say = plainText(parsed.say);
   const word = plainText(parsed.word);
   if (say === undefined || word === undefined) return undefined;
   const line = say !== '' ? say : word;
   return line === '' ? undefined : line;
+}
+
+/** The word a tutor answer teaches, read as the app reads it; "" for each form it lacks. */
+export function taughtWord(answer: string): { word: string; roman: string } {
+  const parsed = replyObject(answer.trim());
+  return { word: plainText(parsed?.word) ?? '', roman: plainText(parsed?.roman) ?? '' };
+}
+
+/** The JSON object of an answer, from its first "{" to its last "}", when it is one. */
+function replyObject(text: string): Record<string, unknown> | undefined {
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  const part = start >= 0 && end > start ? text.slice(start, end + 1) : text;
+  try {
+    const parsed: unknown = JSON.parse(part);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** "" for absent or null, the text form of a scalar, undefined when unsure how the app reads it. */

@@ -2,7 +2,7 @@ import { buildSys, fold, numbersFor, readLessonPlan, saysTarget, vocabFor } from
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../testing/appConversation.ts';
-import { LessonEngine, lessonReply, syllables, toneNumbers, type TutorReply } from './lessonEngine.ts';
+import { LessonEngine, lessonReply, syllables, toneMarks, type TutorReply } from './lessonEngine.ts';
 
 /**
  * The learner's right tries, as a recogniser or a keyboard might give them, and a
@@ -73,6 +73,8 @@ describe('built-in lesson engine', () => {
         for (const char of reply.say) {
           assert.ok(!/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char), `non-Latin "${char}" in say: ${where}`);
         }
+        // Pinyin is written with its tone marks; a digit after a letter would be a tone number.
+        assert.doesNotMatch(reply.say, /\p{L}\d/u, `tone number in say: ${where}`);
         // The spoken line names the item in Latin letters and asks for it.
         assert.match(reply.say, /\bboliye [^.]+\.$/i, where);
         assert.equal(await engine.complete('any', request), content, `deterministic: ${where}`);
@@ -177,16 +179,18 @@ describe('judging a try', () => {
   }
 });
 
-describe('tone numbers for pinyin', () => {
+describe('tone marks for pinyin', () => {
   const cases: [string, string][] = [
-    ['Nǐ hǎo', 'ni3 hao3'],
-    ['Xièxie', 'xie4xie'],
-    ['Péngyǒu', 'peng2you3'],
-    ['Shíwù', 'shi2wu4'],
-    ['Shì / Bù', 'shi4 / bu4'],
-    ['sān', 'san1'],
+    ['ni3 hao3', 'nǐ hǎo'],
+    ['xie4xie', 'xièxie'],
+    ['peng2you3', 'péngyǒu'],
+    ['Shi2wu4', 'Shíwù'],
+    ['shi4 / bu4', 'shì / bù'],
+    ['lv4 nv3', 'lǜ nǚ'],
+    ['ma5', 'ma'],
+    ['Nǐ hǎo', 'Nǐ hǎo'],
   ];
-  for (const [pinyin, numbered] of cases) {
-    it(`${pinyin} → ${numbered}`, () => assert.equal(toneNumbers(pinyin), numbered));
+  for (const [pinyin, marked] of cases) {
+    it(`${pinyin} → ${marked}`, () => assert.equal(toneMarks(pinyin), marked));
   }
 });

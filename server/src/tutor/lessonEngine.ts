@@ -297,9 +297,12 @@ function explain(item: LessonItem, plan: LessonPlan): string {
   return `${name}, matlab ${meaning}. Boliye ${pronunciation(item, plan)}.`;
 }
 
-/** Syllables in capitals ("SHUK-RI-YA") for most languages; pinyin with tone numbers for Chinese. */
+/**
+ * Syllables in capitals ("SHUK-RI-YA") for most languages; pinyin with its tone marks
+ * for Chinese, which reads on screen and which the voice turns into the tones.
+ */
 function pronunciation(item: LessonItem, plan: LessonPlan): string {
-  return plan.language === 'Chinese' ? toneNumbers(item.roman) : syllables(item.roman);
+  return plan.language === 'Chinese' ? toneMarks(item.roman) : syllables(item.roman);
 }
 
 const romanVowel = /[aeiou]/;
@@ -359,46 +362,25 @@ function syllablesOfPart(part: string): string {
   return out + pending.join('');
 }
 
-const toneOf: Record<string, string> = { '\u0304': '1', '\u0301': '2', '\u030c': '3', '\u0300': '4' };
-const vowel = /[aeiouü]/;
+const markOf = ['', '\u0304', '\u0301', '\u030c', '\u0300', ''];
 
 /**
- * Tone-marked pinyin to tone numbers ("Nǐ hǎo" → "ni3 hao3"): the number goes at the
- * end of the syllable, after its vowels and a final n, ng or r.
+ * Pinyin with tone numbers written with tone marks ("ni3 hao3" → "nǐ hǎo", 5 the
+ * neutral tone without one); marks already there stay. The mark goes on a or e, on
+ * the o of ou, otherwise on the last vowel.
  */
-export function toneNumbers(pinyin: string): string {
-  const letters = [...pinyin.normalize('NFD').toLowerCase()].filter(
-    (char) => toneOf[char] !== undefined || !/\p{M}/u.test(char),
-  );
-  const plain = letters.filter((char) => toneOf[char] === undefined);
-  let out = '';
-  let pending = '';
-  let at = 0;
-  for (const char of letters) {
-    const tone = toneOf[char];
-    if (tone !== undefined) {
-      pending = tone;
-      continue;
-    }
-    if (pending !== '' && startsSyllable(plain, at)) {
-      out += pending;
-      pending = '';
-    }
-    out += char;
-    at++;
-  }
-  return out + pending;
-}
-
-/** Whether the letter at `at` begins what follows a syllable rather than ending it. */
-function startsSyllable(letters: readonly string[], at: number): boolean {
-  const char = letters[at]!;
-  const next = letters[at + 1] ?? '';
-  if (vowel.test(char)) return false;
-  if (char === 'n') return next === 'g' ? vowel.test(letters[at + 2] ?? '') : vowel.test(next);
-  if (char === 'g' && letters[at - 1] === 'n') return vowel.test(next);
-  if (char === 'r') return vowel.test(next);
-  return true;
+export function toneMarks(pinyin: string): string {
+  const syllable = /([b-df-hj-np-tv-z]*)([aeiouüv]+)(ng|n|r)?([1-5])/gi;
+  const marked = pinyin.replace(syllable, (_all, onset: string, vowels: string, coda: string | undefined, tone: string) => {
+    const letters = vowels.replace(/v/g, 'ü').replace(/V/g, 'Ü');
+    const lower = letters.toLowerCase();
+    let at = lower.search(/[ae]/);
+    if (at < 0) at = lower.indexOf('ou');
+    if (at < 0) at = letters.length - 1;
+    const withMark = letters.slice(0, at + 1) + markOf[Number(tone)]! + letters.slice(at + 1);
+    return onset + withMark + (coda ?? '');
+  });
+  return marked.normalize('NFC');
 }
 
 function isLatin(text: string): boolean {

@@ -3,7 +3,7 @@
 // worker threads) holds up its event loop for 5 to 30 ms each time; forking this small
 // one costs the server nothing.
 //
-// In on stdin, one JSON line per request: {"id", "command", "voice", "rate", "text",
+// In on stdin, one JSON line per request: {"id", "command", "voice", "rate", "text" (SSML),
 // "encoder"} or {"id", "cancel": true}. espeak-ng's WAV goes straight into LAME, whose
 // MP3 is the answer. Out on stdout, per answer: the id, a status and the length
 // (three 32-bit big-endian numbers), then that many bytes of audio.
@@ -56,7 +56,8 @@ function start(command: string, args: string[]): Program {
 
 function speak(request: Request): void {
   const { id } = request;
-  const espeak = start(request.command ?? 'espeak-ng', ['-v', String(request.voice), '-s', String(request.rate), '-b', '1', '--stdout', '--stdin']);
+  // -m: the text is SSML, which switches voices between the languages of a line.
+  const espeak = start(request.command ?? 'espeak-ng', ['-v', String(request.voice), '-s', String(request.rate), '-b', '1', '-m', '--stdout', '--stdin']);
   const encoder = start(request.encoder ?? 'lame', lameArguments);
   const programs = [espeak, encoder];
   running.set(id, programs);

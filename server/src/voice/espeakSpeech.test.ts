@@ -50,8 +50,8 @@ describe('espeak-ng provider', () => {
     const speech = new EspeakSpeech({ voice: 'en-us', rate: 140, timeoutMs: 5000 });
     const mp3 = readMp3(await speech.synthesize(line));
     assert.deepEqual([...mp3.formats], ['48 kbit/s, 22050 Hz, mono']);
-    // The same line straight from espeak-ng, as 16-bit samples after a 44-byte header.
-    const wav = spawnSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-b', '1', '--stdout', '--stdin'], { input: line });
+    // The same input straight from espeak-ng, as 16-bit samples after a 44-byte header.
+    const wav = spawnSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-b', '1', '-m', '--stdout', '--stdin'], { input: speech.inputFor(line) });
     const spoken = (wav.stdout.length - 44) / 2 / 22_050;
     assert.ok(spoken > 2, `${spoken} s spoken`);
     // LAME adds its encoder delay and fills the last frame: well under a tenth of a second.

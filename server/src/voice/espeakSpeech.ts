@@ -4,7 +4,8 @@ import type { Readable, Writable } from 'node:stream';
 import { ServiceError } from '../http/serviceError.ts';
 import { threadBudget } from '../workerThreads.ts';
 import { helperHeadBytes, helperStatus } from './espeakProtocol.ts';
-import type { SpeechProvider } from './speechProvider.ts';
+import { espeakSsml } from './pronunciation/ssml.ts';
+import type { ReplyContext, SpeechProvider } from './speechProvider.ts';
 
 export interface EspeakOptions {
   /** Program to run; "espeak-ng" from PATH by default. */
@@ -41,7 +42,8 @@ export const defaultMaxWaitMs = 600;
 const retryAfterSeconds = 1;
 
 /**
- * espeak-ng fed the text on stdin, its WAV piped into LAME for the MP3. Both programs
+ * espeak-ng fed the line on stdin as SSML, each language of it in its own voice
+ * (pronunciation/), its WAV piped into LAME for the MP3. Both programs
  * are started by a small helper process, so the event loop only passes the MP3 along.
  * One budget covers the wait for a turn and the programs; when it runs out, or the
  * caller gives up, the line is dropped wherever it is.
@@ -74,7 +76,12 @@ export class EspeakSpeech implements SpeechProvider {
     }
   }
 
-  async synthesize(text: string, signal?: AbortSignal): Promise<Buffer> {
+  /** The SSML espeak-ng reads for the line; English words take the configured voice's language. */
+  inputFor(text: string, context?: ReplyContext): string {
+    return espeakSsml(text, englishOf(this.options.voice), context);
+  }
+
+  async synthesize(text: string, signal?: AbortSignal, context?: ReplyContext): Promise<Buffer> {
     const budget = new AbortController();
     const timer = setTimeout(
       () => budget.abort(new ServiceError(504, 'The speech synthesiser took too long.')),
@@ -90,7 +97,7 @@ export class EspeakSpeech implements SpeechProvider {
             encoder: this.options.encoder ?? 'lame',
             voice: this.options.voice,
             rate: this.options.rate,
-            text,
+            text: this.inputFor(text, context),
           },
           stop,
         );
@@ -101,6 +108,12 @@ export class EspeakSpeech implements SpeechProvider {
       clearTimeout(timer);
     }
   }
+}
+
+/** The language of a voice name such as "en-us+f3"; its variant carries over to the other languages. */
+function englishOf(voice: string): string {
+  const language = voice.split('+')[0]!.toLowerCase();
+  return /^en\b/.test(language) ? language : 'en-us';
 }
 
 // --- the helper process that starts espeak-ng --------------------------------------

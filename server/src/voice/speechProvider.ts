@@ -1,10 +1,20 @@
+import type { ReplyContext } from './pronunciation/runs.ts';
+
+export type { ReplyContext };
+
 /**
  * Turns one line of text into MP3 bytes, or throws a ServiceError. When `signal`
- * aborts, the work stops and the promise rejects with the signal's reason.
+ * aborts, the work stops and the promise rejects with the signal's reason. `context`
+ * is what the chat reply holding the line teaches, when the line comes from one.
  */
 export interface SpeechProvider {
   readonly name: string;
-  synthesize(text: string, signal?: AbortSignal): Promise<Buffer>;
+  synthesize(text: string, signal?: AbortSignal, context?: ReplyContext): Promise<Buffer>;
+  /**
+   * What the synthesiser is given for a line, for a provider whose reading depends on
+   * the reply's context: readings that differ are cached apart.
+   */
+  inputFor?(text: string, context?: ReplyContext): string;
 }
 
 /**

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { setImmediate as turn } from 'node:timers/promises';
 import { AudioCache } from './audioCache.ts';
-import type { SpeechProvider } from './speechProvider.ts';
+import type { ReplyContext, SpeechProvider } from './speechProvider.ts';
 import { joinMp3, SpeechService } from './speechService.ts';
 
 /** A synthesiser that answers only when told to, and remembers what it was asked. */
@@ -88,6 +88,41 @@ describe('speech service', () => {
     // Each sentence is kept too: "Shabaash!" starts many replies.
     assert.equal((await speech.audioFor('Shabaash!')).source, 'cache');
     assert.equal((await speech.audioFor(line)).source, 'cache');
+  });
+
+  it("keeps each lesson's reading of a line apart, and gives a voice request the latest", async () => {
+    // Reads the taught word natively when the line holds its romanisation, as espeak-ng's provider does.
+    const asked: string[] = [];
+    const provider: SpeechProvider = {
+      name: 'reading',
+      inputFor: (text, context) => (context !== undefined && text.includes(context.roman) ? text.replace(context.roman, context.word) : text),
+      synthesize: async (text, _signal, context) => {
+        const input = provider.inputFor!(text, context);
+        asked.push(input);
+        return Buffer.from(input);
+      },
+    };
+    const speech = service(provider);
+    const line = 'Naya lafz Paani. Boliye PAANI.';
+    const urdu: ReplyContext = { language: 'Urdu', word: 'پانی', roman: 'Paani' };
+    const punjabi: ReplyContext = { language: 'Punjabi', word: 'ਪਾਣੀ', roman: 'Paani' };
+    const heard = async () => (await speech.audioFor(line)).audio.toString();
+
+    speech.prefetch(line, urdu);
+    assert.equal(await heard(), 'Naya lafz پانی. Boliye PAANI.');
+    speech.prefetch(line, punjabi);
+    assert.equal(await heard(), 'Naya lafz ਪਾਣੀ. Boliye PAANI.');
+    // Urdu's reading is still kept: the next Urdu reply needs no synthesis.
+    speech.prefetch(line, urdu);
+    assert.equal(await heard(), 'Naya lafz پانی. Boliye PAANI.');
+    assert.equal(asked.length, 2);
+
+    // A line the context does not change is one reading, whoever asks.
+    speech.prefetch('Shabaash!', urdu);
+    await turn();
+    assert.deepEqual(await speech.audioFor('Shabaash!'), { audio: Buffer.from('Shabaash!'), source: 'cache' });
+    speech.prefetch('Shabaash!', punjabi);
+    assert.equal(asked.length, 3);
   });
 
   it('cuts the ID3 tag off the head of every part but the first when joining', () => {

@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import { ServiceError } from '../http/serviceError.ts';
 import type { AudioCache } from './audioCache.ts';
-import { speakableText, type SpeechProvider } from './speechProvider.ts';
+import { speakableText, type ReplyContext, type SpeechProvider } from './speechProvider.ts';
 
 export interface SpeechServiceOptions {
   /** Undefined when no synthesiser is configured: every request is refused at once. */
@@ -30,6 +31,11 @@ const abandoned = new ServiceError(499, 'The request was given up.');
  * a line already being synthesised (typically started by the chat reply that holds
  * it) is waited for rather than synthesised a second time. A synthesis only voice
  * requests wait for stops when the last of them gives up.
+ *
+ * A chat reply's line is read with what the reply teaches (its context); the app's
+ * voice request carries only the text, so the last reading made of a text is kept
+ * under the text itself, and each reading under a key of its own as well, so that
+ * two lessons with the same line (Urdu and Punjabi "Paani") each hear their own.
  */
 export class SpeechService {
   private readonly inFlight = new Map<string, Job>();
@@ -46,9 +52,10 @@ export class SpeechService {
 
   /** `signal` aborts when the requester has given up. */
   async audioFor(text: string, signal?: AbortSignal): Promise<{ audio: Buffer; source: AudioSource }> {
-    const cached = this.options.cache.get(text);
-    if (cached !== undefined) return { audio: cached, source: 'cache' };
+    // A reading in the making is newer than one in the cache (another lesson's, say).
     const running = this.inFlight.get(text);
+    const cached = running === undefined ? this.options.cache.get(text) : undefined;
+    if (cached !== undefined) return { audio: cached, source: 'cache' };
     const job = running ?? this.start(text, false);
     job.waiters++;
     let left = false;
@@ -83,49 +90,74 @@ export class SpeechService {
   }
 
   /** Warms the cache with a line the app is about to ask for; failures are only reported. */
-  prefetch(text: string): void {
+  prefetch(text: string, context?: ReplyContext): void {
     if (!this.options.prefetch || !this.enabled) return;
-    this.ahead(text);
+    this.ahead(text, context);
   }
 
   /**
    * Warms the cache with a line whose sentences were started one by one (with
    * `prefetch`) while the reply holding it streamed in: its audio is theirs joined.
-   * `sentences` are the line's parts in order; the ones not started yet start now.
+   * `sentences` are the line's parts in order; the ones not started yet start now,
+   * and so do those the reply's context reads otherwise than they were started.
    */
-  prefetchInSentences(line: string, sentences: readonly string[]): void {
+  prefetchInSentences(line: string, sentences: readonly string[], context?: ReplyContext): void {
     if (!this.options.prefetch || !this.enabled) return;
     const spoken = sentences.filter((sentence) => speakableText(sentence) !== '');
-    if (spoken.length <= 1 || this.options.cache.get(line) !== undefined || this.inFlight.has(line)) {
-      this.prefetch(line);
+    const key = this.keyOf(line, context);
+    if (spoken.length <= 1 || this.options.cache.get(key) !== undefined || this.inFlight.has(key)) {
+      this.prefetch(line, context);
       return;
     }
-    const parts = spoken.map((sentence) => this.ahead(sentence));
+    const parts = spoken.map((sentence) => this.ahead(sentence, context));
     const stop = new AbortController();
     const audio = Promise.all(parts).then((pieces) => {
       const joined = joinMp3(pieces);
-      this.options.cache.set(line, joined);
+      this.keep(line, key, joined);
       return joined;
     });
-    this.track(line, { audio, stop, waiters: 0, keep: true });
+    this.track(line, key, { audio, stop, waiters: 0, keep: true });
     audio.catch((error: unknown) => this.options.onPrefetchError?.(error));
   }
 
   /** The audio of a line started ahead of its request: from the cache, joined, or new. */
-  private ahead(text: string): Promise<Buffer> {
-    const cached = this.options.cache.get(text);
-    if (cached !== undefined) return Promise.resolve(cached);
-    const running = this.inFlight.get(text);
+  private ahead(text: string, context?: ReplyContext): Promise<Buffer> {
+    const key = this.keyOf(text, context);
+    const cached = this.options.cache.get(key);
+    if (cached !== undefined) {
+      if (key !== text) this.options.cache.set(text, cached);
+      return Promise.resolve(cached);
+    }
+    const running = this.inFlight.get(key);
     if (running !== undefined) {
       running.keep = true;
+      if (key !== text) this.track(text, text, running);
       return running.audio;
     }
-    const job = this.start(text, true);
+    const job = this.start(text, true, context, key);
     job.audio.catch((error: unknown) => this.options.onPrefetchError?.(error));
     return job.audio;
   }
 
-  private start(text: string, keep: boolean): Job {
+  /**
+   * Where a reading of the text is kept: under the text, or, when the reply's context
+   * changes what the synthesiser is given, under the text and a digest of that input.
+   */
+  private keyOf(text: string, context: ReplyContext | undefined): string {
+    const provider = this.options.provider;
+    if (context === undefined || provider?.inputFor === undefined) return text;
+    const spoken = speakableText(text);
+    const input = provider.inputFor(spoken, context);
+    if (input === provider.inputFor(spoken)) return text;
+    return `${text}\u0000${createHash('sha256').update(input, 'utf8').digest('base64url')}`;
+  }
+
+  private keep(text: string, key: string, audio: Buffer): void {
+    this.options.cache.set(key, audio);
+    if (key !== text) this.options.cache.set(text, audio);
+  }
+
+  private start(text: string, keep: boolean, context?: ReplyContext, key = text): Job {
     const provider = this.options.provider;
     const stop = new AbortController();
     let audio: Promise<Buffer>;
@@ -134,23 +166,26 @@ export class SpeechService {
     else if (spoken === '') audio = Promise.reject(new ServiceError(400, 'The line holds nothing to say.'));
     else {
       audio = Promise.resolve()
-        .then(() => provider.synthesize(spoken, stop.signal))
+        .then(() => provider.synthesize(spoken, stop.signal, context))
         .then((bytes) => {
-          this.options.cache.set(text, bytes);
+          this.keep(text, key, bytes);
           return bytes;
         });
     }
     const job: Job = { audio, stop, waiters: 0, keep };
-    this.track(text, job);
+    this.track(text, key, job);
     return job;
   }
 
-  private track(text: string, job: Job): void {
-    this.inFlight.set(text, job);
-    const done = (): void => {
-      if (this.inFlight.get(text) === job) this.inFlight.delete(text);
-    };
-    job.audio.then(done, done);
+  /** Lists the job as in the making under the text and under its reading's key. */
+  private track(text: string, key: string, job: Job): void {
+    for (const name of new Set([text, key])) {
+      this.inFlight.set(name, job);
+      const done = (): void => {
+        if (this.inFlight.get(name) === job) this.inFlight.delete(name);
+      };
+      job.audio.then(done, done);
+    }
   }
 }
 

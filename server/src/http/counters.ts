@@ -16,6 +16,12 @@ export interface Counters {
   peek(key: string): Promise<Count>;
 }
 
+/** Counters that can take a batch counted elsewhere, such as the store every instance shares. */
+export interface MergeableCounters extends Counters {
+  /** Adds count to the key, opening a window of windowMs when it has none. */
+  add(key: string, count: number, windowMs: number): Promise<void>;
+}
+
 const none: Count = { count: 0, ttlMs: 0 };
 
 /** Counters in this process; bounded, so a flood of keys cannot grow it without end. */
@@ -40,6 +46,14 @@ export class MemoryCounters implements Counters {
     return { count: entry.count, ttlMs: entry.endsAt - now };
   }
 
+  /** Takes a count seen elsewhere, such as in the shared store, for the key. */
+  set(key: string, count: Count): void {
+    if (count.count === 0 || count.ttlMs <= 0) return;
+    const now = this.now();
+    if (!this.#entries.has(key) && this.#entries.size >= this.maxKeys) this.#evict(now);
+    this.#entries.set(key, { count: count.count, endsAt: now + count.ttlMs });
+  }
+
   async peek(key: string): Promise<Count> {
     const now = this.now();
     const entry = this.#entries.get(key);
@@ -57,4 +71,12 @@ export class MemoryCounters implements Counters {
       this.#entries.delete(key);
     }
   }
+}
+
+/** The same counters with every key under a prefix, so several users of one store keep apart. */
+export function withPrefix(counters: Counters, prefix: string): Counters {
+  return {
+    increment: (key, windowMs) => counters.increment(prefix + key, windowMs),
+    peek: (key) => counters.peek(prefix + key),
+  };
 }

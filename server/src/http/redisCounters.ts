@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import type { Count, Counters } from './counters.ts';
+import type { Count, MergeableCounters } from './counters.ts';
 
 // One round trip each, atomic on the server: the count and the time left of its window.
 const incrementScript = `
@@ -11,10 +11,15 @@ local count = redis.call('GET', KEYS[1])
 if not count then return {0, 0} end
 return {tonumber(count), redis.call('PTTL', KEYS[1])}`;
 
+const addScript = `
+local count = redis.call('INCRBY', KEYS[1], ARGV[1])
+if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
+return count`;
+
 type Reply = [number, number];
 
 /** Counters every instance on one Redis shares, under a prefix of their own. */
-export class RedisCounters implements Counters {
+export class RedisCounters implements MergeableCounters {
   constructor(
     private readonly redis: Redis,
     private readonly prefix = 'lumira:count:',
@@ -23,6 +28,10 @@ export class RedisCounters implements Counters {
   async increment(key: string, windowMs: number): Promise<Count> {
     const [count, ttl] = (await this.redis.eval(incrementScript, 1, this.prefix + key, windowMs)) as Reply;
     return { count, ttlMs: Math.max(0, ttl) };
+  }
+
+  async add(key: string, count: number, windowMs: number): Promise<void> {
+    await this.redis.eval(addScript, 1, this.prefix + key, count, Math.max(1, Math.round(windowMs)));
   }
 
   async peek(key: string): Promise<Count> {

@@ -1,0 +1,285 @@
+// How close the voice comes to each language's own sounds. For every item of the four
+// lessons (six words, five numbers) the built-in tutor's real reply teaching it is
+// taken, and each form of the word in that line (its romanisation, its syllables, or
+// for English the word itself) is compared with espeak-ng's own voice for the
+// language reading the word's script (ur for Urdu, pa for Gurmukhi, en-us for
+// English, cmn-latn-pinyin on the tone-numbered pinyin): an edit distance over the
+// IPA, stress, length, tone digits and blanks left out, divided by the reference's
+// length. A " / " between two forms is read as a pause in the reference too.
+//
+//   before: the whole line read by the English voice (en-us+f3), pinyin with tone numbers
+//   after:  the line through the pronunciation layer with the reply's context (the prefetch)
+//   bare:   the same line as a voice request with no context (a cache miss)
+//
+// Then common Roman Urdu words said alone (a replay) against the Urdu voice on their
+// script, and the synthesis time of every reply of a whole lesson, before and after.
+// Run: cd server && npx tsx bench/pronunciation.ts   (needs espeak-ng; BENCH_ROUNDS=3 for steadier times)
+import { readLessonPlan, type LessonItem } from '@miss-lumira/contract';
+import { execFileSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
+import { AppConversation, languageNames, wholeLesson, type Language } from '../src/testing/appConversation.ts';
+import { LessonEngine, type TutorReply } from '../src/tutor/lessonEngine.ts';
+import { loadTutorSettings } from '../src/tutor/settings.ts';
+import { EspeakSpeech } from '../src/voice/espeakSpeech.ts';
+import { pinyinWord } from '../src/voice/pronunciation/pinyin.ts';
+import type { ReplyContext } from '../src/voice/speechProvider.ts';
+
+const speech = loadTutorSettings({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH }).speech;
+const oldVoice = 'en-us+f3';
+const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
+const provider = new EspeakSpeech({ voice: speech.voice, rate: speech.espeakRate, timeoutMs: 20_000 });
+
+function ipa(args: string[], input: string): string {
+  return execFileSync('espeak-ng', ['-q', '--ipa', ...args], { input }).toString();
+}
+
+/** The phones of an IPA text: stress, length, tone digits, blanks and language switches left out. */
+function phones(text: string): string[] {
+  return [...text.normalize('NFC').replace(/\([a-z-]+\)/g, '').replace(/[ˈˌːˑ\d\s_|‿-]/gu, '')];
+}
+
+function distance(said: string[], reference: string[]): number {
+  const row = Array.from({ length: reference.length + 1 }, (_, i) => i);
+  for (let i = 1; i <= said.length; i++) {
+    let diagonal = row[0]!;
+    row[0] = i;
+    for (let j = 1; j <= reference.length; j++) {
+      const above = row[j]!;
+      row[j] = Math.min(above + 1, row[j - 1]! + 1, diagonal + (said[i - 1] === reference[j - 1] ? 0 : 1));
+      diagonal = above;
+    }
+  }
+  return row[reference.length]! / Math.max(1, reference.length);
+}
+
+const referenceVoice: Record<Language, string> = { Urdu: 'ur', Punjabi: 'pa', English: 'en-us', Chinese: 'cmn-latn-pinyin' };
+
+/** The native reading the word is measured against; pinyin in tone numbers, a slash as a pause. */
+function reference(language: Language, item: LessonItem): string[] {
+  const text = language === 'Chinese' ? numbered(item.roman) : item.word;
+  return phones(ipa(['-v', referenceVoice[language]], text.replace(/\s*\/\s*/g, ', ')));
+}
+
+/** Tone-marked pinyin as the tutor wrote it before, with tone numbers. */
+function numbered(pinyin: string): string {
+  return pinyin.replace(/[\p{L}\p{M}]+/gu, (word) => pinyinWord(word) ?? word);
+}
+
+/** Letters only, lower case, no accents, digits, hyphens or blanks. */
+function key(text: string): string {
+  return text.normalize('NFD').toLowerCase().replace(/[\p{M}\p{N}\s'’-]/gu, '');
+}
+
+/** Where the word stands in the line: every stretch of it that spells the word's romanisation or the word. */
+function formsIn(line: string, item: LessonItem): string[] {
+  const wanted = new Set([key(item.roman), key(item.word)].filter((form) => form !== ''));
+  const words = [...line.matchAll(/[\p{L}\p{M}\p{N}]+(?:[-'’][\p{L}\p{M}\p{N}]+)*/gu)]
+    .map((match) => match[0])
+    .filter((word) => key(word) !== '');
+  const found: string[] = [];
+  for (let start = 0; start < words.length; start++) {
+    for (let end = start; end < Math.min(words.length, start + 6); end++) {
+      const stretch = words.slice(start, end + 1);
+      if (wanted.has(key(stretch.join('')))) {
+        found.push(stretch.join(' '));
+        start = end;
+        break;
+      }
+    }
+  }
+  return found;
+}
+
+interface Row {
+  /** Each form in the line, in order: the English voice on the old line. */
+  before: number[];
+  /** The worst form through the layer with the reply's context, and without it. */
+  after: number;
+  bare: number;
+}
+
+/** Each form of the word: as the English voice read the old line, and as the layer reads it now. */
+function measure(language: Language, item: LessonItem, line: string): Row {
+  const ref = reference(language, item);
+  const context: ReplyContext = { language, word: item.word, roman: item.roman };
+  const whole = provider.inputFor(line, context).replace(/<[^>]+>/g, '');
+  const row: Row = { before: [], after: 0, bare: 0 };
+  // "Ji haan ya Nahi": the two forms stand apart in the line and are measured together.
+  const romans = item.roman.split('/');
+  const parts: LessonItem[] = item.word.split('/').map((word, i) => ({ word: word.trim(), roman: romans[i]?.trim() ?? '', meaning: '' }));
+  const forms = parts.map((part) => formsIn(line, part));
+  const count = Math.min(...forms.map((found) => found.length));
+  for (let n = 0; n < count; n++) {
+    const said = forms.map((found) => found[n]!);
+    const old = phones(said.map((form) => ipa(['-v', oldVoice], language === 'Chinese' ? numbered(form) : form)).join(''));
+    const withContext = said.map((form) => provider.inputFor(form, context));
+    for (const input of withContext) {
+      // The form's reading alone must be the one it gets inside the whole line.
+      const inner = input.replace(/<[^>]+>/g, '').replace(/[\s.,!?]+$/, '');
+      if (!whole.includes(inner)) console.warn(`! the line reads "${said.join(' / ')}" otherwise than alone`);
+    }
+    const now = phones(withContext.map((input) => ipa(['-m', '-v', speech.voice], input)).join(''));
+    const plain = phones(said.map((form) => ipa(['-m', '-v', speech.voice], provider.inputFor(form))).join(''));
+    row.before.push(distance(old, ref));
+    row.after = Math.max(row.after, distance(now, ref));
+    row.bare = Math.max(row.bare, distance(plain, ref));
+  }
+  return row;
+}
+
+/** The first reply of a whole lesson that teaches each item. */
+async function teachingLines(language: Language): Promise<Map<string, string>> {
+  const engine = new LessonEngine();
+  const conversation = new AppConversation(language);
+  const lines = new Map<string, string>();
+  for (const said of wholeLesson(language)) {
+    const content = await engine.complete('any', conversation.request(said));
+    const reply = JSON.parse(content) as TutorReply;
+    if (!lines.has(reply.word)) lines.set(reply.word, reply.say);
+    conversation.answer(content);
+  }
+  return lines;
+}
+
+const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - [...text].length));
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+
+console.log(`Taught words inside the tutor's reply (distance to the language's own voice; before ${oldVoice}, after ${speech.voice} through the layer)\n`);
+console.log('"name" is the word as the line names it (Shukriya), "syllables" its syllables to say (SHUK-RI-YA);');
+console.log('before: the English voice on each; after: the worse of the two through the layer; bare: the same with no context.\n');
+console.log('language  item                 before name  before syllables  after  bare');
+const summary: string[] = [];
+for (const language of languageNames) {
+  const plan = readLessonPlan(new AppConversation(language).request('x')[0]!.content);
+  const lines = await teachingLines(language);
+  const rows: Row[] = [];
+  for (const item of [...plan.vocab, ...plan.numbers]) {
+    const line = lines.get(item.word);
+    if (line === undefined) {
+      console.log(`${pad(language, 8)}  ${pad(item.roman, 19)}  not taught in the lesson`);
+      continue;
+    }
+    const row = measure(language, item, line);
+    rows.push(row);
+    const name = row.before[0] ?? NaN;
+    const syllables = row.before.length > 1 ? Math.max(...row.before.slice(1)) : NaN;
+    console.log(
+      `${pad(language, 8)}  ${pad(item.roman, 19)}  ${name.toFixed(2).padStart(11)}  ${syllables.toFixed(2).padStart(16)}  ${row.after.toFixed(2).padStart(5)}  ${row.bare.toFixed(2).padStart(4)}`,
+    );
+  }
+  const names = rows.map((row) => row.before[0] ?? 0);
+  const worst = rows.map((row) => Math.max(...row.before));
+  const after = rows.map((row) => row.after);
+  summary.push(
+    [
+      pad(language, 8),
+      String(rows.length).padStart(5),
+      mean(names).toFixed(2).padStart(11),
+      String(names.filter((d) => d > 0.34).length).padStart(9),
+      mean(worst).toFixed(2).padStart(12),
+      mean(after).toFixed(2).padStart(10),
+      Math.max(...after).toFixed(2).padStart(9),
+      String(after.filter((d) => d > 0.25).length).padStart(12),
+      mean(rows.map((row) => row.bare)).toFixed(2).padStart(9),
+    ].join('  '),
+  );
+}
+console.log('\nlanguage  items  before name  name > 0.34  before worst  mean after  after max  after > 0.25  mean bare');
+for (const row of summary) console.log(row);
+
+// --- common Roman Urdu words said alone ------------------------------------------------
+
+/** Everyday words of a tutor's Roman Urdu, with the spellings learners and models use. */
+const common = `aap آپ|main میں|mein میں|hum ہم|tum تم|yeh یہ|woh وہ|hai ہے|hain ہیں|hoon ہوں|tha تھا|thi تھی|
+kya کیا|kaise کیسے|kaisay کیسے|kahan کہاں|kyun کیوں|nahi نہیں|nahin نہیں|haan ہاں|ji جی|acha اچھا|achha اچھا|
+accha اچھا|theek ٹھیک|thik ٹھیک|bohat بہت|bahut بہت|shukriya شکریہ|shukria شکریہ|dost دوست|paani پانی|
+pani پانی|khana کھانا|aaj آج|kal کل|abhi ابھی|phir پھر|dobara دوبارہ|boliye بولیے|suniye سنیے|seekhna سیکھنا|
+sikhna سیکھنا|lafz لفظ|matlab مطلب|sahi صحیح|galat غلط|aur اور|ya یا|aik ایک|ek ایک|do دو|teen تین|chaar چار|
+paanch پانچ|mera میرا|naam نام|kitab کتاب|ghar گھر|pyaar پیار|zindagi زندگی|dil دل|dekho دیکھو|chalo چلو|
+khush خوش|baat بات|baatein باتیں|sabaq سبق|shabaash شاباش|bilkul بالکل|aaram آرام|jaise جیسے|karna کرنا|
+karte کرتے|karein کریں|se سے|ko کو|ka کا|ki کی|ke کے|par پر|bhi بھی|sab سب|koi کوئی|zaroor ضرور|wapas واپس|
+chaliye چلیے|aasan آسان|mushkil مشکل|samajh سمجھ|zara ذرا|salaam سلام|waqt وقت|din دن|raat رات|subah صبح|
+shaam شام|naya نیا|batayein بتائیں|doston دوستوں|maaf معاف|sawaal سوال|kuch کچھ|kuchh کچھ|aaya آیا|
+samjha سمجھا|larka لڑکا|beta بیٹا|chhota چھوٹا|bara بڑا|thora تھوڑا`
+  .split('|')
+  .map((entry) => entry.trim().split(' ') as [string, string]);
+
+/** More everyday words, first measured once the rules were written: a check on words they were not fitted to. */
+const unseen = `jaana جانا|aana آنا|dena دینا|lena لینا|bolna بولنا|sunna سننا|parhna پڑھنا|likhna لکھنا|samajhna سمجھنا|
+chahiye چاہیے|sakta سکتا|gaya گیا|gayi گئی|raha رہا|rahi رہی|wala والا|apna اپنا|hamara ہمارا|tumhara تمہارا|
+kitna کتنا|kab کب|kaun کون|yahan یہاں|wahan وہاں|pehle پہلے|baad بعد|saath ساتھ|liye لیے|lekin لیکن|agar اگر|
+sirf صرف|bas بس|thoda تھوڑا|zyada زیادہ|kaam کام|khushi خوشی|ustaad استاد|sawal سوال|jawab جواب|kahani کہانی|
+duniya دنیا|log لوگ|bachche بچے|ammi امی|abbu ابو|bhai بھائی|behen بہن|mehmaan مہمان|achhi اچھی|bura برا`
+  .split('|')
+  .map((entry) => entry.trim().split(' ') as [string, string]);
+
+for (const [title, words] of [
+  ['Common Roman Urdu words', common],
+  ['More words, not looked at while the rules were written', unseen],
+] as const) {
+  console.log(`\n${title} said alone, against the ur voice on their script (${words.length} words)\n`);
+  console.log('roman      script    before  after');
+  const beforeAll: number[] = [];
+  const afterAll: number[] = [];
+  for (const [roman, script] of words) {
+    const ref = phones(ipa(['-v', 'ur'], script));
+    const before = distance(phones(ipa(['-v', oldVoice], roman)), ref);
+    const after = distance(phones(ipa(['-m', '-v', speech.voice], provider.inputFor(roman))), ref);
+    beforeAll.push(before);
+    afterAll.push(after);
+    if (process.env.BENCH_ALL_WORDS !== undefined || after > 0.2) {
+      console.log(`${pad(roman, 9)}  ${pad(script, 8)}  ${before.toFixed(2).padStart(6)}  ${after.toFixed(2).padStart(5)}`);
+    }
+  }
+  console.log(`(words above 0.20 after are listed; BENCH_ALL_WORDS=1 lists all)`);
+  console.log(`mean: before ${mean(beforeAll).toFixed(3)}, after ${mean(afterAll).toFixed(3)}; above 0.20 after: ${afterAll.filter((d) => d > 0.2).length}`);
+}
+
+// --- synthesis time --------------------------------------------------------------------
+
+/** The provider as it was: the line given to espeak-ng as it stands, in the English voice. */
+class PlainEspeak extends EspeakSpeech {
+  override inputFor(text: string): string {
+    return text;
+  }
+}
+const plain = new PlainEspeak({ voice: oldVoice, rate: speech.espeakRate, timeoutMs: 20_000 });
+
+const lessonLines: { line: string; old: string; context: ReplyContext }[] = [];
+for (const language of languageNames) {
+  const engine = new LessonEngine();
+  const conversation = new AppConversation(language);
+  for (const said of wholeLesson(language)) {
+    const content = await engine.complete('any', conversation.request(said));
+    const reply = JSON.parse(content) as TutorReply;
+    const old = language === 'Chinese' ? numbered(reply.say) : reply.say;
+    lessonLines.push({ line: reply.say, old, context: { language, word: reply.word, roman: reply.roman } });
+    conversation.answer(content);
+  }
+}
+
+// One line first, so neither side pays for starting the helper and the encoding threads.
+await plain.synthesize('Shabaash!');
+await provider.synthesize('Shabaash!');
+const took = { before: [] as number[], after: [] as number[] };
+const bytes = { before: 0, after: 0 };
+for (let round = 0; round < rounds; round++) {
+  for (const { line, old, context } of lessonLines) {
+    let start = performance.now();
+    bytes.before += (await plain.synthesize(old)).length;
+    took.before.push(performance.now() - start);
+    start = performance.now();
+    bytes.after += (await provider.synthesize(line, undefined, context)).length;
+    took.after.push(performance.now() - start);
+  }
+}
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+console.log(`\nSynthesis of every reply of the four whole lessons (${lessonLines.length} lines × ${rounds}), espeak-ng and MP3 encoding, one line at a time`);
+console.log('            mean ms  median ms  MP3 KiB/line');
+for (const side of ['before', 'after'] as const) {
+  console.log(
+    `${pad(side, 10)}  ${mean(took[side]).toFixed(0).padStart(7)}  ${median(took[side]).toFixed(0).padStart(9)}  ${(bytes[side] / took[side].length / 1024).toFixed(1).padStart(12)}`,
+  );
+}
+console.log(`after / before: ${(mean(took.after) / mean(took.before)).toFixed(2)} (mean), ${(median(took.after) / median(took.before)).toFixed(2)} (median)`);
+process.exit(0);

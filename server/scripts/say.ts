@@ -1,0 +1,107 @@
+// Hear or check how the server says a line.
+//
+//   npx tsx scripts/say.ts [--ipa] [--language NAME --word TEXT --roman TEXT] "line"
+//
+// Writes the MP3 the voice endpoint answers for the line to standard output, with
+// the speech settings of the environment (as the server reads them). With
+// --language, --word and --roman the line is read as the synthesis started by a
+// chat reply reads it (the reply's `say`, teaching that word); without them, as a
+// bare voice request. --ipa prints instead one line: the IPA espeak-ng says for
+// exactly the input the espeak-ng provider is given (one input per sentence for a
+// reply's line, whose sentences are synthesised apart and joined).
+import { execFileSync } from 'node:child_process';
+import { parseArgs } from 'node:util';
+import { SettingsError } from '../src/config.ts';
+import { sentencesOf } from '../src/tutor/replyStream.ts';
+import { loadTutorSettings } from '../src/tutor/settings.ts';
+import { createTutorServices } from '../src/tutorServices.ts';
+import { AudioCache } from '../src/voice/audioCache.ts';
+import { EspeakSpeech } from '../src/voice/espeakSpeech.ts';
+import type { ReplyContext, SpeechProvider } from '../src/voice/speechProvider.ts';
+import { SpeechService } from '../src/voice/speechService.ts';
+import { parseVoiceRequest } from '../src/voice/voiceRequest.ts';
+
+const usage = 'usage: npx tsx scripts/say.ts [--ipa] [--language NAME --word TEXT --roman TEXT] "line"';
+
+function fail(message: string): never {
+  process.stderr.write(`${message}\n`);
+  process.exit(2);
+}
+
+let parsed;
+try {
+  parsed = parseArgs({
+    allowPositionals: true,
+    options: {
+      ipa: { type: 'boolean', default: false },
+      language: { type: 'string' },
+      word: { type: 'string' },
+      roman: { type: 'string' },
+    },
+  });
+} catch (error) {
+  fail(`${error instanceof Error ? error.message : String(error)}\n${usage}`);
+}
+const { values, positionals } = parsed;
+if (positionals.length !== 1) fail(usage);
+
+let line: string;
+try {
+  // The same checks and trimming as the voice endpoint.
+  line = parseVoiceRequest({ text: positionals[0] });
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+const contextGiven = [values.language, values.word, values.roman].filter((value) => value !== undefined).length;
+if (contextGiven !== 0 && contextGiven !== 3) fail(`--language, --word and --roman go together.\n${usage}`);
+const context: ReplyContext | undefined =
+  contextGiven === 3 ? { language: values.language!.trim(), word: values.word!.trim(), roman: values.roman!.trim() } : undefined;
+
+let settings;
+try {
+  settings = loadTutorSettings(process.env);
+} catch (error) {
+  fail(error instanceof SettingsError ? error.message : String(error));
+}
+
+/** The line through the speech service as the chat and voice endpoints take it. */
+async function spoken(speech: SpeechService): Promise<Buffer> {
+  // The chat endpoint starts a reply's line sentence by sentence; the voice request then finds it.
+  if (context !== undefined) speech.prefetchInSentences(line, sentencesOf(line), context);
+  return (await speech.audioFor(line)).audio;
+}
+
+if (values.ipa) {
+  if (settings.speech.provider !== 'espeak') fail('--ipa needs the espeak-ng provider (SPEECH_PROVIDER=espeak).');
+  const espeak = new EspeakSpeech({ voice: settings.speech.voice, rate: settings.speech.espeakRate, timeoutMs: settings.speech.timeoutMs });
+  // Collects what espeak-ng would be given, in order, instead of synthesising it.
+  const inputs: string[] = [];
+  const recorder: SpeechProvider = {
+    name: espeak.name,
+    inputFor: (text, given) => espeak.inputFor(text, given),
+    synthesize: async (text, _signal, given) => {
+      inputs.push(espeak.inputFor(text, given));
+      return Buffer.alloc(0);
+    },
+  };
+  await spoken(new SpeechService({ provider: recorder, cache: new AudioCache(0), prefetch: true }));
+  const ipa = inputs.map((input) =>
+    execFileSync('espeak-ng', ['-q', '--ipa', '-m', '-v', settings.speech.voice], { input }).toString().replace(/\s+/g, ' ').trim(),
+  );
+  process.stdout.write(`${ipa.join(' ')}\n`);
+  process.exit(0);
+}
+
+const services = createTutorServices(settings, { keepAlive: false });
+try {
+  if (!services.speech.enabled) fail('No speech synthesiser is configured (SPEECH_PROVIDER is none).');
+  const audio = await spoken(services.speech);
+  await new Promise<void>((resolve, reject) => process.stdout.write(audio, (error) => (error ? reject(error) : resolve())));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+} finally {
+  services.close();
+}
+// The espeak-ng helper and the encoding threads would otherwise keep the process up a while.
+process.exit(0);
