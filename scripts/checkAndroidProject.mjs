@@ -12,7 +12,7 @@
 // reach here. The template's debug-only manifest adds SYSTEM_ALERT_WINDOW for the
 // development overlay; only release builds are published, so the release set is checked.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { basename, join, relative } from 'node:path';
@@ -119,10 +119,69 @@ async function check(project) {
     problems.push(`the Android build does not set the light interface style (expo-system-ui wrote ${style ?? 'nothing'})`);
   }
 
+  problems.push(...(await releaseLook(project, generated)));
+
   console.log('Android release permissions:');
   for (const [name, from] of [...sources].sort(([a], [b]) => a.localeCompare(b))) console.log(`  ${name}  (${from.join(', ')})`);
   console.log(`removed by app.json: ${[...blocked].sort().join(', ') || 'none'}`);
   console.log(`interface style: ${style ?? 'unset'}`);
+  return problems;
+}
+
+/** Width and height of a PNG, from its header. */
+function pngSize(file) {
+  const head = readFileSync(file);
+  return { width: head.readUInt32BE(16), height: head.readUInt32BE(20) };
+}
+
+/**
+ * The release's own look and identity: the splash (image and colour), a 1024 px icon,
+ * an adaptive icon whose picture stays in the safe zone, the version from
+ * app/package.json, and release signing from settings rather than the debug keystore.
+ */
+async function releaseLook(project, generated) {
+  const problems = [];
+  const config = JSON.parse(npx(project, ['expo', 'config', '--json', '--type', 'public']));
+  const res = join(generated, 'res');
+  const colors = await AndroidConfig.Resources.readResourcesXMLAsync({ path: join(res, 'values', 'colors.xml') });
+  const colour = (name) => colors.resources.color?.find((c) => c.$.name === name)?._;
+  const splash = config.plugins?.find((p) => Array.isArray(p) && p[0] === 'expo-splash-screen')?.[1];
+  if (splash === undefined) problems.push('app.json has no expo-splash-screen plugin: the template splash would ship');
+  else if (colour('splashscreen_background') !== splash.backgroundColor) problems.push(`the splash colour is ${colour('splashscreen_background')}, not ${splash.backgroundColor}`);
+  if (!existsSync(join(res, 'drawable-xxxhdpi', 'splashscreen_logo.png'))) problems.push('the Android project has no splash image');
+
+  const icon = pngSize(join(project, config.icon));
+  if (icon.width !== 1024 || icon.height !== 1024) problems.push(`the icon ${config.icon} is ${icon.width}×${icon.height}, not 1024×1024`);
+  const foreground = join(project, config.android.adaptiveIcon.foregroundImage);
+  const { width, height } = pngSize(foreground);
+  if (width !== 1024 || height !== 1024) problems.push(`the adaptive icon's foreground is ${width}×${height}, not 1024×1024`);
+  // Launchers mask the foreground to as little as its middle 66 of 108 dp: the picture must fit in that circle.
+  const box = spawnSync('identify', ['-format', '%@', foreground], { encoding: 'utf8' });
+  if (box.status === 0) {
+    const [w, h, x, y] = box.stdout.trim().split(/[x+]/).map(Number);
+    // The picture is round: its box must be centred and no wider than the safe circle.
+    const radius = (width * 66) / 108 / 2;
+    const offCentre = Math.hypot(x + w / 2 - width / 2, y + h / 2 - height / 2);
+    if (Math.max(w, h) / 2 > radius + 2 || offCentre > 2) problems.push(`the adaptive icon's picture (${box.stdout.trim()}) leaves the safe zone`);
+  } else {
+    console.log('not checked: where the adaptive icon\'s picture lies (ImageMagick\'s identify is missing)');
+  }
+  const launcher = readFileSync(join(res, 'mipmap-anydpi-v26', 'ic_launcher.xml'), 'utf8');
+  if (!launcher.includes('@mipmap/ic_launcher_foreground') || !existsSync(join(res, 'mipmap-xxxhdpi', 'ic_launcher_foreground.webp'))) {
+    problems.push('the Android project has no adaptive icon foreground');
+  }
+
+  const gradle = readFileSync(join(project, 'android', 'app', 'build.gradle'), 'utf8');
+  const { version } = JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'));
+  const { versionCode } = createRequire(join(app, 'package.json'))('./app.config.js');
+  if (!gradle.includes(`versionName "${version}"`)) problems.push(`build.gradle's versionName is not app/package.json's version ${version}`);
+  if (!new RegExp(`versionCode ${versionCode(version)}\\b`).test(gradle)) problems.push(`build.gradle's versionCode is not ${versionCode(version)} (from version ${version})`);
+  const release = /buildTypes\s*\{[\s\S]*?\brelease\s*\{([\s\S]*?)\n        \}/.exec(gradle)?.[1] ?? '';
+  if (!/signingConfig signingConfigs\.release/.test(release) || /signingConfigs\.debug/.test(release)) {
+    problems.push('the release build type is not signed with the release signing config');
+  }
+  if (!/LUMIRA_UPLOAD_STORE_FILE/.test(gradle)) problems.push('the release signing config does not read its settings');
+  console.log(`release look: splash ${colour('splashscreen_background')}, icon ${icon.width} px, version ${version} (${versionCode(version)}), release signed from settings`);
   return problems;
 }
 

@@ -67,7 +67,9 @@ export function ensureWebBuild() {
     ...walk(join(root, 'packages', 'contract', 'src')).filter((p) => !/\.test\.tsx?$/.test(p)),
     ...walk(join(app, 'assets')),
     join(root, 'scripts', 'compressWeb.mjs'),
-    ...['index.ts', 'app.json', 'babel.config.js', 'package.json'].map((p) => join(app, p)),
+    ...['index.ts', 'app.json', 'app.config.js', 'babel.config.js', 'metro.config.js', 'package.json'].map((p) => join(app, p)),
+    // Expo reads settings from these too.
+    ...['.env', '.env.local', '.env.production', '.env.production.local'].map((p) => join(app, p)),
     join(root, 'package-lock.json'),
   ];
   const envKeys = Object.keys(process.env).filter((k) => k.startsWith('EXPO_PUBLIC_')).sort();
@@ -86,6 +88,12 @@ export function ensureWebBuild() {
   });
   if (compressed !== 0) throw new Error('compressing the web build failed');
   writeFileSync(stamp, want);
+}
+
+/** Builds the server into server/dist when a source changed since the last build. */
+export function ensureServerBuild() {
+  const code = run(process.execPath, [join(root, 'server', 'scripts', 'build.mjs')]);
+  if (code !== 0) throw new Error('the server build failed');
 }
 
 /** Finds a Chromium on PATH or in CHROMIUM_PATH. */

@@ -1,10 +1,34 @@
 // `npm test`: typecheck, lint and every test suite of the workspaces.
-import { mkdtempSync, rmSync } from 'node:fs';
+// Without TEST_DATABASE_URL it starts a PostgreSQL of its own when Debian's server is
+// installed, so the PostgreSQL and cluster suites run too; the summary names any suite
+// that could not run. The browser tests' ports are free ones unless set.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureInstall, ensureWebBuild, root, run } from './lib.mjs';
+import { freePort, postgresBinaries, startThrowawayPostgres } from './throwawayPostgres.mjs';
 
 ensureInstall();
+
+const skipped = [];
+let postgres;
+if (!process.env.TEST_DATABASE_URL) {
+  const bin = postgresBinaries();
+  if (bin === undefined) {
+    skipped.push('the PostgreSQL runs of the server suites and the cluster suite: no TEST_DATABASE_URL, and no PostgreSQL server is installed (Debian: apt-get install postgresql)');
+  } else {
+    postgres = await startThrowawayPostgres(bin);
+    process.env.TEST_DATABASE_URL = postgres.url;
+    console.log(`> a PostgreSQL of this run's own on ${new URL(postgres.url).host}`);
+  }
+}
+process.on('exit', () => postgres?.stop());
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => process.exit(130));
+const missing = ['redis-server', 'haproxy'].filter((command) => spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0);
+if (missing.length > 0) skipped.push(`the cluster suite: ${missing.join(' and ')} not installed`);
+process.env.E2E_PORT ??= String(await freePort());
+process.env.E2E_OWN_PORT ??= String(await freePort());
 
 const results = [];
 function step(name, fn) {
@@ -37,15 +61,27 @@ step('app tests (jest)', npx('app', ['jest', '--ci']));
 step('android bundle (expo export)', () => {
   const out = mkdtempSync(join(tmpdir(), 'miss-lumira-android-'));
   try {
-    return run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
+    const code = run('npx', ['expo', 'export', '--platform', 'android', '--output-dir', out], {
       cwd: join(root, 'app'),
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
     });
+    if (code !== 0) return code;
+    // The app draws a few icons from a font of their own; the whole icon font must not ship.
+    const fullFont = readFileSync(
+      join(root, 'node_modules', '@expo', 'vector-icons', 'build', 'vendor', 'react-native-vector-icons', 'Fonts', 'MaterialCommunityIcons.ttf'),
+    );
+    const shipped = readdirSync(join(out, 'assets')).filter((name) => readFileSync(join(out, 'assets', name)).equals(fullFont));
+    if (shipped.length > 0) {
+      console.error('the Android bundle ships the whole MaterialCommunityIcons font: import AppIcon instead');
+      return 1;
+    }
+    return 0;
   } finally {
     rmSync(out, { recursive: true, force: true });
   }
 });
 step('android project (expo prebuild)', () => run(process.execPath, [join(root, 'scripts', 'checkAndroidProject.mjs')]));
+step('deployment files (static check)', () => run(process.execPath, [join(root, 'scripts', 'checkDeploy.mjs')]));
 step('server tests', () => run('npm', ['test', '-w', 'server']));
 step('browser tests (playwright)', () => {
   const chromium = ensureChromium();
@@ -56,5 +92,6 @@ step('browser tests (playwright)', () => {
 console.log('\n=== summary');
 for (const r of results) console.log(`${r.ok ? 'ok  ' : 'FAIL'}  ${r.name}  (${r.secs.toFixed(1)} s)`);
 const failed = results.filter((r) => !r.ok).length;
-console.log(`steps: ${results.length - failed} passed, ${failed} failed`);
+for (const what of skipped) console.log(`SKIPPED  ${what}`);
+console.log(`steps: ${results.length - failed} passed, ${failed} failed${skipped.length > 0 ? `; ${skipped.length} suite group(s) skipped (see above)` : ''}`);
 process.exit(failed === 0 ? 0 : 1);

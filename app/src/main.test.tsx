@@ -5,10 +5,12 @@ import { StyleSheet } from 'react-native';
 import type { ReactTestRendererJSON } from 'react-test-renderer';
 import type { ComponentType } from 'react';
 
+import { appIconFace } from './components/AppIcon';
 import { main, MissLumiraApp, startUp } from './main';
 import { MemoryCredentials } from './platform/fakes/credentials';
 import { NodeCrypto } from './platform/fakes/crypto';
 import { MemoryPreferences } from './platform/fakes/preferences';
+import { backendSettingProblem } from './services/backend';
 import { Store } from './services/store';
 import { fontAssets, laterFaces } from './theme';
 
@@ -21,8 +23,11 @@ jest.mock('./services/store', () =>
 jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
 // Which faces are asked for, and when, is what the font tests look at.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), loadAsync: jest.fn(async () => undefined) }));
-// A native build names its server; start-up refuses to run without it.
-jest.mock('./services/backend', () => ({ ...jest.requireActual('./services/backend'), checkBackendUrl: jest.fn() }));
+// A native build names its server; start-up shows the setting's problem instead of the app without it.
+jest.mock('./services/backend', () => ({
+  ...jest.requireActual('./services/backend'),
+  backendSettingProblem: jest.fn(() => undefined),
+}));
 
 const NOW = new Date(2025, 2, 7, 10, 0).getTime();
 
@@ -115,8 +120,7 @@ function facesDrawn(tree: ReactTestRendererJSON | ReactTestRendererJSON[] | null
 describe('font faces', () => {
   const everyFace = Object.keys(fontAssets());
   const load = jest.mocked(Font.loadAsync);
-  // The icons' face is loaded by the icon component itself, when an icon is drawn.
-  const iconFace = 'material-community';
+  const iconFace = appIconFace;
   const loadedFaces = () =>
     new Set(load.mock.calls.flatMap(([assets]) => Object.keys(assets as Record<string, unknown>)).filter((face) => face !== iconFace));
   beforeEach(() => load.mockClear());
@@ -138,5 +142,22 @@ describe('font faces', () => {
     // A face the screen draws but start-up did not wait for would show as a system face first.
     for (const face of drawn) expect(before).toContain(face);
     expect([...loadedFaces()].sort()).toEqual([...everyFace].sort());
+  });
+});
+
+describe('a build with an unusable backend setting', () => {
+  it('shows the message naming the setting on the screen and opens nothing else', async () => {
+    const problem = 'EXPO_PUBLIC_BACKEND_URL is not a bare origin: got "api.example.org/". …';
+    jest.mocked(backendSettingProblem).mockReturnValueOnce(problem);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const preferences = new MemoryPreferences(new Map([['ml_current_user', amina]]));
+    const opened = jest.spyOn(preferences, 'open');
+    storeOver(preferences);
+
+    await main();
+    const Root = jest.mocked(registerRootComponent).mock.calls.at(-1)![0] as ComponentType;
+    render(<Root />);
+    expect(screen.getByText(problem)).toBeOnTheScreen();
+    expect(opened).not.toHaveBeenCalled();
   });
 });

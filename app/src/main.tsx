@@ -8,7 +8,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppStack } from './screens/AppStack';
-import { checkBackendUrl } from './services/backend';
+import { SettingErrorScreen } from './screens/SettingErrorScreen';
+import { backendSettingProblem } from './services/backend';
 import { store } from './services/store';
 import { buildNavigationTheme, buildTheme, fontAssets, laterFaces, type FirstScreen } from './theme';
 
@@ -42,9 +43,16 @@ export async function startUp(): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  // A malformed backend setting is a build mistake: fail now with its message rather
-  // than at the learner's first request.
-  checkBackendUrl();
+  // A malformed backend setting is a build mistake: show its message now, on the
+  // screen, rather than fail at the learner's first request.
+  const problem = backendSettingProblem();
+  if (problem !== undefined) {
+    console.error(problem);
+    registerRootComponent(function Root() {
+      return <SettingErrorScreen message={problem} />;
+    });
+    return;
+  }
   // Native modules are usable before the root exists, and the root must be
   // registered in this first tick, so loading starts now and the root draws nothing
   // until it is done.

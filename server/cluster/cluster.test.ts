@@ -3,10 +3,16 @@
 import { AUTH_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
 import { startFakeUpstream, type FakeUpstream } from '../src/testing/fakeUpstream.ts';
+import { waitFor } from '../src/testing/serverProcess.ts';
 import { postgresUrlForTest } from '../src/testing/support.ts';
-import { startCluster, type Cluster } from './cluster.ts';
+import { startCluster, threadsPerInstance, type Cluster } from './cluster.ts';
 
 function installed(command: string): boolean {
   try {
@@ -58,6 +64,7 @@ describe('several instances behind HAProxy', { skip }, () => {
       instances: 3,
       databaseUrl: databaseUrl ?? '',
       checkIntervalMs: 300,
+      edge: { connectionsPerSource: 30, httpRequestTimeoutMs: 1_500 },
       env: {
         AUTH_RATE_PER_CLIENT: '4',
         AUTH_RATE_PER_ADDRESS: '2',
@@ -121,7 +128,7 @@ describe('several instances behind HAProxy', { skip }, () => {
     assert.equal(speech.received.length - before, fresh, 'only the requests answered fresh reached the speech service');
   });
 
-  test('one instance killed mid-load loses no acknowledged sync, and the balancer routes around it', async () => {
+  test('one instance killed mid-load costs no client an error and loses no acknowledged sync; it is started again', async () => {
     const learners = [];
     for (let i = 0; i < 8; i++) {
       const email = `load${i}@x.pk`;
@@ -129,9 +136,10 @@ describe('several instances behind HAProxy', { skip }, () => {
       assert.equal(signup.status, 200);
       learners.push({ email, token: signup.body.token as string, acknowledged: -1 });
     }
+    const victim = cluster.instances[1]!;
+    const pid = victim.process.pid;
     let running = true;
-    let killedAt = Number.POSITIVE_INFINITY;
-    const failures: { status: number; at: number }[] = [];
+    const failures: { status: number; error?: string }[] = [];
     const workers = learners.map(async (learner) => {
       for (let minutes = 0; running; minutes++) {
         const answer = await account(cluster.url, 'sync', {
@@ -143,29 +151,101 @@ describe('several instances behind HAProxy', { skip }, () => {
           phrases: 0,
           languages: ['Urdu'],
           last_active: '2025-03-07',
-          // The balancer may close a client's connection whose request died with the instance.
-        }).catch(() => ({ status: 0, body: {} }));
+        }).catch((err: unknown) => ({ status: 0, body: { error: String(err) } }));
         if (answer.status === 200) learner.acknowledged = minutes;
-        else failures.push({ status: answer.status, at: Date.now() });
+        else failures.push({ status: answer.status, error: String(answer.body.error) });
       }
     });
     await new Promise((resolve) => setTimeout(resolve, 800));
-    killedAt = Date.now();
-    await cluster.instances[1]!.kill();
+    await victim.kill();
     await new Promise((resolve) => setTimeout(resolve, 2_500));
     running = false;
     await Promise.all(workers);
 
-    // Only requests in flight on the killed instance may fail, right when it went: a 502
-    // or a closed connection, never acknowledged.
-    assert.ok(failures.every((failure) => [0, 502, 503].includes(failure.status)), JSON.stringify(failures));
-    assert.ok(failures.every((failure) => failure.at - killedAt < 1_000), JSON.stringify(failures));
+    // The balancer sent each request the dead instance could not answer to another one.
+    assert.deepEqual(failures, []);
     for (const learner of learners) {
       assert.ok(learner.acknowledged > 0);
       const got = await account(cluster.url, 'get', { email: learner.email, token: learner.token });
       assert.equal(got.status, 200);
       const minutes = Number((got.body.user as Record<string, unknown>).minutes);
       assert.ok(minutes >= learner.acknowledged, `${learner.email}: stored ${minutes}, acknowledged ${learner.acknowledged}`);
+    }
+    await waitFor(async () => ((await fetch(`${victim.url}/healthz`).catch(() => undefined))?.status === 200 ? true : undefined), 20_000);
+    assert.ok(victim.restarts >= 1 && victim.process.pid !== pid);
+  });
+
+  test('one address holding idle connections shuts nobody else out, and the idle ones are closed', async () => {
+    const port = Number(new URL(cluster.url).port);
+    // Another loopback address is another client to the balancer. `closed` resolves when
+    // the balancer closes (or refuses) the connection.
+    const open = async (): Promise<{ closed: Promise<number> }> => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+      const closed = new Promise<number>((done) => socket.once('close', () => done(Date.now())));
+      socket.on('error', () => {});
+      // A socket that is not read never hears the balancer's close.
+      socket.resume();
+      await Promise.race([new Promise((ready) => socket.once('connect', ready)), closed]);
+      return { closed };
+    };
+    const opened = Date.now();
+    const sockets = [];
+    for (let i = 0; i < 40; i++) sockets.push(await open());
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const refused = (await Promise.all(sockets.map(({ closed }) => Promise.race([closed, Promise.resolve(0)])))).filter((at) => at > 0);
+    assert.ok(refused.length >= 10, `${refused.length} of 40 closed at once`);
+
+    const other = await fetch(`${cluster.url}/healthz`);
+    assert.equal(other.status, 200);
+
+    // Those that stay open but send nothing are closed once the request head is overdue.
+    const closedAt = await Promise.all(sockets.map(({ closed }) => closed));
+    assert.ok(Math.max(...closedAt) - opened < 1_500 + 2_000, `idle connections outlived the request-head time-out: ${JSON.stringify(closedAt.map((at) => at - opened))}`);
+  });
+
+  test("each instance gets its share of the machine's worker threads", async () => {
+    const environ = fs.readFileSync(`/proc/${cluster.instances[0]!.process.pid}/environ`, 'utf8').split('\0');
+    const { speech, hash } = threadsPerInstance(os.availableParallelism(), 3);
+    assert.ok(environ.includes(`SPEECH_THREADS=${speech}`) && environ.includes(`HASH_THREADS=${hash}`));
+    const shares: [number, number, { speech: number; hash: number }][] = [
+      [15, 1, { speech: 11, hash: 3 }],
+      [15, 3, { speech: 3, hash: 1 }],
+      [16, 4, { speech: 2, hash: 1 }],
+      [2, 3, { speech: 1, hash: 1 }],
+    ];
+    for (const [cores, instances, share] of shares) assert.deepEqual(threadsPerInstance(cores, instances), share, `${cores} cores, ${instances}`);
+  });
+});
+
+describe('a cluster with a data folder', { skip }, () => {
+  test('keeps its learners and login counters across a restart, and --fresh starts over', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumira-cluster-data-'));
+    const start = (fresh = false) =>
+      startCluster({ instances: 1, databaseUrl: databaseUrl ?? '', dataDir, fresh, checkIntervalMs: 300, env: { AUTH_RATE_PER_ADDRESS: '2' } });
+    let cluster = await start();
+    try {
+      const signup = await account(cluster.url, 'register', { name: 'Kept', email: 'kept@x.pk', pass: 'kept password' }, '10.3.0.1');
+      assert.equal(signup.status, 200);
+      const session = { email: 'kept@x.pk', token: signup.body.token as string };
+      for (let i = 0; i < 2; i++) assert.equal((await account(cluster.url, 'login', { email: 'kept@x.pk', pass: 'guess' }, '10.3.0.2')).status, 401);
+      await cluster.stop();
+
+      cluster = await start();
+      // The guessing client's failures outlived Redis's restart; the learner is still there.
+      assert.equal((await account(cluster.url, 'login', { email: 'kept@x.pk', pass: 'kept password' }, '10.3.0.2')).status, 429);
+      assert.equal((await account(cluster.url, 'get', session, '10.3.0.3')).status, 200);
+      await cluster.stop();
+
+      cluster = await start(true);
+      assert.equal((await account(cluster.url, 'get', session, '10.3.0.3')).status, 401);
+    } finally {
+      await cluster.stop();
+      const state = JSON.parse(fs.readFileSync(path.join(dataDir, 'cluster.json'), 'utf8')) as { schema: string };
+      const client = new pg.Client({ connectionString: databaseUrl });
+      await client.connect();
+      await client.query(`drop schema if exists ${state.schema} cascade`);
+      await client.end();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

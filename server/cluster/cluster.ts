@@ -10,25 +10,60 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { spawnServer } from '../src/serverProcess.ts';
+import { threadBudget } from '../src/workerThreads.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// Built, the cluster runs the built server beside it; from the sources (tests), the sources.
+const built = !import.meta.url.endsWith('.ts');
+
+/** What the balancer allows one client address, and how long it waits for a request's head. */
+export interface EdgeLimits {
+  /** Connections one source address may hold open at once. */
+  connectionsPerSource: number;
+  /** New connections one source address may open per 10 s. */
+  connectionRatePerSource: number;
+  /** Time for a client to send a whole request head (and, kept alive, the next one). */
+  httpRequestTimeoutMs: number;
+  /** Connections the balancer opens to one instance at most; more requests wait in its queue. */
+  connectionsPerInstance: number;
+}
+
+export const defaultEdgeLimits: EdgeLimits = {
+  // A school or a mobile carrier's NAT puts many learners behind one address.
+  connectionsPerSource: 100,
+  connectionRatePerSource: 500,
+  httpRequestTimeoutMs: 5_000,
+  // Below each instance's own MAX_CONNECTIONS (1,000), so an instance never refuses the balancer.
+  connectionsPerInstance: 900,
+};
 
 export interface ClusterOptions {
   instances: number;
-  /** A PostgreSQL database the cluster may use; it works in a fresh schema of its own. */
+  /** A PostgreSQL database the cluster may use; it works in a schema of its own. */
   databaseUrl: string;
+  /**
+   * Where the cluster keeps what must outlive it: the name of its schema and Redis's
+   * append-only file. Given, a later start with the same folder finds the learners and
+   * the counters again. Undefined: a throwaway folder, removed with the schema at stop.
+   */
+  dataDir?: string;
+  /** Start over: drop the schema named in dataDir and empty the folder. */
+  fresh?: boolean;
   /** The balancer's port; 0 picks a free one. Instances and Redis take free ones unless given. */
   port?: number;
   instancePorts?: number[];
   redisPort?: number;
   /** Use this Redis instead of starting one. */
   redisUrl?: string;
+  /** The most memory Redis may use; past it, the least recently used keys (cached lines first in practice) go. */
+  redisMaxMemory?: string;
   /** Extra settings for every instance (LOG_LEVEL, SPEECH_PROVIDER, …). */
   env?: Record<string, string>;
   /** How often HAProxy checks /healthz on each instance. */
   checkIntervalMs?: number;
-  /** Keep the schema at the end (default: dropped). */
-  keepSchema?: boolean;
+  edge?: Partial<EdgeLimits>;
+  /** Cores the instances share (default: the machine's). */
+  cores?: number;
   /** Where the instances' and HAProxy's output goes; default nowhere. */
   output?: NodeJS.WritableStream;
 }
@@ -36,8 +71,11 @@ export interface ClusterOptions {
 export interface Instance {
   name: string;
   url: string;
-  process: ChildProcess;
-  /** Ends the instance at once, as a crash would. */
+  /** The instance's current process; a new one after each restart. */
+  readonly process: ChildProcess;
+  /** How many times the instance was started again after it died. */
+  readonly restarts: number;
+  /** Ends the instance at once, as a crash would; the cluster starts it again. */
   kill(): Promise<void>;
 }
 
@@ -48,6 +86,8 @@ export interface Cluster {
   redisUrl: string;
   /** The connection string the instances use, their schema included. */
   databaseUrl: string;
+  /** Where the cluster keeps its data. */
+  dataDir: string;
   stop(): Promise<void>;
 }
 
@@ -58,6 +98,15 @@ export async function freePort(): Promise<number> {
   const { port } = server.address() as net.AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+/**
+ * Each instance's share of the machine's worker threads: the cores divided between the
+ * instances, so several on one host do not each size their pools for all of it.
+ */
+export function threadsPerInstance(cores: number, instances: number): { speech: number; hash: number } {
+  const { speech, passwords } = threadBudget(Math.max(2, Math.floor(cores / instances)));
+  return { speech, hash: passwords };
 }
 
 async function until(what: string, probe: () => Promise<boolean>, ms: number): Promise<void> {
@@ -93,111 +142,229 @@ async function healthy(url: string): Promise<boolean> {
   return res.status === 200;
 }
 
-function haproxyConfig(port: number, instances: { name: string; port: number }[], checkMs: number): string {
+function portOpen(port: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.end();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+export function haproxyConfig(port: number, instances: { name: string; port: number }[], checkMs: number, edge: EdgeLimits): string {
   return [
     'global',
     '  maxconn 4096',
+    // Room for a whole request (the largest body the server takes, 16 KiB, and its head)
+    // in the buffer, which is what lets HAProxy send it again to another instance.
+    '  tune.bufsize 32768',
     'defaults',
     '  mode http',
     '  timeout connect 2s',
     // Longer than the server's own request limit (30 s), so the server answers first.
     '  timeout client 35s',
     '  timeout server 35s',
+    // A connection that sends no request head in time is closed: idle sockets cannot pile up.
+    `  timeout http-request ${edge.httpRequestTimeoutMs}ms`,
     '  timeout http-keep-alive 5s',
+    '  timeout queue 10s',
     '  option forwardfor',
-    // A request whose connection to an instance fails goes to another one.
+    // A request whose instance could not be reached, or died before answering (killed,
+    // crashed), goes to another instance. The account actions bear a repeat: a sync or
+    // a word exchange is a merge, a login hands out one more token.
     '  retries 3',
+    '  retry-on conn-failure empty-response',
     '  option redispatch 1',
     'frontend lumira',
     `  bind 127.0.0.1:${port}`,
+    // Per source address: open connections now and new ones over 10 s. Past either, new
+    // connections from that address are refused; everyone else's are served.
+    '  stick-table type ipv6 size 100k expire 30s store conn_cur,conn_rate(10s)',
+    '  tcp-request connection track-sc0 src',
+    `  tcp-request connection reject if { sc0_conn_cur gt ${edge.connectionsPerSource} }`,
+    `  tcp-request connection reject if { sc0_conn_rate gt ${edge.connectionRatePerSource} }`,
+    // One id per request, which the instance logs, so a request is followed across both logs.
+    '  http-request set-header X-Request-Id %[uuid()]',
     '  default_backend instances',
     'backend instances',
     '  balance roundrobin',
     '  option httpchk GET /healthz',
     '  http-check expect status 200',
-    `  default-server inter ${checkMs}ms fastinter ${Math.max(100, Math.round(checkMs / 2))}ms fall 2 rise 2`,
+    // A connection error marks the instance down at once, before its next health check.
+    `  default-server inter ${checkMs}ms fastinter ${Math.max(100, Math.round(checkMs / 2))}ms fall 2 rise 2 maxconn ${edge.connectionsPerInstance} observe layer4 error-limit 1 on-error mark-down`,
     ...instances.map((instance) => `  server ${instance.name} 127.0.0.1:${instance.port} check`),
     '',
   ].join('\n');
 }
 
+/** Restarts of an instance that keeps dying wait longer each time, up to this. */
+const maxBackoffMs = 10_000;
+const firstBackoffMs = 250;
+/** An instance up this long counts as healthy again: its next death restarts it at once. */
+const stableMs = 30_000;
+
+/** One instance and its restarts with back-off while the cluster runs. */
+class SupervisedInstance implements Instance {
+  private child!: ChildProcess;
+  private startedAt = 0;
+  private backoffMs = firstBackoffMs;
+  private restartTimer: NodeJS.Timeout | undefined;
+  private stopping = false;
+  restarts = 0;
+
+  constructor(
+    readonly name: string,
+    readonly url: string,
+    private readonly spawnProcess: () => ChildProcess,
+    private readonly log: (line: string) => void,
+  ) {
+    this.start();
+  }
+
+  get process(): ChildProcess {
+    return this.child;
+  }
+
+  private start(): void {
+    const child = this.spawnProcess();
+    this.child = child;
+    this.startedAt = Date.now();
+    child.once('exit', (code, signal) => {
+      if (this.stopping) return;
+      if (Date.now() - this.startedAt > stableMs) this.backoffMs = firstBackoffMs;
+      const wait = this.backoffMs;
+      this.backoffMs = Math.min(maxBackoffMs, this.backoffMs * 2);
+      this.log(`${this.name} exited (${signal ?? `code ${code}`}); starting it again in ${wait} ms`);
+      this.restartTimer = setTimeout(() => {
+        this.restartTimer = undefined;
+        this.restarts++;
+        this.start();
+      }, wait);
+    });
+  }
+
+  kill(): Promise<void> {
+    return end(this.child, 'SIGKILL');
+  }
+
+  async stop(): Promise<void> {
+    this.stopping = true;
+    clearTimeout(this.restartTimer);
+    await end(this.child);
+  }
+}
+
+interface ClusterState {
+  schema: string;
+}
+
+function readState(file: string): ClusterState | undefined {
+  try {
+    const state = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<ClusterState>;
+    return typeof state.schema === 'string' && /^cluster_[0-9a-f]{10}$/.test(state.schema) ? { schema: state.schema } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function adminQuery(databaseUrl: string, text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumira-cluster-'));
-  const children: ChildProcess[] = [];
-  const schema = `cluster_${randomBytes(5).toString('hex')}`;
+  const throwaway = options.dataDir === undefined;
+  const dir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lumira-cluster-'));
+  const stateFile = path.join(dir, 'cluster.json');
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (options.fresh === true) {
+    const old = readState(stateFile);
+    if (old !== undefined) await adminQuery(options.databaseUrl, `drop schema if exists ${old.schema} cascade`);
+    for (const name of fs.readdirSync(dir)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+  }
+  const state = readState(stateFile) ?? { schema: `cluster_${randomBytes(5).toString('hex')}` };
+  const edge = { ...defaultEdgeLimits, ...options.edge };
+
+  const helpers: ChildProcess[] = [];
+  const instances: SupervisedInstance[] = [];
+  let haproxy: ChildProcess | undefined;
   // Output nobody reads is not even carried to this process.
   const io = options.output === undefined ? 'ignore' : 'pipe';
   let schemaMade = false;
 
   const stop = async (): Promise<void> => {
-    // The balancer first, so no request reaches an instance that is going away.
-    for (const child of [...children].reverse()) await end(child);
-    if (schemaMade && options.keepSchema !== true) {
-      const client = new pg.Client({ connectionString: options.databaseUrl });
-      await client.connect();
-      await client.query(`drop schema if exists ${schema} cascade`);
-      await client.end();
+    // The balancer first, so no request reaches an instance that is going away; Redis
+    // last, which writes its append-only file as it ends.
+    if (haproxy !== undefined) await end(haproxy);
+    await Promise.all(instances.map((instance) => instance.stop()));
+    for (const child of [...helpers].reverse()) await end(child);
+    if (throwaway) {
+      if (schemaMade) await adminQuery(options.databaseUrl, `drop schema if exists ${state.schema} cascade`);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
-    fs.rmSync(dir, { recursive: true, force: true });
   };
 
   try {
-    const admin = new pg.Client({ connectionString: options.databaseUrl });
-    await admin.connect();
-    await admin.query(`create schema ${schema}`);
-    await admin.end();
+    await adminQuery(options.databaseUrl, `create schema if not exists ${state.schema}`);
     schemaMade = true;
+    if (!throwaway) fs.writeFileSync(stateFile, `${JSON.stringify(state)}\n`, { mode: 0o600 });
     const databaseUrl = new URL(options.databaseUrl);
-    databaseUrl.searchParams.set('options', `-c search_path=${schema}`);
+    databaseUrl.searchParams.set('options', `-c search_path=${state.schema}`);
 
     let redisUrl = options.redisUrl;
     if (redisUrl === undefined) {
       const redisPort = options.redisPort ?? (await freePort());
       const redis = spawn(
         'redis-server',
-        ['--bind', '127.0.0.1', '--port', String(redisPort), '--save', '', '--appendonly', 'no', '--dir', dir],
+        [
+          '--bind', '127.0.0.1',
+          '--port', String(redisPort),
+          '--dir', dir,
+          // The counters of the limits survive a restart: every write goes to the
+          // append-only file, flushed once a second; no snapshots besides.
+          '--appendonly', 'yes',
+          '--appendfsync', 'everysec',
+          '--save', '',
+          '--maxmemory', options.redisMaxMemory ?? '256mb',
+          '--maxmemory-policy', 'allkeys-lru',
+        ],
         { stdio: ['ignore', io, io] },
       );
-      children.push(redis);
+      helpers.push(redis);
       pipe(redis, 'redis', options.output);
       redisUrl = `redis://127.0.0.1:${redisPort}`;
-      await until(
-        'redis-server',
-        () =>
-          new Promise<boolean>((resolve) => {
-            const socket = net.connect(redisPort, '127.0.0.1');
-            socket.once('connect', () => {
-              socket.end();
-              resolve(true);
-            });
-            socket.once('error', () => resolve(false));
-          }),
-        10_000,
-      );
+      await until('redis-server', () => portOpen(redisPort), 10_000);
     }
 
     const ports = options.instancePorts ?? (await Promise.all(Array.from({ length: options.instances }, freePort)));
-    const instances: Instance[] = [];
+    const threads = threadsPerInstance(options.cores ?? os.availableParallelism(), options.instances);
     for (let i = 0; i < options.instances; i++) {
       const name = `s${i + 1}`;
       const port = ports[i] ?? (await freePort());
-      const child = spawnServer({
-        serverDir: serverRoot,
-        env: {
-          PORT: String(port),
-          DATABASE_URL: databaseUrl.toString(),
-          REDIS_URL: redisUrl,
-          // HAProxy on this machine says who the client is.
-          TRUST_PROXY: 'loopback',
-          LOG_LEVEL: 'warn',
-          ...options.env,
-        },
-        stdio: ['ignore', io, io],
-      });
-      children.push(child);
-      pipe(child, name, options.output);
-      const url = `http://127.0.0.1:${port}`;
-      instances.push({ name, url, process: child, kill: () => end(child, 'SIGKILL') });
+      const env = {
+        PORT: String(port),
+        DATABASE_URL: databaseUrl.toString(),
+        REDIS_URL: redisUrl,
+        // HAProxy on this machine says who the client is.
+        TRUST_PROXY: 'loopback',
+        LOG_LEVEL: 'warn',
+        SPEECH_THREADS: String(threads.speech),
+        HASH_THREADS: String(threads.hash),
+        ...options.env,
+      };
+      const spawnInstance = (): ChildProcess => {
+        const child = spawnServer({ serverDir: serverRoot, built, env, stdio: ['ignore', io, io] });
+        pipe(child, name, options.output);
+        return child;
+      };
+      instances.push(new SupervisedInstance(name, `http://127.0.0.1:${port}`, spawnInstance, (line) => options.output?.write(`[cluster] ${line}\n`)));
     }
     // Migrations run at each start; they are safe to run side by side.
     await Promise.all(instances.map((instance) => until(instance.name, () => healthy(instance.url), 60_000)));
@@ -210,15 +377,15 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         port,
         instances.map((instance) => ({ name: instance.name, port: Number(new URL(instance.url).port) })),
         options.checkIntervalMs ?? 2_000,
+        edge,
       ),
     );
-    const haproxy = spawn('haproxy', ['-db', '-f', configFile], { stdio: ['ignore', io, io] });
-    children.push(haproxy);
+    haproxy = spawn('haproxy', ['-db', '-f', configFile], { stdio: ['ignore', io, io] });
     pipe(haproxy, 'haproxy', options.output);
     const url = `http://127.0.0.1:${port}`;
     await until('haproxy', () => healthy(url), 10_000);
 
-    return { url, instances, redisUrl, databaseUrl: databaseUrl.toString(), stop };
+    return { url, instances, redisUrl, databaseUrl: databaseUrl.toString(), dataDir: dir, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -138,10 +140,28 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** Log times an operator can read and sort across hosts, rather than epoch milliseconds. */
+const isoTime = (): string => `,"time":"${new Date().toISOString()}"`;
+
+// An id the balancer gives a request joins its log line to the balancer's; anything else
+// (or a value that is no plain token) gets an id of its own, unique across instances.
+const requestIdPattern = /^[\w.:@+=-]{1,128}$/;
+
+function requestId(req: IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && requestIdPattern.test(given) ? given : randomUUID();
+}
+
 export function buildApp(deps: AppDeps): App {
   const { settings, database } = deps;
   const app = Fastify({
-    logger: deps.logger ?? { level: settings.logLevel, redact: { paths: redactedLogPaths, censor: '[redacted]' } },
+    logger: deps.logger ?? {
+      level: settings.logLevel,
+      redact: { paths: redactedLogPaths, censor: '[redacted]' },
+      timestamp: isoTime,
+    },
+    requestIdHeader: false,
+    genReqId: requestId,
     trustProxy:
       typeof settings.trustProxy === 'number'
         ? hops(settings.trustProxy)

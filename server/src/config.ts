@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ThreadBudget } from './workerThreads.ts';
@@ -99,7 +101,7 @@ function trustProxy(env: Env): TrustProxy {
   const entries = raw.split(',').map((entry) => entry.trim());
   const named = new Set(['loopback', 'linklocal', 'uniquelocal']);
   for (const entry of entries) {
-    if (!named.has(entry) && !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(entry)) {
+    if (!named.has(entry) && !isAddressOrRange(entry)) {
       throw new SettingsError(
         'TRUST_PROXY',
         `expected true, false, a hop count or a comma-separated list of proxy addresses, got "${entry}"`,
@@ -107,6 +109,31 @@ function trustProxy(env: Env): TrustProxy {
     }
   }
   return entries;
+}
+
+/** An IPv4 or IPv6 address, optionally with a prefix length that fits its family. */
+function isAddressOrRange(entry: string): boolean {
+  const match = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  if (match === null) return false;
+  const family = net.isIP(match[1] ?? '');
+  if (family === 0) return false;
+  return match[2] === undefined || Number(match[2]) <= (family === 4 ? 32 : 128);
+}
+
+/** The SQLite folder: it may not exist yet (it is made at start), but it may not be anything else. */
+function dataDir(env: Env): string {
+  // Explicit paths are taken relative to the working directory, as a shell user expects.
+  const dir = path.resolve(read(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(dir);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'ENOTDIR') throw new SettingsError('DATA_DIR', `"${dir}" lies inside a file, expected a folder`);
+    if (code !== 'ENOENT') throw new SettingsError('DATA_DIR', `"${dir}" cannot be read (${code ?? 'error'})`);
+  }
+  if (stat !== undefined && !stat.isDirectory()) throw new SettingsError('DATA_DIR', `"${dir}" is a file, expected a folder`);
+  return dir;
 }
 
 function metricsSettings(env: Env, mainPort: number): MetricsSettings | undefined {
@@ -154,8 +181,7 @@ export function loadSettings(env: Env = process.env): Settings {
   return {
     host,
     port,
-    // Explicit paths are taken relative to the working directory, as a shell user expects.
-    dataDir: path.resolve(read(env, 'DATA_DIR') ?? path.join(serverRoot, 'data')),
+    dataDir: dataDir(env),
     databaseUrl,
     redisUrl,
     sqliteSynchronous: synchronous,

@@ -1,6 +1,7 @@
 import { buildApp, type App } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { describeDatabaseError, openDatabase } from './db/database.ts';
+import type { Database } from './db/schema.ts';
 import { connectRedis, type RedisLink } from './redis.ts';
 import { configureThreads } from './workerThreads.ts';
 import { metricsApp } from './routes/metrics.ts';
@@ -27,12 +28,21 @@ async function main(): Promise<void> {
   const warn = (details: object, message: string): void =>
     log.to === undefined ? console.error(message, details) : log.to.warn(details, message);
 
-  const database = await openDatabase({
-    databaseUrl: settings.databaseUrl,
-    dataDir: settings.dataDir,
-    sqliteSynchronous: settings.sqliteSynchronous,
-    onBackgroundError: (err) => warn({ db: describeDatabaseError(err) }, 'database connection error'),
-  });
+  let database: Database;
+  try {
+    database = await openDatabase({
+      databaseUrl: settings.databaseUrl,
+      dataDir: settings.dataDir,
+      sqliteSynchronous: settings.sqliteSynchronous,
+      onBackgroundError: (err) => warn({ db: describeDatabaseError(err) }, 'database connection error'),
+    });
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
   let redis: RedisLink | undefined;
   if (settings.redisUrl !== undefined) {
     try {

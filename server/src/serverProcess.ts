@@ -12,16 +12,20 @@ export interface ServerProcessOptions {
   readonly cwd?: string;
   /** stdin ignored, stdout and stderr piped unless given. */
   readonly stdio?: StdioOptions;
+  /** Run the built server (dist/server.js) with plain node rather than the sources through tsx. */
+  readonly built?: boolean;
 }
 
 /** The command that runs the server, program first, for tools that take a command line. */
-export function serverCommand(serverDir: string): string[] {
-  return [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'server.ts')];
+export function serverCommand(serverDir: string, built = false): string[] {
+  return built
+    ? [process.execPath, '--enable-source-maps', path.join(serverDir, 'dist', 'server.js')]
+    : [process.execPath, '--import', 'tsx', path.join(serverDir, 'src', 'server.ts')];
 }
 
 export function spawnServer(options: ServerProcessOptions): ChildProcess {
-  const { serverDir, env = {}, cwd = serverDir, stdio = ['ignore', 'pipe', 'pipe'] } = options;
-  const [program = process.execPath, ...args] = serverCommand(serverDir);
+  const { serverDir, env = {}, cwd = serverDir, stdio = ['ignore', 'pipe', 'pipe'], built = false } = options;
+  const [program = process.execPath, ...args] = serverCommand(serverDir, built);
   return spawn(program, args, {
     cwd,
     env: { ...process.env, HOST: '127.0.0.1', ...env },

@@ -86,7 +86,8 @@ export function backendUrl(): string {
   return decision.origin;
 }
 
-/** Called once at start-up, so that a bad setting stops the app there and then. */
-export function checkBackendUrl(): void {
-  backendUrl();
+/** Checked once at start-up: the message naming the setting when it is unusable, else undefined. */
+export function backendSettingProblem(): string | undefined {
+  const decision = currentDecision();
+  return decision.ok ? undefined : decision.error;
 }

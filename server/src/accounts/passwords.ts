@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Piscina } from 'piscina';
+import { siblingModule } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
 import type { HashCost, PasswordTask } from './passwordWorker.ts';
 
@@ -18,7 +19,7 @@ let pool: Piscina | undefined;
 function passwordPool(): Piscina {
   const threads = threadBudget().passwords;
   pool ??= new Piscina({
-    filename: new URL('./passwordWorker.ts', import.meta.url).href,
+    filename: siblingModule('./passwordWorker.ts', import.meta.url).href,
     minThreads: threads,
     maxThreads: threads,
   });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDialectConfig } from 'kysely';
 import pg from 'pg';
+import { SettingsError } from '../config.ts';
 import { migrate } from './migrations.ts';
 import type { Database, Tables } from './schema.ts';
 
@@ -18,6 +19,8 @@ export interface DatabaseOptions {
    * event would end the process; the pool replaces the connection by itself.
    */
   onBackgroundError?: (err: Error) => void;
+  /** Bring the schema up to date on opening (default); the migrate command does it itself. */
+  migrate?: boolean;
 }
 
 export const sqliteFileName = 'accounts.sqlite';
@@ -53,7 +56,7 @@ function withStatementCache(database: SQLite.Database): SqliteDialectConfig['dat
 }
 
 /** The database and its WAL files hold password hashes: readable by the server's user alone. */
-function keepPrivate(file: string): void {
+export function keepPrivate(file: string): void {
   for (const name of [file, `${file}-wal`, `${file}-shm`]) {
     try {
       fs.chmodSync(name, 0o600);
@@ -63,9 +66,17 @@ function keepPrivate(file: string): void {
   }
 }
 
+export function sqliteFile(dataDir: string): string {
+  return path.join(dataDir, sqliteFileName);
+}
+
 function openSqlite(dataDir: string, synchronous: 'normal' | 'full'): Database {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(dataDir, sqliteFileName);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  } catch (err) {
+    throw new SettingsError('DATA_DIR', `"${dataDir}" cannot be made (${(err as NodeJS.ErrnoException).code ?? String(err)})`);
+  }
+  const file = sqliteFile(dataDir);
   // Created private before SQLite opens it; SQLite gives its WAL files the same mode.
   fs.closeSync(fs.openSync(file, 'a', 0o600));
   keepPrivate(file);
@@ -117,12 +128,26 @@ export async function openDatabase(options: DatabaseOptions): Promise<Database> 
           options.onBackgroundError ?? ((err) => console.error('database connection error:', describeDatabaseError(err))),
         );
   try {
-    await migrate(database.db as unknown as Kysely<unknown>, database.dialect);
+    if (database.dialect === 'postgres') await requireSchema(database);
+    if (options.migrate !== false) await migrate(database.db as unknown as Kysely<unknown>, database.dialect);
   } catch (err) {
     await database.close();
     throw err;
   }
   return database;
+}
+
+/**
+ * A search_path that names no existing schema leaves PostgreSQL without a place for new
+ * tables; the migrator would fail on its own lock table, which names nothing useful.
+ */
+async function requireSchema(database: Database): Promise<void> {
+  const { rows } = await sql<{ schema: string | null; path: string }>`
+    select current_schema() as schema, current_setting('search_path') as path`.execute(database.db);
+  const row = rows[0];
+  if (row !== undefined && row.schema === null) {
+    throw new SettingsError('DATABASE_URL', `no schema of its search_path (${row.path}) exists in the database`);
+  }
 }
 
 /** True when the database answers a trivial query. */

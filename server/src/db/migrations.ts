@@ -95,8 +95,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; safe to run on every start and from several instances. */
-export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
+async function migrator(db: AnyDb, dialect: Dialect): Promise<{ migrator: Migrator; migrationTableSchema: string | undefined }> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
   // The migrator looks for its own tables in every schema; naming ours keeps another
   // schema's bookkeeping (a second deployment in the same database) from fooling it.
@@ -104,18 +103,35 @@ export async function migrate(db: AnyDb, dialect: Dialect): Promise<void> {
     dialect === 'postgres'
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const migrator = new Migrator({
-    db,
-    provider,
-    // Each step stands on its own (a table, a rewrite of addresses), so one that sorts
-    // before a step already run (two made side by side) still runs, rather than
-    // stopping the start.
-    allowUnorderedMigrations: true,
-    ...(migrationTableSchema ? { migrationTableSchema } : {}),
-  });
+  return {
+    migrator: new Migrator({
+      db,
+      provider,
+      // Each step stands on its own (a table, a rewrite of addresses), so one that sorts
+      // before a step already run (two made side by side) still runs, rather than
+      // stopping the start.
+      allowUnorderedMigrations: true,
+      ...(migrationTableSchema ? { migrationTableSchema } : {}),
+    }),
+    migrationTableSchema,
+  };
+}
+
+/** Every migration this server knows, and when it was applied to this database (undefined: not yet). */
+export async function listMigrations(db: AnyDb, dialect: Dialect): Promise<{ name: string; executedAt: Date | undefined }[]> {
+  const { migrator: m } = await migrator(db, dialect);
+  return (await m.getMigrations()).map(({ name, executedAt }) => ({ name, executedAt }));
+}
+
+/**
+ * Brings the schema up to date; safe to run on every start and from several instances.
+ * Returns the names of the migrations this run applied.
+ */
+export async function migrate(db: AnyDb, dialect: Dialect): Promise<string[]> {
+  const { migrator: m, migrationTableSchema } = await migrator(db, dialect);
   for (let attempt = 1; ; attempt++) {
-    const { error, results } = await migrator.migrateToLatest();
-    if (error === undefined) return;
+    const { error, results } = await m.migrateToLatest();
+    if (error === undefined) return (results ?? []).filter((result) => result.status === 'Success').map((result) => result.migrationName);
     if (attempt < 3 && isOtherSchemaGone(error, migrationTableSchema)) continue;
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`, { cause: error });

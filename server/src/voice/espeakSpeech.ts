@@ -1,7 +1,9 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Socket } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import { ServiceError } from '../http/serviceError.ts';
+import { siblingModule } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
 import { helperHeadBytes, helperStatus } from './espeakProtocol.ts';
 import { espeakSsml } from './pronunciation/ssml.ts';
@@ -131,7 +133,7 @@ class EspeakHelper {
   exited = false;
 
   constructor() {
-    const helperFile = new URL('./espeakHelper.ts', import.meta.url).pathname;
+    const helperFile = fileURLToPath(siblingModule('./espeakHelper.ts', import.meta.url));
     this.child = spawn(process.execPath, [...loaderArguments(process.execArgv), helperFile], {
       stdio: ['pipe', 'pipe', 'inherit'],
     });

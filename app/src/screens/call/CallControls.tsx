@@ -1,7 +1,7 @@
 // The learner's controls at the bottom of the call: the mic button, the text field
 // and Send.
 // By its own path: the package's index would bundle every icon family's font.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcon from '../../components/AppIcon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -54,11 +54,11 @@ export const CallControls = memo(function CallControls({
       >
         {listening ? (
           <LinearGradient colors={[colors.red, colors.green]} style={styles.micFace} testID="call-mic-stop">
-            <MaterialCommunityIcons name="stop" size={28} color={colors.white} />
+            <AppIcon name="stop" size={28} color={colors.white} />
           </LinearGradient>
         ) : (
           <View style={[styles.micFace, micDisabled ? styles.disabledFill : styles.micIdle]} testID="call-mic-idle">
-            <MaterialCommunityIcons name={speaking ? 'microphone-message' : 'microphone'} size={28} color={colors.white} />
+            <AppIcon name={speaking ? 'microphone-message' : 'microphone'} size={28} color={colors.white} />
           </View>
         )}
       </Pressable>

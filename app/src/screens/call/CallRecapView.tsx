@@ -1,7 +1,7 @@
 // What remains of a call once it has ended and been recorded: the words met, each
 // with its play controls, how the tries went, the minutes, and the way on: the
 // review drill for these words, or the dashboard.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcon from '../../components/AppIcon';
 import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -22,7 +22,7 @@ function WordRow({ word, onPlay }: { word: RecapWord; onPlay: (word: RecapWord, 
       accessibilityLabel={`${slow ? CALL_TEXTS.playWordSlowly : CALL_TEXTS.playWord}: ${word.roman || word.word}`}
       testID={slow ? 'recap-play-slow' : 'recap-play'}
     >
-      <MaterialCommunityIcons name={slow ? 'tortoise' : 'volume-high'} size={20} color={colors.deepGreen} />
+      <AppIcon name={slow ? 'tortoise' : 'volume-high'} size={20} color={colors.deepGreen} />
     </Pressable>
   );
   return (

@@ -1,7 +1,7 @@
 // The call's transcript: one bubble per line, then the live caption and the typing
 // dots; it eases to its end when the controller asks.
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcon from '../../components/AppIcon';
 import {
   FlatList,
   Platform,
@@ -73,7 +73,7 @@ function PlayControls({ msg, disabled, onReplay }: { msg: Msg; disabled: boolean
       testID={slow ? 'call-play-slow' : 'call-play'}
     >
       <View style={styles.playFace}>
-        <MaterialCommunityIcons name={slow ? 'tortoise' : 'volume-high'} size={18} color={colors.deepGreen} />
+        <AppIcon name={slow ? 'tortoise' : 'volume-high'} size={18} color={colors.deepGreen} />
       </View>
     </Pressable>
   );

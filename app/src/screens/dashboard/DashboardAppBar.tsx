@@ -1,7 +1,7 @@
 // The dashboard's app bar: the menu button, the tutor's picture and the app's title,
 // the streak pill and the log-out button.
 // By its own path: the package's index would bundle every icon family's font.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcon from '../../components/AppIcon';
 import type { RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -49,11 +49,11 @@ export function DashboardAppBar({ streak, onMenu, onLogout, menuButton }: Dashbo
 }
 
 function MenuIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="menu" size={size} color={color} />;
+  return <AppIcon name="menu" size={size} color={color} />;
 }
 
 function LogoutIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="logout" size={size} color={color} />;
+  return <AppIcon name="logout" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

@@ -2,7 +2,7 @@
 // order, each with its script, romanisation and meaning, a play button and how well
 // it is known. Drawn from the words controller; taps are forwarded to it.
 import { type WordEntry, wordKey } from '@miss-lumira/contract';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcon from '../../components/AppIcon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { memo, useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -150,11 +150,11 @@ const WordRow = memo(function WordRow({ entry, playing, onPlay }: { entry: WordE
 });
 
 function PlayIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="volume-high" size={size} color={color} />;
+  return <AppIcon name="volume-high" size={size} color={color} />;
 }
 
 function PlayingIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="volume-vibrate" size={size} color={color} />;
+  return <AppIcon name="volume-vibrate" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

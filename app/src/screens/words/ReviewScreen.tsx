@@ -2,7 +2,7 @@
 // microphone or a typed romanisation to answer, the verdict with the right form
 // after a wrong try, and the round's summary. Drawn from the review controller.
 import { langFor } from '@miss-lumira/contract';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcon from '../../components/AppIcon';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -183,11 +183,11 @@ function Summary({ snap, onAgain, onDone }: { snap: ReviewSnapshot; onAgain: () 
 }
 
 function MicIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="microphone" size={size} color={color} />;
+  return <AppIcon name="microphone" size={size} color={color} />;
 }
 
 function StopIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="stop" size={size} color={color} />;
+  return <AppIcon name="stop" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

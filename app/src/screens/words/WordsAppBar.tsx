@@ -1,5 +1,5 @@
 // The app bar of the word screens: back, the title, and an optional action.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import AppIcon from '../../components/AppIcon';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
@@ -26,7 +26,7 @@ export function WordsAppBar({ title, onBack, action }: { title: string; onBack: 
 }
 
 function BackIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="arrow-left" size={size} color={color} />;
+  return <AppIcon name="arrow-left" size={size} color={color} />;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,129 @@
+// Checks the deployment files without running them (no base image or systemd here):
+// every path the image copies exists, each stage it copies from is defined, the image
+// runs the built entry point as a user of its own with a health check; the compose file
+// mounts files that exist and keeps Redis's data; the systemd unit starts the built
+// entry point, hardened; and where the tools exist, `systemd-analyze verify` and
+// `haproxy -c` pass. It says what it could not run.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { parse } from 'yaml';
+import { entryPoints } from '../server/scripts/build.mjs';
+import { root } from './lib.mjs';
+
+const problems = [];
+const ran = [];
+const notRun = [];
+const deploy = join(root, 'deploy');
+const builtEntry = (path) => {
+  const match = /(?:^|\/)server\/dist\/([A-Za-z]+)\.js$/.exec(path);
+  return match !== null && match[1] in entryPoints;
+};
+
+// --- the image ---------------------------------------------------------------------
+const dockerfile = readFileSync(join(deploy, 'Dockerfile'), 'utf8').replace(/\\\n/g, ' ');
+const stages = [];
+for (const raw of dockerfile.split('\n')) {
+  const line = raw.trim();
+  if (line === '' || line.startsWith('#')) continue;
+  const [instruction, ...rest] = line.split(/\s+/);
+  const args = rest.join(' ');
+  if (instruction.toUpperCase() === 'FROM') {
+    stages.push({ name: /\bAS\s+(\S+)/i.exec(args)?.[1], lines: [] });
+    continue;
+  }
+  if (stages.length === 0) continue;
+  stages.at(-1).lines.push({ instruction: instruction.toUpperCase(), args });
+}
+for (const [index, stage] of stages.entries()) {
+  for (const { instruction, args } of stage.lines.filter((l) => l.instruction === 'COPY')) {
+    const words = args.split(/\s+/);
+    const from = words.find((w) => w.startsWith('--from='))?.slice(7);
+    const paths = words.filter((w) => !w.startsWith('--'));
+    const sources = paths.slice(0, -1);
+    if (from !== undefined) {
+      if (!stages.slice(0, index).some((s) => s.name === from)) problems.push(`Dockerfile: COPY --from=${from}: no earlier stage of that name`);
+      continue;
+    }
+    for (const source of sources) {
+      if (!existsSync(join(root, source))) problems.push(`Dockerfile (${stage.name ?? index}): ${instruction} ${source}: no such path in the repo`);
+    }
+  }
+}
+const runtime = stages.at(-1);
+const last = (name) => runtime?.lines.filter((l) => l.instruction === name).at(-1)?.args;
+const user = last('USER');
+if (user === undefined || /^(root|0)(:|$)/.test(user)) problems.push('Dockerfile: the final stage must run as a user other than root');
+if (last('HEALTHCHECK') === undefined) problems.push('Dockerfile: the final stage has no HEALTHCHECK');
+const cmd = last('CMD');
+if (cmd === undefined || !(JSON.parse(cmd)).some(builtEntry)) problems.push(`Dockerfile: CMD does not run a built entry point of server/dist (${cmd})`);
+const installed = runtime?.lines.filter((l) => l.instruction === 'RUN').map((l) => l.args).join(' ') ?? '';
+for (const pkg of ['espeak-ng', 'lame']) if (!new RegExp(`apt-get install[^&]*\\b${pkg}\\b`).test(installed)) problems.push(`Dockerfile: the final stage does not install ${pkg}`);
+const depsStage = runtime?.lines.find((l) => l.instruction === 'COPY' && /node_modules/.test(l.args))?.args.match(/--from=(\S+)/)?.[1];
+const deps = stages.find((s) => s.name === depsStage);
+if (deps === undefined || !deps.lines.some((l) => l.instruction === 'RUN' && /npm ci\b.*--omit=dev/.test(l.args))) {
+  problems.push('Dockerfile: node_modules of the final stage must come from a stage that runs npm ci --omit=dev');
+}
+if (!existsSync(join(root, '.dockerignore'))) problems.push('.dockerignore is missing: the build context would carry node_modules');
+
+// --- the compose file ----------------------------------------------------------------
+const composeFile = join(deploy, 'compose.yaml');
+const compose = parse(readFileSync(composeFile, 'utf8'), { merge: true });
+const services = compose.services ?? {};
+for (const name of ['postgres', 'redis', 'server', 'balancer']) if (services[name] === undefined) problems.push(`compose.yaml: no ${name} service`);
+if (!((services.server?.deploy?.replicas ?? 1) >= 2)) problems.push('compose.yaml: the server should run as several replicas');
+const redisCommand = [services.redis?.command ?? []].flat().join(' ');
+if (!/--appendonly yes/.test(redisCommand) || !/--maxmemory \S+/.test(redisCommand)) problems.push('compose.yaml: Redis must keep an append-only file and have a maxmemory');
+for (const [name, service] of Object.entries(services)) {
+  if (service.build !== undefined) {
+    const context = resolve(dirname(composeFile), service.build.context ?? '.');
+    if (!existsSync(join(context, service.build.dockerfile ?? 'Dockerfile'))) problems.push(`compose.yaml: ${name}: its Dockerfile does not exist`);
+  }
+  for (const volume of service.volumes ?? []) {
+    const source = String(volume).split(':')[0];
+    if (source.startsWith('.') || source.startsWith('/')) {
+      if (!existsSync(resolve(dirname(composeFile), source))) problems.push(`compose.yaml: ${name}: mounts ${source}, which does not exist`);
+    } else if (!(source in (compose.volumes ?? {}))) {
+      problems.push(`compose.yaml: ${name}: volume ${source} is not declared`);
+    }
+  }
+  const command = [service.command ?? []].flat();
+  if (service.image === 'miss-lumira' && command.length > 0 && !command.some(builtEntry)) problems.push(`compose.yaml: ${name}: its command runs no built entry point`);
+}
+
+// --- the systemd unit ----------------------------------------------------------------
+const unitFile = join(deploy, 'miss-lumira.service');
+const unit = readFileSync(unitFile, 'utf8');
+const setting = (name) => [...unit.matchAll(new RegExp(`^${name}=(.*)$`, 'gm'))].map((m) => m[1].trim());
+const execStart = setting('ExecStart')[0] ?? '';
+if (!execStart.split(/\s+/).some(builtEntry) || !/server\/dist\/server\.js/.test(execStart)) problems.push(`miss-lumira.service: ExecStart does not start server/dist/server.js (${execStart})`);
+for (const pre of setting('ExecStartPre')) if (!pre.split(/\s+/).some(builtEntry)) problems.push(`miss-lumira.service: ExecStartPre runs no built entry point (${pre})`);
+const [unitUser] = setting('User');
+if (unitUser === undefined || unitUser === 'root') problems.push('miss-lumira.service: needs a User= of its own');
+if (setting('ProtectSystem')[0] !== 'strict') problems.push('miss-lumira.service: ProtectSystem=strict is missing');
+if (setting('StateDirectory').length === 0) problems.push('miss-lumira.service: the data folder must be its StateDirectory');
+const dataDir = /DATA_DIR=(\S+)/.exec(setting('Environment').join(' '))?.[1];
+if (dataDir !== `/var/lib/${setting('StateDirectory')[0]}`) problems.push(`miss-lumira.service: DATA_DIR (${dataDir}) is not the StateDirectory`);
+
+// --- the tools that can check more, where this machine has them ---------------------------
+function tool(label, command, args) {
+  if (spawnSync('sh', ['-c', `command -v ${command}`]).status !== 0) {
+    notRun.push(`${label} (${command} is not installed)`);
+    return;
+  }
+  const result = spawnSync(command, args, { encoding: 'utf8', cwd: root });
+  ran.push(label);
+  if (result.status !== 0) problems.push(`${label} failed:\n${result.stdout}${result.stderr}`);
+}
+tool('systemd-analyze verify', 'systemd-analyze', ['verify', unitFile]);
+tool('haproxy -c (compose balancer)', 'haproxy', ['-c', '-q', '-f', join(deploy, 'haproxy.cfg')]);
+notRun.push('docker build and docker compose up (no base images here)', 'the unit under systemd (not booted with systemd here)');
+
+console.log(`checked statically: Dockerfile, compose.yaml, miss-lumira.service`);
+if (ran.length > 0) console.log(`ran: ${ran.join('; ')}`);
+console.log(`not run: ${notRun.join('; ')}`);
+if (problems.length > 0) {
+  for (const problem of problems) console.error(`FAIL ${problem}`);
+  process.exit(1);
+}
+console.log('deployment files: ok');
