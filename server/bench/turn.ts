@@ -24,7 +24,8 @@
  *   synthesised by espeak-ng at once;
  *   24 new lines at once, each answered within the speech budget (espeak-ng needed);
  *   the chat endpoint's p50/p99 at 50 connections against instant upstreams, beside a
- *   bare node:http echo of the same body;
+ *   bare node:http echo of the same body and a bare node:http forwarder to the same
+ *   upstream;
  * and the built-in tutor's judge on a normal and on a 200-letter wrong try.
  *
  * Run from server/: npx tsx bench/turn.ts   (about two minutes). BENCH_PARTS picks parts
@@ -32,7 +33,7 @@
  * BENCH_SERVER_DIR runs the real-server parts on another build's server/.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -312,14 +313,49 @@ async function echoRole(): Promise<void> {
   const server = http.createServer((req, res) => {
     void readBody(req).then((body) => res.writeHead(200, { 'content-type': 'application/json' }).end(body));
   });
-  await announce({ base: `http://127.0.0.1:${await listen(server)}` });
+  await announce({ base: `http://127.0.0.1:${await listen(server)}`, pid: process.pid });
+}
+
+// --- role: a bare forwarder -------------------------------------------------------------
+
+/**
+ * The least a forwarding server can do: node:http in, the body passed on unchanged over
+ * a keep-alive pool, the answer passed back. No framework, log, headers or checks; what
+ * the chat endpoint adds beyond this is its own.
+ */
+async function forwarderRole(config: { chatBase: string }): Promise<void> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const upstream = new URL(`${config.chatBase}/chat/completions`);
+  const server = http.createServer((req, res) => {
+    void readBody(req).then((body) => {
+      const request = http.request(
+        upstream,
+        { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': body.length } },
+        (response) => {
+          void readBody(response).then((answer) =>
+            res.writeHead(response.statusCode ?? 502, { 'content-type': 'application/json' }).end(answer),
+          );
+        },
+      );
+      request.on('error', () => res.writeHead(502).end());
+      request.end(body);
+    });
+  });
+  await announce({ base: `http://127.0.0.1:${await listen(server)}`, pid: process.pid });
 }
 
 // --- role: the load generator (the app's side) ----------------------------------------
 
+/** CPU seconds a process has used, user and system, all its threads (Linux). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').at(-1)!.split(' ');
+  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 type ClientTask =
   | { kind: 'calls'; calls: { name: string; base: string; lines: string[] }[] }
-  | { kind: 'load'; url: string; body: string; seconds: number }
+  | { kind: 'load'; url: string; body: string; seconds: number; pid?: number }
   | { kind: 'health'; health: string; voice: string; lines: string[]; idleProbes: number }
   | { kind: 'burst'; voice: string; lines: string[] };
 
@@ -399,8 +435,16 @@ async function clientRole(task: ClientTask): Promise<void> {
     await announce(Object.fromEntries(task.calls.map((c, i) => [c.name, waits[i]])));
   } else if (task.kind === 'load') {
     await load(task.url, task.body, 1);
+    const cpuBefore = task.pid === undefined ? undefined : cpuSeconds(task.pid);
     const run = await load(task.url, task.body, task.seconds);
-    await announce({ p50: percentile(run.sorted, 50), p99: percentile(run.sorted, 99), rate: run.rate });
+    const cpu = cpuBefore === undefined ? undefined : cpuSeconds(task.pid!) - cpuBefore;
+    await announce({
+      p50: percentile(run.sorted, 50),
+      p99: percentile(run.sorted, 99),
+      rate: run.rate,
+      // The server's own CPU per request: unlike the latencies, hardly moved by other load on the machine.
+      cpuUs: cpu === undefined ? undefined : (cpu * 1e6) / (run.rate * task.seconds),
+    });
   } else if (task.kind === 'health') {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const idle = await probe(task.health, agent, () => true, task.idleProbes);
@@ -440,7 +484,7 @@ function role<T>(name: string, argument: unknown = {}, env: Record<string, strin
 }
 
 /** The real server: the same command and settings as production, SQLite in a temporary folder. */
-async function realServer(env: Record<string, string>): Promise<{ base: string; stop: () => void }> {
+async function realServer(env: Record<string, string>): Promise<{ base: string; pid: number | undefined; stop: () => void }> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumira-turn-bench-'));
   const port = await new Promise<number>((resolve) => {
     const probeServer = net.createServer();
@@ -475,6 +519,7 @@ async function realServer(env: Record<string, string>): Promise<{ base: string; 
   }
   return {
     base,
+    pid: child.pid,
     stop: () => {
       child.kill();
       rmSync(dataDir, { recursive: true, force: true });
@@ -554,7 +599,8 @@ async function latencyPart(): Promise<void> {
   const world = await role<{ network: string; direct: string }>('upstreams', speechProfiles[0]);
   const instant = `${world.direct}/instant/v1`;
   const server = await realServer({ CHAT_BASE_URL: instant, SPEECH_BASE_URL: instant });
-  const echo = await role<{ base: string }>('echo');
+  const echo = await role<{ base: string; pid: number }>('echo');
+  const forwarder = await role<{ base: string; pid: number }>('forwarder', { chatBase: instant });
   try {
     const chatBody = JSON.stringify({
       model: 'openai/gpt-oss-120b',
@@ -564,23 +610,51 @@ async function latencyPart(): Promise<void> {
       ],
     });
     const seconds = 5;
-    type Run = { p50: number; p99: number; rate: number };
-    const echoRun = await role<Run>('client', { kind: 'load', url: `${echo.base}/`, body: chatBody, seconds } satisfies ClientTask);
-    const chatRun = await role<Run>('client', { kind: 'load', url: `${server.base}${chatPath}`, body: chatBody, seconds } satisfies ClientTask);
+    type Run = { p50: number; p99: number; rate: number; cpuUs?: number };
+    const echoRun = await role<Run>('client', {
+      kind: 'load',
+      url: `${echo.base}/`,
+      body: chatBody,
+      seconds,
+      pid: echo.pid,
+    } satisfies ClientTask);
+    const forwardRun = await role<Run>('client', {
+      kind: 'load',
+      url: `${forwarder.base}/`,
+      body: chatBody,
+      seconds,
+      pid: forwarder.pid,
+    } satisfies ClientTask);
+    const chatRun = await role<Run>('client', {
+      kind: 'load',
+      url: `${server.base}${chatPath}`,
+      body: chatBody,
+      seconds,
+      ...(server.pid === undefined ? {} : { pid: server.pid }),
+    } satisfies ClientTask);
     const voiceRun = await role<Run>('client', {
       kind: 'load',
       url: `${server.base}${voicePath}`,
       body: voiceBody('Shabaash!'),
       seconds,
+      ...(server.pid === undefined ? {} : { pid: server.pid }),
     } satisfies ClientTask);
     console.log('\nServer latency at 50 connections, instant upstreams, real server logging at info (p50 / p99):');
     const row = (name: string, run: Run): void =>
-      console.log(`  ${name}: ${ms(run.p50)} / ${ms(run.p99)}, ${run.rate.toFixed(0)} req/s`);
+      console.log(
+        `  ${name}: ${ms(run.p50)} / ${ms(run.p99)}, ${run.rate.toFixed(0)} req/s` +
+          (run.cpuUs === undefined ? '' : `, ${run.cpuUs.toFixed(0)} µs CPU per request`),
+      );
     row('bare node:http echo     ', echoRun);
+    row('bare node:http forwarder', forwardRun);
     row('chat endpoint (forwards)', chatRun);
     row('voice endpoint (cached) ', voiceRun);
+    const added = chatRun.p99 - echoRun.p99;
+    const addedBare = forwardRun.p99 - echoRun.p99;
     console.log(
-      `  added by the chat endpoint: p50 ${ms(chatRun.p50 - echoRun.p50)}, p99 ${ms(chatRun.p99 - echoRun.p99)}`,
+      `  added to the echo: by the bare forwarder p50 ${ms(forwardRun.p50 - echoRun.p50)}, p99 ${ms(addedBare)}; ` +
+        `by the chat endpoint p50 ${ms(chatRun.p50 - echoRun.p50)}, p99 ${ms(added)} ` +
+        `(${(added / addedBare).toFixed(1)}× the forwarder's)`,
     );
   } finally {
     server.stop();
@@ -640,6 +714,7 @@ if (roleName === 'upstreams') await upstreamsRole(parsed as SpeechProfile);
 else if (roleName === 'tutor') await tutorRole(parsed as TutorConfig);
 else if (roleName === 'fetch') await fetchRole(parsed as { chatBase: string; speechBase: string });
 else if (roleName === 'echo') await echoRole();
+else if (roleName === 'forwarder') await forwarderRole(parsed as { chatBase: string });
 else if (roleName === 'client') {
   await clientRole(parsed as ClientTask);
   process.exit(0);

@@ -94,11 +94,17 @@ export class UpstreamClient {
       const secure = url.protocol === 'https:';
       // A text body goes out with the request head in one write, without a copy first.
       const length = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.length;
+      // The head as a list, in the order and spelling Node writes for a headers object
+      // (ours, then Host): Node then stores it as given instead of checking and
+      // keying each header one by one on every request.
+      const head: string[] = [];
+      for (const name in headers) head.push(name, headers[name]!);
+      head.push('content-length', String(length), 'Host', url.host);
       const request = (secure ? https : http).request({
         ...target(url),
         method: 'POST',
         agent: secure ? this.httpsAgent : this.httpAgent,
-        headers: { ...headers, 'content-length': String(length) },
+        headers: head,
       });
       let settled = false;
       let answered = false;
