@@ -29,6 +29,7 @@ const missing = ['redis-server', 'haproxy'].filter((command) => spawnSync('sh', 
 if (missing.length > 0) skipped.push(`the cluster suite: ${missing.join(' and ')} not installed`);
 process.env.E2E_PORT ??= String(await freePort());
 process.env.E2E_OWN_PORT ??= String(await freePort());
+process.env.E2E_VOICE_PORT ??= String(await freePort());
 
 const results = [];
 function step(name, fn) {
