@@ -20,15 +20,14 @@
  * BENCH_PARTS picks parts (cpu,growth); BENCH_LEARNERS (e.g. 200,500) and
  * BENCH_WORDS (e.g. 2000) pick rows; BENCH_SECONDS sets each row's length (20).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { announce, percentile, startBenchServer, startRole, type BenchServer } from './processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
@@ -69,25 +68,7 @@ function post(agent: http.Agent, url: string, body: string, headers: Record<stri
   });
 }
 
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return Number.NaN;
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 const sortNumbers = (values: number[]): number[] => values.sort((a, b) => a - b);
-
-function announce(value: unknown): Promise<void> {
-  return new Promise((resolve) => process.stdout.write(`${JSON.stringify(value)}\n`, () => resolve()));
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 // --- CPU of a process tree, from /proc ---------------------------------------------
 
@@ -125,63 +106,17 @@ function treeCpu(pid: number): number {
 
 // --- the real server ------------------------------------------------------------
 
-interface Server {
-  base: string;
-  pid: number;
-  dataDir: string;
-  stop: () => void;
-}
-
-const children: ChildProcess[] = [];
-process.on('exit', () => {
-  for (const child of children) child.kill();
-});
-
-async function startServer(serverDir: string, env: Record<string, string>): Promise<Server> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumira-scale-bench-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(serverDir, 'src', 'server.ts')], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'info',
-      SPEECH_PROVIDER: 'espeak',
-      SPEECH_TIMEOUT_MS: '9000',
-      CHAT_RATE_PER_CLIENT: '1000000',
-      VOICE_RATE_PER_CLIENT: '1000000',
-      AUTH_RATE_PER_CLIENT: '1000000',
-      AUTH_RATE_PER_ADDRESS: '1000000',
-      MAX_CONNECTIONS: '5000',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+function startServer(serverDir: string, env: Record<string, string>): Promise<BenchServer> {
+  return startBenchServer(serverDir, {
+    SPEECH_PROVIDER: 'espeak',
+    SPEECH_TIMEOUT_MS: '9000',
+    CHAT_RATE_PER_CLIENT: '1000000',
+    VOICE_RATE_PER_CLIENT: '1000000',
+    AUTH_RATE_PER_CLIENT: '1000000',
+    AUTH_RATE_PER_ADDRESS: '1000000',
+    MAX_CONNECTIONS: '5000',
+    ...env,
   });
-  children.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  const agent = new http.Agent();
-  for (let i = 0; i < 300; i++) {
-    const up = await new Promise<boolean>((resolve) => {
-      http.get(`${base}/healthz`, { agent }, (response) => {
-        response.resume();
-        resolve(response.statusCode === 200);
-      }).on('error', () => resolve(false));
-    });
-    if (up) break;
-    await sleep(100);
-  }
-  agent.destroy();
-  return {
-    base,
-    pid: child.pid!,
-    dataDir,
-    stop: () => {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** The instant model: its reply says the line the learner's last message names. */
@@ -202,7 +137,7 @@ async function startModel(): Promise<{ base: string; close: () => void }> {
 }
 
 /** Learners registered through the endpoint, their books written straight into the database. */
-async function seedLearners(server: Server, learners: number, words: number): Promise<{ email: string; token: string }[]> {
+async function seedLearners(server: BenchServer, learners: number, words: number): Promise<{ email: string; token: string }[]> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
   const accounts: { email: string; token: string }[] = [];
   for (let start = 0; start < learners; start += 16) {
@@ -317,20 +252,7 @@ async function learnersRole(task: LearnersTask): Promise<void> {
 }
 
 function role<T>(name: string, argument: unknown): Promise<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, name, JSON.stringify(argument)], {
-    cwd: path.join(here, '..'),
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-      const end = out.indexOf('\n');
-      if (end >= 0) resolve(JSON.parse(out.slice(0, end)) as T);
-    });
-    child.on('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
-  });
+  return startRole<T>(self, name, argument);
 }
 
 // --- the parts --------------------------------------------------------------------------

@@ -32,15 +32,13 @@
  * (turns,speech,latency,judge); BENCH_TURNS and BENCH_PAUSE_MS shorten the calls;
  * BENCH_SERVER_DIR runs the real-server parts on another build's server/.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { spawnServer } from '../src/serverProcess.ts';
+import { announce, percentile, startBenchServer, startRole, stopAll, type BenchServer } from './processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
@@ -153,17 +151,8 @@ function get(agent: http.Agent, url: string): Promise<number> {
 
 const voiceBody = (text: string): string => `{"text": ${JSON.stringify(text)}}`;
 
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
-}
 const mean = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
 const ms = (value: number): string => `${value.toFixed(1)} ms`;
-
-/** Prints one JSON line the parent reads: the role's ports or results. */
-function announce(value: unknown): Promise<void> {
-  // A write to a pipe completes later; a process that exits first would cut the line.
-  return new Promise((resolve) => process.stdout.write(`${JSON.stringify(value)}\n`, () => resolve()));
-}
 
 // --- role: the fake upstreams -----------------------------------------------------
 
@@ -459,72 +448,18 @@ async function clientRole(task: ClientTask): Promise<void> {
 
 // --- the parent: start the roles, run the parts, report -----------------------------
 
-const children: ChildProcess[] = [];
-process.on('exit', () => {
-  for (const child of children) child.kill();
-});
-
-/** Starts a role in its own process and resolves to the first JSON line it prints. */
+/** Starts a role of this script in its own process and resolves to the first JSON line it prints. */
 function role<T>(name: string, argument: unknown = {}, env: Record<string, string> = {}): Promise<T> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, name, JSON.stringify(argument)], {
-    cwd: path.join(here, '..'),
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (data: Buffer) => {
-      out += data.toString();
-      const end = out.indexOf('\n');
-      if (end >= 0) resolve(JSON.parse(out.slice(0, end)) as T);
-    });
-    child.on('exit', (code) => reject(new Error(`${name} exited with ${code}`)));
-  });
+  return startRole<T>(self, name, argument, env);
 }
 
-/** The real server: the same command and settings as production, SQLite in a temporary folder. */
-async function realServer(env: Record<string, string>): Promise<{ base: string; pid: number | undefined; stop: () => void }> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'lumira-turn-bench-'));
-  const port = await new Promise<number>((resolve) => {
-    const probeServer = net.createServer();
-    probeServer.listen(0, '127.0.0.1', () => {
-      const { port: free } = probeServer.address() as AddressInfo;
-      probeServer.close(() => resolve(free));
-    });
+/** The real server (BENCH_SERVER_DIR: another build's server/, an older commit's with its node_modules, measured the same way). */
+function realServer(env: Record<string, string>): Promise<BenchServer> {
+  return startBenchServer(process.env.BENCH_SERVER_DIR ?? path.join(here, '..'), {
+    CHAT_RATE_PER_CLIENT: '1000000',
+    VOICE_RATE_PER_CLIENT: '1000000',
+    ...env,
   });
-  // BENCH_SERVER_DIR: another build's server/ (an older commit's, with its node_modules) to measure the same way.
-  const child = spawnServer({
-    serverDir: process.env.BENCH_SERVER_DIR ?? path.join(here, '..'),
-    env: {
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      LOG_LEVEL: 'info',
-      CHAT_RATE_PER_CLIENT: '1000000',
-      VOICE_RATE_PER_CLIENT: '1000000',
-      ...env,
-    },
-    // Production logs go to a file or a collector; here to nowhere, but they are written.
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  children.push(child);
-  const base = `http://127.0.0.1:${port}`;
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await get(new http.Agent(), `${base}/healthz`)) === 200) break;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  return {
-    base,
-    pid: child.pid,
-    stop: () => {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 async function turnsPart(speech: SpeechProfile): Promise<Record<string, number[]>> {
@@ -705,7 +640,7 @@ async function main(): Promise<void> {
   if (parts.includes('speech')) await speechPart();
   if (parts.includes('latency')) await latencyPart();
   if (parts.includes('judge')) await judgePart();
-  for (const child of children) child.kill();
+  stopAll();
 }
 
 const [roleName, argument] = process.argv.slice(2);

@@ -69,37 +69,6 @@ describe('judge', () => {
     assert.equal(fold('Nǐ-hǎo 3!'), 'nihao');
   });
 
-  // Every stretch of the try, of every length the tolerance allows, compared in
-  // full: slow, but plainly the rule the tutor judges by.
-  function byEveryStretchOfSizes(attempt: string, target: string): boolean {
-    const heard = [...fold(attempt.slice(0, 200))];
-    const distance = (a: string[], b: string[]): number => {
-      let previous = b.map((_, j) => j + 1);
-      previous.unshift(0);
-      for (let i = 1; i <= a.length; i++) {
-        const current = [i];
-        for (let j = 1; j <= b.length; j++) {
-          current.push(Math.min(previous[j]! + 1, current[j - 1]! + 1, previous[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1)));
-        }
-        previous = current;
-      }
-      return previous[b.length]!;
-    };
-    return [target, ...target.split('/')]
-      .map(fold)
-      .filter((form) => form !== '')
-      .some((form) => {
-        const wanted = [...form];
-        const allowed = Math.min(3, Math.floor(wanted.length / 4));
-        for (let size = Math.max(1, wanted.length - allowed); size <= wanted.length + allowed; size++) {
-          for (let start = 0; start + size <= heard.length; start++) {
-            if (distance(heard.slice(start, start + size), wanted) <= allowed) return true;
-          }
-        }
-        return false;
-      });
-  }
-
   it('agrees with comparing every stretch of the try, on a walk over a small alphabet', () => {
     // A fixed pseudo-random walk over a small alphabet, so near misses are common.
     let seed = 7;
@@ -110,7 +79,7 @@ describe('judge', () => {
       const target = n % 3 === 0 ? word(1 + (next() % 12)) : targets[n % targets.length]!;
       const base = target.toLowerCase().replace(/[^a-z]/g, '');
       const attempt = n % 2 === 0 ? word(next() % 30) : base.slice(0, base.length - (next() % 3)) + word(next() % 3);
-      assert.equal(saysTarget(attempt, target), byEveryStretchOfSizes(attempt, target), `${attempt} / ${target}`);
+      assert.equal(saysTarget(attempt, target), saysTargetByEveryStretch(attempt, target), `${attempt} / ${target}`);
     }
   });
 
