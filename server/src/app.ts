@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -130,13 +131,33 @@ function hops(count: number): (address: string, hop: number) => boolean {
  * holding both halves (method, path, status, time) is enough and costs half as much.
  */
 class OneLinePerRequest extends LogController {
+  /**
+   * The line of an answered request holds only what the request and reply serializers
+   * give (method, path, host, address, status, time), which no redacted path can name;
+   * written through a logger without the redaction pass it is the same line, cheaper.
+   * An error line keeps the redaction: an error can carry anything.
+   */
+  private readonly plain = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return;
-    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    if (error) {
+      reply.log.error({ req: request, res: reply, responseTime: reply.elapsedTime, err: error }, 'request errored');
+      return;
+    }
+    const root = request.server.log;
+    let log = this.plain.get(root);
+    if (log === undefined) {
+      log = root.child({}, { redact: [] });
+      this.plain.set(root, log);
+    }
+    // The request's id first, where its own logger's binding puts it.
+    log.info(
+      { [this.requestIdLogLabel]: request.id, req: request, res: reply, responseTime: reply.elapsedTime },
+      'request completed',
+    );
   }
 }
 

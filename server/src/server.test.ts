@@ -20,12 +20,17 @@ test('the server starts on SQLite in a new data folder, answers, and stops clean
         .output()
         .split('\n')
         .filter((line) => line.includes('request completed'))
-        .map((line) => JSON.parse(line) as { reqId: string; time: string });
+        .map((line) => JSON.parse(line) as { reqId: string; time: string; req: unknown });
       return done.length === 2 ? done : undefined;
     }, 5_000);
     assert.equal(lines[0]?.reqId, 'edge-7f3a:1');
     assert.match(lines[1]?.reqId ?? '', /^[0-9a-f-]{36}$/);
-    for (const line of lines) assert.match(line.time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    for (const line of lines) {
+      assert.match(line.time, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+      // What operators' tools read, in this order, and nothing of the request beyond it.
+      assert.deepEqual(Object.keys(line), ['level', 'time', 'pid', 'hostname', 'reqId', 'req', 'res', 'responseTime', 'msg']);
+      assert.deepEqual(Object.keys(line.req as object), ['method', 'url', 'host', 'remoteAddress', 'remotePort']);
+    }
     // Password hashes live there: the folder and the database files are the server user's alone.
     const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
     assert.equal(mode(dataDir), '700');

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildSys, LANGS, numbersFor, vocabFor } from './languages.ts';
-import { ALREADY_TAUGHT_PREFIX, readLessonPlan, withTaughtWords } from './lessonPlan.ts';
+import { ALREADY_TAUGHT_PREFIX, readLessonLanguage, readLessonPlan, withTaughtWords } from './lessonPlan.ts';
 
 // The server's built-in tutor reads its lesson out of the very text the app writes.
 describe('reading the lesson plan out of the instructions', () => {
@@ -11,6 +11,7 @@ describe('reading the lesson plan out of the instructions', () => {
     it(`reads the ${name} language, words and numbers`, () => {
       const plan = readLessonPlan(buildSys(name));
       assert.equal(plan.language, name);
+      assert.equal(readLessonLanguage(buildSys(name)), name);
       assert.deepEqual(
         plan.vocab,
         (vocabFor(name) ?? []).map(({ word, roman, meaning }) => ({ word, roman, meaning })),

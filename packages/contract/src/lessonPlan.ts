@@ -28,9 +28,14 @@ export interface LessonPlan {
 
 const numberMeanings = ['one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
 
+/** The lesson's language as the instruction text names it; "" when it names none. */
+export function readLessonLanguage(instructions: string): string {
+  return /a warm, friendly (.+?) tutor on a LIVE VOICE CALL/.exec(instructions)?.[1]?.trim() ?? '';
+}
+
 /** Reads the lesson out of the instruction text; every part may come out empty. */
 export function readLessonPlan(instructions: string): LessonPlan {
-  const language = /a warm, friendly (.+?) tutor on a LIVE VOICE CALL/.exec(instructions)?.[1]?.trim() ?? '';
+  const language = readLessonLanguage(instructions);
 
   const vocab: LessonItem[] = [];
   for (const match of instructions.matchAll(/^ {3}\d+\. (.+) \(([^()\n]*)\) — (.+)$/gm)) {

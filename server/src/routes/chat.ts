@@ -1,9 +1,9 @@
-import { CHAT_PATH, readLessonPlan } from '@miss-lumira/contract';
+import { CHAT_PATH, readLessonLanguage } from '@miss-lumira/contract';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts';
 import { ServiceError } from '../http/serviceError.ts';
-import { chatBodyLimit, parseChatRequest, spokenLine, taughtWord } from '../tutor/chatRequest.ts';
+import { chatBodyLimit, parseChatRequest, spokenReply, taughtWord } from '../tutor/chatRequest.ts';
 import type { ChatMessage, ChatService } from '../tutor/chatService.ts';
 import { SaySentences, sentencesOf } from '../tutor/replyStream.ts';
 import type { ReplyContext } from '../voice/speechProvider.ts';
@@ -43,9 +43,10 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
                 for (const sentence of streamed.push(piece)) speech.prefetch(sentence, context);
               },
       });
-      const line = spokenLine(content);
-      const context: ReplyContext = { language, ...taughtWord(content) };
-      if (line !== undefined && speech !== undefined) prefetchLine(speech, line, streamed.sentences, context);
+      if (speech !== undefined) {
+        const { line, word, roman } = spokenReply(content);
+        if (line !== undefined) prefetchLine(speech, line, streamed.sentences, { language, word, roman });
+      }
       void reply.header('cache-control', 'no-store');
       return {
         id: `chatcmpl-${randomUUID()}`,
@@ -73,5 +74,5 @@ function prefetchLine(speech: SpeechService, line: string, streamed: readonly st
 /** The language of the lesson, named in the instruction text the app sends as its system message. */
 function lessonLanguage(messages: readonly ChatMessage[]): string {
   const system = messages.find((message) => message.role === 'system')?.content ?? '';
-  return readLessonPlan(system).language;
+  return readLessonLanguage(system);
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { spokenLine } from './chatRequest.ts';
+import { spokenLine, spokenReply, taughtWord } from './chatRequest.ts';
 
 describe('the line the app will speak for an answer', () => {
   const cases: [string, string, string | undefined][] = [
@@ -15,5 +15,19 @@ describe('the line the app will speak for an answer', () => {
   ];
   for (const [what, answer, line] of cases) {
     it(what, () => assert.equal(spokenLine(answer), line));
+  }
+});
+
+describe('the line and the taught word, read from one parse', () => {
+  const cases: [string, string, ReturnType<typeof spokenReply>][] = [
+    ['both', '{"say":"Boliye paani","word":" پانی ","roman":"Paani"}', { line: 'Boliye paani', word: 'پانی', roman: 'Paani' }],
+    ['a word the app cannot read: no line, the roman kept', '{"say":"a","word":{},"roman":"x"}', { line: undefined, word: '', roman: 'x' }],
+    ['plain text: the line, no word', 'Chaliye.', { line: 'Chaliye.', word: '', roman: '' }],
+  ];
+  for (const [what, answer, reply] of cases) {
+    it(what, () => {
+      assert.deepEqual(spokenReply(answer), reply);
+      assert.deepEqual({ word: reply.word, roman: reply.roman }, taughtWord(answer));
+    });
   }
 });

@@ -45,14 +45,20 @@ function bad(message: string): ServiceError {
  * when the app will speak nothing read from this answer.
  */
 export function spokenLine(answer: string): string | undefined {
+  return spokenReply(answer).line;
+}
+
+/** The spoken line of a tutor answer and the word it teaches, read from one parse of it. */
+export function spokenReply(answer: string): { line: string | undefined; word: string; roman: string } {
   const text = answer.trim();
   const parsed = replyObject(text);
-  if (parsed === undefined) return text === '' ? undefined : text;
+  if (parsed === undefined) return { line: text === '' ? undefined : text, word: '', roman: '' };
   const say = plainText(parsed.say);
   const word = plainText(parsed.word);
-  if (say === undefined || word === undefined) return undefined;
+  const taught = { word: word ?? '', roman: plainText(parsed.roman) ?? '' };
+  if (say === undefined || word === undefined) return { line: undefined, ...taught };
   const line = say !== '' ? say : word;
-  return line === '' ? undefined : line;
+  return { line: line === '' ? undefined : line, ...taught };
 }
 
 /** The word a tutor answer teaches, read as the app reads it; "" for each form it lacks. */
