@@ -1,8 +1,8 @@
 // What the benchmarks that run their parts as processes of their own share: the
 // roles a script starts in itself, the real server in a temporary folder, and the
 // figures they print.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -57,12 +57,29 @@ export interface BenchServer {
   stop: () => void;
 }
 
-/** The real server, with the command and settings of production, on SQLite in a temporary folder; ready once /healthz answers. */
-export async function startBenchServer(serverDir: string, env: Record<string, string>): Promise<BenchServer> {
+/**
+ * Builds `serverDir`'s dist/ as `npm start` does (only when a source changed); false
+ * when that build has no build script (an older commit's), so it runs from its sources.
+ */
+export function buildServer(serverDir: string): boolean {
+  const script = path.join(serverDir, 'scripts', 'build.mjs');
+  if (!existsSync(script)) return false;
+  const build = spawnSync(process.execPath, [script], { cwd: serverDir, encoding: 'utf8' });
+  if (build.status !== 0) throw new Error(`building ${serverDir} failed:\n${build.stdout}${build.stderr}`);
+  return true;
+}
+
+/**
+ * The real server, with the settings of production, on SQLite in a temporary folder;
+ * ready once /healthz answers. From its TypeScript sources through tsx unless `built`:
+ * then the bundle `npm start` runs (see buildServer).
+ */
+export async function startBenchServer(serverDir: string, env: Record<string, string>, built = false): Promise<BenchServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'lumira-bench-'));
   const port = await freePort();
   const child = spawnServer({
     serverDir,
+    built,
     env: { PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'info', ...env },
     // Production logs go to a file or a collector; here to nowhere, but they are written.
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -25,7 +25,7 @@
  *   24 new lines at once, each answered within the speech budget (espeak-ng needed);
  *   the chat endpoint's p50/p99 at 50 connections against instant upstreams, beside a
  *   bare node:http echo of the same body and a bare node:http forwarder to the same
- *   upstream;
+ *   upstream, the server run from its sources and built as `npm start` runs it;
  * and the built-in tutor's judge on a normal and on a 200-letter wrong try.
  *
  * Run from server/: npx tsx bench/turn.ts   (about two minutes). BENCH_PARTS picks parts
@@ -38,7 +38,7 @@ import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { announce, percentile, startBenchServer, startRole, stopAll, type BenchServer } from './processes.ts';
+import { announce, buildServer, percentile, startBenchServer, startRole, stopAll, type BenchServer } from './processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
@@ -162,9 +162,15 @@ const ms = (value: number): string => `${value.toFixed(1)} ms`;
  *   /stream/v1/chat/completions   streams its tokens when asked to ("stream": true)
  *   /whole/v1/chat/completions    always answers all at once, after the same time
  *   /instant/...                  answers at once (on the port without the proxy)
+ *   GET /exchanges                the speech requests answered so far
  */
 async function upstreamsRole(speech: SpeechProfile): Promise<void> {
+  let speechExchanges = 0;
   const server = http.createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/exchanges') {
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ speech: speechExchanges }));
+      return;
+    }
     void (async () => {
       const body = JSON.parse((await readBody(req)).toString('utf8')) as {
         input?: string;
@@ -174,6 +180,7 @@ async function upstreamsRole(speech: SpeechProfile): Promise<void> {
       const url = req.url ?? '';
       const instant = url.startsWith('/instant/');
       if (url.endsWith('/audio/speech')) {
+        speechExchanges++;
         const text = body.input ?? '';
         const audio = Buffer.alloc(2_000 + text.length * 40, 0x55);
         if (!instant) await sleep(rttMs + speech.startMs + speech.msPerChar * text.length);
@@ -453,13 +460,20 @@ function role<T>(name: string, argument: unknown = {}, env: Record<string, strin
   return startRole<T>(self, name, argument, env);
 }
 
-/** The real server (BENCH_SERVER_DIR: another build's server/, an older commit's with its node_modules, measured the same way). */
-function realServer(env: Record<string, string>): Promise<BenchServer> {
-  return startBenchServer(process.env.BENCH_SERVER_DIR ?? path.join(here, '..'), {
-    CHAT_RATE_PER_CLIENT: '1000000',
-    VOICE_RATE_PER_CLIENT: '1000000',
-    ...env,
-  });
+/** The server folder measured (BENCH_SERVER_DIR: another build's server/, an older commit's with its node_modules). */
+const serverDir = process.env.BENCH_SERVER_DIR ?? path.join(here, '..');
+
+/** The real server, from its sources unless `built` (the bundle `npm start` runs). */
+function realServer(env: Record<string, string>, built = false): Promise<BenchServer> {
+  return startBenchServer(
+    serverDir,
+    {
+      CHAT_RATE_PER_CLIENT: '1000000',
+      VOICE_RATE_PER_CLIENT: '1000000',
+      ...env,
+    },
+    built,
+  );
 }
 
 async function turnsPart(speech: SpeechProfile): Promise<Record<string, number[]>> {
@@ -530,69 +544,85 @@ async function speechPart(): Promise<void> {
   }
 }
 
+/** The speech requests the fake upstream has answered so far. */
+async function speechExchanges(direct: string): Promise<number> {
+  const response = await fetch(`${direct}/exchanges`);
+  return ((await response.json()) as { speech: number }).speech;
+}
+
+type LoadRun = { p50: number; p99: number; rate: number; cpuUs?: number };
+
+/**
+ * Each row at 50 connections against instant upstreams, one after the other so no two
+ * share the machine: the bare echo and forwarder, then the real server as developers
+ * run it (the sources through tsx) and as `npm start` runs it (the built bundle), with
+ * the speech service configured and without one. The chat replies all say the same
+ * line, so after the first the line's audio comes from the cache: the speech
+ * exchanges during each run are printed to show the chat endpoint makes one upstream
+ * exchange per request, as the forwarder does.
+ */
 async function latencyPart(): Promise<void> {
   const world = await role<{ network: string; direct: string }>('upstreams', speechProfiles[0]);
   const instant = `${world.direct}/instant/v1`;
-  const server = await realServer({ CHAT_BASE_URL: instant, SPEECH_BASE_URL: instant });
+  const built = buildServer(serverDir);
   const echo = await role<{ base: string; pid: number }>('echo');
   const forwarder = await role<{ base: string; pid: number }>('forwarder', { chatBase: instant });
-  try {
-    const chatBody = JSON.stringify({
-      model: 'openai/gpt-oss-120b',
-      messages: [
-        { role: 'system', content: system },
-        { role: 'user', content: 'paani' },
-      ],
-    });
-    const seconds = 5;
-    type Run = { p50: number; p99: number; rate: number; cpuUs?: number };
-    const echoRun = await role<Run>('client', {
-      kind: 'load',
-      url: `${echo.base}/`,
-      body: chatBody,
-      seconds,
-      pid: echo.pid,
-    } satisfies ClientTask);
-    const forwardRun = await role<Run>('client', {
-      kind: 'load',
-      url: `${forwarder.base}/`,
-      body: chatBody,
-      seconds,
-      pid: forwarder.pid,
-    } satisfies ClientTask);
-    const chatRun = await role<Run>('client', {
-      kind: 'load',
-      url: `${server.base}${chatPath}`,
-      body: chatBody,
-      seconds,
-      ...(server.pid === undefined ? {} : { pid: server.pid }),
-    } satisfies ClientTask);
-    const voiceRun = await role<Run>('client', {
-      kind: 'load',
-      url: `${server.base}${voicePath}`,
-      body: voiceBody('Shabaash!'),
-      seconds,
-      ...(server.pid === undefined ? {} : { pid: server.pid }),
-    } satisfies ClientTask);
-    console.log('\nServer latency at 50 connections, instant upstreams, real server logging at info (p50 / p99):');
-    const row = (name: string, run: Run): void =>
-      console.log(
-        `  ${name}: ${ms(run.p50)} / ${ms(run.p99)}, ${run.rate.toFixed(0)} req/s` +
-          (run.cpuUs === undefined ? '' : `, ${run.cpuUs.toFixed(0)} µs CPU per request`),
-      );
-    row('bare node:http echo     ', echoRun);
-    row('bare node:http forwarder', forwardRun);
-    row('chat endpoint (forwards)', chatRun);
-    row('voice endpoint (cached) ', voiceRun);
-    const added = chatRun.p99 - echoRun.p99;
-    const addedBare = forwardRun.p99 - echoRun.p99;
+  const chatBody = JSON.stringify({
+    model: 'openai/gpt-oss-120b',
+    messages: [
+      { role: 'system', content: system },
+      { role: 'user', content: 'paani' },
+    ],
+  });
+  const seconds = 5;
+  const load = (url: string, body: string, pid: number | undefined): Promise<LoadRun> =>
+    role<LoadRun>('client', { kind: 'load', url, body, seconds, ...(pid === undefined ? {} : { pid }) } satisfies ClientTask);
+
+  const echoRun = await load(`${echo.base}/`, chatBody, echo.pid);
+  const forwardRun = await load(`${forwarder.base}/`, chatBody, forwarder.pid);
+  const rows: { name: string; run: LoadRun; speech?: number }[] = [
+    { name: 'bare node:http echo', run: echoRun },
+    { name: 'bare node:http forwarder', run: forwardRun },
+  ];
+  const variants: { name: string; built: boolean; env: Record<string, string>; voice: boolean }[] = [
+    { name: 'sources', built: false, env: { SPEECH_BASE_URL: instant }, voice: true },
+    ...(built
+      ? [
+          { name: 'built', built: true, env: { SPEECH_BASE_URL: instant }, voice: true },
+          { name: 'built, no speech provider', built: true, env: { SPEECH_PROVIDER: 'none' }, voice: false },
+        ]
+      : []),
+  ];
+  for (const variant of variants) {
+    const server = await realServer({ CHAT_BASE_URL: instant, ...variant.env }, variant.built);
+    try {
+      const before = await speechExchanges(world.direct);
+      const chat = await load(`${server.base}${chatPath}`, chatBody, server.pid);
+      rows.push({ name: `chat endpoint (${variant.name})`, run: chat, speech: (await speechExchanges(world.direct)) - before });
+      if (variant.voice) {
+        const voice = await load(`${server.base}${voicePath}`, voiceBody('Shabaash!'), server.pid);
+        rows.push({ name: `voice endpoint, cached (${variant.name})`, run: voice });
+      }
+    } finally {
+      server.stop();
+    }
+  }
+
+  console.log('\nServer latency at 50 connections, instant upstreams, real server logging at info (p50 / p99):');
+  const width = Math.max(...rows.map((row) => row.name.length));
+  for (const { name, run, speech } of rows) {
     console.log(
-      `  added to the echo: by the bare forwarder p50 ${ms(forwardRun.p50 - echoRun.p50)}, p99 ${ms(addedBare)}; ` +
-        `by the chat endpoint p50 ${ms(chatRun.p50 - echoRun.p50)}, p99 ${ms(added)} ` +
-        `(${(added / addedBare).toFixed(1)}× the forwarder's)`,
+      `  ${name.padEnd(width)}: ${ms(run.p50)} / ${ms(run.p99)}, ${run.rate.toFixed(0)} req/s` +
+        (run.cpuUs === undefined ? '' : `, ${run.cpuUs.toFixed(0)} µs CPU per request`) +
+        (speech === undefined ? '' : `, ${speech} speech exchanges`),
     );
-  } finally {
-    server.stop();
+  }
+  if (!built) console.log(`  (no build script in ${serverDir}: its server ran from the sources only)`);
+  const addedBare = forwardRun.p99 - echoRun.p99;
+  console.log(`  added to the echo's p99: by the bare forwarder ${ms(addedBare)}`);
+  for (const { name, run } of rows.filter((row) => row.name.startsWith('chat'))) {
+    const added = run.p99 - echoRun.p99;
+    console.log(`    by the ${name}: ${ms(added)} (${(added / addedBare).toFixed(1)}× the forwarder's)`);
   }
 }
 
