@@ -75,6 +75,15 @@ describe('the SSML espeak-ng is given for a line', () => {
     it(what, () => assert.equal(espeakSsml(line, 'en-us', given), expected));
   }
 
+  it('reads a line the same whatever lines were read before it', () => {
+    // A number takes the voice of its neighbours: Urdu in one line, English in the next.
+    const lines = ['Say the number 5 please', 'Paani 5 boliye', 'Say the number 5 please', 'Paani 5 boliye'];
+    const readings = lines.map((line) => espeakSsml(line, 'en-us'));
+    assert.deepEqual(readings.slice(2), readings.slice(0, 2));
+    assert.equal(readings[0], speak(en('Say the number 5 please')));
+    assert.equal(readings[1], speak(ur('پانی 5 بولیے')));
+  });
+
   it('keeps caller text to character data: no markup of its own, no phoneme input', () => {
     const hostile = [
       '<voice xml:lang="en">x</voice> & [[h@l\'oU]]',

@@ -109,7 +109,32 @@ function wordTokens(source: string): Token[] {
   return [{ source, word: classify(source) }];
 }
 
-function classify(source: string): NonNullable<Token['word']> {
+type Word = NonNullable<Token['word']>;
+
+/**
+ * Words already classified. A tutor's lines reuse a small vocabulary, and classifying
+ * a word (above all spelling Roman Urdu into Urdu) is most of the time a line's reading
+ * takes; a chat reply's line is read several times on the way to its audio. Bounded,
+ * and only for words of ordinary length.
+ */
+const classified = new Map<string, Readonly<Word>>();
+const classifiedMax = 4096;
+const classifiedLongest = 48;
+
+function classify(source: string): Word {
+  let known = classified.get(source);
+  if (known === undefined) {
+    known = classifyNew(source);
+    if (source.length <= classifiedLongest) {
+      if (classified.size >= classifiedMax) classified.clear();
+      classified.set(source, known);
+    }
+  }
+  // A copy: the line's neighbours may still change a word (a number's voice).
+  return { ...known };
+}
+
+function classifyNew(source: string): Word {
   if (/\p{Script=Arabic}/u.test(source)) return { voice: 'ur', text: source };
   if (/\p{Script=Gurmukhi}/u.test(source)) return { voice: 'pa', text: source };
   if (/\p{Script=Devanagari}/u.test(source)) return { voice: 'hi', text: source };
