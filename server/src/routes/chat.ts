@@ -43,9 +43,17 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
                 for (const sentence of streamed.push(piece)) speech.prefetch(sentence, context);
               },
       });
-      if (speech !== undefined) {
-        const { line, word, roman } = spokenReply(content);
-        if (line !== undefined) prefetchLine(speech, line, streamed.sentences, { language, word, roman });
+      if (speech?.enabled === true) {
+        // Once the reply is on its way: reading the line for the synthesiser is work the
+        // learner need not wait for, and the app asks for its audio only after the reply.
+        setImmediate(() => {
+          try {
+            const { line, word, roman } = spokenReply(content);
+            if (line !== undefined) prefetchLine(speech, line, streamed.sentences, { language, word, roman });
+          } catch (error) {
+            request.log.warn({ err: error }, 'prefetch failed');
+          }
+        });
       }
       void reply.header('cache-control', 'no-store');
       return {
