@@ -488,9 +488,9 @@ async function turnsPart(speech: SpeechProfile): Promise<Record<string, number[]
 }
 
 async function speechPart(): Promise<void> {
-  const { onPath } = await import('../src/tutor/settings.ts');
-  if (!onPath('espeak-ng', process.env)) {
-    console.log('\nSpeech bursts: skipped, espeak-ng is not installed.');
+  const { speakerBuilt } = await import('../src/voice/espeakSpeech.ts');
+  if (!speakerBuilt()) {
+    console.log('\nSpeech bursts: skipped, the speech worker is not built.');
     return;
   }
   const server = await realServer({ SPEECH_PROVIDER: 'espeak', SPEECH_TIMEOUT_MS: '9000' });

@@ -103,5 +103,5 @@ try {
 } finally {
   services.close();
 }
-// The espeak-ng helper and the encoding threads would otherwise keep the process up a while.
+// A speech worker or a pooled connection would otherwise keep the process up a while.
 process.exit(0);

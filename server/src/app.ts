@@ -261,7 +261,7 @@ export function buildApp(deps: AppDeps): App {
     writes,
   });
   app.register(webRoutes, { webDir: settings.webDir });
-  const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
+  const tutorSettings = deps.tutorSettings ?? loadTutorSettings({ SPEECH_PROVIDER: 'none' });
   const { cacheBytes } = tutorSettings.speech;
   const tutor = createTutorServices(tutorSettings, {
     onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
