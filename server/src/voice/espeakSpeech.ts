@@ -48,6 +48,16 @@ export const waitingPerThread = 2;
  */
 export const defaultMaxWaitMs = 600;
 
+/** A lesson's lines of each kind: Roman Urdu with English, and each language's taught word. */
+const warmingLines: [string, ReplyContext | undefined][] = [
+  ['Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: SHUK-RI-YA.', undefined],
+  ['Ji haan / Nahi. Bohat acha! Phir boliye, 2 dafa.', undefined],
+  ['Boliye Nǐ hǎo. Matlab hello: NI-HAO.', { language: 'Chinese', word: '你好', roman: 'Ni hao' }],
+  ['Paani, matlab water. Boliye PAA-NI.', { language: 'Punjabi', word: 'ਪਾਣੀ', roman: 'Paani' }],
+  ['Paani, matlab water. Boliye PAA-NI.', { language: 'Urdu', word: 'پانی', roman: 'Paani' }],
+  ['Hello, matlab salaam. Boliye HEL-LO.', { language: 'English', word: 'Hello', roman: 'Hello' }],
+];
+
 /** Seconds after which a turned-away request may come again. */
 const retryAfterSeconds = 1;
 
@@ -76,11 +86,13 @@ export class EspeakSpeech implements SpeechProvider {
 
   /**
    * Starts the workers and makes one short line, so they and their voice data are
-   * loaded before the first learner's line. Never rejects: a failure shows again, and is
-   * answered, on the first real line.
+   * loaded before the first learner's line, and reads lines of every kind, so the first
+   * burst does not pay for compiling the reading rules on the event loop. Never rejects:
+   * a failure shows again, and is answered, on the first real line.
    */
   async warm(): Promise<boolean> {
     this.workers.start();
+    for (let round = 0; round < 100; round++) for (const [line, context] of warmingLines) this.inputFor(line, context);
     try {
       await this.synthesize('a');
       return true;
