@@ -127,27 +127,36 @@ describe('espeak-ng provider', () => {
     }
   });
 
-  it('answers 503 when the worker cannot start, 502 when it fails or speaks no answer', async () => {
-    const dir = tempDir('lumira-espeak-');
-    const garbage = path.join(dir, 'garbage');
-    fs.writeFileSync(garbage, '#!/bin/sh\nhead -c 4 >/dev/null; printf "not audio at all, nor a length"; exec sleep 5\n', { mode: 0o755 });
-    const failures: [string, string | undefined, string, number][] = [
-      ['a worker that is not there', '/nonexistent/speaker', 'en-us', 503],
-      ['a worker that is not a program', dir, 'en-us', 503],
-      ['a worker that ends at once', 'false', 'en-us', 502],
-      ['a worker whose output is no answer', garbage, 'en-us', 502],
-      ...(built ? [['a voice espeak-ng does not have', undefined, 'xx-nosuchvoice', 503] as [string, undefined, string, number]] : []),
-    ];
-    try {
-      for (const [what, program, voice, status] of failures) {
-        const speech = new EspeakSpeech({ ...(program === undefined ? {} : { program }), voice, rate: 140, timeoutMs: 3000 });
-        await assert.rejects(speech.synthesize('Shabaash!'), (error: unknown) => statusOf(error) === status, what);
+  /** What fails, the worker (undefined: the built one) made in a folder of the test's own, the voice, the status. */
+  const failures: [string, (dir: string) => string | undefined, string, number][] = [
+    ['a worker that is not there', () => '/nonexistent/speaker', 'en-us', 503],
+    ['a worker that is not a program', (dir) => dir, 'en-us', 503],
+    ['a worker that ends at once', () => 'false', 'en-us', 502],
+    [
+      'a worker whose output is no answer',
+      (dir) => {
+        const garbage = path.join(dir, 'garbage');
+        fs.writeFileSync(garbage, '#!/bin/sh\nhead -c 4 >/dev/null; printf "not audio at all, nor a length"; exec sleep 5\n', { mode: 0o755 });
+        return garbage;
+      },
+      'en-us',
+      502,
+    ],
+    ['a voice espeak-ng does not have', () => undefined, 'xx-nosuchvoice', 503],
+  ];
+  for (const [what, program, voice, status] of failures) {
+    it(`answers ${what} with ${status}`, { skip: voice === 'xx-nosuchvoice' ? notBuilt : false }, async () => {
+      const dir = tempDir('lumira-espeak-');
+      const worker = program(dir);
+      const speech = new EspeakSpeech({ ...(worker === undefined ? {} : { program: worker }), voice, rate: 140, timeoutMs: 3000 });
+      try {
+        await assert.rejects(speech.synthesize('Shabaash!'), (error: unknown) => statusOf(error) === status);
+      } finally {
         speech.close();
+        fs.rmSync(dir, { recursive: true, force: true });
       }
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
+    });
+  }
 
   it('stops a line whose budget runs out, and one whose caller gives up; the next line gets a working worker', async () => {
     const dir = tempDir('lumira-espeak-');
