@@ -58,7 +58,7 @@ if (last('HEALTHCHECK') === undefined) problems.push('Dockerfile: the final stag
 const cmd = last('CMD');
 if (cmd === undefined || !(JSON.parse(cmd)).some(builtEntry)) problems.push(`Dockerfile: CMD does not run a built entry point of server/dist (${cmd})`);
 const installed = runtime?.lines.filter((l) => l.instruction === 'RUN').map((l) => l.args).join(' ') ?? '';
-for (const pkg of ['espeak-ng', 'lame']) if (!new RegExp(`apt-get install[^&]*\\b${pkg}\\b`).test(installed)) problems.push(`Dockerfile: the final stage does not install ${pkg}`);
+for (const pkg of ['espeak-ng', 'libmp3lame0']) if (!new RegExp(`apt-get install[^&]*\\b${pkg}\\b`).test(installed)) problems.push(`Dockerfile: the final stage does not install ${pkg}`);
 const depsStage = runtime?.lines.find((l) => l.instruction === 'COPY' && /node_modules/.test(l.args))?.args.match(/--from=(\S+)/)?.[1];
 const deps = stages.find((s) => s.name === depsStage);
 if (deps === undefined || !deps.lines.some((l) => l.instruction === 'RUN' && /npm ci\b.*--omit=dev/.test(l.args))) {

@@ -3,7 +3,7 @@
 // installed, so the PostgreSQL and cluster suites run too; the summary names any suite
 // that could not run. The browser tests' ports are free ones unless set.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureInstall, ensureWebBuild, root, run } from './lib.mjs';
@@ -83,6 +83,18 @@ step('android bundle (expo export)', () => {
 });
 step('android project (expo prebuild)', () => run(process.execPath, [join(root, 'scripts', 'checkAndroidProject.mjs')]));
 step('deployment files (static check)', () => run(process.execPath, [join(root, 'scripts', 'checkDeploy.mjs')]));
+// The speech worker is C against Debian's espeak-ng and LAME; without the compiler or
+// their headers its tests are skipped, and a failure to build it otherwise fails here.
+const speakerTools = [
+  ['a C compiler', spawnSync('sh', ['-c', 'command -v cc']).status === 0],
+  ['libespeak-ng-dev', existsSync('/usr/include/espeak-ng/speak_lib.h')],
+  ['libmp3lame-dev', existsSync('/usr/include/lame/lame.h')],
+].filter(([, there]) => !there);
+if (speakerTools.length > 0) {
+  skipped.push(`the speech worker's tests: ${speakerTools.map(([what]) => what).join(', ')} not installed (Debian: apt-get install gcc libespeak-ng-dev libmp3lame-dev)`);
+} else {
+  step('speech worker (C build)', () => run(process.execPath, [join(root, 'server', 'scripts', 'buildSpeaker.mjs'), '--force', '--strict']));
+}
 step('server tests', () => run('npm', ['test', '-w', 'server']));
 step('browser tests (playwright)', () => {
   const chromium = ensureChromium();

@@ -258,7 +258,7 @@ for (const language of languageNames) {
   }
 }
 
-// One line first, so neither side pays for starting the helper and the encoding threads.
+// One line first, so neither side pays for starting its speech workers.
 await plain.synthesize('Shabaash!');
 await provider.synthesize('Shabaash!');
 const took = { before: [] as number[], after: [] as number[] };

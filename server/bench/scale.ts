@@ -272,7 +272,9 @@ async function cpuPart(build: Build): Promise<void> {
     for (let i = 0; i < 8; i++) await post(agent, `${server.base}${voicePath}`, `{"text": ${JSON.stringify(say(-i))}}`);
     await sleep(500);
     const lines = 60;
+    const under = (): number => childrenOf(server.pid).reduce((sum, child) => sum + treeCpu(child), 0);
     const before = treeCpu(server.pid);
+    const beforeUnder = under();
     let next = 0;
     await Promise.all(
       Array.from({ length: 4 }, async () => {
@@ -285,7 +287,12 @@ async function cpuPart(build: Build): Promise<void> {
     // Ended programs are counted in their parent once reaped.
     await sleep(300);
     const used = treeCpu(server.pid) - before;
-    console.log(`  ${build.name}: ${(used / lines).toFixed(3)} core-seconds per new line (${lines} lines of 95 characters, 4 at a time)`);
+    // What still runs under the server: the speech workers (or an older build's helper process).
+    const usedUnder = under() - beforeUnder;
+    console.log(
+      `  ${build.name}: ${(used / lines).toFixed(3)} core-seconds per new line (${lines} lines of 95 characters, 4 at a time), ` +
+        `${(usedUnder / lines).toFixed(3)} of it in the processes under the server`,
+    );
     agent.destroy();
   } finally {
     server.stop();

@@ -352,7 +352,6 @@ function cpuSeconds(pid: number): number {
 type ClientTask =
   | { kind: 'calls'; calls: { name: string; base: string; lines: string[] }[] }
   | { kind: 'load'; url: string; body: string; seconds: number; pid?: number }
-  | { kind: 'health'; health: string; voice: string; lines: string[]; idleProbes: number }
   | { kind: 'burst'; voice: string; lines: string[] };
 
 /** A call of `turns` turns with a new client connection for each request, as a phone makes them. */
@@ -441,15 +440,11 @@ async function clientRole(task: ClientTask): Promise<void> {
       // The server's own CPU per request: unlike the latencies, hardly moved by other load on the machine.
       cpuUs: cpu === undefined ? undefined : (cpu * 1e6) / (run.rate * task.seconds),
     });
-  } else if (task.kind === 'health') {
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const idle = await probe(task.health, agent, () => true, task.idleProbes);
-    let done = false;
-    const burst = voiceAll(task.voice, task.lines).finally(() => (done = true));
-    const busy = await probe(task.health, agent, () => done, 1);
-    await announce({ idle, busy, burst: await burst });
   } else {
-    await announce(await voiceAll(task.voice, task.lines));
+    // Wall-clock times, for the parent to tell which of its probes ran during the burst.
+    const sentAt = Date.now();
+    const answers = await voiceAll(task.voice, task.lines);
+    await announce({ ...answers, sentAt, doneAt: Date.now() });
   }
 }
 
@@ -502,9 +497,9 @@ async function turnsPart(speech: SpeechProfile): Promise<Record<string, number[]
 }
 
 async function speechPart(): Promise<void> {
-  const { onPath } = await import('../src/tutor/settings.ts');
-  if (!onPath('espeak-ng', process.env)) {
-    console.log('\nSpeech bursts: skipped, espeak-ng is not installed.');
+  const { speakerBuilt } = await import('../src/voice/espeakSpeech.ts');
+  if (!speakerBuilt()) {
+    console.log('\nSpeech bursts: skipped, the speech worker is not built.');
     return;
   }
   const server = await realServer({ SPEECH_PROVIDER: 'espeak', SPEECH_TIMEOUT_MS: '9000' });
@@ -512,14 +507,36 @@ async function speechPart(): Promise<void> {
     const long = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya aap ka.';
     const said = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `${long} ${tag} ${i + 1}.`.slice(-140));
     // The very first lines the server makes after start-up: whatever it starts lazily
-    // is paid for here, on the event loop the probes wait on.
-    const health = await role<{ idle: number[]; busy: number[]; burst: { statuses: number[]; times: number[] } }>('client', {
-      kind: 'health',
-      health: `${server.base}/healthz`,
-      voice: `${server.base}${voicePath}`,
-      lines: said(15, 'fifteen'),
-      idleProbes: 200,
-    } satisfies ClientTask);
+    // is paid for here, on the event loop the probes wait on. The probes go from this
+    // process, the lines from a client of their own, so that taking in 15 answers at
+    // once cannot hold up a probe on the client's side.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const idle = await probe(`${server.base}/healthz`, agent, () => true, 200);
+    /** /healthz probed while a client of its own sends 15 new lines at once; only probes begun during the burst count. */
+    const probedBurst = async (tag: string) => {
+      let done = false;
+      const sent = role<{ statuses: number[]; times: number[]; sentAt: number; doneAt: number }>('client', {
+        kind: 'burst',
+        voice: `${server.base}${voicePath}`,
+        lines: said(15, tag),
+      } satisfies ClientTask).finally(() => (done = true));
+      const probes: { at: number; ms: number }[] = [];
+      while (!done) {
+        const at = Date.now();
+        const started = performance.now();
+        if ((await get(agent, `${server.base}/healthz`)) !== 200) throw new Error('healthz failed');
+        probes.push({ at, ms: performance.now() - started });
+        await sleep(10);
+      }
+      const burst = await sent;
+      const busy = probes.filter(({ at }) => at >= burst.sentAt && at <= burst.doneAt).map(({ ms }) => ms).sort((a, b) => a - b);
+      return { busy, burst };
+    };
+    const first = await probedBurst('fifteen');
+    // The same again once everything has run: what is left is the burst itself, not start-up.
+    const later = await probedBurst('later');
+    agent.destroy();
+    const health = { idle, busy: first.busy, burst: first.burst };
     const burst = await role<{ statuses: number[]; times: number[] }>('client', {
       kind: 'burst',
       voice: `${server.base}${voicePath}`,
@@ -534,6 +551,11 @@ async function speechPart(): Promise<void> {
         `(${health.busy.length} probes); ratio busy / idle p99: ${(busy99 / idle99).toFixed(2)}`,
     );
     console.log(`  the 15 lines, the first after start-up: all 200: ${health.burst.statuses.every((s) => s === 200)}, slowest ${ms(Math.max(...health.burst.times))}`);
+    const later99 = percentile(later.busy, 99);
+    console.log(
+      `  /healthz while 15 more new lines synthesise, later: ${ms(percentile(later.busy, 50))} / ${ms(later99)} (${later.busy.length} probes); ` +
+        `ratio to idle p99: ${(later99 / idle99).toFixed(2)}; the first burst's p99 ÷ the later's: ${(busy99 / later99).toFixed(2)}`,
+    );
     const ok = burst.statuses.filter((s) => s === 200).length;
     console.log(
       `  24 new lines at once: ${ok} of 24 answered 200, median ${ms(percentile([...burst.times].sort((a, b) => a - b), 50))}, ` +

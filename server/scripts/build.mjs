@@ -1,6 +1,6 @@
 // Builds the server into dist/: one flat folder of ES module bundles that plain `node`
-// runs (the server, its worker threads and helper process, the operations commands and
-// the cluster). The project's own TypeScript, workspace packages included, is bundled;
+// runs (the server, its worker threads, the operations commands and the cluster), and
+// the speech worker, a native program (scripts/buildSpeaker.mjs). The project's own TypeScript, workspace packages included, is bundled;
 // the npm dependencies stay external and are loaded from node_modules at run time.
 //   node scripts/build.mjs            build when a source changed since the last build
 //   node scripts/build.mjs --force    build anyway
@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSpeaker } from './buildSpeaker.mjs';
 
 const serverRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const repoRoot = dirname(serverRoot);
@@ -18,7 +19,6 @@ export const distDir = join(serverRoot, 'dist');
 export const entryPoints = {
   server: 'src/server.ts',
   passwordWorker: 'src/accounts/passwordWorker.ts',
-  espeakHelper: 'src/voice/espeakHelper.ts',
   ops: 'scripts/ops.ts',
   revoke: 'scripts/revoke.ts',
   cluster: 'cluster/main.ts',
@@ -27,7 +27,7 @@ export const entryPoints = {
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir).sort()) {
-    if (name === 'node_modules' || name === 'dist') continue;
+    if (name === 'node_modules' || name === 'dist' || name === 'build') continue;
     const p = join(dir, name);
     if (statSync(p).isDirectory()) walk(p, out);
     else if (!/\.test\.tsx?$/.test(name)) out.push(p);
@@ -37,7 +37,7 @@ function walk(dir, out = []) {
 
 function sourceHash() {
   const files = [
-    ...['src', 'scripts', 'cluster'].flatMap((dir) => walk(join(serverRoot, dir))),
+    ...['src', 'scripts', 'cluster', 'native'].flatMap((dir) => walk(join(serverRoot, dir))),
     ...walk(join(repoRoot, 'packages')),
     join(serverRoot, 'package.json'),
     join(repoRoot, 'package-lock.json'),
@@ -79,6 +79,8 @@ export async function build(outdir = distDir) {
     sourcemap: true,
     logLevel: 'warning',
   });
+  const problem = buildSpeaker(join(outdir, 'speaker'));
+  if (problem !== undefined) console.warn(`> ${problem}`);
   writeFileSync(join(outdir, '.source-hash'), want);
 }
 

@@ -28,6 +28,9 @@ function fail(message: string): never {
   process.exit(2);
 }
 
+// The speech worker this script runs from the sources, built first when its source changed (as `npm run dev` does).
+execFileSync(process.execPath, [new URL('./buildSpeaker.mjs', import.meta.url).pathname], { stdio: ['ignore', 'ignore', 'inherit'] });
+
 let parsed;
 try {
   parsed = parseArgs({
@@ -103,5 +106,5 @@ try {
 } finally {
   services.close();
 }
-// The espeak-ng helper and the encoding threads would otherwise keep the process up a while.
+// A speech worker or a pooled connection would otherwise keep the process up a while.
 process.exit(0);

@@ -282,10 +282,14 @@ export function buildApp(deps: AppDeps): App {
     writes,
   });
   app.register(webRoutes, { webDir: settings.webDir });
-  const tutorSettings = deps.tutorSettings ?? loadTutorSettings({});
+  const tutorSettings = deps.tutorSettings ?? loadTutorSettings({ SPEECH_PROVIDER: 'none' });
   const { cacheBytes } = tutorSettings.speech;
   const tutor = createTutorServices(tutorSettings, {
-    onPrefetchError: (err) => app.log.warn({ err }, 'prefetch failed'),
+    // A line turned away because too many are in the making is load being shed, not a fault.
+    onPrefetchError: (err) =>
+      err instanceof ServiceError && err.retryAfterSeconds !== undefined
+        ? app.log.debug({ err }, 'prefetch turned away')
+        : app.log.warn({ err }, 'prefetch failed'),
     metrics,
     ...(redis === undefined
       ? {}

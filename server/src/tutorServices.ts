@@ -63,6 +63,7 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
     });
   } else if (speech.provider === 'espeak') {
     espeak = new EspeakSpeech({
+      program: speech.worker,
       voice: speech.voice,
       rate: speech.espeakRate,
       timeoutMs: speech.timeoutMs,
@@ -85,6 +86,9 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
       onPrefetchError: options.onPrefetchError,
     }),
     warm: async () => (espeak === undefined ? true : espeak.warm()),
-    close: () => client.close(),
+    close: () => {
+      espeak?.close();
+      return client.close();
+    },
   };
 }

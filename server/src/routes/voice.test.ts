@@ -1,6 +1,7 @@
 import { CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
@@ -10,7 +11,7 @@ import { sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from
 import { tutorAppForTest, type TestApp } from '../testing/support.ts';
 import { AppConversation } from '../testing/appConversation.ts';
 import { sentencesOf } from '../tutor/replyStream.ts';
-import { onPath } from '../tutor/settings.ts';
+import { speakerBuilt } from '../voice/espeakSpeech.ts';
 import { threadBudget } from '../workerThreads.ts';
 
 const key = 'sk-speech-secret';
@@ -184,7 +185,25 @@ describe('voice endpoint without a synthesiser', () => {
   });
 });
 
-const espeak = onPath('espeak-ng', process.env) && onPath('lame', process.env);
+const espeak = speakerBuilt();
+
+/** CPU milliseconds of this process's children (the speech workers), from /proc. */
+function childrenCpuMs(): number {
+  let ms = 0;
+  for (const task of fs.readdirSync('/proc/self/task')) {
+    for (const pid of fs.readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(' ').filter(Boolean)) {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        // utime and stime, fields 14 and 15 of stat, in ticks of 10 ms.
+        ms += (Number(fields[11]) + Number(fields[12])) * 10;
+      } catch {
+        // ended meanwhile
+      }
+    }
+  }
+  return ms;
+}
 
 /** The MP3 scripts/say.ts writes, run as an operator runs it, with the default speech settings. */
 function sayScript(args: string[]): Promise<Buffer> {
@@ -199,7 +218,7 @@ function sayScript(args: string[]): Promise<Buffer> {
   });
 }
 
-describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng or lame is not installed' }, () => {
+describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'the speech worker is not built' }, () => {
   it('speaks a line as MP3 longer than 300 bytes, and reads option-like text as text', async () => {
     const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '' });
     for (const line of ['Shabaash! Ab aap boliye: Paani.', '--help -v xx']) {
@@ -237,21 +256,26 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'espeak-ng or
 
   it('answers a burst of 24 new lines within the budget, encoding off the event loop', async () => {
     // Room for the whole burst to wait, however few cores this machine has.
-    const tutor = await tutorAppForTest({
-      SPEECH_PROVIDER: 'espeak',
-      PATH: process.env.PATH ?? '',
-      SPEECH_TIMEOUT_MS: '9000',
-      SPEECH_MAX_WAITING: '24',
-      SPEECH_MAX_WAIT_MS: '9000',
-    });
+    const tutor = await tutorAppForTest(
+      {
+        SPEECH_PROVIDER: 'espeak',
+        PATH: process.env.PATH ?? '',
+        SPEECH_TIMEOUT_MS: '9000',
+        SPEECH_MAX_WAITING: '24',
+        SPEECH_MAX_WAIT_MS: '9000',
+      },
+      { warm: true },
+    );
     try {
       const line = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya.';
       const before = performance.eventLoopUtilization();
+      const workersBefore = childrenCpuMs();
       const answers = await Promise.all(Array.from({ length: 24 }, (_, i) => tutor.app.inject(say(`${line} (${i + 1})`))));
-      const busy = performance.eventLoopUtilization(before).utilization;
+      const loopMs = performance.eventLoopUtilization(before).active;
+      const workersMs = childrenCpuMs() - workersBefore;
       assert.deepEqual(answers.map((a) => a.statusCode), Array<number>(24).fill(200));
-      // The event loop only passes bytes around; encoding on it kept it busy nearly throughout.
-      assert.ok(busy < 0.5, `event loop busy ${(busy * 100).toFixed(0)} % of the burst`);
+      // The event loop only passes lines and bytes around; the making is the workers'.
+      assert.ok(loopMs < workersMs / 2, `event loop busy ${loopMs.toFixed(0)} ms, the workers ${workersMs.toFixed(0)} ms`);
     } finally {
       await tutor.cleanup();
     }

@@ -150,7 +150,13 @@ export async function appForTest(
   };
 }
 
-/** The app with chat and voice set by these variables; PATH is left out unless given, so espeak-ng is not picked up. */
-export function tutorAppForTest(env: Record<string, string> = {}): Promise<TestApp> {
-  return appForTest({ tutorSettings: loadTutorSettings({ PATH: '', ...env }) });
+/**
+ * The app with chat and voice set by these variables; PATH is left out unless given, and
+ * the speech worker is not found unless SPEECH_PROVIDER asks for espeak, so that no test
+ * speaks by default. `warm` starts the pools and workers before the app is ready, as the
+ * server does.
+ */
+export function tutorAppForTest(env: Record<string, string> = {}, options: { warm?: boolean } = {}): Promise<TestApp> {
+  const worker = env.SPEECH_PROVIDER === 'espeak' ? {} : { SPEECH_WORKER: path.join(os.tmpdir(), 'no-speech-worker-here') };
+  return appForTest({ tutorSettings: loadTutorSettings({ PATH: '', ...worker, ...env }), ...options });
 }

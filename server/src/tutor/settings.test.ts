@@ -5,19 +5,22 @@ import { after, describe, it } from 'node:test';
 import { tempDir } from '../testing/support.ts';
 import { loadTutorSettings } from './settings.ts';
 
-/** A PATH with espeak-ng on it but no MP3 encoder. */
-const espeakOnly = tempDir('lumira-path-');
-fs.writeFileSync(path.join(espeakOnly, 'espeak-ng'), '#!/bin/sh\n', { mode: 0o755 });
-after(() => fs.rmSync(espeakOnly, { recursive: true, force: true }));
+/** A speech worker that is there, and one that is not built. */
+const workerDir = tempDir('lumira-worker-');
+const worker = path.join(workerDir, 'speaker');
+fs.writeFileSync(worker, '#!/bin/sh\n', { mode: 0o755 });
+const noWorker = path.join(workerDir, 'not-built');
+after(() => fs.rmSync(workerDir, { recursive: true, force: true }));
 
 describe('tutor settings', () => {
-  it('defaults to the built-in tutor, the app model and no speech without espeak-ng and lame', () => {
-    const settings = loadTutorSettings({ PATH: '' });
+  it('defaults to the built-in tutor, the app model and no speech without the speech worker', () => {
+    const settings = loadTutorSettings({ PATH: '', SPEECH_WORKER: noWorker });
     assert.equal(settings.chat.baseUrl, undefined);
     assert.deepEqual([...settings.chat.models], [['openai/gpt-oss-120b', 'openai/gpt-oss-120b']]);
     assert.ok(settings.chat.timeoutMs < 20_000);
     assert.equal(settings.speech.provider, 'none');
-    assert.equal(loadTutorSettings({ PATH: espeakOnly }).speech.provider, 'none');
+    assert.equal(loadTutorSettings({ SPEECH_WORKER: worker }).speech.provider, 'espeak');
+    assert.equal(loadTutorSettings({ SPEECH_WORKER: worker }).speech.worker, worker);
   });
 
   it('reads a model mapping and picks the speech service when its URL is set', () => {
@@ -41,8 +44,7 @@ describe('tutor settings', () => {
     [{ CHAT_MODELS: 'a=b=c' }, 'CHAT_MODELS'],
     [{ SPEECH_PROVIDER: 'cloud' }, 'SPEECH_PROVIDER'],
     [{ SPEECH_PROVIDER: 'openai' }, 'SPEECH_BASE_URL'],
-    [{ SPEECH_PROVIDER: 'espeak' }, 'SPEECH_PROVIDER'],
-    [{ SPEECH_PROVIDER: 'espeak', PATH: espeakOnly }, 'lame'],
+    [{ SPEECH_PROVIDER: 'espeak', SPEECH_WORKER: noWorker }, 'not built'],
     [{ SPEECH_MAX_WAITING: '-1' }, 'SPEECH_MAX_WAITING'],
     [{ SPEECH_MAX_WAIT_MS: '12000' }, 'SPEECH_MAX_WAIT_MS'],
     [{ SPEECH_TIMEOUT_MS: '12000' }, 'SPEECH_TIMEOUT_MS'],

@@ -2,6 +2,7 @@ import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { integer, read, SettingsError, type Env } from '../config.ts';
 import type { RouteRateLimit } from '../http/openEndpoint.ts';
+import { nativeProgram } from '../moduleFile.ts';
 
 export type SpeechProviderName = 'openai' | 'espeak' | 'none';
 
@@ -24,6 +25,8 @@ export interface SpeechSettings {
   voice: string;
   /** espeak-ng's words per minute. */
   espeakRate: number;
+  /** The speech worker program that makes espeak-ng's lines (native/speaker.c, built). */
+  worker: string;
   /** espeak-ng lines that may wait for a turn before more are turned away; undefined: sized from the speech threads. */
   maxWaiting: number | undefined;
   /** The longest an espeak-ng line waits for its turn before it is turned away. */
@@ -84,11 +87,20 @@ export function onPath(program: string, env: Env): boolean {
   return false;
 }
 
-function speechProvider(env: Env, speechUrl: URL | undefined): SpeechProviderName {
+function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function speechProvider(env: Env, speechUrl: URL | undefined, worker: string): SpeechProviderName {
   const raw = read(env, 'SPEECH_PROVIDER');
   if (raw === undefined) {
     if (speechUrl !== undefined) return 'openai';
-    return onPath('espeak-ng', env) && onPath('lame', env) ? 'espeak' : 'none';
+    return executable(worker) ? 'espeak' : 'none';
   }
   if (raw !== 'openai' && raw !== 'espeak' && raw !== 'none') {
     throw new SettingsError('SPEECH_PROVIDER', `expected openai, espeak or none, got "${raw}"`);
@@ -96,11 +108,11 @@ function speechProvider(env: Env, speechUrl: URL | undefined): SpeechProviderNam
   if (raw === 'openai' && speechUrl === undefined) {
     throw new SettingsError('SPEECH_BASE_URL', 'is required when SPEECH_PROVIDER is openai');
   }
-  if (raw === 'espeak' && !onPath('espeak-ng', env)) {
-    throw new SettingsError('SPEECH_PROVIDER', 'is espeak, but espeak-ng is not on PATH');
-  }
-  if (raw === 'espeak' && !onPath('lame', env)) {
-    throw new SettingsError('SPEECH_PROVIDER', 'is espeak, but lame (the MP3 encoder) is not on PATH');
+  if (raw === 'espeak' && !executable(worker)) {
+    throw new SettingsError(
+      'SPEECH_PROVIDER',
+      `is espeak, but the speech worker ${worker} is not built (npm run build -w server, with gcc, libespeak-ng-dev and libmp3lame-dev installed)`,
+    );
   }
   return raw;
 }
@@ -109,7 +121,8 @@ function speechProvider(env: Env, speechUrl: URL | undefined): SpeechProviderNam
 export function loadTutorSettings(env: Env = process.env): TutorSettings {
   const windowMs = integer(env, 'TUTOR_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000;
   const speechUrl = baseUrl(env, 'SPEECH_BASE_URL');
-  const provider = speechProvider(env, speechUrl);
+  const worker = read(env, 'SPEECH_WORKER') ?? nativeProgram('speaker');
+  const provider = speechProvider(env, speechUrl, worker);
   const voice = read(env, 'SPEECH_VOICE') ?? (provider === 'espeak' ? 'en-us+f3' : 'alloy');
   if (provider === 'espeak' && !/^[A-Za-z0-9_][A-Za-z0-9_+.-]*$/.test(voice)) {
     throw new SettingsError('SPEECH_VOICE', `expected an espeak-ng voice name such as en-us+f3, got "${voice}"`);
@@ -131,6 +144,7 @@ export function loadTutorSettings(env: Env = process.env): TutorSettings {
       model: read(env, 'SPEECH_MODEL') ?? 'tts-1',
       voice,
       espeakRate: integer(env, 'ESPEAK_RATE', 140, 80, 450),
+      worker,
       maxWaiting: read(env, 'SPEECH_MAX_WAITING') === undefined ? undefined : integer(env, 'SPEECH_MAX_WAITING', 0, 0, 100_000),
       // Lines run below the event loop's priority: on a busy machine a long wait means a late line.
       maxWaitMs: integer(env, 'SPEECH_MAX_WAIT_MS', 600, 0, 11_000),

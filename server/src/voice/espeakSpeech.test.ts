@@ -7,7 +7,7 @@ import { ServiceError } from '../http/serviceError.ts';
 import { tempDir } from '../testing/support.ts';
 import { onPath } from '../tutor/settings.ts';
 import { threadBudget } from '../workerThreads.ts';
-import { EspeakSpeech } from './espeakSpeech.ts';
+import { EspeakSpeech, speakerBuilt } from './espeakSpeech.ts';
 
 interface Mp3Stream {
   frames: number;
@@ -42,56 +42,147 @@ function readMp3(bytes: Buffer): Mp3Stream {
   return { frames, seconds, formats };
 }
 
-const installed = onPath('espeak-ng', process.env) && onPath('lame', process.env);
+const built = speakerBuilt();
+const notBuilt = built ? false : 'the speech worker is not built (gcc, libespeak-ng-dev, libmp3lame-dev)';
+/** The two programs the worker stands for, to hold it to what they give. */
+const programs = onPath('espeak-ng', process.env) && onPath('lame', process.env);
+
+/** A stand-in worker: answers every line with `audio` after `delayMs`, as the real one frames it. */
+function fakeWorker(dir: string, delayMs: number, audio = 'mp3'): string {
+  const file = path.join(dir, 'speaker');
+  fs.writeFileSync(
+    file,
+    `#!${process.execPath}
+let received = Buffer.alloc(0);
+process.stdin.on('data', (chunk) => {
+  received = Buffer.concat([received, chunk]);
+  while (received.length >= 4 && received.length >= 4 + received.readUInt32BE(0)) {
+    received = received.subarray(4 + received.readUInt32BE(0));
+    setTimeout(() => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(0, 0);
+      head.writeUInt32BE(Buffer.byteLength(${JSON.stringify(audio)}), 4);
+      process.stdout.write(Buffer.concat([head, Buffer.from(${JSON.stringify(audio)})]));
+    }, ${delayMs});
+  }
+});
+`,
+    { mode: 0o755 },
+  );
+  return file;
+}
+
+const statusOf = (error: unknown): number | undefined => (error instanceof ServiceError ? error.statusCode : undefined);
 
 describe('espeak-ng provider', () => {
-  it('encodes the line with LAME: 48 kbit/s mono MP3 as long as what espeak-ng said', { skip: installed ? false : 'espeak-ng or lame is not installed' }, async () => {
+  it('encodes the line with LAME: 48 kbit/s mono MP3 as long as what espeak-ng said', { skip: notBuilt || (programs ? false : 'espeak-ng or lame is not installed') }, async () => {
     const line = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you.';
     const speech = new EspeakSpeech({ voice: 'en-us', rate: 140, timeoutMs: 5000 });
-    const mp3 = readMp3(await speech.synthesize(line));
-    assert.deepEqual([...mp3.formats], ['48 kbit/s, 22050 Hz, mono']);
-    // The same input straight from espeak-ng, as 16-bit samples after a 44-byte header.
-    const wav = spawnSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-b', '1', '-m', '--stdout', '--stdin'], { input: speech.inputFor(line) });
-    const spoken = (wav.stdout.length - 44) / 2 / 22_050;
-    assert.ok(spoken > 2, `${spoken} s spoken`);
-    // LAME adds its encoder delay and fills the last frame: well under a tenth of a second.
-    assert.ok(mp3.seconds >= spoken && mp3.seconds - spoken < 0.1, `${mp3.seconds} s of MP3 for ${spoken} s spoken`);
+    try {
+      const mp3 = readMp3(await speech.synthesize(line));
+      assert.deepEqual([...mp3.formats], ['48 kbit/s, 22050 Hz, mono']);
+      // The same input straight from espeak-ng, as 16-bit samples after a 44-byte header.
+      const wav = spawnSync('espeak-ng', ['-v', 'en-us', '-s', '140', '-b', '1', '-m', '--stdout', '--stdin'], { input: speech.inputFor(line) });
+      const spoken = (wav.stdout.length - 44) / 2 / 22_050;
+      assert.ok(spoken > 2, `${spoken} s spoken`);
+      // LAME adds its encoder delay and fills the last frame: well under a tenth of a second.
+      assert.ok(mp3.seconds >= spoken && mp3.seconds - spoken < 0.1, `${mp3.seconds} s of MP3 for ${spoken} s spoken`);
+    } finally {
+      speech.close();
+    }
   });
 
-  const failures: [string, { command?: string; encoder?: string }, number][] = [
-    ['a program that is not there', { command: '/nonexistent/espeak-ng' }, 503],
-    ['an encoder that is not there', { encoder: '/nonexistent/lame' }, 503],
-    ['a program that fails', { command: 'false' }, 502],
-    ['an encoder that fails', { encoder: 'false' }, 502],
-    ['a program whose output is no WAV', { command: 'echo' }, 502],
+  it("makes, as a worker's first line, exactly what espeak-ng piped into lame makes, in every language of the line", { skip: notBuilt || (programs ? false : 'espeak-ng or lame is not installed') }, async () => {
+    const lines: [string, { language: string; word: string; roman: string } | undefined][] = [
+      ['Ab aap boliye: Shukriya, matlab thank you.', undefined],
+      ['Boliye Nǐ hǎo. Matlab hello.', { language: 'Chinese', word: '你好', roman: 'Ni hao' }],
+      ['Paani, matlab water. Boliye PAA-NI.', { language: 'Punjabi', word: 'ਪਾਣੀ', roman: 'Paani' }],
+    ];
+    for (const [line, context] of lines) {
+      // A worker of its own: espeak-ng's pitch wobble runs on from line to line within one.
+      const speech = new EspeakSpeech({ voice: 'en-us+f3', rate: 140, timeoutMs: 5000 });
+      try {
+        const input = speech.inputFor(line, context);
+        const piped = spawnSync('sh', ['-c', 'espeak-ng -v en-us+f3 -s 140 -b 1 -m --stdout --stdin | lame --quiet -t -b 48 -m m -q 7 - -'], { input });
+        assert.ok(piped.stdout.length > 1000, line);
+        assert.ok((await speech.synthesize(line, undefined, context)).equals(piped.stdout), line);
+      } finally {
+        speech.close();
+      }
+    }
+  });
+
+  it('answers each line of a worker in turn, and a second line of the same text alike in length', { skip: notBuilt }, async () => {
+    const speech = new EspeakSpeech({ voice: 'en-us+f3', rate: 140, timeoutMs: 5000 });
+    try {
+      const texts = ['Shabaash!', 'Paani, matlab water.', 'Shabaash!'];
+      // One after another: the same worker makes them all.
+      const made: Buffer[] = [];
+      for (const text of texts) made.push(await speech.synthesize(text));
+      const seconds = made.map((mp3) => readMp3(mp3).seconds);
+      assert.ok(seconds[1]! > seconds[0]!, `${seconds.join(', ')} s`);
+      assert.ok(Math.abs(seconds[2]! - seconds[0]!) < 0.05, `${seconds.join(', ')} s`);
+    } finally {
+      speech.close();
+    }
+  });
+
+  /** What fails, the worker (undefined: the built one) made in a folder of the test's own, the voice, the status. */
+  const failures: [string, (dir: string) => string | undefined, string, number][] = [
+    ['a worker that is not there', () => '/nonexistent/speaker', 'en-us', 503],
+    ['a worker that is not a program', (dir) => dir, 'en-us', 503],
+    ['a worker that ends at once', () => 'false', 'en-us', 502],
+    [
+      'a worker whose output is no answer',
+      (dir) => {
+        const garbage = path.join(dir, 'garbage');
+        fs.writeFileSync(garbage, '#!/bin/sh\nhead -c 4 >/dev/null; printf "not audio at all, nor a length"; exec sleep 5\n', { mode: 0o755 });
+        return garbage;
+      },
+      'en-us',
+      502,
+    ],
+    ['a voice espeak-ng does not have', () => undefined, 'xx-nosuchvoice', 503],
   ];
-  for (const [what, programs, status] of failures) {
-    it(`answers ${what} with ${status}`, { skip: installed ? false : 'espeak-ng or lame is not installed' }, async () => {
-      const speech = new EspeakSpeech({ ...programs, voice: 'en-us', rate: 140, timeoutMs: 5000 });
-      await assert.rejects(speech.synthesize('Shabaash!'), (error: unknown) => error instanceof ServiceError && error.statusCode === status);
+  for (const [what, program, voice, status] of failures) {
+    it(`answers ${what} with ${status}`, { skip: voice === 'xx-nosuchvoice' ? notBuilt : false }, async () => {
+      const dir = tempDir('lumira-espeak-');
+      const worker = program(dir);
+      const speech = new EspeakSpeech({ ...(worker === undefined ? {} : { program: worker }), voice, rate: 140, timeoutMs: 3000 });
+      try {
+        await assert.rejects(speech.synthesize('Shabaash!'), (error: unknown) => statusOf(error) === status);
+      } finally {
+        speech.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     });
   }
 
-  it('stops a line whose budget runs out, and one whose caller gives up', async () => {
-    // A synthesiser that takes far longer than the budget.
+  it('stops a line whose budget runs out, and one whose caller gives up; the next line gets a working worker', async () => {
     const dir = tempDir('lumira-espeak-');
-    const sleeper = path.join(dir, 'espeak-ng');
-    fs.writeFileSync(sleeper, '#!/bin/sh\nsleep 5\n', { mode: 0o755 });
-    const slow = new EspeakSpeech({ command: sleeper, voice: 'en-us', rate: 140, timeoutMs: 300 });
-    await assert.rejects(slow.synthesize('x'), (error: unknown) => error instanceof ServiceError && error.statusCode === 504);
-    const caller = new AbortController();
-    const patient = new EspeakSpeech({ command: sleeper, voice: 'en-us', rate: 140, timeoutMs: 5000 });
-    const line = patient.synthesize('x', caller.signal);
-    caller.abort(new Error('gone'));
-    await assert.rejects(line, /gone/);
-    fs.rmSync(dir, { recursive: true, force: true });
+    // A worker that never answers.
+    const stuck = path.join(dir, 'stuck');
+    fs.writeFileSync(stuck, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    const slow = new EspeakSpeech({ program: stuck, voice: 'en-us', rate: 140, timeoutMs: 300 });
+    const patient = new EspeakSpeech({ program: fakeWorker(dir, 1000), voice: 'en-us', rate: 140, timeoutMs: 5000 });
+    try {
+      await assert.rejects(slow.synthesize('x'), (error: unknown) => statusOf(error) === 504);
+      const caller = new AbortController();
+      const line = patient.synthesize('x', caller.signal);
+      caller.abort(new Error('gone'));
+      await assert.rejects(line, /gone/);
+      assert.equal((await patient.synthesize('y')).toString(), 'mp3');
+    } finally {
+      slow.close();
+      patient.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
-  it('makes as many lines at once as it has places, lets the bound wait and turns the rest away at once', { skip: installed ? false : 'espeak-ng or lame is not installed' }, async () => {
-    // A synthesiser slow enough that none of the burst is done before the last one asks.
+  it('makes as many lines at once as it has places, lets the bound wait and turns the rest away at once', async () => {
+    // Workers slow enough that none of the burst is done before the last one asks.
     const dir = tempDir('lumira-espeak-');
-    const slow = path.join(dir, 'espeak-ng');
-    fs.writeFileSync(slow, '#!/bin/sh\nsleep 0.5\nexec espeak-ng "$@"\n', { mode: 0o755 });
+    const slow = fakeWorker(dir, 500);
     const places = threadBudget().speech;
     const burst = (speech: EspeakSpeech, lines: number) =>
       Promise.all(
@@ -104,13 +195,21 @@ describe('espeak-ng provider', () => {
           );
         }),
       );
-    const roomForTwo = new EspeakSpeech({ command: slow, voice: 'en-us', rate: 140, timeoutMs: 5000, maxWaiting: 2, maxWaitMs: 5000 });
-    const outcomes = await burst(roomForTwo, places + 2 + 3);
-    assert.deepEqual(outcomes.filter((outcome) => outcome !== 200), Array<string>(3).fill('503 retry after 1, before the first line'));
+    const roomForTwo = new EspeakSpeech({ program: slow, voice: 'en-us', rate: 140, timeoutMs: 5000, maxWaiting: 2, maxWaitMs: 5000 });
     // Room for all, but not for long: those still waiting when the wait is up are turned away then.
-    const shortWait = new EspeakSpeech({ command: slow, voice: 'en-us', rate: 140, timeoutMs: 5000, maxWaiting: 10, maxWaitMs: 200 });
-    const waited = await burst(shortWait, places + 2);
-    assert.deepEqual(waited.filter((outcome) => outcome !== 200), Array<string>(2).fill('503 retry after 1, before the first line'));
-    fs.rmSync(dir, { recursive: true, force: true });
+    const shortWait = new EspeakSpeech({ program: slow, voice: 'en-us', rate: 140, timeoutMs: 5000, maxWaiting: 10, maxWaitMs: 200 });
+    try {
+      roomForTwo.warm().catch(() => undefined);
+      shortWait.warm().catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      const outcomes = await burst(roomForTwo, places + 2 + 3);
+      assert.deepEqual(outcomes.filter((outcome) => outcome !== 200), Array<string>(3).fill('503 retry after 1, before the first line'));
+      const waited = await burst(shortWait, places + 2);
+      assert.deepEqual(waited.filter((outcome) => outcome !== 200), Array<string>(2).fill('503 retry after 1, before the first line'));
+    } finally {
+      roomForTwo.close();
+      shortWait.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

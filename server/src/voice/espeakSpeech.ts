@@ -1,19 +1,27 @@
-import { spawn, type ChildProcessByStdio } from 'node:child_process';
-import type { Socket } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { Readable, Writable } from 'node:stream';
+import { accessSync, constants } from 'node:fs';
 import { ServiceError } from '../http/serviceError.ts';
-import { siblingModule } from '../moduleFile.ts';
+import { nativeProgram } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
-import { helperHeadBytes, helperStatus } from './espeakProtocol.ts';
 import { espeakSsml } from './pronunciation/ssml.ts';
+import { SpeakerPool } from './speaker.ts';
 import type { ReplyContext, SpeechProvider } from './speechProvider.ts';
 
+/** The speech worker as built from native/speaker.c. */
+export const speakerProgram = (): string => nativeProgram('speaker');
+
+/** Whether the speech worker has been built (scripts/buildSpeaker.mjs). */
+export function speakerBuilt(program = speakerProgram()): boolean {
+  try {
+    accessSync(program, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export interface EspeakOptions {
-  /** Program to run; "espeak-ng" from PATH by default. */
-  command?: string;
-  /** The MP3 encoder; "lame" from PATH by default. */
-  encoder?: string;
+  /** The speech worker; the one built from native/speaker.c by default. */
+  program?: string;
   voice: string;
   /** Words per minute. */
   rate: number;
@@ -29,8 +37,8 @@ export interface EspeakOptions {
 }
 
 /**
- * A line takes espeak-ng and LAME together about 0.1 s of one core: two waiting for
- * each place keep every place busy, and a longer queue would only add to the wait.
+ * Two waiting for each place keep every place busy; a longer queue would only add to
+ * the wait.
  */
 export const waitingPerThread = 2;
 
@@ -40,42 +48,61 @@ export const waitingPerThread = 2;
  */
 export const defaultMaxWaitMs = 600;
 
+/** A lesson's lines of each kind: Roman Urdu with English, and each language's taught word. */
+const warmingLines: [string, ReplyContext | undefined][] = [
+  ['Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: SHUK-RI-YA.', undefined],
+  ['Ji haan / Nahi. Bohat acha! Phir boliye, 2 dafa.', undefined],
+  ['Boliye Nǐ hǎo. Matlab hello: NI-HAO.', { language: 'Chinese', word: '你好', roman: 'Ni hao' }],
+  ['Paani, matlab water. Boliye PAA-NI.', { language: 'Punjabi', word: 'ਪਾਣੀ', roman: 'Paani' }],
+  ['Paani, matlab water. Boliye PAA-NI.', { language: 'Urdu', word: 'پانی', roman: 'Paani' }],
+  ['Hello, matlab salaam. Boliye HEL-LO.', { language: 'English', word: 'Hello', roman: 'Hello' }],
+];
+
 /** Seconds after which a turned-away request may come again. */
 const retryAfterSeconds = 1;
 
 /**
- * espeak-ng fed the line on stdin as SSML, each language of it in its own voice
- * (pronunciation/), its WAV piped into LAME for the MP3. Both programs
- * are started by a small helper process, so the event loop only passes the MP3 along.
- * One budget covers the wait for a turn and the programs; when it runs out, or the
- * caller gives up, the line is dropped wherever it is.
+ * espeak-ng given the line as SSML, each language of it in its own voice
+ * (pronunciation/), its samples encoded by LAME into the MP3, both in the speech
+ * workers (speaker.ts), so the event loop only passes the MP3 along. One budget covers
+ * the wait for a turn and the making; when it runs out, or the caller gives up, the
+ * caller is answered at once. The worker finishes the line (a worker still at it when
+ * the budget is up is ended), and only then is its place free for the next.
  */
 export class EspeakSpeech implements SpeechProvider {
   readonly name = 'espeak-ng';
   /**
-   * Lines in the making, each about one core (the two programs stream into each
-   * other): as many as the speech threads, so a burst leaves the event loop and the
-   * password pool their cores.
+   * Lines in the making, each one core: as many as the speech threads, so a burst
+   * leaves the event loop and the password pool their cores.
    */
   private readonly gate: Gate;
+  private readonly workers: SpeakerPool;
 
   constructor(private readonly options: EspeakOptions) {
     const places = Math.max(1, threadBudget().speech);
     this.gate = new Gate(places, options.maxWaiting ?? places * waitingPerThread, options.maxWaitMs ?? defaultMaxWaitMs);
+    this.workers = new SpeakerPool({ program: options.program ?? speakerProgram(), voice: options.voice, rate: options.rate }, places);
   }
 
   /**
-   * Starts the helper and makes one short line, so the programs and their voice data
-   * are loaded before the first learner's line. Never rejects: a failure shows again,
-   * and is answered, on the first real line.
+   * Starts the workers and makes one short line, so they and their voice data are
+   * loaded before the first learner's line, and reads lines of every kind, so the first
+   * burst does not pay for compiling the reading rules on the event loop. Never rejects:
+   * a failure shows again, and is answered, on the first real line.
    */
   async warm(): Promise<boolean> {
+    this.workers.start();
+    for (let round = 0; round < 100; round++) for (const [line, context] of warmingLines) this.inputFor(line, context);
     try {
       await this.synthesize('a');
       return true;
     } catch {
       return false;
     }
+  }
+
+  close(): void {
+    this.workers.close();
   }
 
   /** The SSML espeak-ng reads for the line; English words take the configured voice's language. */
@@ -92,20 +119,8 @@ export class EspeakSpeech implements SpeechProvider {
     const stop = signal === undefined ? budget.signal : AbortSignal.any([budget.signal, signal]);
     try {
       const release = await this.gate.enter(stop);
-      try {
-        return await helper().speak(
-          {
-            command: this.options.command ?? 'espeak-ng',
-            encoder: this.options.encoder ?? 'lame',
-            voice: this.options.voice,
-            rate: this.options.rate,
-            text: this.inputFor(text, context),
-          },
-          stop,
-        );
-      } finally {
-        release();
-      }
+      const line = this.workers.speak(this.inputFor(text, context), this.options.timeoutMs).finally(release);
+      return await untilStopped(line, stop);
     } finally {
       clearTimeout(timer);
     }
@@ -118,123 +133,16 @@ function englishOf(voice: string): string {
   return /^en\b/.test(language) ? language : 'en-us';
 }
 
-// --- the helper process that starts espeak-ng --------------------------------------
-
-interface Waiting {
-  resolve: (mp3: Buffer) => void;
-  reject: (error: unknown) => void;
-}
-
-class EspeakHelper {
-  private readonly child: ChildProcessByStdio<Writable, Readable, null>;
-  private readonly waiting = new Map<number, Waiting>();
-  private nextId = 1;
-  private received: Buffer = Buffer.alloc(0);
-  exited = false;
-
-  constructor() {
-    const helperFile = fileURLToPath(siblingModule('./espeakHelper.ts', import.meta.url));
-    this.child = spawn(process.execPath, [...loaderArguments(process.execArgv), helperFile], {
-      stdio: ['pipe', 'pipe', 'inherit'],
-    });
-    // The helper must not keep the server's process alive on its own.
-    this.child.unref();
-    this.child.stdout.on('data', (chunk: Buffer) => this.read(chunk));
-    this.child.stdin.on('error', () => undefined);
-    this.child.on('exit', () => {
-      this.exited = true;
-      for (const waiting of this.waiting.values()) {
-        waiting.reject(new ServiceError(503, 'The speech synthesiser could not be started.'));
-      }
-      this.waiting.clear();
-    });
-    this.idle(true);
-  }
-
-  speak(request: { command: string; encoder: string; voice: string; rate: number; text: string }, stop: AbortSignal): Promise<Buffer> {
-    if (stop.aborted) return Promise.reject(stop.reason);
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      const onStop = (): void => {
-        if (!this.waiting.delete(id)) return;
-        this.send({ id, cancel: true });
-        this.idle(this.waiting.size === 0);
-        reject(stop.reason);
-      };
-      stop.addEventListener('abort', onStop, { once: true });
-      const done = (): void => {
-        stop.removeEventListener('abort', onStop);
-        this.idle(this.waiting.size === 0);
-      };
-      this.waiting.set(id, {
-        resolve: (mp3) => {
-          done();
-          resolve(mp3);
-        },
-        reject: (error) => {
-          done();
-          reject(error);
-        },
-      });
-      this.idle(false);
-      this.send({ id, ...request });
-    });
-  }
-
-  private send(message: object): void {
-    this.child.stdin.write(`${JSON.stringify(message)}\n`);
-  }
-
-  /** Lets the server's process exit while no line is waiting, as an unref'd timer would. */
-  private idle(idle: boolean): void {
-    // A child's pipes are sockets.
-    for (const pipe of [this.child.stdin, this.child.stdout] as unknown as Socket[]) {
-      if (idle) pipe.unref();
-      else pipe.ref();
-    }
-  }
-
-  private read(chunk: Buffer): void {
-    this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
-    while (this.received.length >= helperHeadBytes) {
-      const length = this.received.readUInt32BE(8);
-      if (this.received.length < helperHeadBytes + length) return;
-      const id = this.received.readUInt32BE(0);
-      const status = this.received.readUInt32BE(4);
-      const mp3 = Buffer.from(this.received.subarray(helperHeadBytes, helperHeadBytes + length));
-      this.received = this.received.subarray(helperHeadBytes + length);
-      const waiting = this.waiting.get(id);
-      this.waiting.delete(id);
-      if (waiting === undefined) continue;
-      if (status === helperStatus.ok) waiting.resolve(mp3);
-      else if (status === helperStatus.notStarted) {
-        waiting.reject(new ServiceError(503, 'The speech synthesiser could not be started.'));
-      } else if (status === helperStatus.tooMuch) waiting.reject(new ServiceError(502, 'The speech synthesiser gave too much audio.'));
-      else waiting.reject(new ServiceError(502, 'The speech synthesiser failed.'));
-    }
-  }
-}
-
-/** The options that load TypeScript (tsx), without the rest (a test runner's, an inspector's). */
-function loaderArguments(execArgv: readonly string[]): string[] {
-  const kept: string[] = [];
-  for (let i = 0; i < execArgv.length; i++) {
-    const option = execArgv[i]!;
-    if (/^--(import|require|loader|experimental-loader)=/.test(option)) kept.push(option);
-    else if (['--import', '--require', '-r', '--loader', '--experimental-loader'].includes(option)) {
-      kept.push(option, execArgv[i + 1] ?? '');
-      i++;
-    }
-  }
-  return kept;
-}
-
-let running: EspeakHelper | undefined;
-
-/** The one helper of the process, started again should it have died. */
-function helper(): EspeakHelper {
-  if (running === undefined || running.exited) running = new EspeakHelper();
-  return running;
+/** The line's outcome, or `stop`'s reason as soon as it aborts; the line itself goes on. */
+function untilStopped<T>(line: Promise<T>, stop: AbortSignal): Promise<T> {
+  // A line given up on may still fail later: that is nobody's error.
+  line.catch(() => undefined);
+  if (stop.aborted) return Promise.reject(stop.reason);
+  return new Promise((resolve, reject) => {
+    const onStop = (): void => reject(stop.reason);
+    stop.addEventListener('abort', onStop, { once: true });
+    line.then(resolve, reject).finally(() => stop.removeEventListener('abort', onStop));
+  });
 }
 
 // --- the turns ---------------------------------------------------------------------
