@@ -1,3 +1,4 @@
+import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -19,4 +20,14 @@ export function siblingModule(relative: string, callerUrl: string): URL {
 export function nativeProgram(name: string): string {
   const here = import.meta.url;
   return fileURLToPath(here.endsWith('.ts') ? new URL(`../native/build/${name}`, here) : new URL(`./${name}`, here));
+}
+
+/** Whether `file` is there and may be run. */
+export function executable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }

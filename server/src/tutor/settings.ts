@@ -1,8 +1,7 @@
-import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 import { integer, read, SettingsError, type Env } from '../config.ts';
 import type { RouteRateLimit } from '../http/openEndpoint.ts';
-import { nativeProgram } from '../moduleFile.ts';
+import { executable, nativeProgram } from '../moduleFile.ts';
 
 export type SpeechProviderName = 'openai' | 'espeak' | 'none';
 
@@ -75,25 +74,7 @@ function models(env: Env): Map<string, string> {
 }
 
 export function onPath(program: string, env: Env): boolean {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '') continue;
-    try {
-      accessSync(path.join(dir, program), constants.X_OK);
-      return true;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return false;
-}
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && executable(path.join(dir, program)));
 }
 
 function speechProvider(env: Env, speechUrl: URL | undefined, worker: string): SpeechProviderName {

@@ -1,6 +1,5 @@
-import { accessSync, constants } from 'node:fs';
 import { ServiceError } from '../http/serviceError.ts';
-import { nativeProgram } from '../moduleFile.ts';
+import { executable, nativeProgram } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
 import { espeakSsml } from './pronunciation/ssml.ts';
 import { SpeakerPool } from './speaker.ts';
@@ -11,12 +10,7 @@ export const speakerProgram = (): string => nativeProgram('speaker');
 
 /** Whether the speech worker has been built (scripts/buildSpeaker.mjs). */
 export function speakerBuilt(program = speakerProgram()): boolean {
-  try {
-    accessSync(program, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+  return executable(program);
 }
 
 export interface EspeakOptions {
