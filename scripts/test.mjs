@@ -87,11 +87,12 @@ step('deployment files (static check)', () => run(process.execPath, [join(root, 
 // their headers its tests are skipped, and a failure to build it otherwise fails here.
 const speakerTools = [
   ['a C compiler', spawnSync('sh', ['-c', 'command -v cc']).status === 0],
+  ['libc6-dev', existsSync('/usr/include/stdio.h')],
   ['libespeak-ng-dev', existsSync('/usr/include/espeak-ng/speak_lib.h')],
   ['libmp3lame-dev', existsSync('/usr/include/lame/lame.h')],
 ].filter(([, there]) => !there);
 if (speakerTools.length > 0) {
-  skipped.push(`the speech worker's tests: ${speakerTools.map(([what]) => what).join(', ')} not installed (Debian: apt-get install gcc libespeak-ng-dev libmp3lame-dev)`);
+  skipped.push(`the speech worker's tests: ${speakerTools.map(([what]) => what).join(', ')} not installed (Debian: apt-get install gcc libc6-dev libespeak-ng-dev libmp3lame-dev)`);
 } else {
   step('speech worker (C build)', () => run(process.execPath, [join(root, 'server', 'scripts', 'buildSpeaker.mjs'), '--force', '--strict']));
 }
