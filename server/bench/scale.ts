@@ -20,13 +20,13 @@
  * BENCH_PARTS picks parts (cpu,growth); BENCH_LEARNERS (e.g. 200,500) and
  * BENCH_WORDS (e.g. 2000) pick rows; BENCH_SECONDS sets each row's length (20).
  */
-import { readFileSync, readdirSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
+import { childPids, treeCpuSeconds } from '../src/testing/processCpu.ts';
 import { announce, percentile, startBenchServer, startRole, type BenchServer } from './processes.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -69,40 +69,6 @@ function post(agent: http.Agent, url: string, body: string, headers: Record<stri
 }
 
 const sortNumbers = (values: number[]): number[] => values.sort((a, b) => a - b);
-
-// --- CPU of a process tree, from /proc ---------------------------------------------
-
-const ticks = 100;
-
-/** User and system time of the process, its threads, and its reaped children, in seconds. */
-function cpuOf(pid: number): number {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    // utime, stime, cutime, cstime are fields 14–17 of stat; here counted from field 3.
-    return (Number(fields[11]) + Number(fields[12]) + Number(fields[13]) + Number(fields[14])) / ticks;
-  } catch {
-    return 0;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  const found: number[] = [];
-  try {
-    for (const task of readdirSync(`/proc/${pid}/task`)) {
-      const text = readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').trim();
-      if (text !== '') found.push(...text.split(' ').map(Number));
-    }
-  } catch {
-    // gone
-  }
-  return found;
-}
-
-/** The CPU seconds of a process and every process under it that still runs (ended ones are in their parent's). */
-function treeCpu(pid: number): number {
-  return cpuOf(pid) + childrenOf(pid).reduce((sum, child) => sum + treeCpu(child), 0);
-}
 
 // --- the real server ------------------------------------------------------------
 
@@ -272,8 +238,8 @@ async function cpuPart(build: Build): Promise<void> {
     for (let i = 0; i < 8; i++) await post(agent, `${server.base}${voicePath}`, `{"text": ${JSON.stringify(say(-i))}}`);
     await sleep(500);
     const lines = 60;
-    const under = (): number => childrenOf(server.pid).reduce((sum, child) => sum + treeCpu(child), 0);
-    const before = treeCpu(server.pid);
+    const under = (): number => childPids(server.pid).reduce((sum, child) => sum + treeCpuSeconds(child), 0);
+    const before = treeCpuSeconds(server.pid);
     const beforeUnder = under();
     let next = 0;
     await Promise.all(
@@ -286,7 +252,7 @@ async function cpuPart(build: Build): Promise<void> {
     );
     // Ended programs are counted in their parent once reaped.
     await sleep(300);
-    const used = treeCpu(server.pid) - before;
+    const used = treeCpuSeconds(server.pid) - before;
     // What still runs under the server: the speech workers (or an older build's helper process).
     const usedUnder = under() - beforeUnder;
     console.log(

@@ -32,7 +32,7 @@
  * (turns,speech,latency,judge); BENCH_TURNS and BENCH_PAUSE_MS shorten the calls;
  * BENCH_SERVER_DIR runs the real-server parts on another build's server/.
  */
-import { readFileSync } from 'node:fs';
+import { cpuSeconds } from '../src/testing/processCpu.ts';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -342,13 +342,6 @@ async function forwarderRole(config: { chatBase: string }): Promise<void> {
 
 // --- role: the load generator (the app's side) ----------------------------------------
 
-/** CPU seconds a process has used, user and system, all its threads (Linux). */
-function cpuSeconds(pid: number): number {
-  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ').at(-1)!.split(' ');
-  // utime and stime, fields 14 and 15 of the line, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
-}
-
 type ClientTask =
   | { kind: 'calls'; calls: { name: string; base: string; lines: string[] }[] }
   | { kind: 'load'; url: string; body: string; seconds: number; pid?: number }
@@ -400,16 +393,21 @@ async function load(url: string, body: string, seconds: number): Promise<{ sorte
   return { sorted: latencies.sort((a, b) => a - b), rate: latencies.length / seconds };
 }
 
-/** /healthz answered every 10 ms, one after the other, for as long as `busy` runs. */
-async function probe(health: string, agent: http.Agent, until: () => boolean, atLeast: number): Promise<number[]> {
-  const times: number[] = [];
-  while (times.length < atLeast || !until()) {
+/**
+ * /healthz answered every 10 ms, one after the other, until `until()` holds and at least
+ * `atLeast` have been: when each began (wall clock, to match against another process's
+ * times) and how long it took.
+ */
+async function probe(health: string, agent: http.Agent, until: () => boolean, atLeast: number): Promise<{ at: number; ms: number }[]> {
+  const probes: { at: number; ms: number }[] = [];
+  while (probes.length < atLeast || !until()) {
+    const at = Date.now();
     const started = performance.now();
     if ((await get(agent, health)) !== 200) throw new Error('healthz failed');
-    times.push(performance.now() - started);
+    probes.push({ at, ms: performance.now() - started });
     await sleep(10);
   }
-  return times.sort((a, b) => a - b);
+  return probes;
 }
 
 async function voiceAll(voice: string, said: readonly string[]): Promise<{ statuses: number[]; times: number[] }> {
@@ -511,7 +509,7 @@ async function speechPart(): Promise<void> {
     // process, the lines from a client of their own, so that taking in 15 answers at
     // once cannot hold up a probe on the client's side.
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const idle = await probe(`${server.base}/healthz`, agent, () => true, 200);
+    const idle = (await probe(`${server.base}/healthz`, agent, () => true, 200)).map(({ ms }) => ms).sort((a, b) => a - b);
     /** /healthz probed while a client of its own sends 15 new lines at once; only probes begun during the burst count. */
     const probedBurst = async (tag: string) => {
       let done = false;
@@ -520,14 +518,7 @@ async function speechPart(): Promise<void> {
         voice: `${server.base}${voicePath}`,
         lines: said(15, tag),
       } satisfies ClientTask).finally(() => (done = true));
-      const probes: { at: number; ms: number }[] = [];
-      while (!done) {
-        const at = Date.now();
-        const started = performance.now();
-        if ((await get(agent, `${server.base}/healthz`)) !== 200) throw new Error('healthz failed');
-        probes.push({ at, ms: performance.now() - started });
-        await sleep(10);
-      }
+      const probes = await probe(`${server.base}/healthz`, agent, () => done, 0);
       const burst = await sent;
       const busy = probes.filter(({ at }) => at >= burst.sentAt && at <= burst.doneAt).map(({ ms }) => ms).sort((a, b) => a - b);
       return { busy, burst };

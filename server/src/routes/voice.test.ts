@@ -1,13 +1,13 @@
 import { CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sendJson, startFakeUpstream, type FakeHandler, type FakeUpstream } from '../testing/fakeUpstream.ts';
+import { childPids, cpuSeconds } from '../testing/processCpu.ts';
 import { tutorAppForTest, type TestApp } from '../testing/support.ts';
 import { AppConversation } from '../testing/appConversation.ts';
 import { sentencesOf } from '../tutor/replyStream.ts';
@@ -187,23 +187,8 @@ describe('voice endpoint without a synthesiser', () => {
 
 const espeak = speakerBuilt();
 
-/** CPU milliseconds of this process's children (the speech workers), from /proc. */
-function childrenCpuMs(): number {
-  let ms = 0;
-  for (const task of fs.readdirSync('/proc/self/task')) {
-    for (const pid of fs.readFileSync(`/proc/self/task/${task}/children`, 'utf8').trim().split(' ').filter(Boolean)) {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        // utime and stime, fields 14 and 15 of stat, in ticks of 10 ms.
-        ms += (Number(fields[11]) + Number(fields[12])) * 10;
-      } catch {
-        // ended meanwhile
-      }
-    }
-  }
-  return ms;
-}
+/** CPU milliseconds of this process's children (the speech workers). */
+const childrenCpuMs = (): number => childPids(process.pid).reduce((sum, pid) => sum + cpuSeconds(pid) * 1000, 0);
 
 /** The MP3 scripts/say.ts writes, run as an operator runs it, with the default speech settings. */
 function sayScript(args: string[]): Promise<Buffer> {
