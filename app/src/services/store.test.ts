@@ -2,12 +2,11 @@ import { MemoryCredentials } from '../platform/fakes/credentials';
 import { NodeCrypto } from '../platform/fakes/crypto';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { parseJson, stringifyJson, type JsonObject } from './json';
-import type { HashPolicy } from './passwords';
 import { Store } from './store';
 import { User } from './user';
+import { FAST_HASHING as FAST } from '../testing/phoneStorage';
 
 // Test-only: a cheap count so hashing takes milliseconds.
-const FAST: HashPolicy = { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 };
 
 // Local times, so the day stamps hold in whatever time zone the tests run.
 const MAR_7_9AM = new Date(2025, 2, 7, 9, 0).getTime();

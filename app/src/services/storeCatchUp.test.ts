@@ -4,19 +4,14 @@
 // replacing, an account made offline is registered at the first online login, and
 // names and addresses are kept in the forms the server accepts.
 
-import { MemoryCredentials } from '../platform/fakes/credentials';
-import { NodeCrypto } from '../platform/fakes/crypto';
 import { closedOrigin as closedPort, startLocalServer, type LocalServer, type Reply } from '../platform/fakes/localServer';
-import { MemoryPreferences } from '../platform/fakes/preferences';
 import { nodeHttp } from '../testing/nodeHttp';
-import { AuthApi } from './authApi';
+import { PhoneStorage, WatchedApi } from '../testing/phoneStorage';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
-import type { HashPolicy } from './passwords';
 import { PENDING_KEY } from './pendingChanges';
 import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE, Store } from './store';
 import { User } from './user';
 
-const FAST: HashPolicy = { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 };
 const DAY = 86_400_000;
 const MAR_7_9AM = new Date(2025, 2, 7, 9, 0).getTime();
 const ADDRESS = 'ayesha@example.pk';
@@ -109,48 +104,30 @@ beforeEach(() => {
 });
 
 /** Storage that outlives each Store over it, as the phone's storage outlives the app. */
-class Phone {
-  readonly prefs = new Map<string, string>();
-  readonly secrets = new Map<string, string>();
-  now = MAR_7_9AM;
+class Phone extends PhoneStorage {
   /** Whether the server can be reached; a test may change it while a Store runs. */
   reachable = true;
-  private fetches: Promise<unknown>[] = [];
-  private syncs: Promise<unknown>[] = [];
+  private readonly apis: WatchedApi[] = [];
+
+  constructor() {
+    super(MAR_7_9AM);
+  }
 
   /** One start of the app, talking to the server or to an address where nothing listens. */
   async start(reachable: boolean): Promise<Store> {
     this.reachable = reachable;
-    const phone = this;
-    const api = new (class extends AuthApi {
-      override fetch(email: string, token: string) {
-        const fetched = super.fetch(email, token);
-        phone.fetches.push(fetched);
-        return fetched;
-      }
-      override sync(...args: Parameters<AuthApi['sync']>) {
-        const synced = super.sync(...args);
-        phone.syncs.push(synced);
-        return synced;
-      }
-    })({ http: nodeHttp, baseUrl: () => (phone.reachable ? online : offline) });
-    const store = new Store({
-      preferences: new MemoryPreferences(this.prefs),
-      credentials: new MemoryCredentials(this.secrets),
-      crypto: new NodeCrypto(),
-      clock: () => this.now,
-      hashPolicy: FAST,
-      authApi: api,
-    });
+    const api = new WatchedApi({ http: nodeHttp, baseUrl: () => (this.reachable ? online : offline) });
+    this.apis.push(api);
+    const store = this.storeWith(api);
     await store.init();
     return store;
   }
 
   /** Waits until the background refresh, and any sync it started, have ended. */
   async settled(): Promise<void> {
-    await Promise.all(this.fetches);
+    await Promise.all(this.apis.flatMap((api) => api.fetches));
     for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-    await Promise.all(this.syncs);
+    await Promise.all(this.apis.flatMap((api) => api.syncs));
   }
 
   pending(): string | undefined {

@@ -4,13 +4,10 @@
 // fallbacks, the refresh after start-up and the synchronisation after a change.
 
 import { nodeHttp } from '../testing/nodeHttp';
-import { MemoryCredentials } from '../platform/fakes/credentials';
-import { NodeCrypto } from '../platform/fakes/crypto';
-import { MemoryPreferences } from '../platform/fakes/preferences';
+import { PhoneStorage, WatchedApi } from '../testing/phoneStorage';
 import type { CryptoPort } from '../platform/crypto.types';
 import { AuthApi, type AuthResult } from './authApi';
 import { parseJson, stringifyJson, type JsonObject } from './json';
-import type { HashPolicy } from './passwords';
 import {
   ACCOUNT_UNREADABLE,
   EMAIL_TAKEN,
@@ -83,7 +80,6 @@ beforeEach(() => {
 });
 
 // Test-only: a cheap count so hashing takes milliseconds.
-const FAST: HashPolicy = { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 };
 const DAY = 86_400_000;
 const MAR_7_9AM = new Date(2025, 2, 7, 9, 0).getTime();
 
@@ -96,22 +92,13 @@ const signedIn = (user = SERVER_USER, token = '"tok-1"'): Reply => ({
   body: `{"ok":true,"user":${user}${token === '' ? '' : `,"token":${token}`}}`,
 });
 
-/** Remembers every fetch it starts, so a test can wait for the background refresh. */
-class WatchedApi extends AuthApi {
-  readonly fetches: Promise<unknown>[] = [];
-  override fetch(email: string, token: string): Promise<JsonObject | null> {
-    const fetched = super.fetch(email, token);
-    this.fetches.push(fetched);
-    return fetched;
-  }
-}
-
 /** Storage that outlives each Store over it, as the phone's storage outlives the app. */
-class Phone {
-  readonly prefs = new Map<string, string>();
-  readonly secrets = new Map<string, string>();
-  now = MAR_7_9AM;
+class Phone extends PhoneStorage {
   api!: WatchedApi;
+
+  constructor() {
+    super(MAR_7_9AM);
+  }
 
   /**
    * A Store over this phone's storage, like one start of the app (or, for the web,
@@ -120,15 +107,7 @@ class Phone {
    */
   async start(base = origin, { init = true, ...ports }: StorePorts & { init?: boolean } = {}): Promise<Store> {
     this.api = new WatchedApi({ http: nodeHttp, baseUrl: () => base });
-    const store = new Store({
-      preferences: new MemoryPreferences(this.prefs),
-      credentials: new MemoryCredentials(this.secrets),
-      crypto: new NodeCrypto(),
-      clock: () => this.now,
-      hashPolicy: FAST,
-      authApi: this.api,
-      ...ports,
-    });
+    const store = this.storeWith(this.api, ports);
     if (init) await store.init();
     return store;
   }

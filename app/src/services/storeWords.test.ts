@@ -11,6 +11,7 @@ import { Store } from './store';
 import { User } from './user';
 import { WordBook } from './wordBook';
 import { wordBookKey } from './wordStorage';
+import { FAST_HASHING } from '../testing/phoneStorage';
 
 const NOW = new Date(2025, 2, 7, 9).getTime();
 const ALI = 'ali@example.pk';
@@ -36,7 +37,7 @@ function phone(prefs: Map<string, string>, http: HttpPost) {
     credentials: new MemoryCredentials(new Map([['ml_token', TOKEN]])),
     crypto: new NodeCrypto(),
     clock: () => NOW,
-    hashPolicy: { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 },
+    hashPolicy: FAST_HASHING,
     authApi: new AuthApi({ http, baseUrl: () => 'https://lumira.test' }),
     wordBook: words,
   });

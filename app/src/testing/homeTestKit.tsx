@@ -17,6 +17,7 @@ import { User, type UserFields } from '../services/user';
 import { buildTheme } from '../theme';
 import { AppStack } from '../screens/AppStack';
 import { StoreProvider } from '../screens/storeContext';
+import { FAST_HASHING } from './phoneStorage';
 
 export const TODAY = new Date(2025, 2, 7, 10, 0).getTime();
 
@@ -28,7 +29,7 @@ export async function makeStore(): Promise<{ store: Store; preferences: MemoryPr
     credentials: new MemoryCredentials(),
     crypto: new NodeCrypto(),
     clock: () => TODAY,
-    hashPolicy: { iterations: 1000, minIterations: 1000, maxIterations: 10_000_000 },
+    hashPolicy: FAST_HASHING,
     authApi: new AuthApi({
       http: async () => {
         throw new Error('offline');
