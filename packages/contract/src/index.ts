@@ -3,6 +3,7 @@ export * from './endpoints.ts';
 export * from './judge.ts';
 export * from './languages.ts';
 export * from './lessonPlan.ts';
+export * from './minutes.ts';
 export * from './names.ts';
 export * from './tryDifference.ts';
 export * from './words.ts';
