@@ -1,0 +1,4 @@
+// The English course, from survival to everyday life.
+import type { Lesson } from './lesson.ts';
+
+export const englishCourse: readonly Lesson[] = [];
