@@ -4,7 +4,7 @@ import type { WordEntry } from '@miss-lumira/contract';
 import { AuthApi } from '../services/authApi';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { WordBook } from '../services/wordBook';
-import { judge, ReviewController } from './reviewController';
+import { createReviewController, judge, type ReviewPorts } from './reviewController';
 import { REVIEW_TEXTS } from './texts';
 import { dueCount, spokenForm, WordsController, wordSections } from './wordsController';
 
@@ -43,7 +43,7 @@ class Recogniser {
   }
 }
 
-type Voice = ConstructorParameters<typeof ReviewController>[0]['voice'];
+type Voice = ReviewPorts['voice'];
 
 async function setup(words: { language: string; word: string; roman: string }[], token = '', voice?: Voice) {
   const saved = new Map<string, string>();
@@ -66,7 +66,8 @@ async function setup(words: { language: string; word: string; roman: string }[],
   };
   const recogniser = new Recogniser();
   const spoken: string[] = [];
-  const drill = new ReviewController({
+  // The drill never listens again by itself, so the real timers stay unused.
+  const drill = createReviewController({
     book,
     speech: recogniser,
     voice: voice ?? { speak: async (text) => void spoken.push(text), stop: async () => undefined, dispose: async () => undefined },
