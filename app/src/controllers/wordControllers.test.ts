@@ -22,6 +22,8 @@ class Recogniser {
   ends: ((failed: boolean) => void)[] = [];
   locales: string[] = [];
   stops = 0;
+  /** Set: the recogniser refuses to start. */
+  refusal: Error | null = null;
   init = async () => this.ready;
   listen = async (
     locale: string,
@@ -30,6 +32,7 @@ class Recogniser {
     onEnd: (failed: boolean) => void,
   ) => {
     this.locales.push(locale);
+    if (this.refusal !== null) throw this.refusal;
     this.ends.push(onEnd);
     this.finals.push(onFinal);
     this.partials.push((w) => onPartial(w, false));
@@ -181,6 +184,24 @@ describe('a review round', () => {
     await drill.toggleMic();
     stale?.('dost');
     expect(drill.getSnapshot()).toMatchObject({ phase: 'asking', results: [] });
+  });
+
+  // how the recogniser fails, what the drill then says
+  test.each<[string, Error | null, string]>([
+    ['refuses to start', new Error('busy'), REVIEW_TEXTS.noMic],
+    ['ends a pass on an error', null, REVIEW_TEXTS.ask],
+  ])('when the recogniser %s the mic is given back with what to do', async (_name, refusal, status) => {
+    const { drill, recogniser } = await setup([{ language: 'Urdu', word: 'دوست', roman: 'Dost' }]);
+    drill.start();
+    await flush();
+    recogniser.refusal = refusal;
+    await drill.toggleMic();
+    if (refusal === null) recogniser.ends.at(-1)?.(true);
+    expect(drill.getSnapshot()).toMatchObject({ phase: 'asking', listening: false, status });
+    // A later tap listens again.
+    recogniser.refusal = null;
+    await drill.toggleMic();
+    expect(drill.getSnapshot()).toMatchObject({ listening: true, status: REVIEW_TEXTS.listening });
   });
 
   test('the word is never said into an open mic, and stopping the mic asks again', async () => {
