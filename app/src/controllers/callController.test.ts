@@ -396,6 +396,25 @@ describe('opening the call', () => {
     expect(env.call.phase).toBe('idle');
   });
 
+  it('still waits for a line typed while connecting once the greeting has been said', async () => {
+    const env = setup();
+    const mic = deferred<boolean>();
+    env.speech.init = () => mic.promise;
+    env.call.start();
+    env.call.setInput('salaam');
+    env.call.sendText();
+    mic.resolve(true);
+    await flush();
+    expect(env.call.phase).toBe('speaking');
+    env.voice.finish();
+    await env.scheduler.advance(1000);
+    expect(env.call.phase).toBe('thinking');
+    expect(env.speech.listens).toHaveLength(0);
+    env.brain.answer(reply('Walaikum Assalam!'));
+    await flush();
+    expect(env.voice.spoken.at(-1)).toBe('Walaikum Assalam!');
+  });
+
   it('listens once a later tap gets the microphone', async () => {
     const env = setup({ micOk: [false, true] });
     await openToListening(env);

@@ -45,7 +45,7 @@ export class CallController {
    * (End call tapped) nothing listens, speaks or starts a turn.
    */
   private mode: Exclude<CallPhase, 'listening'> = 'idle';
-  private cancelTimer: (() => void) | null = null;
+  private stopClock: () => void = () => {};
   private started = false;
   /** False once the screen has been released. */
   private open = true;
@@ -83,6 +83,7 @@ export class CallController {
     this.feed = new SnapshotFeed(this);
   }
 
+  /** Who has the call now, as the screen shows it. */
   get phase(): CallPhase {
     return this.mode === 'idle' && this.passes.listening ? 'listening' : this.mode;
   }
@@ -103,7 +104,7 @@ export class CallController {
   }
 
   /** The tutor speaks or thinks: the chips, the mic and Send cannot act. */
-  get busy(): boolean {
+  private get busy(): boolean {
     return this.mode === 'speaking' || this.mode === 'thinking';
   }
 
@@ -148,7 +149,7 @@ export class CallController {
   start(): void {
     if (this.started || !this.open) return;
     this.started = true;
-    this.cancelTimer = this.ports.scheduler.every(CLOCK_PERIOD_MS, () => {
+    this.stopClock = this.ports.scheduler.every(CLOCK_PERIOD_MS, () => {
       if (!this.open) return;
       this.secs += 1;
       this.notify();
@@ -176,6 +177,8 @@ export class CallController {
     // A reply that lands after End call is not played over the closing call.
     if (!this.live) return;
     const line = ++this.line;
+    // A turn sent while connecting is still awaited once the greeting has been said.
+    const after = this.mode === 'thinking' ? 'thinking' : 'idle';
     this.mode = 'speaking';
     this.notify();
     // The microphone would hear the tutor's voice as the learner's turn.
@@ -187,7 +190,7 @@ export class CallController {
     await this.ports.voice.speak(text, slow ? { slow, onStart } : { onStart });
     // A newer line took over: its own end re-arms listening.
     if (!this.open || line !== this.line) return;
-    if (this.mode === 'speaking') this.mode = 'idle';
+    if (this.mode === 'speaking') this.mode = after;
     this.show(this.idleHint());
     void this.autoListen();
   }
@@ -301,8 +304,7 @@ export class CallController {
   async endCall(): Promise<void> {
     if (this.mode === 'ended') return;
     this.mode = 'ended';
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.stopClock();
     const seconds = this.secs;
     const words = taughtWords(this.msgs, this.taught, this.language);
     try {
@@ -337,8 +339,7 @@ export class CallController {
   release(): void {
     if (!this.open) return;
     this.open = false;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.stopClock();
     this.scroller = null;
     this.feed.clear();
     void this.ports.voice.dispose();
