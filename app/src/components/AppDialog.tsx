@@ -28,6 +28,17 @@ export interface AppDialogProps {
   children: ReactNode;
 }
 
+const QUIET = { mode: 'text', textColor: colors.muted } as const;
+const FILLED = { mode: 'contained', buttonColor: colors.green, textColor: colors.white } as const;
+
+function ActionButton({ action, look }: { action: DialogAction; look: typeof QUIET | typeof FILLED }) {
+  return (
+    <Button {...look} onPress={action.onPress} accessibilityLabel={action.label} contentStyle={styles.action} testID={action.testID}>
+      {action.label}
+    </Button>
+  );
+}
+
 /** Shown while mounted. */
 export function AppDialog({ title, testID, onDismiss, cancel, confirm, returnFocusTo, children }: AppDialogProps) {
   const box = useRef<View>(null);
@@ -42,27 +53,8 @@ export function AppDialog({ title, testID, onDismiss, cancel, confirm, returnFoc
           </Dialog.Title>
           <Dialog.Content style={styles.content}>{children}</Dialog.Content>
           <Dialog.Actions>
-            <Button
-              mode="text"
-              textColor={colors.muted}
-              onPress={cancel.onPress}
-              accessibilityLabel={cancel.label}
-              contentStyle={styles.action}
-              testID={cancel.testID}
-            >
-              {cancel.label}
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={colors.green}
-              textColor={colors.white}
-              onPress={confirm.onPress}
-              accessibilityLabel={confirm.label}
-              contentStyle={styles.action}
-              testID={confirm.testID}
-            >
-              {confirm.label}
-            </Button>
+            <ActionButton action={cancel} look={QUIET} />
+            <ActionButton action={confirm} look={FILLED} />
           </Dialog.Actions>
         </View>
       </Dialog>
