@@ -1,11 +1,10 @@
+import { CallController, SLOW_TURN_MS } from './callController';
 import {
-  CallScreenState,
   LINE_OFFLINE,
   STATUS_OFFLINE,
   LINE_UNCLEAR,
   STATUS_IDLE_MIC,
   STATUS_IDLE_TYPE,
-  SLOW_TURN_MS,
   STATUS_LISTEN_FAILED,
   STATUS_LISTENING,
   STATUS_MIC_DENIED,
@@ -15,35 +14,25 @@ import {
   STATUS_SPEAKING,
   STATUS_THINKING,
   clockText,
-  type BrainPort,
-  type CallPorts,
-  type KnownWord,
-  type LessonStore,
-  type Scheduler,
-  type SpeakOptions,
-  type SpeechPort,
-  type TryMark,
-  type TutorReply,
-  type VoicePort,
-} from './callController';
+} from './callTexts';
+import type { TryMark } from './callSnapshot';
+import type {
+  BrainPort,
+  CallPorts,
+  KnownWord,
+  LessonStore,
+  Scheduler,
+  SpeakOptions,
+  SpeechPort,
+  TutorReply,
+  VoicePort,
+} from './ports';
 import { RecognitionError } from '../platform/speechRecognizer.types';
 import { replayText } from './tries';
 import type { TaughtWord } from '../services/wordBook';
+import { deferred, type Deferred } from '../testing/deferred';
 
 // --- fakes ------------------------------------------------------------------
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 /** Lets every pending promise chain run to its next real wait. */
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -296,7 +285,7 @@ function setup(
     localeFor: (language) => (language === 'Urdu' ? 'ur-PK' : undefined),
     ...opts.ports,
   };
-  const call = new CallScreenState(opts.language ?? 'Urdu', () => closes.push(1), ports);
+  const call = new CallController(opts.language ?? 'Urdu', () => closes.push(1), ports);
   return { call, log, speech, voice, brain, store, scheduler, closes, greetCalls };
 }
 
@@ -338,7 +327,7 @@ describe('opening the call', () => {
       'seedGreeting Hi Ayesha, Urdu|السلام علیکم|Assalam-o-Alaikum',
       'speak Hi Ayesha, Urdu',
     ]);
-    expect(call.getSnapshot()).toMatchObject({ speaking: true, status: STATUS_SPEAKING, phrases: 0 });
+    expect(call.getSnapshot()).toMatchObject({ phase: 'speaking', status: STATUS_SPEAKING, phrases: 0 });
 
     // A long greeting: nothing listens while it plays, however long it takes.
     await scheduler.advance(5000);
@@ -346,12 +335,12 @@ describe('opening the call', () => {
 
     env.voice.finish();
     await flush();
-    expect(call.getSnapshot()).toMatchObject({ speaking: false, status: STATUS_IDLE_MIC });
+    expect(call.getSnapshot()).toMatchObject({ phase: 'idle', status: STATUS_IDLE_MIC });
     await scheduler.advance(299);
     expect(env.speech.listens).toHaveLength(0);
     await scheduler.advance(1);
     expect(env.speech.listens.map((l) => l.locale)).toEqual(['ur-PK']);
-    expect(call.getSnapshot()).toMatchObject({ listening: true, status: STATUS_LISTENING, caption: '' });
+    expect(call.getSnapshot()).toMatchObject({ phase: 'listening', status: STATUS_LISTENING, caption: '' });
   });
 
   it('goes on from the word book: its words for the language join the list, and the greeting names the last', async () => {
@@ -404,7 +393,26 @@ describe('opening the call', () => {
     await env.call.toggleMic();
     expect(env.speech.initCalls).toBe(2);
     expect(env.call.status).toBe(STATUS_NO_MIC);
-    expect(env.call.listening).toBe(false);
+    expect(env.call.phase).toBe('idle');
+  });
+
+  it('still waits for a line typed while connecting once the greeting has been said', async () => {
+    const env = setup();
+    const mic = deferred<boolean>();
+    env.speech.init = () => mic.promise;
+    env.call.start();
+    env.call.setInput('salaam');
+    env.call.sendText();
+    mic.resolve(true);
+    await flush();
+    expect(env.call.phase).toBe('speaking');
+    env.voice.finish();
+    await env.scheduler.advance(1000);
+    expect(env.call.phase).toBe('thinking');
+    expect(env.speech.listens).toHaveLength(0);
+    env.brain.answer(reply('Walaikum Assalam!'));
+    await flush();
+    expect(env.voice.spoken.at(-1)).toBe('Walaikum Assalam!');
   });
 
   it('listens once a later tap gets the microphone', async () => {
@@ -451,9 +459,8 @@ describe('listening', () => {
     pass.onFinal('  salaam  ');
     await flush();
     expect(env.call.getSnapshot()).toMatchObject({
-      listening: false,
+      phase: 'thinking',
       caption: '',
-      thinking: true,
       status: STATUS_THINKING,
     });
     expect(env.call.msgs.at(-1)).toEqual({ fromTutor: false, text: 'salaam', word: '', roman: '' });
@@ -474,17 +481,17 @@ describe('honest listening', () => {
     await openToListening(env);
     silent(env);
     // Between the passes nothing listens, and the screen says so.
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status: STATUS_IDLE_MIC });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'idle', status: STATUS_IDLE_MIC });
     await env.scheduler.advance(299);
     expect(env.speech.listens).toHaveLength(1);
     await env.scheduler.advance(1);
     expect(env.speech.listens).toHaveLength(2);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: true, status: STATUS_LISTENING });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'listening', status: STATUS_LISTENING });
 
     silent(env);
     await env.scheduler.advance(5000);
     expect(env.speech.listens).toHaveLength(2);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', status: STATUS_IDLE_MIC });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'idle', caption: '', status: STATUS_IDLE_MIC });
     expect(env.brain.asked).toEqual([]);
 
     // The learner taps the mic: a fresh pass with its own second chance.
@@ -505,7 +512,7 @@ describe('honest listening', () => {
     await openToListening(env);
     env.speech.listens[0]!.onPartial('sa', false);
     env.speech.end(true, code);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', status });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'idle', caption: '', status });
     await env.scheduler.advance(2000);
     expect(env.speech.listens).toHaveLength(1);
     // A spoken line later does not re-arm over a refused permission.
@@ -526,7 +533,7 @@ describe('honest listening', () => {
     const env = setup();
     env.speech.listenError = error;
     await openToListening(env);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'idle', status });
   });
 
   it('says how to allow the mic when the permission was refused, at the start and on a tap', async () => {
@@ -547,7 +554,7 @@ describe('honest listening', () => {
     env.speech.listens[0]!.onPartial('shuk', false);
     await env.call.toggleMic();
     expect(env.speech.stops).toBe(1);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, status: STATUS_IDLE_MIC });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'idle', status: STATUS_IDLE_MIC });
     env.speech.hear('shukriya');
     await flush();
     expect(env.brain.asked).toEqual(['shukriya']);
@@ -592,13 +599,13 @@ describe('no echo', () => {
     send(env);
     await flush();
     expect(env.log.slice(-2)).toEqual(['speech.stop', 'reply teach me numbers']);
-    expect(env.call.getSnapshot()).toMatchObject({ listening: false, caption: '', thinking: true });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'thinking', caption: '' });
     // Whatever the stopped pass still delivers is not the learner's.
     env.speech.hear('numbers teach me');
     env.brain.answer(reply('Aik', 'ایک', 'Aik'));
     await flush();
     expect(env.brain.asked).toEqual(['teach me numbers']);
-    expect(env.call.speaking).toBe(true);
+    expect(env.call.phase).toBe('speaking');
   });
 
   it('starts no pass while the tutor speaks, not even the second chance of a silent pass', async () => {
@@ -610,7 +617,7 @@ describe('no echo', () => {
     await flush();
     env.brain.answer(reply('Agla lafz', 'پانی', 'Paani'));
     await env.scheduler.advance(1000);
-    expect(env.call.speaking).toBe(true);
+    expect(env.call.phase).toBe('speaking');
     expect(env.speech.listens).toHaveLength(1);
     env.voice.finish();
     await env.scheduler.advance(300);
@@ -623,10 +630,10 @@ describe('speaking over the tutor', () => {
     const env = setup();
     env.call.start();
     await flush();
-    expect(env.call.speaking).toBe(true);
+    expect(env.call.phase).toBe('speaking');
     await env.call.toggleMic();
     expect(env.log.slice(-2)).toEqual(['voice.stop', 'listen ur-PK']);
-    expect(env.call.getSnapshot()).toMatchObject({ speaking: false, listening: true, status: STATUS_LISTENING });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'listening', status: STATUS_LISTENING });
     await env.scheduler.advance(1000);
     expect(env.speech.listens).toHaveLength(1);
     env.speech.hear('main theek hoon');
@@ -652,7 +659,7 @@ describe('speaking over the tutor', () => {
     await flush();
     env.brain.answer(reply('Walaikum Assalam!'));
     await flush();
-    expect(env.call.getSnapshot()).toMatchObject({ speaking: true, status: STATUS_THINKING });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'speaking', status: STATUS_THINKING });
     env.voice.begin();
     expect(env.call.status).toBe(STATUS_SPEAKING);
   });
@@ -677,11 +684,11 @@ describe('a slow turn', () => {
     await openToListening(env);
     env.speech.hear('salaam');
     await env.scheduler.advance(SLOW_TURN_MS - 1);
-    expect(env.call.getSnapshot()).toMatchObject({ thinking: true, slowTurn: false });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'thinking', slowTurn: false });
     await env.scheduler.advance(1);
     expect(env.call.getSnapshot().slowTurn).toBe(true);
     env.call.cancelTurn();
-    expect(env.call.getSnapshot()).toMatchObject({ thinking: false, slowTurn: false, status: STATUS_IDLE_MIC });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'idle', slowTurn: false, status: STATUS_IDLE_MIC });
 
     env.call.setInput('paani');
     env.call.sendText();
@@ -691,7 +698,7 @@ describe('a slow turn', () => {
     env.brain.answer(reply('Purana jawab'));
     await flush();
     expect(env.call.msgs.map((m) => m.text)).not.toContain('Purana jawab');
-    expect(env.call.thinking).toBe(true);
+    expect(env.call.phase).toBe('thinking');
     env.brain.answer(reply('Naya jawab'));
     await flush();
     expect(env.voice.spoken.at(-1)).toBe('Naya jawab');
@@ -762,11 +769,11 @@ describe('hearing a word again', () => {
   it('stops the listening pass first, says the word slowly, then listens again', async () => {
     const env = setup();
     const line = await taught(env);
-    expect(env.call.listening).toBe(true);
+    expect(env.call.phase).toBe('listening');
     void env.call.replay(line, true);
     await flush();
     expect(env.log.slice(-2)).toEqual(['speech.stop', 'speak Shukriya (slow)']);
-    expect(env.call.getSnapshot()).toMatchObject({ speaking: true, listening: false });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'speaking' });
     env.speech.hear('Shukriya'); // the replay, heard by a pass that was already stopped
     env.voice.finish();
     await env.scheduler.advance(300);
@@ -808,7 +815,7 @@ describe('the tutor answering', () => {
     await turn(env, 'salaam', null, false);
     expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: LINE_UNCLEAR, word: '', roman: '' });
     expect(env.voice.spoken.at(-1)).toBe(LINE_UNCLEAR);
-    expect(env.call.getSnapshot()).toMatchObject({ thinking: false, speaking: true, offline: false });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'speaking', offline: false });
     env.voice.finish();
     await env.scheduler.advance(300);
     expect(env.speech.listens).toHaveLength(2);
@@ -834,7 +841,7 @@ describe('the tutor answering', () => {
     await flush();
     expect(env.call.msgs).toHaveLength(lines + 1);
     expect(env.voice.spoken.filter((line) => line === LINE_OFFLINE)).toHaveLength(1);
-    expect(env.call.getSnapshot()).toMatchObject({ offline: true, status: STATUS_OFFLINE, thinking: false });
+    expect(env.call.getSnapshot()).toMatchObject({ offline: true, status: STATUS_OFFLINE, phase: 'idle' });
 
     env.call.setInput('salaam');
     env.call.sendText();
@@ -860,7 +867,7 @@ describe('the tutor answering', () => {
     await turn(env, 'next', reply('', '', ''));
     expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: '', word: '', roman: '' });
     expect(env.voice.spoken).toHaveLength(1);
-    expect(env.call.getSnapshot()).toMatchObject({ thinking: false, speaking: false, status: STATUS_THINKING });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'idle', status: STATUS_THINKING });
     await env.scheduler.advance(2000);
     expect(env.speech.listens).toHaveLength(1);
   });
@@ -1020,7 +1027,7 @@ describe('ending the call', () => {
     expect(env.call.msgs).toHaveLength(2);
     expect(env.voice.spoken).toEqual(['Hi Ayesha, Urdu']);
     expect(env.speech.listens).toHaveLength(1);
-    expect(env.call.getSnapshot()).toMatchObject({ speaking: false, listening: false, thinking: false });
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'ended' });
     env.store.gate.resolve();
     await ending;
     expect(env.call.recap).not.toBeNull();

@@ -1,21 +1,9 @@
 // The live call: one lesson between the learner and the tutor. Owns the tutor
 // engine, the speech output and the recogniser for the length of the call, keeps
-// the transcript, the flags that keep turns apart, the status line and the clock.
+// the transcript, the phase that keeps turns apart, the status line and the clock.
 // Plain TypeScript: the call screen subscribes through useSyncExternalStore.
 import { taughtWords } from '../services/wordBook';
-import type {
-  BrainPort,
-  CallPorts,
-  CallRecap,
-  CallSnapshot,
-  LessonStore,
-  Msg,
-  Scheduler,
-  SpeechPort,
-  TranscriptScroller,
-  VoicePort,
-} from './callPorts';
-import { SnapshotFeed } from './callSnapshot';
+import { recapOf, SnapshotFeed, type CallPhase, type CallRecap, type CallSnapshot, type Msg } from './callSnapshot';
 import {
   clockText,
   GREETING_ANSWER,
@@ -31,31 +19,16 @@ import {
   welcomeBack,
 } from './callTexts';
 import { ListeningPasses, RELISTEN_DELAY_MS } from './listeningPasses';
+import type { CallPorts, TranscriptScroller } from './ports';
 import { replayText, tryMark } from './tries';
-
-export { RELISTEN_DELAY_MS };
-
-export * from './callPorts';
-export * from './callTexts';
 
 const CLOCK_PERIOD_MS = 1000;
 /** A turn waiting this long for the tutor may be given up by the learner. */
 export const SLOW_TURN_MS = 8000;
 
-export class CallScreenState {
-  readonly language: string;
-  readonly brain: BrainPort;
-  readonly voice: VoicePort;
-  readonly speech: SpeechPort;
-  private readonly store: LessonStore;
-  private readonly scheduler: Scheduler;
-  private readonly ports: CallPorts;
-  private readonly close: () => void;
-
+export class CallController {
   msgs: readonly Msg[] = [];
   readonly taught = new Set<string>();
-  speaking = false;
-  thinking = false;
   micReady = false;
   status = STATUS_CONNECTING;
   secs = 0;
@@ -67,50 +40,42 @@ export class CallScreenState {
   /** The last turn found no server: said once, and nothing listens by itself until a reply comes. */
   offline = false;
 
-  private cancelTimer: (() => void) | null = null;
+  /**
+   * The phase as the call itself sets it; listening is the passes' own. Once `ended`
+   * (End call tapped) nothing listens, speaks or starts a turn.
+   */
+  private mode: Exclude<CallPhase, 'listening'> = 'idle';
+  private stopClock: () => void = () => {};
   private started = false;
   /** False once the screen has been released. */
   private open = true;
-  /** Set when End call is tapped: from then on nothing listens, speaks or starts a turn. */
-  private ending = false;
   /** Set when the recap has been left. */
   private finished = false;
   private scroller: TranscriptScroller | null = null;
   private readonly feed: SnapshotFeed;
 
   private readonly passes: ListeningPasses;
-  /** Number of the newest spoken line; only its end clears `speaking`. */
+  /** Number of the newest spoken line; only its end ends the speaking phase. */
   private line = 0;
   /** Number of the newest learner turn; a cancelled turn's reply is dropped. */
   private turn = 0;
 
-  constructor(language: string, close: () => void, ports: CallPorts) {
-    this.language = language;
-    this.close = close;
-    this.ports = ports;
-    this.brain = ports.brain;
-    this.voice = ports.voice;
-    this.speech = ports.speech;
-    this.store = ports.store;
-    this.scheduler = ports.scheduler;
+  constructor(
+    readonly language: string,
+    private readonly close: () => void,
+    private readonly ports: CallPorts,
+  ) {
     this.passes = new ListeningPasses(ports.speech, ports.scheduler, {
       live: () => this.live,
       busy: () => this.busy,
       micReady: () => this.micReady,
       locale: () => ports.localeFor(language) ?? '',
-      showListening: () => {
-        this.status = STATUS_LISTENING;
-        this.notify();
-      },
-      showIdle: () => {
-        this.status = this.idleHint();
-        this.notify();
-      },
+      showListening: () => this.show(STATUS_LISTENING),
+      showIdle: () => this.show(this.idleHint()),
       showFailure: (code) => {
         // A refused permission stays refused: nothing listens by itself until a tap asks again.
         if (code === 'not-allowed' || code === 'service-not-allowed') this.micReady = false;
-        this.status = listenErrorStatus(code);
-        this.notify();
+        this.show(listenErrorStatus(code));
       },
       redraw: () => this.notify(),
       heard: (text) => void this.handleUser(text),
@@ -118,9 +83,9 @@ export class CallScreenState {
     this.feed = new SnapshotFeed(this);
   }
 
-  /** A listening pass runs. */
-  get listening(): boolean {
-    return this.passes.listening;
+  /** Who has the call now, as the screen shows it. */
+  get phase(): CallPhase {
+    return this.mode === 'idle' && this.passes.listening ? 'listening' : this.mode;
   }
 
   /** The words heard so far in the current pass (the live caption). */
@@ -135,12 +100,12 @@ export class CallScreenState {
 
   /** Open and not ending: the call may still listen, speak and take turns. */
   private get live(): boolean {
-    return this.open && !this.ending;
+    return this.open && this.mode !== 'ended';
   }
 
   /** The tutor speaks or thinks: the chips, the mic and Send cannot act. */
-  get busy(): boolean {
-    return this.speaking || this.thinking;
+  private get busy(): boolean {
+    return this.mode === 'speaking' || this.mode === 'thinking';
   }
 
   get clock(): string {
@@ -149,7 +114,7 @@ export class CallScreenState {
 
   /** The idle hint; without a mic because the permission was refused, how to allow it. */
   private idleHint(): string {
-    return !this.micReady && this.speech.denied === true ? STATUS_MIC_DENIED : idleStatus(this.micReady, this.offline);
+    return !this.micReady && this.ports.speech.denied === true ? STATUS_MIC_DENIED : idleStatus(this.micReady, this.offline);
   }
 
   /** While the greeting is the last line, how the learner might answer its question. */
@@ -168,6 +133,12 @@ export class CallScreenState {
     if (this.open) this.feed.publish();
   }
 
+  /** A new status line, drawn. */
+  private show(status: string): void {
+    this.status = status;
+    this.notify();
+  }
+
   attachScroller(scroller: TranscriptScroller | null): void {
     this.scroller = scroller;
   }
@@ -178,7 +149,7 @@ export class CallScreenState {
   start(): void {
     if (this.started || !this.open) return;
     this.started = true;
-    this.cancelTimer = this.scheduler.every(CLOCK_PERIOD_MS, () => {
+    this.stopClock = this.ports.scheduler.every(CLOCK_PERIOD_MS, () => {
       if (!this.open) return;
       this.secs += 1;
       this.notify();
@@ -187,19 +158,16 @@ export class CallScreenState {
   }
 
   async boot(): Promise<void> {
-    this.micReady = await this.speech.init();
+    this.micReady = await this.ports.speech.init();
     if (!this.open) return;
     // The words of earlier calls, so the tutor goes on from them rather than starting over.
-    const known = this.store.knownWords?.(this.language) ?? [];
-    this.brain.startLesson(this.language, known.map((entry) => entry.word));
-    const greetingWord = this.ports.greetingWord(this.language);
-    const word = greetingWord?.t ?? '';
-    const roman = greetingWord?.r ?? '';
-    const greeting = welcomeBack(this.ports.greetFor(this.language, this.store.user?.name), known);
-    this.brain.seedGreeting(greeting, word, roman);
+    const known = this.ports.store.knownWords?.(this.language) ?? [];
+    this.ports.brain.startLesson(this.language, known.map((entry) => entry.word));
+    const { t: word = '', r: roman = '' } = this.ports.greetingWord(this.language) ?? {};
+    const greeting = welcomeBack(this.ports.greetFor(this.language, this.ports.store.user?.name), known);
+    this.ports.brain.seedGreeting(greeting, word, roman);
     this.add({ fromTutor: true, text: greeting, word, roman });
-    this.status = this.idleHint();
-    this.notify();
+    this.show(this.idleHint());
     await this.say(greeting);
   }
 
@@ -209,31 +177,28 @@ export class CallScreenState {
     // A reply that lands after End call is not played over the closing call.
     if (!this.live) return;
     const line = ++this.line;
-    this.speaking = true;
+    // A turn sent while connecting is still awaited once the greeting has been said.
+    const after = this.mode === 'thinking' ? 'thinking' : 'idle';
+    this.mode = 'speaking';
     this.notify();
     // The microphone would hear the tutor's voice as the learner's turn.
-    await this.passes.stopForTurn();
+    await this.passes.discard();
     // "Speaking" is shown once she is heard: fetching the line can take seconds.
     const onStart = () => {
-      if (!this.open || line !== this.line) return;
-      this.status = STATUS_SPEAKING;
-      this.notify();
+      if (this.open && line === this.line) this.show(STATUS_SPEAKING);
     };
-    await this.voice.speak(text, slow ? { slow, onStart } : { onStart });
+    await this.ports.voice.speak(text, slow ? { slow, onStart } : { onStart });
     // A newer line took over: its own end re-arms listening.
     if (!this.open || line !== this.line) return;
-    this.speaking = false;
-    this.status = this.idleHint();
-    this.notify();
+    if (this.mode === 'speaking') this.mode = after;
+    this.show(this.idleHint());
     void this.autoListen();
   }
 
   async autoListen(): Promise<void> {
-    await this.scheduler.delay(RELISTEN_DELAY_MS);
+    await this.ports.scheduler.delay(RELISTEN_DELAY_MS);
     // With no server a pass would only lead to another unanswered turn.
-    if (this.live && this.micReady && !this.listening && !this.busy && !this.offline) {
-      void this.toggleMic();
-    }
+    if (this.live && this.micReady && this.phase === 'idle' && !this.offline) void this.toggleMic();
   }
 
   /**
@@ -241,25 +206,21 @@ export class CallScreenState {
    * off and listens at once, so the learner need not wait out a long line.
    */
   async toggleMic(): Promise<void> {
-    if (this.thinking || !this.live) return;
-    if (this.speaking) {
+    if (this.mode === 'thinking' || !this.live) return;
+    if (this.mode === 'speaking') {
       // Her line's end must not re-arm listening or clear a later state.
       this.line++;
-      this.speaking = false;
+      this.mode = 'idle';
       this.notify();
-      await this.voice.stop();
+      await this.ports.voice.stop();
       if (!this.live || this.busy) return;
     }
     if (!this.micReady) {
-      this.micReady = await this.speech.init();
+      this.micReady = await this.ports.speech.init();
       if (!this.live) return;
-      if (!this.micReady) {
-        this.status = this.speech.denied === true ? STATUS_MIC_DENIED : STATUS_NO_MIC;
-        this.notify();
-        return;
-      }
+      if (!this.micReady) return this.show(this.ports.speech.denied === true ? STATUS_MIC_DENIED : STATUS_NO_MIC);
     }
-    if (this.listening) await this.passes.stopByTap();
+    if (this.passes.listening) await this.passes.stopByTap();
     else await this.passes.start(true);
   }
 
@@ -270,31 +231,26 @@ export class CallScreenState {
     const judged = tryMark(text, last, last === this.msgs[0], fromChip);
     this.add({ fromTutor: false, text, word: '', roman: '', ...judged });
     const turn = ++this.turn;
-    this.thinking = true;
+    this.mode = 'thinking';
     this.slowTurn = false;
-    this.status = STATUS_THINKING;
-    this.notify();
-    void this.scheduler.delay(SLOW_TURN_MS).then(() => {
-      if (!this.live || turn !== this.turn || !this.thinking) return;
+    this.show(STATUS_THINKING);
+    void this.ports.scheduler.delay(SLOW_TURN_MS).then(() => {
+      if (!this.live || turn !== this.turn || this.mode !== 'thinking') return;
       this.slowTurn = true;
       this.notify();
     });
-    await this.passes.stopForTurn();
-    const reply = await this.brain.reply(text);
+    await this.passes.discard();
+    const reply = await this.ports.brain.reply(text);
     // Gone, End call tapped or the turn given up meanwhile: the reply is neither shown nor spoken.
     if (!this.live || turn !== this.turn) return;
-    this.thinking = false;
+    this.mode = 'idle';
     this.slowTurn = false;
-    const unreachable = !reply && this.brain.failed;
+    const unreachable = !reply && this.ports.brain.failed;
     // Said once: repeating it at every try would keep the learner talking into a dead line.
-    if (unreachable && this.offline) {
-      this.status = this.idleHint();
-      this.notify();
-      return;
-    }
+    if (unreachable && this.offline) return this.show(this.idleHint());
     this.offline = unreachable;
     this.notify();
-    const answer = tutorAnswer(reply, this.brain.failed);
+    const answer = tutorAnswer(reply, this.ports.brain.failed);
     if (answer.msg.word !== '') this.taught.add(answer.msg.word);
     this.add(answer.msg);
     await this.say(answer.speak);
@@ -302,12 +258,11 @@ export class CallScreenState {
 
   /** Cancel on a slow turn: its reply is dropped and the learner may speak or type again. */
   cancelTurn(): void {
-    if (!this.thinking || !this.live) return;
+    if (this.mode !== 'thinking' || !this.live) return;
     this.turn++;
-    this.thinking = false;
+    this.mode = 'idle';
     this.slowTurn = false;
-    this.status = this.idleHint();
-    this.notify();
+    this.show(this.idleHint());
   }
 
   setInput(text: string): void {
@@ -332,7 +287,7 @@ export class CallScreenState {
 
   /** The play control of a tutor line: says its word again, slowly when asked. */
   async replay(msg: Msg, slow = false): Promise<void> {
-    if (this.thinking || !this.live) return;
+    if (this.mode === 'thinking' || !this.live) return;
     await this.say(replayText(msg), slow);
   }
 
@@ -347,22 +302,19 @@ export class CallScreenState {
    * first is still running does nothing.
    */
   async endCall(): Promise<void> {
-    if (this.ending) return;
-    this.ending = true;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    if (this.mode === 'ended') return;
+    this.mode = 'ended';
+    this.stopClock();
     const seconds = this.secs;
     const words = taughtWords(this.msgs, this.taught, this.language);
     try {
-      await this.voice.stop();
-      await this.speech.stop();
-      this.speaking = false;
+      await this.ports.voice.stop();
+      await this.ports.speech.stop();
       this.passes.clear();
-      this.thinking = false;
       this.slowTurn = false;
       this.notify();
       // Recorded even if the screen went meanwhile: the learner asked to finish.
-      await this.store.recordLesson(this.language, this.taught.size, seconds, words);
+      await this.ports.store.recordLesson(this.language, this.taught.size, seconds, words);
     } finally {
       // Shown even if recording failed, and it always leads on, so End call is never a dead end.
       this.recap = recapOf(this.msgs, words, seconds);
@@ -380,33 +332,19 @@ export class CallScreenState {
   /** A play control of the recap: says the word, slowly when asked. */
   async playRecapWord(word: { readonly word: string; readonly roman: string }, slow = false): Promise<void> {
     if (!this.open || this.recap === null) return;
-    await this.voice.speak(replayText({ fromTutor: true, text: '', ...word }), slow ? { slow } : undefined);
+    await this.ports.voice.speak(replayText({ fromTutor: true, text: '', ...word }), slow ? { slow } : undefined);
   }
 
   /** When the screen is removed, from the recap or by the system back action. */
   release(): void {
     if (!this.open) return;
     this.open = false;
-    this.cancelTimer?.();
-    this.cancelTimer = null;
+    this.stopClock();
     this.scroller = null;
     this.feed.clear();
-    void this.voice.dispose();
+    void this.ports.voice.dispose();
     // Otherwise the recogniser would go on listening until its own time limit.
-    void this.speech.stop();
+    void this.ports.speech.stop();
   }
 }
 
-
-/** The tries of a call counted by their marks, its words and its minutes. */
-function recapOf(msgs: readonly Msg[], words: CallRecap['words'], seconds: number): CallRecap {
-  const count = (mark: Msg['mark']) => msgs.filter((msg) => msg.mark === mark).length;
-  return Object.freeze({
-    words,
-    right: count('right'),
-    near: count('near'),
-    wrong: count('retry'),
-    // As the learner's record counts a call: half a minute or more is a minute.
-    minutes: Math.floor(seconds / 60 + 0.5),
-  });
-}

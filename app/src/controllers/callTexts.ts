@@ -1,6 +1,7 @@
 // What the call says in its own words: the status line, the tutor's line for a
 // turn's reply (or for a turn that got none) and the call clock.
-import type { KnownWord, Msg, TutorReply } from './callPorts';
+import type { Msg } from './callSnapshot';
+import type { KnownWord, TutorReply } from './ports';
 import { replayText } from './tries';
 
 export const STATUS_CONNECTING = 'Connecting…';

@@ -5,16 +5,16 @@ import { Brain } from '../services/brain';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
-import { CallScreenState } from './callController';
-import { realScheduler, type CallPorts } from './callPorts';
+import { CallController } from './callController';
+import { realScheduler, type CallPorts } from './ports';
 
 /** The controller of one call; each port not given is the app's real one. */
 export function createCallController(
   language: string,
   close: () => void,
   ports: Partial<CallPorts> = {},
-): CallScreenState {
-  return new CallScreenState(language, close, {
+): CallController {
+  return new CallController(language, close, {
     brain: ports.brain ?? new Brain(),
     voice: ports.voice ?? new Voice(),
     speech: ports.speech ?? new Speech(),

@@ -1,15 +1,16 @@
-// The call's listening, one pass at a time: which of the recogniser's calls still
-// count, one more pass after a silent one, and stopping a pass before the tutor
-// speaks or a turn is sent, so the tutor's own voice never becomes a learner's turn.
+// Listening, one pass at a time, for the call and the drill: which of the
+// recogniser's calls still count, one more pass after a silent one, and stopping a
+// pass before the tutor speaks or a turn is sent, so the tutor's own voice never
+// becomes a learner's turn.
 import { RecognitionError } from '../platform/speechRecognizer.types';
-import type { Scheduler, SpeechPort } from './callPorts';
+import type { Scheduler, SpeechPort } from './ports';
 
 /** Delay between the end of a spoken line (or of a silent pass) and listening again by itself. */
 export const RELISTEN_DELAY_MS = 300;
 
-/** What the passes need of the call. */
+/** What the passes need of the call or the drill they listen for. */
 export interface PassHost {
-  /** The call may still listen (open, End call not tapped). */
+  /** It may still listen (the screen is open, the call not ended). */
   live(): boolean;
   /** The tutor speaks or thinks: no pass may start, no words become a turn. */
   busy(): boolean;
@@ -19,8 +20,11 @@ export interface PassHost {
   showListening(): void;
   /** Nothing listens any more: show the idle hint. */
   showIdle(): void;
-  /** A pass failed: say why (the recogniser's code, when it gave one) and what to do. */
-  showFailure(code: string | undefined): void;
+  /**
+   * A pass failed: say why (the recogniser's code, when it gave one) and what to do.
+   * `refused` when the recogniser would not start at all.
+   */
+  showFailure(code: string | undefined, refused: boolean): void;
   redraw(): void;
   /** The final words of a pass, while the tutor neither speaks nor thinks. */
   heard(text: string): void;
@@ -62,7 +66,7 @@ export class ListeningPasses {
       );
     } catch (error) {
       // The recogniser refused to start: nothing listens, so the call says why.
-      if (pass === this.pass && this.listening) this.fail(error instanceof RecognitionError ? error.code : undefined);
+      if (pass === this.pass && this.listening) this.fail(error instanceof RecognitionError ? error.code : undefined, true);
       return;
     }
     // The pass came up after it was stopped, after End call or after the screen went.
@@ -79,8 +83,11 @@ export class ListeningPasses {
     await this.speech.stop();
   }
 
-  /** Before the tutor speaks or a turn is sent: the pass's words may be the tutor's voice. */
-  async stopForTurn(): Promise<void> {
+  /**
+   * Stops the pass, and whatever it still hands in counts for nothing: before the
+   * tutor speaks or a turn is sent, where its words may be the tutor's voice.
+   */
+  async discard(): Promise<void> {
     this.wordsWanted = false;
     if (!this.listening) return;
     this.listening = false;
@@ -102,11 +109,11 @@ export class ListeningPasses {
     this.host.showIdle();
   }
 
-  private fail(code: string | undefined): void {
+  private fail(code: string | undefined, refused: boolean): void {
     this.listening = false;
     this.wordsWanted = false;
     this.caption = '';
-    this.host.showFailure(code);
+    this.host.showFailure(code, refused);
   }
 
   private onPartial(pass: number, words: string): void {
@@ -132,7 +139,7 @@ export class ListeningPasses {
   private onEnd(pass: number, failed: boolean, error: string | undefined): void {
     // Not listening any more: the pass already ended with words, a stop or a turn.
     if (!this.host.live() || pass !== this.pass || !this.listening) return;
-    if (failed) this.fail(error);
+    if (failed) this.fail(error, false);
     else this.onSilence();
   }
 

@@ -9,9 +9,10 @@ import { reviewRound } from '../services/reviewSchedule';
 import { Speech } from '../services/speech';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
-import type { SpeechPort, VoicePort } from './callController';
-import { spokenForm } from './wordsController';
+import { ListeningPasses } from './listeningPasses';
+import { realScheduler, type Scheduler, type SpeechPort, type VoicePort } from './ports';
 import { REVIEW_TEXTS } from './texts';
+import { spokenForm } from './wordsController';
 
 export type ReviewPhase = 'empty' | 'asking' | 'judged' | 'summary';
 
@@ -39,6 +40,7 @@ export interface ReviewPorts {
   /** The learner's sign-in token; "" offline. */
   token: () => string;
   localeFor: (language: string) => string | undefined;
+  scheduler: Scheduler;
 }
 
 export interface ReviewSnapshot {
@@ -64,21 +66,31 @@ export class ReviewController {
   private results: ReviewResult[] = [];
   private status: string = REVIEW_TEXTS.empty;
   private input = '';
-  private caption = '';
-  private listening = false;
   private speaking = false;
   private micReady = false;
   private micAsked: Promise<boolean> | null = null;
   /** The last answer being written to the book; the round's exchange waits for it. */
   private saving: Promise<unknown> = Promise.resolve();
   private open = true;
-  /** The pass that belongs to the word on show; a late result of an older pass is dropped. */
-  private pass = 0;
+  /** No second pass after a silent one: the drill waits for a tap. */
+  private readonly passes: ListeningPasses;
   private readonly listeners = new Listeners();
   private snapshot: ReviewSnapshot;
 
   constructor(ports: ReviewPorts) {
     this.ports = ports;
+    this.passes = new ListeningPasses(ports.speech, ports.scheduler, {
+      live: () => this.open,
+      busy: () => this.speaking,
+      micReady: () => this.micReady,
+      locale: () => ports.localeFor(this.round[this.index]?.language ?? '') ?? '',
+      showListening: () => this.show(REVIEW_TEXTS.listening),
+      showIdle: () => this.show(REVIEW_TEXTS.ask),
+      // A pass that ends on an error gives the mic back; one that would not start leaves typing.
+      showFailure: (_code, refused) => this.show(refused ? REVIEW_TEXTS.noMic : REVIEW_TEXTS.ask),
+      redraw: () => this.notify(),
+      heard: (text) => void this.answer(text),
+    });
     this.snapshot = this.buildSnapshot();
   }
 
@@ -95,8 +107,8 @@ export class ReviewController {
       results: this.results,
       status: this.status,
       input: this.input,
-      caption: this.caption,
-      listening: this.listening,
+      caption: this.passes.caption,
+      listening: this.passes.listening,
       speaking: this.speaking,
       micReady: this.micReady,
     });
@@ -108,6 +120,11 @@ export class ReviewController {
     this.listeners.notify();
   }
 
+  private show(status: string): void {
+    this.status = status;
+    this.notify();
+  }
+
   /** A new round of the words due first. Asks for the microphone once, in the background. */
   start(): void {
     if (!this.open) return;
@@ -115,7 +132,6 @@ export class ReviewController {
     this.index = 0;
     this.results = [];
     this.input = '';
-    this.caption = '';
     this.phase = this.round.length === 0 ? 'empty' : 'asking';
     this.status = this.round.length === 0 ? REVIEW_TEXTS.empty : REVIEW_TEXTS.ask;
     this.notify();
@@ -139,18 +155,10 @@ export class ReviewController {
     const entry = this.round[this.index];
     if (entry === undefined || this.speaking || !this.open) return;
     this.speaking = true;
-    const micWasOpen = this.listening;
-    if (micWasOpen) {
-      this.pass++;
-      this.listening = false;
-      this.caption = '';
-      this.status = REVIEW_TEXTS.ask;
-    }
+    if (this.passes.listening) this.status = REVIEW_TEXTS.ask;
     this.notify();
-    if (micWasOpen) {
-      await this.ports.speech.stop();
-      if (!this.open) return;
-    }
+    await this.passes.discard();
+    if (!this.open) return;
     await this.ports.voice.speak(spokenForm(entry));
     if (!this.open) return;
     this.speaking = false;
@@ -164,70 +172,16 @@ export class ReviewController {
   async toggleMic(): Promise<void> {
     const entry = this.round[this.index];
     if (entry === undefined || this.phase !== 'asking' || this.speaking || !this.open) return;
-    if (this.listening) {
-      this.pass++;
-      await this.ports.speech.stop();
-      if (!this.open) return;
-      this.listening = false;
-      this.caption = '';
+    if (this.passes.listening) {
+      // Stopped by hand: what the pass still hands in is no answer.
       this.status = REVIEW_TEXTS.ask;
-      this.notify();
+      await this.passes.discard();
       return;
     }
     const ready = this.micReady || (await this.askForMic());
     if (!this.open || this.phase !== 'asking' || this.speaking) return;
-    if (!ready) {
-      this.status = REVIEW_TEXTS.noMic;
-      this.notify();
-      return;
-    }
-    const pass = ++this.pass;
-    this.listening = true;
-    this.caption = '';
-    this.status = REVIEW_TEXTS.listening;
-    this.notify();
-    try {
-      await this.ports.speech.listen(
-        this.ports.localeFor(entry.language) ?? '',
-        (words) => this.onFinal(pass, words),
-        (words) => this.onPartial(pass, words),
-        () => this.onEnd(pass),
-      );
-    } catch {
-      // The recogniser would not start: back to asking, typing still works.
-      if (pass !== this.pass || !this.open) return;
-      this.listening = false;
-      this.status = REVIEW_TEXTS.noMic;
-      this.notify();
-    }
-  }
-
-  /** A pass that ends without an answer (silence, an error) gives the mic back. */
-  private onEnd(pass: number): void {
-    if (pass !== this.pass || !this.open || !this.listening) return;
-    this.listening = false;
-    this.caption = '';
-    this.status = REVIEW_TEXTS.ask;
-    this.notify();
-  }
-
-  private onPartial(pass: number, words: string): void {
-    if (pass !== this.pass || !this.open) return;
-    this.caption = words;
-    this.notify();
-  }
-
-  private onFinal(pass: number, words: string): void {
-    if (pass !== this.pass || !this.open) return;
-    this.listening = false;
-    this.caption = '';
-    const heard = words.trim();
-    if (heard === '') {
-      this.status = REVIEW_TEXTS.ask;
-      this.notify();
-      return;
-    }
-    void this.answer(heard);
+    if (ready) await this.passes.start(false);
+    else this.show(REVIEW_TEXTS.noMic);
   }
 
   setInput(text: string): void {
@@ -251,11 +205,7 @@ export class ReviewController {
     this.phase = 'judged';
     this.status = right ? REVIEW_TEXTS.right : REVIEW_TEXTS.wrong;
     this.results = [...this.results, { entry, right, answer: text }];
-    if (this.listening) {
-      this.pass++;
-      this.listening = false;
-      void this.ports.speech.stop();
-    }
+    void this.passes.discard();
     this.notify();
     const email = this.ports.book.email;
     if (email === null) return;
@@ -266,7 +216,6 @@ export class ReviewController {
   /** On to the next word, or the round's summary after the last. */
   next(): void {
     if (this.phase !== 'judged' || !this.open) return;
-    this.caption = '';
     this.input = '';
     if (this.index + 1 < this.round.length) {
       this.index++;
@@ -288,10 +237,9 @@ export class ReviewController {
   release(): void {
     if (!this.open) return;
     this.open = false;
-    this.pass++;
     this.listeners.clear();
     void this.ports.voice.dispose();
-    if (this.listening) void this.ports.speech.stop();
+    if (this.passes.listening) void this.ports.speech.stop();
   }
 }
 
@@ -309,5 +257,6 @@ export function createReviewController(ports: Partial<ReviewPorts> = {}): Review
     today: ports.today ?? (() => store.today()),
     token: ports.token ?? (() => store.token),
     localeFor: ports.localeFor ?? ((language) => langFor(language)?.locale),
+    scheduler: ports.scheduler ?? realScheduler,
   });
 }

@@ -1,7 +1,7 @@
 // Which learner lines are tries at the word just taught, how they came out, and
 // what a word's replay says.
 import { changeText, tryDifference, type TryDifference } from '@miss-lumira/contract';
-import type { Msg, TryMark } from './callPorts';
+import type { Msg, TryMark } from './callSnapshot';
 
 /**
  * Lines that ask the tutor for something rather than try the word: the chips'

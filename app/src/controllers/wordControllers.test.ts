@@ -4,7 +4,7 @@ import type { WordEntry } from '@miss-lumira/contract';
 import { AuthApi } from '../services/authApi';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { WordBook } from '../services/wordBook';
-import { judge, ReviewController } from './reviewController';
+import { createReviewController, judge, type ReviewPorts } from './reviewController';
 import { REVIEW_TEXTS } from './texts';
 import { dueCount, spokenForm, WordsController, wordSections } from './wordsController';
 
@@ -22,6 +22,8 @@ class Recogniser {
   ends: ((failed: boolean) => void)[] = [];
   locales: string[] = [];
   stops = 0;
+  /** Set: the recogniser refuses to start. */
+  refusal: Error | null = null;
   init = async () => this.ready;
   listen = async (
     locale: string,
@@ -30,6 +32,7 @@ class Recogniser {
     onEnd: (failed: boolean) => void,
   ) => {
     this.locales.push(locale);
+    if (this.refusal !== null) throw this.refusal;
     this.ends.push(onEnd);
     this.finals.push(onFinal);
     this.partials.push((w) => onPartial(w, false));
@@ -43,7 +46,7 @@ class Recogniser {
   }
 }
 
-type Voice = ConstructorParameters<typeof ReviewController>[0]['voice'];
+type Voice = ReviewPorts['voice'];
 
 async function setup(words: { language: string; word: string; roman: string }[], token = '', voice?: Voice) {
   const saved = new Map<string, string>();
@@ -66,7 +69,8 @@ async function setup(words: { language: string; word: string; roman: string }[],
   };
   const recogniser = new Recogniser();
   const spoken: string[] = [];
-  const drill = new ReviewController({
+  // The drill never listens again by itself, so the real timers stay unused.
+  const drill = createReviewController({
     book,
     speech: recogniser,
     voice: voice ?? { speak: async (text) => void spoken.push(text), stop: async () => undefined, dispose: async () => undefined },
@@ -180,6 +184,24 @@ describe('a review round', () => {
     await drill.toggleMic();
     stale?.('dost');
     expect(drill.getSnapshot()).toMatchObject({ phase: 'asking', results: [] });
+  });
+
+  // how the recogniser fails, what the drill then says
+  test.each<[string, Error | null, string]>([
+    ['refuses to start', new Error('busy'), REVIEW_TEXTS.noMic],
+    ['ends a pass on an error', null, REVIEW_TEXTS.ask],
+  ])('when the recogniser %s the mic is given back with what to do', async (_name, refusal, status) => {
+    const { drill, recogniser } = await setup([{ language: 'Urdu', word: 'دوست', roman: 'Dost' }]);
+    drill.start();
+    await flush();
+    recogniser.refusal = refusal;
+    await drill.toggleMic();
+    if (refusal === null) recogniser.ends.at(-1)?.(true);
+    expect(drill.getSnapshot()).toMatchObject({ phase: 'asking', listening: false, status });
+    // A later tap listens again.
+    recogniser.refusal = null;
+    await drill.toggleMic();
+    expect(drill.getSnapshot()).toMatchObject({ listening: true, status: REVIEW_TEXTS.listening });
   });
 
   test('the word is never said into an open mic, and stopping the mic asks again', async () => {

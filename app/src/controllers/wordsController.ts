@@ -7,7 +7,7 @@ import { Listeners } from '../services/listeners';
 import { dueWords, familiarity } from '../services/reviewSchedule';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
-import type { VoicePort } from './callController';
+import type { VoicePort } from './ports';
 import { FAMILIARITY_TEXTS } from './texts';
 
 export interface WordSection {

@@ -5,17 +5,10 @@ import { MemoryPreferences } from '../platform/fakes/preferences';
 import { AuthApi } from '../services/authApi';
 import { SIGNIN_FAILED, Store } from '../services/store';
 import { AUTH_TEXTS } from './texts';
+import { deferred } from '../testing/deferred';
 import { makeStore, renderHome, routeNames } from '../testing/homeTestKit';
 
 afterEach(() => jest.useRealTimers());
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
-}
 
 let store: Store;
 beforeEach(async () => {

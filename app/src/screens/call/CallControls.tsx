@@ -7,6 +7,7 @@ import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import type { CallPhase } from '../../controllers/callSnapshot';
 import { bodyFont, colors, textInputLook } from '../../theme';
 import { CALL_TEXTS } from './texts';
 
@@ -14,13 +15,11 @@ import { CALL_TEXTS } from './texts';
 const SEND_SLOP = { top: 2, bottom: 2 };
 
 export interface CallControlsProps {
-  listening: boolean;
-  /** The tutor speaks: a tap on the mic cuts her off and listens. */
-  speaking: boolean;
-  /** The tutor speaks or thinks: Send cannot act, and says so. */
-  disabled: boolean;
-  /** The tutor thinks: the mic cannot act either. */
-  micDisabled: boolean;
+  /**
+   * While the tutor speaks a tap on the mic cuts her off and listens; while she
+   * speaks or thinks Send cannot act, and says so; while she thinks the mic cannot either.
+   */
+  phase: CallPhase;
   input: string;
   onMic: () => void;
   onInput: (text: string) => void;
@@ -28,15 +27,16 @@ export interface CallControlsProps {
 }
 
 export const CallControls = memo(function CallControls({
-  listening,
-  speaking,
-  disabled,
-  micDisabled,
+  phase,
   input,
   onMic,
   onInput,
   onSend,
 }: CallControlsProps) {
+  const listening = phase === 'listening';
+  const speaking = phase === 'speaking';
+  const micDisabled = phase === 'thinking';
+  const disabled = speaking || micDisabled;
   let micLabel: string = CALL_TEXTS.speak;
   if (listening) micLabel = CALL_TEXTS.stopListening;
   else if (speaking) micLabel = CALL_TEXTS.interrupt;
@@ -48,7 +48,7 @@ export const CallControls = memo(function CallControls({
         style={({ pressed }) => [styles.mic, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={micLabel}
-        accessibilityHint={speaking && !listening ? CALL_TEXTS.interruptHint : undefined}
+        accessibilityHint={speaking ? CALL_TEXTS.interruptHint : undefined}
         accessibilityState={{ disabled: micDisabled }}
         testID="call-mic"
       >

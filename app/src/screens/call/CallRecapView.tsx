@@ -6,7 +6,8 @@ import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { GradientButton } from '../../components/GradientButton';
-import type { CallRecap, CallScreenState } from '../../controllers/callController';
+import type { CallController } from '../../controllers/callController';
+import type { CallRecap } from '../../controllers/callSnapshot';
 import { bodyFont, colors, displaySerif } from '../../theme';
 import { NativeWord } from '../../components/NativeWord';
 import { CALL_TEXTS, RECAP_TEXTS } from './texts';
@@ -46,7 +47,7 @@ export const CallRecapView = memo(function CallRecapView({
   onReview,
   onDone,
 }: {
-  call: CallScreenState;
+  call: CallController;
   recap: CallRecap;
   onReview: () => void;
   onDone: () => void;

@@ -3,29 +3,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 
-import {
-  CallScreenState,
-  STATUS_LISTENING,
-  STATUS_SPEAKING,
-  type Msg,
-  type TutorReply,
-} from '../../controllers/callController';
+import { CallController } from '../../controllers/callController';
+import type { Msg } from '../../controllers/callSnapshot';
+import { STATUS_LISTENING, STATUS_SPEAKING } from '../../controllers/callTexts';
+import type { TutorReply } from '../../controllers/ports';
 import type { CallScreenParams } from '../../routes';
+import { deferred, type Deferred } from '../../testing/deferred';
 import { CallView, makeCallScreen } from './CallScreen';
 import { CHIPS } from './texts';
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 /** A call with controllable voice, recogniser and brain; time never moves by itself. */
 function makeCall(language = 'Urdu', close: () => void = () => {}) {
@@ -38,7 +23,7 @@ function makeCall(language = 'Urdu', close: () => void = () => {}) {
   const recorded: [string, number, number][] = [];
   const recognizer = { stops: 0 };
   let recording: Deferred<void> | null = null;
-  const call = new CallScreenState(language, () => {
+  const call = new CallController(language, () => {
     closes.push(1);
     close();
   }, {

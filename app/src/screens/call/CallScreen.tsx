@@ -8,7 +8,8 @@ import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } fro
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { CallScreenState, LessonStore } from '../../controllers/callController';
+import type { CallController } from '../../controllers/callController';
+import type { LessonStore } from '../../controllers/ports';
 import { createCallController } from '../../controllers/createCallController';
 import type { CallScreenParams } from '../../routes';
 import { bodyFont, colors } from '../../theme';
@@ -36,7 +37,7 @@ export interface CallScreenProps {
 }
 
 /** Makes a call's controller over the app's store; tests hand in fakes. */
-export type CreateCall = (language: string, close: () => void, store: LessonStore) => CallScreenState;
+export type CreateCall = (language: string, close: () => void, store: LessonStore) => CallController;
 
 const realCall: CreateCall = (language, close, store) => createCallController(language, close, { store });
 
@@ -74,10 +75,9 @@ export function makeCallScreen(create: CreateCall = realCall) {
 export const CallScreen = makeCallScreen();
 
 /** The call page drawn from one controller; `onReview` opens the drill from the recap. */
-export function CallView({ call, onReview }: { call: CallScreenState; onReview?: () => void }) {
+export function CallView({ call, onReview }: { call: CallController; onReview?: () => void }) {
   const snap = useSyncExternalStore(call.subscribe, call.getSnapshot);
   const lang = langFor(snap.language);
-  const busy = snap.speaking || snap.thinking;
   const onCancel = useCallback(() => call.cancelTurn(), [call]);
 
   const onEnd = useCallback(() => void call.endCall(), [call]);
@@ -103,7 +103,7 @@ export function CallView({ call, onReview }: { call: CallScreenState; onReview?:
     <SafeAreaView style={styles.page} testID="call-screen">
       <KeyboardAvoidingView style={styles.column} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
         <CallHeader flag={lang?.flag ?? ''} name={lang?.name ?? snap.language} clock={snap.clock} onEnd={onEnd} />
-        <TutorAvatar speaking={snap.speaking} />
+        <TutorAvatar speaking={snap.phase === 'speaking'} />
         <View style={styles.statusRow}>
           <Text style={styles.status} testID="call-status" accessibilityLiveRegion="polite">
             {snap.status}
@@ -129,15 +129,12 @@ export function CallView({ call, onReview }: { call: CallScreenState; onReview?:
         <Transcript
           call={call}
           msgs={snap.msgs}
-          caption={snap.listening ? snap.caption : ''}
-          thinking={snap.thinking}
+          caption={snap.phase === 'listening' ? snap.caption : ''}
+          thinking={snap.phase === 'thinking'}
         />
-        <SuggestionChips disabled={busy} answerHint={snap.answerHint} onChip={onChip} />
+        <SuggestionChips disabled={snap.phase === 'speaking' || snap.phase === 'thinking'} answerHint={snap.answerHint} onChip={onChip} />
         <CallControls
-          listening={snap.listening}
-          speaking={snap.speaking}
-          disabled={busy}
-          micDisabled={snap.thinking}
+          phase={snap.phase}
           input={snap.input}
           onMic={onMic}
           onInput={onInput}

@@ -15,7 +15,9 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { CallScreenState, Msg, TranscriptScroller } from '../../controllers/callController';
+import type { CallController } from '../../controllers/callController';
+import type { Msg } from '../../controllers/callSnapshot';
+import type { TranscriptScroller } from '../../controllers/ports';
 import { easeScroll } from '../../components/easedScroll';
 import { langProps } from '../../components/scriptLang';
 import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
@@ -154,7 +156,7 @@ const TranscriptFooter = memo(function TranscriptFooter({ caption, thinking }: {
 });
 
 export interface TranscriptProps {
-  call: CallScreenState;
+  call: CallController;
   msgs: readonly Msg[];
   caption: string;
   thinking: boolean;

@@ -1,12 +1,12 @@
 // The profile settings dialog: the learner's name, editable; the e-mail, read only.
 import { capNameLength } from '@miss-lumira/contract';
-import { useCallback, useRef, useState, type RefObject } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { useCallback, useState, type RefObject } from 'react';
+import { StyleSheet, Text, type View } from 'react-native';
+import { TextInput } from 'react-native-paper';
 
-import { useModalFocus } from '../../components/modalFocus';
+import { AppDialog } from '../../components/AppDialog';
 import { cleanName } from '../../services/learnerText';
-import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
+import { bodyFont, colors, textInputLook } from '../../theme';
 import { PROFILE_TEXTS } from './texts';
 
 /** Save is yes, Cancel is no, a tap outside or the back action is none. */
@@ -27,72 +27,38 @@ export interface ProfileDialogProps {
  */
 export function ProfileDialog({ name, email, onClose, returnFocusTo }: ProfileDialogProps) {
   const [text, setText] = useState(name);
-  const box = useRef<View>(null);
   const dismiss = useCallback(() => onClose(null, text), [onClose, text]);
-  useModalFocus({ open: true, panel: box, returnTo: returnFocusTo, onEscape: dismiss });
   return (
-    <Portal>
-      <Dialog visible onDismiss={dismiss} style={styles.dialog} testID="profile-dialog">
-        {/* Paper's dialog has no role of its own; the one child carries it. */}
-        <View ref={box} role="dialog" aria-modal aria-label={PROFILE_TEXTS.title}>
-          <Dialog.Title style={[displaySerif(22), styles.title]} role="heading">
-            {PROFILE_TEXTS.title}
-          </Dialog.Title>
-          <Dialog.Content style={styles.content}>
-            <Text style={styles.label}>{PROFILE_TEXTS.nameLabel}</Text>
-            <TextInput
-              {...textInputLook}
-              value={text}
-              // Capped as the server counts, in code points; a field's maxLength counts UTF-16 units.
-              onChangeText={(typed) => setText(capNameLength(cleanName(typed)))}
-              placeholder={PROFILE_TEXTS.nameHint}
-              autoFocus
-              autoCapitalize="words"
-              autoComplete="name"
-              textContentType="name"
-              accessibilityLabel={PROFILE_TEXTS.nameLabel}
-              testID="profile-name"
-            />
-            <Text style={styles.email} testID="profile-email">
-              {PROFILE_TEXTS.emailPrefix + email}
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button
-              mode="text"
-              textColor={colors.muted}
-              onPress={() => onClose('no', text)}
-              accessibilityLabel={PROFILE_TEXTS.cancel}
-              contentStyle={styles.action}
-              testID="profile-cancel"
-            >
-              {PROFILE_TEXTS.cancel}
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={colors.green}
-              textColor={colors.white}
-              onPress={() => onClose('yes', text)}
-              accessibilityLabel={PROFILE_TEXTS.save}
-              contentStyle={styles.action}
-              testID="profile-save"
-            >
-              {PROFILE_TEXTS.save}
-            </Button>
-          </Dialog.Actions>
-        </View>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      title={PROFILE_TEXTS.title}
+      testID="profile-dialog"
+      onDismiss={dismiss}
+      cancel={{ label: PROFILE_TEXTS.cancel, onPress: () => onClose('no', text), testID: 'profile-cancel' }}
+      confirm={{ label: PROFILE_TEXTS.save, onPress: () => onClose('yes', text), testID: 'profile-save' }}
+      returnFocusTo={returnFocusTo}
+    >
+      <Text style={styles.label}>{PROFILE_TEXTS.nameLabel}</Text>
+      <TextInput
+        {...textInputLook}
+        value={text}
+        // Capped as the server counts, in code points; a field's maxLength counts UTF-16 units.
+        onChangeText={(typed) => setText(capNameLength(cleanName(typed)))}
+        placeholder={PROFILE_TEXTS.nameHint}
+        autoFocus
+        autoCapitalize="words"
+        autoComplete="name"
+        textContentType="name"
+        accessibilityLabel={PROFILE_TEXTS.nameLabel}
+        testID="profile-name"
+      />
+      <Text style={styles.email} testID="profile-email">
+        {PROFILE_TEXTS.emailPrefix + email}
+      </Text>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.white, maxWidth: 420, width: '90%', alignSelf: 'center' },
-  // The dialog gives its first child, here the wrapper, the title's top margin.
-  title: { marginTop: 0 },
-  content: { gap: 10 },
   label: { ...bodyFont(700), fontSize: 14, color: colors.text },
   email: { ...bodyFont(400), fontSize: 12, color: colors.muted },
-  // Paper's buttons are 40 high; Android expects 48 for a touch target.
-  action: { minHeight: 48, paddingHorizontal: 8 },
 });

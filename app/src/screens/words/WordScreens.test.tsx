@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AuthApi } from '../../services/authApi';
-import { ReviewController } from '../../controllers/reviewController';
+import { createReviewController } from '../../controllers/reviewController';
 import { WordsController } from '../../controllers/wordsController';
 import { MemoryPreferences } from '../../platform/fakes/preferences';
 import type { Store } from '../../services/store';
@@ -121,7 +121,7 @@ describe('the review drill', () => {
     const voice = { speak: async () => undefined, stop: async () => undefined, dispose: async () => undefined };
     const Screen = makeReviewScreen(
       (_book, token) =>
-        new ReviewController({ book, speech, voice, today: () => '2025-03-07', token, localeFor: () => 'ur-PK' }),
+        createReviewController({ book, speech, voice, today: () => '2025-03-07', token, localeFor: () => 'ur-PK' }),
     );
     const navigation = fakeNavigation();
     inApp(store, <Screen navigation={navigation as unknown as ReviewScreenProps['navigation']} route={{ key: 'r', name: 'Review' }} />);

@@ -1,24 +1,8 @@
-// What the call controller shares with its view and its collaborators: the
-// transcript line, the snapshot the screen draws, and the small interfaces of the
-// engine, voice, recogniser, store and timers. The real classes satisfy these;
-// tests hand in small fakes.
+// The small interfaces the controllers are handed: the tutor engine, the voice, the
+// recogniser, the store and the timers, with the real timers. The real classes
+// satisfy these; tests hand in small fakes.
 
 import type { TaughtWord } from '../services/wordBook';
-
-/** How a learner's try at the word just taught came out: said, nearly said, or not. */
-export type TryMark = 'right' | 'near' | 'retry';
-
-/** One transcript line; never changes once made. */
-export interface Msg {
-  readonly fromTutor: boolean;
-  readonly text: string;
-  readonly word: string;
-  readonly roman: string;
-  /** Only on a learner line that was a try at the word just taught. */
-  readonly mark?: TryMark;
-  /** With a mark: what differed from the word, as "sh → s"; absent when nothing did. */
-  readonly diff?: string;
-}
 
 export interface TutorReply {
   readonly say: string;
@@ -100,41 +84,6 @@ export interface CallPorts {
   greetFor: (language: string, name?: string) => string;
   greetingWord: (language: string) => { readonly t?: string; readonly r?: string } | undefined;
   localeFor: (language: string) => string | undefined;
-}
-
-/** What the learner sees once the call has ended and been recorded. */
-export interface CallRecap {
-  /** The words met in this call, in the order first taught, with their meanings. */
-  readonly words: readonly TaughtWord[];
-  readonly right: number;
-  readonly near: number;
-  readonly wrong: number;
-  /** The call's length in whole minutes, rounded as the learner's record counts it. */
-  readonly minutes: number;
-}
-
-/** What the screen draws; a new frozen object after every change. */
-export interface CallSnapshot {
-  readonly language: string;
-  readonly msgs: readonly Msg[];
-  readonly phrases: number;
-  readonly speaking: boolean;
-  readonly listening: boolean;
-  readonly thinking: boolean;
-  readonly micReady: boolean;
-  readonly status: string;
-  readonly secs: number;
-  readonly clock: string;
-  readonly caption: string;
-  readonly input: string;
-  /** A suggested answer to the tutor's last question, shown as a chip; "" when none. */
-  readonly answerHint: string;
-  /** The turn has waited long enough that the learner may give it up. */
-  readonly slowTurn: boolean;
-  /** Set once the call has ended and been recorded. */
-  readonly recap: CallRecap | null;
-  /** The last turn found no server: the tutor said so once, and the drill is offered. */
-  readonly offline: boolean;
 }
 
 export const realScheduler: Scheduler = {
