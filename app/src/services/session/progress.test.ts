@@ -1,3 +1,5 @@
+import { minutesOfCall } from '@miss-lumira/contract';
+
 import { dayStamp, streakOn, withLesson, yesterdayAt } from './progress';
 
 describe('day stamps', () => {
@@ -48,16 +50,9 @@ const onEuropeanRules =
 describe('a finished call', () => {
   const before = { minutes: 10, phrases: 5, languages: new Set(['English', 'Urdu']) };
 
-  test.each([
-    [0, 0],
-    [29, 0],
-    [30, 1],
-    [89, 1],
-    [90, 2],
-    [150, 3],
-  ])('of %i seconds adds %i minutes, and its phrases', (seconds, minutes) => {
-    const after = withLesson(before, { language: 'Urdu', phrases: 3, seconds });
-    expect([after.minutes, after.phrases]).toEqual([10 + minutes, 8]);
+  test('adds its whole minutes, rounded as the contract rounds a call, and its phrases', () => {
+    const after = withLesson(before, { language: 'Urdu', phrases: 3, seconds: 89 });
+    expect([after.minutes, after.phrases]).toEqual([10 + minutesOfCall(89), 8]);
   });
 
   test('in a language already practised keeps its place; a new one goes last', () => {

@@ -2,6 +2,7 @@
 // kept: the pending marker, the cached learner (and the token beside it) and the
 // local account, in that order, each write absorbed on its own so that a refused
 // one never signs anybody out.
+import type { AuthApi } from '../authApi';
 import type { LocalAccounts } from '../localAccounts';
 import type { Pending, PendingChanges } from '../pendingChanges';
 import type { User } from '../user';
@@ -25,6 +26,15 @@ export interface Moment {
   readonly user: User | null;
   readonly token: string;
   readonly changes: number;
+}
+
+/** What the rooms that talk to the server share. */
+export interface ServerParts {
+  readonly session: Session;
+  readonly api: AuthApi;
+  readonly pending: PendingChanges;
+  /** Sends the current learner: the store's own step, which every sync goes through. */
+  readonly sync: () => Promise<void>;
 }
 
 export interface SessionParts {

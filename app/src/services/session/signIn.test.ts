@@ -3,28 +3,11 @@
 // address where nothing listens: the online flows, their offline fallbacks, and
 // whatever breaks on the phone ending with a message.
 import type { CryptoPort } from '../../platform/crypto.types';
-import {
-  ADDRESS,
-  EndpointPhone,
-  json,
-  MAR_7_9AM,
-  PASSWORD,
-  SERVER_USER,
-  serveAccountEndpoint,
-  signedIn,
-  type Reply,
-} from '../../testing/accountEndpoint';
+import { ADDRESS, EndpointPhone, json, MAR_7_9AM, PASSWORD, SERVER_USER, serveAccountEndpoint, signedIn, type Reply } from '../../testing/accountEndpoint';
 import { AuthApi, type AuthResult } from '../authApi';
 import { stringifyJson, type JsonObject } from '../json';
 import type { Store } from '../store';
-import {
-  ACCOUNT_UNREADABLE,
-  EMAIL_TAKEN,
-  LOGIN_EMPTY,
-  OFFLINE_LOGIN_FAILED,
-  SIGNIN_FAILED,
-  SIGNUP_EMPTY,
-} from './texts';
+import { ACCOUNT_UNREADABLE, EMAIL_TAKEN, LOGIN_EMPTY, OFFLINE_LOGIN_FAILED, SIGNIN_FAILED, SIGNUP_EMPTY } from './texts';
 
 const endpoint = serveAccountEndpoint();
 const { requests } = endpoint;

@@ -4,32 +4,18 @@
 // background after the next change once the server answers, or at the next login.
 import { capNameLength } from '@miss-lumira/contract';
 
-import { NETWORK_ERROR, type AuthApi } from '../authApi';
+import { NETWORK_ERROR } from '../authApi';
 import type { JsonObject } from '../json';
 import { cleanName, normaliseEmail } from '../learnerText';
 import type { LocalAccounts } from '../localAccounts';
-import { mergeLearners, type PendingChanges } from '../pendingChanges';
+import { mergeLearners } from '../pendingChanges';
 import { User } from '../user';
 import { accountUser, attempt, readUser } from './records';
-import type { Session } from './session';
-import {
-  ACCOUNT_NOT_REGISTERED,
-  ACCOUNT_ONLY_HERE,
-  ACCOUNT_UNREADABLE,
-  EMAIL_TAKEN,
-  LOGIN_EMPTY,
-  OFFLINE_LOGIN_FAILED,
-  SIGNIN_FAILED,
-  SIGNUP_EMPTY,
-} from './texts';
+import type { ServerParts } from './session';
+import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE, ACCOUNT_UNREADABLE, EMAIL_TAKEN, LOGIN_EMPTY, OFFLINE_LOGIN_FAILED, SIGNIN_FAILED, SIGNUP_EMPTY } from './texts';
 
-export interface SignInParts {
-  readonly session: Session;
-  readonly api: AuthApi;
+export interface SignInParts extends ServerParts {
   readonly localAccounts: LocalAccounts;
-  readonly pending: PendingChanges;
-  /** Sends the current learner: the store's own step, which every sync here goes through. */
-  readonly sync: () => Promise<void>;
 }
 
 export class SignIn {

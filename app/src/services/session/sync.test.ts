@@ -2,18 +2,7 @@
 // The learner between the phone and a real HTTP server on this machine: the refresh
 // after start-up, the synchronisation after a change, the logout that ends the
 // session there, and a refresh overtaken by another tab.
-import {
-  ADDRESS,
-  canonical,
-  EndpointPhone,
-  Gate,
-  json,
-  PASSWORD,
-  SERVER_USER,
-  serveAccountEndpoint,
-  signedIn,
-  type Reply,
-} from '../../testing/accountEndpoint';
+import { ADDRESS, canonical, EndpointPhone, Gate, json, PASSWORD, SERVER_USER, serveAccountEndpoint, signedIn, type Reply } from '../../testing/accountEndpoint';
 import type { Store } from '../store';
 
 const endpoint = serveAccountEndpoint();

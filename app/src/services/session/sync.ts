@@ -2,20 +2,14 @@
 // takes the server's copy, or merges it with the phone's while the phone holds
 // changes the server has not acknowledged (pendingChanges.ts), and the sync that
 // sends the phone's copy after a change.
-import type { AuthApi } from '../authApi';
-import { cleanForSync, mergeLearners, type Pending, type PendingChanges } from '../pendingChanges';
+import { cleanForSync, mergeLearners, type Pending } from '../pendingChanges';
 import type { User } from '../user';
 import type { LearnerCache } from './learnerCache';
 import { attempt, readUser } from './records';
-import type { Session } from './session';
+import type { ServerParts } from './session';
 
-export interface SyncParts {
-  readonly session: Session;
+export interface SyncParts extends ServerParts {
   readonly cache: LearnerCache;
-  readonly pending: PendingChanges;
-  readonly api: AuthApi;
-  /** Sends the current learner: the store's own step, which every sync here goes through. */
-  readonly sync: () => Promise<void>;
 }
 
 export class LearnerSync {
