@@ -55,4 +55,21 @@ describe('StoragePreferences', () => {
     expect([tab.get('ml_a'), tab.get('ml_b')]).toEqual(['changed', undefined]);
     await expect(tab.reload(['other'])).rejects.toThrow('not opened');
   });
+
+  test('load adds keys known later beside the opened ones, and reads them again', async () => {
+    await AsyncStorage.multiSet([
+      ['ml_a', 'one'],
+      ['ml_words_x', 'book'],
+    ]);
+    const prefs = new StoragePreferences();
+    await prefs.open(['ml_a']);
+    await prefs.load(['ml_words_x']);
+    expect([prefs.get('ml_a'), prefs.get('ml_words_x')]).toEqual(['one', 'book']);
+
+    await AsyncStorage.setItem('ml_words_x', 'another tab');
+    await prefs.load(['ml_words_x']);
+    expect(prefs.get('ml_words_x')).toBe('another tab');
+    await prefs.reload(['ml_a', 'ml_words_x']);
+    expect(() => prefs.get('other')).toThrow('not opened');
+  });
 });

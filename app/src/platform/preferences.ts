@@ -19,6 +19,11 @@ export class StoragePreferences implements Preferences {
     this.loaded = new Set(keys);
   }
 
+  async load(keys: readonly string[]): Promise<void> {
+    this.take(await this.storage.multiGet(keys));
+    this.loaded = new Set([...this.loaded, ...keys]);
+  }
+
   async reload(keys: readonly string[]): Promise<void> {
     for (const key of keys) this.checkLoaded(key);
     this.take(await this.storage.multiGet(keys));

@@ -8,6 +8,11 @@
 export interface Preferences {
   /** Loads the given keys into memory. Must complete before `get` is used. */
   open(keys: readonly string[]): Promise<void>;
+  /**
+   * Loads further keys into memory beside those already loaded, or reads them again:
+   * for keys known only later, such as a learner's word book.
+   */
+  load(keys: readonly string[]): Promise<void>;
   /** Reads the given keys, each already opened, from storage again. */
   reload(keys: readonly string[]): Promise<void>;
   /** The value held for `key`, or undefined when none. Throws for a key `open` did not load. */

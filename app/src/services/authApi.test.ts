@@ -9,7 +9,7 @@ import { postJson } from './http';
 import { MemoryCredentials } from '../platform/fakes/credentials';
 import { parseJson, type JsonObject } from './json';
 import { User } from './user';
-import { closedOrigin as closedPort, startLocalServer, type LocalServer, type Received, type Reply } from '../platform/fakes/localServer';
+import { closedOrigin as closedPort, startLocalServer, type LocalServer, type Received, type Reply } from '../testing/localServer';
 import { nodeFetch } from '../platform/fakes/nodeFetch';
 
 

@@ -4,7 +4,7 @@
 
 import { ALREADY_TAUGHT_PREFIX, buildSys, CHAT_PATH, greetFor, greetingWordFor } from '@miss-lumira/contract';
 import { Brain, CHAT_MODEL, KNOWN_WORDS_SENT, type BrainReply } from './brain';
-import { startLocalServer, type LocalServer, type Received, type Reply } from '../platform/fakes/localServer';
+import { startLocalServer, type LocalServer, type Received, type Reply } from '../testing/localServer';
 import { nodeHttp } from '../testing/nodeHttp';
 
 

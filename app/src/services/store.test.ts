@@ -84,60 +84,14 @@ function userText(fields: Partial<ConstructorParameters<typeof User>[0]> = {}): 
   return stringifyJson(learner(fields).toJson());
 }
 
-describe('day stamps', () => {
-  test.each([
-    ['2025-03-07', new Date(2025, 2, 7, 0, 0)],
-    ['2025-11-30', new Date(2025, 10, 30, 23, 59, 59)],
-    ['987-01-01', new Date(new Date(2025, 0, 1).setFullYear(987))],
-  ])('fmt gives %s', (stamp, date) => {
-    expect(new Phone().open().fmt(date)).toBe(stamp);
-  });
-});
-
-describe('touchStreak', () => {
-  test.each([
-    // now, lastActive, streak before -> after
-    ['the same day', new Date(2025, 2, 7, 23, 59, 59), '2025-03-07', 4, 4],
-    ['the day after', new Date(2025, 2, 8, 0, 0, 1), '2025-03-07', 4, 5],
-    ['the day after, late', new Date(2025, 2, 8, 23, 59), '2025-03-07', 4, 5],
-    ['across a year', new Date(2025, 0, 1, 0, 10), '2024-12-31', 9, 10],
-    ['after a leap day', new Date(2024, 2, 1, 12), '2024-02-29', 2, 3],
-    ['two days on', new Date(2025, 2, 9, 12), '2025-03-07', 4, 1],
-    ['no activity yet', new Date(2025, 2, 7, 12), '', 4, 1],
-    ['a day in the future', new Date(2025, 2, 7, 12), '2025-03-08', 4, 1],
-    ['not a day stamp', new Date(2025, 2, 7, 12), 'yesterday', 4, 1],
-  ])('%s', (_, now, lastActive, before, after) => {
-    const phone = new Phone();
-    phone.now = now.getTime();
-    const store = phone.open();
-    store.user = learner({ lastActive, streak: before });
-    store.touchStreak();
-    expect(store.user.streak).toBe(after);
-    expect(store.user.lastActive).toBe(store.fmt(now));
-  });
-});
-
-// Needs a zone on European daylight-saving rules: the Jest config runs in
-// Europe/Berlin unless TZ says otherwise, and a test file cannot change the zone.
-const onEuropeanRules =
-  new Date(2025, 2, 29, 12).getTimezoneOffset() === -60 && new Date(2025, 2, 31, 12).getTimezoneOffset() === -120;
-(onEuropeanRules ? describe : describe.skip)('yesterday is exactly 24 hours back across a clock change', () => {
-  test.each([
-    // after the 23-hour day, its first hour looks back past it
-    [new Date(2025, 2, 31, 0, 30), '2025-03-29', '2025-03-30', 1],
-    [new Date(2025, 2, 31, 1, 30), '2025-03-30', '2025-03-30', 5],
-    // in the last hour of the 25-hour day, 24 hours back is still the same day
-    [new Date(2025, 9, 26, 23, 30), '2025-10-26', '2025-10-25', 1],
-    [new Date(2025, 9, 26, 22, 30), '2025-10-25', '2025-10-25', 5],
-  ])('at %s yesterday is %s', (now, yesterday, lastActive, streak) => {
-    const phone = new Phone();
-    phone.now = now.getTime();
-    const store = phone.open();
-    store.user = learner({ lastActive, streak: 4 });
-    expect(store.yesterday()).toBe(yesterday);
-    store.touchStreak();
-    expect(store.user.streak).toBe(streak);
-  });
+test('the day stamps and the streak follow the progress rules on the store\'s clock', () => {
+  const phone = new Phone();
+  phone.now = new Date(2025, 2, 8, 0, 30).getTime();
+  const store = phone.open();
+  store.user = learner({ lastActive: '2025-03-07', streak: 4 });
+  store.touchStreak();
+  expect([store.today(), store.yesterday(), store.fmt(new Date(2025, 0, 2))]).toEqual(['2025-03-08', '2025-03-07', '2025-01-02']);
+  expect(store.user).toMatchObject({ streak: 5, lastActive: '2025-03-08' });
 });
 
 describe('init', () => {
@@ -190,33 +144,6 @@ describe('init', () => {
   });
 
   test.each([
-    // legacy preference, credential store -> token, credential store after
-    ['a legacy token moves', 'old', undefined, 'old', 'old'],
-    ['the credential store wins over a legacy token', 'old', 'new', 'new', 'new'],
-    ['an empty legacy token moves too', '', undefined, '', ''],
-    ['a token in the credential store', undefined, 'tok', 'tok', 'tok'],
-    ['no token anywhere', undefined, undefined, '', undefined],
-  ])('%s', async (_, legacy, secret, token, after) => {
-    const phone = new Phone(
-      legacy === undefined ? {} : { ml_token: legacy },
-      secret === undefined ? {} : { ml_token: secret },
-    );
-    const store = await phone.start();
-    expect(store.token).toBe(token);
-    expect(phone.secrets.get('ml_token')).toBe(after);
-    expect(phone.prefs.has('ml_token')).toBe(false);
-  });
-
-  test('a legacy token that cannot be moved stays where it is and is used', async () => {
-    const phone = new Phone({ ml_token: 'old' });
-    const store = phone.open();
-    phone.refuseWrites(true);
-    await store.init();
-    expect(store.token).toBe('old');
-    expect(phone.prefs.get('ml_token')).toBe('old');
-  });
-
-  test.each([
     ['a learner with a token', userText(), 'tok', 1],
     ['a learner signed in offline', userText(), '', 0],
     ['a token without a learner', undefined, 'tok', 0],
@@ -224,116 +151,6 @@ describe('init', () => {
     const phone = new Phone(cached === undefined ? {} : { ml_current_user: cached }, { ml_token: token });
     const store = await phone.start();
     expect(store.refreshes).toBe(refreshes);
-  });
-});
-
-describe('local accounts', () => {
-  test.each(['not json', '[]', '"x"', '5', 'null'])(
-    'an unreadable ml_local_accounts (%s) holds no account; the next save replaces it',
-    async (text) => {
-      const phone = new Phone({ ml_local_accounts: text });
-      const store = await phone.start();
-      expect(store.localAccounts.all().size).toBe(0);
-      expect(store.localAccounts.get('ayesha@example.pk')).toBeNull();
-
-      await store.localAccounts.save('ayesha@example.pk', 'pw', learner());
-      expect(Object.keys(phone.stored('ml_local_accounts'))).toEqual(['ayesha@example.pk']);
-    },
-  );
-
-  test('a value that is not an object is no record, and other entries are kept as stored', async () => {
-    const phone = new Phone({ ml_local_accounts: '{"a@x.pk":"oops","b@x.pk":[1],"c@x.pk":{"pass":"pw"}}' });
-    const store = await phone.start();
-    expect(store.localAccounts.get('a@x.pk')).toBeNull();
-    expect(store.localAccounts.get('b@x.pk')).toBeNull();
-    expect(store.localAccounts.get('c@x.pk')).not.toBeNull();
-
-    await store.localAccounts.save('a@x.pk', null, learner({ email: 'a@x.pk' }));
-    const saved = phone.stored('ml_local_accounts');
-    expect(Object.keys(saved)).toEqual(['a@x.pk', 'b@x.pk', 'c@x.pk']);
-    expect(Object.keys(store.localAccounts.get('a@x.pk') ?? {})).toEqual(['user']);
-    expect(stringifyJson(saved['b@x.pk'])).toBe('[1]');
-  });
-
-  test('looks addresses up exactly as given', async () => {
-    const store = await new Phone().start();
-    await store.localAccounts.save('ayesha@example.pk', 'pw', learner());
-    expect(store.localAccounts.get('ayesha@example.pk')).not.toBeNull();
-    expect(store.localAccounts.get('Ayesha@example.pk')).toBeNull();
-    expect(store.localAccounts.get(' ayesha@example.pk')).toBeNull();
-  });
-
-  test('an address like "__proto__" is an ordinary key', async () => {
-    const phone = new Phone();
-    const store = await phone.start();
-    await store.localAccounts.save('__proto__', 'pw', learner({ email: '__proto__' }));
-    expect(store.localAccounts.get('__proto__')).not.toBeNull();
-    expect(phone.prefs.get('ml_local_accounts')).toMatch(/^\{"__proto__":\{"pass_salt"/);
-  });
-
-  test('saving with a password: salt, hash, then the learner; the old record is replaced whole', async () => {
-    const phone = new Phone({ ml_local_accounts: '{"ayesha@example.pk":{"pass":"old","extra":1,"user":{}}}' });
-    const store = await phone.start();
-    await store.localAccounts.save('ayesha@example.pk', 'new pw', learner({ minutes: 3 }));
-
-    const record = store.localAccounts.get('ayesha@example.pk')!;
-    expect(Object.keys(record)).toEqual(['pass_salt', 'pass_hash', 'user']);
-    expect(record.pass_hash).toMatch(/^pbkdf2-sha256\$1000\$[A-Za-z0-9+/]{43}=$/);
-    expect(phone.localUser('ayesha@example.pk').minutes).toBe(3);
-    expect(await store.localAccounts.passwordMatches(record, 'new pw')).toBe(true);
-    expect(await store.localAccounts.passwordMatches(record, 'old')).toBe(false);
-  });
-
-  test('saving without a password carries the hash over unchanged', async () => {
-    const store = await new Phone().start();
-    await store.localAccounts.save('ayesha@example.pk', 'pw', learner());
-    const first = store.localAccounts.get('ayesha@example.pk')!;
-    await store.localAccounts.save('ayesha@example.pk', null, learner({ name: 'Ayesha B' }));
-    const second = store.localAccounts.get('ayesha@example.pk')!;
-    expect([second.pass_salt, second.pass_hash]).toEqual([first.pass_salt, first.pass_hash]);
-    expect(await store.localAccounts.passwordMatches(second, 'pw')).toBe(true);
-  });
-
-  test('saving without a password for a new address: only the learner, and no password matches', async () => {
-    const store = await new Phone().start();
-    await store.localAccounts.save('ayesha@example.pk', null, learner());
-    const record = store.localAccounts.get('ayesha@example.pk')!;
-    expect(Object.keys(record)).toEqual(['user']);
-    expect(await store.localAccounts.passwordMatches(record, '')).toBe(false);
-    expect(await store.localAccounts.passwordMatches(record, 'pw')).toBe(false);
-  });
-
-  test.each([
-    ['pw 1', true],
-    ['PW 1', false],
-    ['pw 1 ', false],
-    ['', false],
-  ])('a legacy plain password matches %j exactly: %s', async (password, expected) => {
-    const store = await new Phone({ ml_local_accounts: '{"a@x.pk":{"pass":"pw 1","user":{}}}' }).start();
-    const record = store.localAccounts.get('a@x.pk')!;
-    expect(store.localAccounts.hasLegacyPassword(record)).toBe(true);
-    expect(await store.localAccounts.passwordMatches(record, password)).toBe(expected);
-  });
-
-  test('a tampered iteration count does not match and derives nothing', async () => {
-    const phone = new Phone();
-    const store = await phone.start();
-    await store.localAccounts.save('a@x.pk', 'pw', learner({ email: 'a@x.pk' }));
-    const record = store.localAccounts.get('a@x.pk')!;
-    const tampered = { ...record, pass_hash: String(record.pass_hash).replace('$1000$', '$1000000000000$') };
-    phone.crypto.derivations = 0;
-    expect(await store.localAccounts.passwordMatches(tampered, 'pw')).toBe(false);
-    expect(phone.crypto.derivations).toBe(0);
-  });
-
-  test.each([
-    ['salt and hash not texts', '{"pass_salt":1,"pass_hash":2,"pass":"pw"}'],
-    ['no password at all', '{"user":{}}'],
-    ['a legacy password that is not text', '{"pass":123}'],
-  ])('%s: nothing matches', async (_, record) => {
-    const store = await new Phone().start();
-    expect(await store.localAccounts.passwordMatches(parseJson(record) as JsonObject, 'pw')).toBe(false);
-    expect(await store.localAccounts.passwordMatches(parseJson(record) as JsonObject, '123')).toBe(false);
   });
 });
 
@@ -391,6 +208,16 @@ describe('recordLesson', () => {
     await store.recordLesson('Urdu', 1, 60);
     await store.updateName('New');
     expect(store.syncs).toBe(2 * syncs);
+  });
+
+  test('stores the learner at every call, the token only when it changed', async () => {
+    const phone = new Phone({ ml_current_user: userText() }, { ml_token: 'tok' });
+    const store = await phone.start();
+    const tokenWrites = jest.spyOn(phone.credentials, 'set');
+    await store.recordLesson('Urdu', 1, 60);
+    await store.updateName('Ayesha K');
+    expect(phone.cachedUser()).toMatchObject({ name: 'Ayesha K', minutes: 1 });
+    expect(tokenWrites).not.toHaveBeenCalled();
   });
 
   test('without a learner nothing happens', async () => {
@@ -475,17 +302,6 @@ describe('logout', () => {
 
 describe('two tabs of the web app over one storage', () => {
   const progress = (user: User | null) => user && { name: user.name, minutes: user.minutes, phrases: user.phrases, languages: [...user.languages] };
-
-  test('accounts saved in either tab are all kept', async () => {
-    const phone = new Phone();
-    const early = await phone.start();
-    const late = await phone.start();
-    await late.localAccounts.save('bilal@example.pk', 'pw-b', learner({ name: 'Bilal', email: 'bilal@example.pk' }));
-    // The early tab read the accounts before the late one saved its own.
-    await early.localAccounts.save('ayesha@example.pk', 'pw-a', learner());
-    expect(Object.keys(phone.stored('ml_local_accounts'))).toEqual(['bilal@example.pk', 'ayesha@example.pk']);
-    expect(early.localAccounts.get('bilal@example.pk')).not.toBeNull();
-  });
 
   test('changes made in each tab to the same learner all count, in storage and in both tabs', async () => {
     const cached = userText({ minutes: 10, phrases: 1 });

@@ -11,6 +11,7 @@ import { Store } from './store';
 import { User } from './user';
 import { WordBook } from './wordBook';
 import { wordBookKey } from './wordStorage';
+import { deferred } from '../testing/deferred';
 import { FAST_HASHING } from '../testing/phoneStorage';
 
 const NOW = new Date(2025, 2, 7, 9).getTime();
@@ -21,25 +22,18 @@ function encode(value: unknown) {
   return { status: 200, headers: {}, body: new TextEncoder().encode(stringifyJson(value)) };
 }
 
-function phone(prefs: Map<string, string>, http: HttpPost) {
+/** A store over `prefs` whose word book, kept in the same preferences, talks to `http`; without `http`, the store's own book. */
+function phone(prefs: Map<string, string>, http?: HttpPost) {
   const preferences = new MemoryPreferences(prefs);
-  const words = new WordBook({
-    openPreferences: async (keys) => {
-      const handle = new MemoryPreferences(prefs);
-      await handle.open(keys);
-      return handle;
-    },
-    api: new AuthApi({ http, baseUrl: () => 'https://lumira.test' }),
-    clock: () => NOW,
-  });
+  const api = http && new AuthApi({ http, baseUrl: () => 'https://lumira.test' });
   return new Store({
     preferences,
     credentials: new MemoryCredentials(new Map([['ml_token', TOKEN]])),
     crypto: new NodeCrypto(),
     clock: () => NOW,
     hashPolicy: FAST_HASHING,
-    authApi: new AuthApi({ http, baseUrl: () => 'https://lumira.test' }),
-    wordBook: words,
+    authApi: api ?? new AuthApi({ http: () => Promise.reject(new Error('offline')) }),
+    ...(api && { wordBook: new WordBook({ preferences, api, clock: () => NOW }) }),
   });
 }
 
@@ -47,13 +41,13 @@ const cached = stringifyJson(new User({ name: 'Ali', email: ALI, lastActive: '20
 
 test('a finished call keeps its words beside the learner, who stays byte for byte as before', async () => {
   const actions: string[] = [];
-  let releaseWords: () => void = () => undefined;
+  const words = deferred<void>();
   const http: HttpPost = async (url) => {
     const action = url.split('?a=')[1] ?? '';
     actions.push(action);
     if (action === 'words') {
       // The server is slow with the words: the lesson must not wait for it.
-      await new Promise<void>((resolve) => (releaseWords = resolve));
+      await words.promise;
       return encode({ ok: true, words: [] });
     }
     return encode({ ok: true, user: { name: 'Ali', email: ALI } });
@@ -61,7 +55,7 @@ test('a finished call keeps its words beside the learner, who stays byte for byt
   const prefs = new Map([['ml_current_user', cached]]);
   const store = phone(prefs, http);
   await store.init();
-  releaseWords();
+  words.resolve();
   await store.recordLesson('Urdu', 1, 60, [{ word: 'پانی', roman: 'Paani', times: 1 }]);
 
   expect(prefs.get('ml_current_user')).toBe(
@@ -98,4 +92,19 @@ test('logging out drops the book from memory; logging in again brings the server
   await store.logout();
   await store.words.open(null);
   expect(store.words.entries()).toEqual([]);
+});
+
+test('the store keeps its own book in its preferences, under the key a book was always kept by', async () => {
+  const book = '{"words":[{"language":"Urdu","word":"کتاب","roman":"Kitaab","meaning":"book","first_taught":1,"met":1,"box":0,"due":"","reviewed_at":0}],"unsent":[],"upto":0}';
+  const prefs = new Map([
+    ['ml_current_user', cached],
+    [wordBookKey(ALI), book],
+  ]);
+  const store = phone(prefs);
+  await store.init();
+  expect(store.knownWords('Urdu')).toEqual([expect.objectContaining({ word: 'کتاب', roman: 'Kitaab' })]);
+
+  await store.recordLesson('Urdu', 1, 60, [{ word: 'پانی', roman: 'Paani', times: 1 }]);
+  expect(prefs.get('ml_words_ali@example.pk')).toContain('"word":"پانی"');
+  expect(prefs.get('ml_words_ali@example.pk')).toContain('"word":"کتاب"');
 });

@@ -7,12 +7,15 @@
 // never block anybody; a failed one is retried next time. How
 // the book is kept on the phone is wordStorage.ts's.
 import { mergeWords, sameEntry, vocabFor, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
+
+import { preferences as devicePreferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences.types';
 import { Listeners } from './listeners';
 import { AuthApi } from './authApi';
 import { stringifyJson } from './json';
 import { afterAnswer } from './reviewSchedule';
 import { cleanWordText } from './wordMerge';
-import { openStoragePreferences, readBook, withStored, wordBookKey, writeBook, type OpenPreferences, type StoredBook } from './wordStorage';
+import { loadingFrom, readBook, withStored, wordBookKey, writeBook, type OpenPreferences, type StoredBook } from './wordStorage';
 
 /** Room under the server's 16 KiB body limit for the address and the token. */
 const BATCH_BYTES = 12_000;
@@ -64,6 +67,9 @@ export function meaningOf(language: string, word: string): string {
 }
 
 export interface WordBookPorts {
+  /** Where the book is kept: the same preferences as the rest of the learner's data. */
+  preferences?: Preferences;
+  /** Instead of `preferences`: a fresh handle for each read and write, as tests over a saved map give. */
   openPreferences?: OpenPreferences;
   /** The account endpoint's client, which carries the exchanges. */
   api?: AuthApi;
@@ -94,7 +100,8 @@ export class WordBook {
   private revision = 0;
 
   constructor({
-    openPreferences = openStoragePreferences,
+    preferences = devicePreferences,
+    openPreferences = loadingFrom(preferences),
     api = new AuthApi(),
     clock = () => Date.now(),
     cap = WORD_LIMITS.perLearner,

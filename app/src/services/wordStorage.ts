@@ -3,7 +3,6 @@
 // shares the storage, so a write first merges in what another tab stored.
 import { mergeWords, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
 
-import { StoragePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
 import { isJsonObject, member, stringifyJson, tryParseJson } from './json';
 import { readStamp, readWordList } from './wordMerge';
@@ -15,13 +14,15 @@ export function wordBookKey(email: string): string {
   return `${KEY_PREFIX}${email}`;
 }
 
-/** Opens a preference handle on the given keys; each book read takes a fresh one. */
+/** Gives preferences that hold the given keys as storage has them now; each book read and write asks afresh. */
 export type OpenPreferences = (keys: readonly string[]) => Promise<Preferences>;
 
-export async function openStoragePreferences(keys: readonly string[]): Promise<Preferences> {
-  const preferences = new StoragePreferences();
-  await preferences.open(keys);
-  return preferences;
+/** Book reads and writes through the app's one preferences port, each loading its key again. */
+export function loadingFrom(preferences: Preferences): OpenPreferences {
+  return async (keys) => {
+    await preferences.load(keys);
+    return preferences;
+  };
 }
 
 /**

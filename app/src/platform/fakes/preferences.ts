@@ -10,25 +10,31 @@ export class MemoryPreferences implements Preferences {
   refuseWrites = false;
   private values = new Map<string, string>();
   private opened = false;
+  /** Keys loaded on their own, readable before `open`. */
+  private extra = new Set<string>();
 
   constructor(readonly saved = new Map<string, string>()) {}
 
   async open(keys: readonly string[]): Promise<void> {
     this.values = new Map([...this.saved].filter(([key]) => keys.includes(key)));
+    this.extra = new Set();
     this.opened = true;
+  }
+
+  async load(keys: readonly string[]): Promise<void> {
+    for (const key of keys) {
+      this.extra.add(key);
+      this.take(key);
+    }
   }
 
   async reload(keys: readonly string[]): Promise<void> {
     if (!this.opened) throw new Error('preferences read before open');
-    for (const key of keys) {
-      const value = this.saved.get(key);
-      if (value === undefined) this.values.delete(key);
-      else this.values.set(key, value);
-    }
+    for (const key of keys) this.take(key);
   }
 
   get(key: string): string | undefined {
-    if (!this.opened) throw new Error('preferences read before open');
+    if (!this.opened && !this.extra.has(key)) throw new Error('preferences read before open');
     return this.values.get(key);
   }
 
@@ -42,6 +48,12 @@ export class MemoryPreferences implements Preferences {
     this.checkWritable();
     this.saved.delete(key);
     this.values.delete(key);
+  }
+
+  private take(key: string): void {
+    const value = this.saved.get(key);
+    if (value === undefined) this.values.delete(key);
+    else this.values.set(key, value);
   }
 
   private checkWritable(): void {

@@ -3,84 +3,20 @@
 // has not acknowledged, the refresh and the next online login merge instead of
 // replacing, an account made offline is registered at the first online login, and
 // names and addresses are kept in the forms the server accepts.
-
-import { closedOrigin as closedPort, startLocalServer, type LocalServer, type Reply } from '../platform/fakes/localServer';
-import { nodeHttp } from '../testing/nodeHttp';
-import { PhoneStorage, WatchedApi } from '../testing/phoneStorage';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject } from './json';
-import { PENDING_KEY } from './pendingChanges';
-import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE, Store } from './store';
-import { User } from './user';
+import { AccountServer } from '../../testing/accountServer';
+import { closedOrigin as closedPort, startLocalServer, type LocalServer } from '../../testing/localServer';
+import { nodeHttp } from '../../testing/nodeHttp';
+import { PhoneStorage, WatchedApi } from '../../testing/phoneStorage';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../json';
+import { PENDING_KEY } from '../pendingChanges';
+import type { Store } from '../store';
+import type { User } from '../user';
+import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE } from './texts';
 
 const DAY = 86_400_000;
 const MAR_7_9AM = new Date(2025, 2, 7, 9, 0).getTime();
 const ADDRESS = 'ayesha@example.pk';
 const PASSWORD = 'pass word 1';
-
-/**
- * The account endpoint as the real server keeps it, in memory: one record and one
- * password per address, tokens "tok-<n>", names with control characters refused.
- */
-class AccountServer {
-  readonly accounts = new Map<string, { pass: string; user: JsonObject }>();
-  readonly seen: { action: string; body: JsonObject }[] = [];
-  private readonly tokens = new Map<string, string>();
-  private issued = 0;
-  /** Set to answer every sync with this status, as when the session ended. */
-  syncStatus: number | null = null;
-
-  handle(action: string, body: JsonObject): Reply {
-    this.seen.push({ action, body });
-    const email = String(body.email ?? '').normalize('NFC');
-    const account = this.accounts.get(email);
-    const answer = (status: number, value: object): Reply => ({ status, body: stringifyJson(value) });
-    switch (action) {
-      case 'register': {
-        if (account) return answer(409, { ok: false, error: 'Yeh email pehle se maujood hai.' });
-        if (String(body.pass).length < 8) return answer(400, { ok: false, error: 'Password kam az kam 8 haroof ka hona chahiye.' });
-        const user = parseJson(
-          `{"name":${stringifyJson(body.name)},"email":${stringifyJson(email)},"streak":1,"minutes":0,"phrases":0,"languages":[],"last_active":""}`,
-        ) as JsonObject;
-        this.accounts.set(email, { pass: String(body.pass), user });
-        return answer(200, { ok: true, user, token: this.issue(email) });
-      }
-      case 'login':
-        if (!account || account.pass !== body.pass) return answer(401, { ok: false, error: 'Email ya password ghalat hai.' });
-        return answer(200, { ok: true, user: account.user, token: this.issue(email) });
-      case 'get':
-        if (!account || this.tokens.get(String(body.token)) !== email) return answer(401, { ok: false, error: 'session' });
-        return answer(200, { ok: true, user: account.user });
-      case 'sync': {
-        if (this.syncStatus !== null) return answer(this.syncStatus, { ok: false, error: 'refused' });
-        if (!account || this.tokens.get(String(body.token)) !== email) return answer(401, { ok: false, error: 'session' });
-        if (typeof body.name !== 'string' || /[\u0000-\u001f]/.test(body.name)) {
-          return answer(400, { ok: false, error: 'Record sahi nahi hai (name).' });
-        }
-        const { token: _token, ...user } = body;
-        account.user = user;
-        return answer(200, { ok: true, user });
-      }
-      default:
-        return answer(400, { ok: false, error: 'unknown' });
-    }
-  }
-
-  /** The server's copy of a learner, as the app would read it. */
-  learner(email = ADDRESS): User | undefined {
-    const user = this.accounts.get(email)?.user;
-    return user === undefined ? undefined : User.fromJson(user);
-  }
-
-  actions(): string[] {
-    return this.seen.map((s) => s.action);
-  }
-
-  private issue(email: string): string {
-    const token = `tok-${++this.issued}`;
-    this.tokens.set(token, email);
-    return token;
-  }
-}
 
 let accountServer: AccountServer;
 let http: LocalServer;
@@ -173,7 +109,7 @@ describe('a change the server has not acknowledged', () => {
 
     const expected = '55m 27p [Urdu,Chinese] s5 2025-03-08';
     expect(progress(back.user)).toBe(expected);
-    expect(progress(accountServer.learner())).toBe(expected);
+    expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
     expect(accountServer.actions()).toEqual(['get', 'sync']);
     expect(phone.pending()).toBeUndefined();
   });
@@ -207,7 +143,7 @@ describe('a change the server has not acknowledged', () => {
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('(400): Record sahi nahi hai (name).'));
     warn.mockRestore();
     expect(accountServer.actions()).toEqual(['sync', 'sync']);
-    expect(accountServer.learner()?.name).toBe('Ayesha Khan');
+    expect(accountServer.learner(ADDRESS)?.name).toBe('Ayesha Khan');
     expect(store.user?.name).toBe('Ayesha Khan');
     expect(phone.pending()).toBeUndefined();
   });
@@ -229,7 +165,7 @@ describe('back online, the phone catches up', () => {
 
     const expected = '45m 29p [Urdu,English] s4 2025-03-07';
     expect(progress(back.user)).toBe(expected);
-    expect(progress(accountServer.learner())).toBe(expected);
+    expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
     expect(accountServer.actions()).toEqual(['login', 'sync']);
     expect(phone.pending()).toBeUndefined();
   });
@@ -260,7 +196,7 @@ describe('back online, the phone catches up', () => {
     }
     expect(store.token).toMatch(/^tok-/);
 
-    expect(progress(accountServer.learner())).toBe(progress(store.user));
+    expect(progress(accountServer.learner(ADDRESS))).toBe(progress(store.user));
     expect(store.user?.phrases).toBeGreaterThanOrEqual(3);
     // Nothing of the password is kept beyond its hash in the local account.
     expect([...phone.prefs.values()].some((value) => value.includes(PASSWORD))).toBe(false);
@@ -278,7 +214,7 @@ describe('back online, the phone catches up', () => {
 
     expect(back.token).toMatch(/^tok-/);
     expect(accountServer.actions()).toEqual(['login', 'register', 'sync']);
-    expect(progress(accountServer.learner())).toBe('2m 3p [Punjabi] s1 2025-03-07');
+    expect(progress(accountServer.learner(ADDRESS))).toBe('2m 3p [Punjabi] s1 2025-03-07');
     expect(phone.pending()).toBeUndefined();
     // From now on the server knows the password: a second phone signs in with it.
     expect(await (await new Phone().start(true)).login(ADDRESS, PASSWORD)).toBeNull();
@@ -305,7 +241,6 @@ describe('back online, the phone catches up', () => {
     expect(back.user).toBeNull();
     expect(phone.prefs).toEqual(before);
   });
-
 
   test('a wrong password for an account made offline gets the server\'s own answer', async () => {
     const phone = new Phone();
@@ -337,7 +272,7 @@ describe('names and addresses', () => {
     const next = await phone.start(true);
     expect(next.user?.name).toBe('Ayesha Khan');
     await phone.settled();
-    expect(accountServer.learner()?.name).toBe('Ayesha Khan');
+    expect(accountServer.learner(ADDRESS)?.name).toBe('Ayesha Khan');
   });
 
   test('a local account kept under a decomposed address is found by either form and moved to the composed one', async () => {

@@ -1,0 +1,69 @@
+// A stand-in for the server's account endpoint in tests of the phone catching up.
+import { parseJson, stringifyJson, type JsonObject } from '../services/json';
+import { User } from '../services/user';
+import type { Reply } from './localServer';
+
+/**
+ * The account endpoint as the real server keeps it, in memory: one record and one
+ * password per address, tokens "tok-<n>", names with control characters refused.
+ */
+export class AccountServer {
+  readonly accounts = new Map<string, { pass: string; user: JsonObject }>();
+  readonly seen: { action: string; body: JsonObject }[] = [];
+  private readonly tokens = new Map<string, string>();
+  private issued = 0;
+  /** Set to answer every sync with this status, as when the session ended. */
+  syncStatus: number | null = null;
+
+  handle(action: string, body: JsonObject): Reply {
+    this.seen.push({ action, body });
+    const email = String(body.email ?? '').normalize('NFC');
+    const account = this.accounts.get(email);
+    const answer = (status: number, value: object): Reply => ({ status, body: stringifyJson(value) });
+    switch (action) {
+      case 'register': {
+        if (account) return answer(409, { ok: false, error: 'Yeh email pehle se maujood hai.' });
+        if (String(body.pass).length < 8) return answer(400, { ok: false, error: 'Password kam az kam 8 haroof ka hona chahiye.' });
+        const user = parseJson(
+          `{"name":${stringifyJson(body.name)},"email":${stringifyJson(email)},"streak":1,"minutes":0,"phrases":0,"languages":[],"last_active":""}`,
+        ) as JsonObject;
+        this.accounts.set(email, { pass: String(body.pass), user });
+        return answer(200, { ok: true, user, token: this.issue(email) });
+      }
+      case 'login':
+        if (!account || account.pass !== body.pass) return answer(401, { ok: false, error: 'Email ya password ghalat hai.' });
+        return answer(200, { ok: true, user: account.user, token: this.issue(email) });
+      case 'get':
+        if (!account || this.tokens.get(String(body.token)) !== email) return answer(401, { ok: false, error: 'session' });
+        return answer(200, { ok: true, user: account.user });
+      case 'sync': {
+        if (this.syncStatus !== null) return answer(this.syncStatus, { ok: false, error: 'refused' });
+        if (!account || this.tokens.get(String(body.token)) !== email) return answer(401, { ok: false, error: 'session' });
+        if (typeof body.name !== 'string' || /[\u0000-\u001f]/.test(body.name)) {
+          return answer(400, { ok: false, error: 'Record sahi nahi hai (name).' });
+        }
+        const { token: _token, ...user } = body;
+        account.user = user;
+        return answer(200, { ok: true, user });
+      }
+      default:
+        return answer(400, { ok: false, error: 'unknown' });
+    }
+  }
+
+  /** The server's copy of a learner, as the app would read it. */
+  learner(email: string): User | undefined {
+    const user = this.accounts.get(email)?.user;
+    return user === undefined ? undefined : User.fromJson(user);
+  }
+
+  actions(): string[] {
+    return this.seen.map((s) => s.action);
+  }
+
+  private issue(email: string): string {
+    const token = `tok-${++this.issued}`;
+    this.tokens.set(token, email);
+    return token;
+  }
+}
