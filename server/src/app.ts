@@ -19,7 +19,7 @@ import { SqlAccountRepository, type AccountRepository } from './accounts/reposit
 import { AccountService } from './accounts/service.ts';
 import { WordsService } from './accounts/words.ts';
 import { SqlWordsRepository } from './accounts/wordsRepository.ts';
-import type { MetricsSettings, Settings } from './config.ts';
+import { reservedConnections, type MetricsSettings, type Settings } from './config.ts';
 import { describeDatabaseError, isDatabaseUnavailable, isDatabaseUnwritable } from './db/database.ts';
 import { WriteHealth } from './db/writeHealth.ts';
 import type { Database } from './db/schema.ts';
@@ -57,7 +57,8 @@ export type AppSettings = Pick<
   | 'maxConnectionsPerClient'
   | 'firstByteTimeoutMs'
   | 'headersTimeoutMs'
-> & {
+> &
+  Partial<Pick<Settings, 'connectionsReserved'>> & {
   /** Off when absent. */
   metrics?: MetricsSettings | undefined;
 };
@@ -212,6 +213,8 @@ export function buildApp(deps: AppDeps): App {
   app.server.maxConnections = settings.maxConnections;
   guardConnections(app.server, {
     perClient: settings.maxConnectionsPerClient,
+    maxConnections: settings.maxConnections,
+    reserved: settings.connectionsReserved ?? reservedConnections(settings.maxConnections),
     firstByteTimeoutMs: settings.firstByteTimeoutMs,
     isProxy: proxyMatcher(settings.trustProxy),
   });
