@@ -5,6 +5,8 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { clientOf, guardConnections } from './http/connectionGuard.ts';
+import { headersSet, helmetHeaders } from './http/securityHeaders.ts';
+import { securityHeaders } from './routes/web.ts';
 import { appForTest, type TestApp } from './testing/support.ts';
 
 /** Opens a socket, writes the parts with a pause between them, and times how long it stays open. */
@@ -205,11 +207,12 @@ describe('a dozen greedy addresses cannot refuse everyone else', () => {
   });
 });
 
-describe('refusals before any route, in the JSON shape with the reason', () => {
+describe('refusals before any route, in the JSON shape with the reason and the security headers', () => {
   let t: TestApp;
   let port: number;
+  const security = headersSet(helmetHeaders(securityHeaders));
   before(async () => {
-    t = await appForTest();
+    t = await appForTest({ settings: { requestTimeoutMs: 1_500 } });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as AddressInfo).port;
   });
@@ -224,6 +227,7 @@ describe('refusals before any route, in the JSON shape with the reason', () => {
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, because('malformed HTTP request')],
     ['a Content-Length that is no number', `${auth}Content-Length: abc\r\n\r\n{}`, 400, because('malformed HTTP request')],
     ['headers past the size limit', `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, because('headers too large')],
+    ['a header never finished', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 408, because('request took too long')],
   ];
   for (const [what, request, status, body] of cases) {
     test(`${what}: ${status}`, async () => {
@@ -231,6 +235,8 @@ describe('refusals before any route, in the JSON shape with the reason', () => {
       const [head = '', ...rest] = received.split('\r\n\r\n');
       assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `));
       assert.match(head, /content-type: application\/json/i);
+      const lines = head.toLowerCase().split('\r\n');
+      for (const [name, value] of security) assert.ok(lines.includes(`${name}: ${value}`.toLowerCase()), `${name} missing`);
       assert.equal(rest.join('\r\n\r\n'), body);
     });
   }
