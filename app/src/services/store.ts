@@ -3,7 +3,7 @@
 // every learner who signed in here (localAccounts.ts), so they can log in again
 // without the server;
 // and the progress rules (day streak, minutes, phrases, languages).
-import { capNameLength } from '@miss-lumira/contract';
+import { addressHasHiddenChars, capNameLength, EMAIL_HIDDEN_CHARS } from '@miss-lumira/contract';
 
 import { credentials as deviceCredentials } from '../platform/credentials';
 import type { Credentials } from '../platform/credentials.types';
@@ -285,6 +285,8 @@ export class Store {
     }
     if (result.error !== NETWORK_ERROR) return result.error;
 
+    // What the server would refuse: an address that passes for another one.
+    if (addressHasHiddenChars(address)) return EMAIL_HIDDEN_CHARS;
     if ((await this.freshLocalAccount(address)) !== null) return EMAIL_TAKEN;
     const user = new User({ name: trimmedName, email: address, lastActive: this.today() });
     this.signIn(user, '');
