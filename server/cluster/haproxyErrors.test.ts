@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import { messages } from '../src/accounts/messages.ts';
 import { serverRoot } from '../src/config.ts';
 import { tempDir } from '../src/testing/support.ts';
-import { defaultEdgeLimits, haproxyConfig } from './cluster.ts';
+import { defaultEdgeLimits, freePort, haproxyConfig } from './cluster.ts';
 import { haproxyErrorPages } from './haproxyErrors.ts';
 
 const haproxyMissing = spawnSync('sh', ['-c', 'command -v haproxy'], { stdio: 'ignore' }).status !== 0;
@@ -19,15 +19,6 @@ test('the compose balancer has the same JSON error pages as the cluster', () => 
   const deployed = fs.readFileSync(path.join(serverRoot, '..', 'deploy', 'haproxy.cfg'), 'utf8').split('\n');
   for (const line of haproxyErrorPages()) assert.ok(deployed.includes(line), `deploy/haproxy.cfg lacks: ${line}`);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** The raw reply to one request written as given. */
 function exchange(port: number, request: string): Promise<string> {
