@@ -50,7 +50,7 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. */
   maxConnections: number;
-  /** Open connections one address may hold at once (proxies named by TRUST_PROXY aside); 0: no cap. */
+  /** Open connections one client (an IPv4 address, an IPv6 /64) may hold at once (proxies named by TRUST_PROXY aside); 0: no cap. */
   maxConnectionsPerClient: number;
   /** Of maxConnections, those kept for clients holding few connections. */
   connectionsReserved: number;
@@ -154,12 +154,12 @@ function metricsSettings(env: Env, mainPort: number): MetricsSettings | undefine
   return { token, listener: { host: host ?? '127.0.0.1', port } };
 }
 
-/** Reads and checks every setting; throws a SettingsError naming the first bad one. */
 /** The connections kept for clients holding few, unless CONNECTIONS_RESERVED says otherwise: a fifth. */
 export function reservedConnections(maxConnections: number): number {
   return Math.floor(maxConnections / 5);
 }
 
+/** Reads and checks every setting; throws a SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = read(env, 'LOG_LEVEL') ?? 'info';
   if (!(logLevels as readonly string[]).includes(logLevel)) {
