@@ -30,8 +30,8 @@ export function clientOf(address: string): string {
   const bare = (address.split('%')[0] ?? '').toLowerCase();
   const [head = '', tail] = bare.split('::');
   // An IPv4 tail ("::ffff:0:1.2.3.4") stands for two groups.
-  const groups = (part: string | undefined): string[] =>
-    part === undefined || part === '' ? [] : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+  const groups = (half: string | undefined): string[] =>
+    half === undefined || half === '' ? [] : half.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
   const front = groups(head);
   const back = groups(tail);
   const all = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
