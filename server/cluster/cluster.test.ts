@@ -47,7 +47,7 @@ async function account(url: string, action: string, body: unknown, client = '10.
   try {
     parsed = JSON.parse(text) as Record<string, unknown>;
   } catch {
-    // HAProxy's own error pages are HTML.
+    // HAProxy's refusal of a head it cannot read is HTML.
   }
   return { status: res.status, body: parsed };
 }

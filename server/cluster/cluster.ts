@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { spawnServer } from '../src/serverProcess.ts';
 import { threadBudget } from '../src/workerThreads.ts';
+import { haproxyErrorPages } from './haproxyErrors.ts';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Built, the cluster runs the built server beside it; from the sources (tests), the sources.
@@ -177,6 +178,7 @@ export function haproxyConfig(port: number, instances: { name: string; port: num
     '  retries 3',
     '  retry-on conn-failure empty-response',
     '  option redispatch 1',
+    ...haproxyErrorPages(),
     'frontend lumira',
     `  bind 127.0.0.1:${port}`,
     // Per source address: open connections now and new ones over 10 s. Past either, new

@@ -6,7 +6,7 @@
 // Exit codes: 0 done, 1 failed, 2 bad usage or settings.
 import type { Kysely } from 'kysely';
 import { loadSettings, SettingsError, type Settings } from '../src/config.ts';
-import { BackupError, backupSqlite, pgDumpCommand, pgRestoreCommand, restoreSqlite, runPostgresCommand, shellLine } from '../src/db/backup.ts';
+import { BackupError, backupPostgres, backupSqlite, restorePostgres, restoreSqlite } from '../src/db/backup.ts';
 import { openDatabase, sqliteFile } from '../src/db/database.ts';
 import { listMigrations, migrate } from '../src/db/migrations.ts';
 
@@ -39,9 +39,9 @@ async function main(args: string[]): Promise<number> {
   if (command === 'migrate') {
     await runMigrate(settings);
   } else if (settings.databaseUrl !== undefined) {
-    const run = command === 'backup' ? pgDumpCommand(settings.databaseUrl, file!) : pgRestoreCommand(settings.databaseUrl, file!);
-    console.log(`> ${shellLine(run)}`);
-    runPostgresCommand(run);
+    const say = (line: string): void => console.log(line);
+    if (command === 'backup') backupPostgres(settings.databaseUrl, file!, say);
+    else await restorePostgres(settings.databaseUrl, file!, say);
     console.log(command === 'backup' ? `backed up to ${file}` : `restored from ${file}`);
   } else if (command === 'backup') {
     const { learners } = await backupSqlite(settings.dataDir, file!);

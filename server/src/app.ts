@@ -19,7 +19,7 @@ import { SqlAccountRepository, type AccountRepository } from './accounts/reposit
 import { AccountService } from './accounts/service.ts';
 import { WordsService } from './accounts/words.ts';
 import { SqlWordsRepository } from './accounts/wordsRepository.ts';
-import type { MetricsSettings, Settings } from './config.ts';
+import { reservedConnections, type MetricsSettings, type Settings } from './config.ts';
 import { describeDatabaseError, isDatabaseUnavailable, isDatabaseUnwritable } from './db/database.ts';
 import { WriteHealth } from './db/writeHealth.ts';
 import type { Database } from './db/schema.ts';
@@ -29,7 +29,7 @@ import { jsonErrorHandler } from './http/errorReply.ts';
 import { clientErrorHandler, frameworkErrors, missingHost, missingHostReason, refuseExpectations } from './http/protocolErrors.ts';
 import { ServiceError } from './http/serviceError.ts';
 import { LogLimiter } from './http/logLimiter.ts';
-import { useSecurityHeaders } from './http/securityHeaders.ts';
+import { headersSet, helmetHeaders, useSecurityHeaders } from './http/securityHeaders.ts';
 import { Metrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
 import { databaseRetrySeconds, healthRoutes } from './routes/health.ts';
@@ -57,7 +57,8 @@ export type AppSettings = Pick<
   | 'maxConnectionsPerClient'
   | 'firstByteTimeoutMs'
   | 'headersTimeoutMs'
-> & {
+> &
+  Partial<Pick<Settings, 'connectionsReserved'>> & {
   /** Off when absent. */
   metrics?: MetricsSettings | undefined;
 };
@@ -175,6 +176,8 @@ function requestId(req: IncomingMessage): string {
 
 export function buildApp(deps: AppDeps): App {
   const { settings, database } = deps;
+  const headerSteps = helmetHeaders(securityHeaders);
+  const fixedHeaders = headersSet(headerSteps);
   const app = Fastify({
     logger: deps.logger ?? {
       level: settings.logLevel,
@@ -190,8 +193,8 @@ export function buildApp(deps: AppDeps): App {
     requestTimeout: settings.requestTimeoutMs,
     logController: new OneLinePerRequest(),
     keepAliveTimeout: settings.keepAliveTimeoutMs,
-    clientErrorHandler: clientErrorHandler(badRequestBecause, (err) => app.log.info({ code: err.code }, 'client error')),
-    frameworkErrors: frameworkErrors(badRequestBecause),
+    clientErrorHandler: clientErrorHandler(badRequestBecause, fixedHeaders, (err) => app.log.info({ code: err.code }, 'client error')),
+    frameworkErrors: frameworkErrors(badRequestBecause, fixedHeaders),
     http: {
       // Answered by the hook below, in JSON, rather than by Node with an empty body.
       requireHostHeader: false,
@@ -202,7 +205,9 @@ export function buildApp(deps: AppDeps): App {
       connectionsCheckingInterval: Math.min(1_000, settings.requestTimeoutMs, settings.headersTimeoutMs),
     },
   });
-  refuseExpectations(app.server, badRequestBecause);
+  refuseExpectations(app.server, badRequestBecause, fixedHeaders);
+  // First of the hooks, so a refusal by any later one carries them too.
+  useSecurityHeaders(app, headerSteps);
   app.addHook('onRequest', async (req, reply) => {
     if (missingHost(req)) {
       return reply.code(400).header('cache-control', 'no-store').send({ ok: false, error: badRequestBecause(missingHostReason) });
@@ -212,6 +217,8 @@ export function buildApp(deps: AppDeps): App {
   app.server.maxConnections = settings.maxConnections;
   guardConnections(app.server, {
     perClient: settings.maxConnectionsPerClient,
+    maxConnections: settings.maxConnections,
+    reserved: settings.connectionsReserved ?? reservedConnections(settings.maxConnections),
     firstByteTimeoutMs: settings.firstByteTimeoutMs,
     isProxy: proxyMatcher(settings.trustProxy),
   });
@@ -262,7 +269,6 @@ export function buildApp(deps: AppDeps): App {
   const shared =
     redis === undefined ? undefined : new ResilientCounters(new RedisCounters(redis.commands, 'lumira:'), { onError: onRedisError });
 
-  useSecurityHeaders(app, securityHeaders);
   const words = new WordsService({
     accounts,
     repository: new SqlWordsRepository(database),

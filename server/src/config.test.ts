@@ -52,6 +52,7 @@ test('a bad setting stops start-up with an error naming it', () => {
     ['MAX_CONNECTIONS', '0'],
     ['REDIS_URL', 'localhost:6379'],
     ['MAX_CONNECTIONS_PER_CLIENT', '-5'],
+    ['CONNECTIONS_RESERVED', '1000'],
     ['FIRST_BYTE_TIMEOUT_MS', '10'],
     ['HEADERS_TIMEOUT_MS', 'soon'],
     ['HASH_THREADS', '0'],

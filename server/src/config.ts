@@ -50,8 +50,10 @@ export interface Settings {
   keepAliveTimeoutMs: number;
   /** Open connections at most; more are closed at once. */
   maxConnections: number;
-  /** Open connections one address may hold at once (proxies named by TRUST_PROXY aside); 0: no cap. */
+  /** Open connections one client (an IPv4 address, an IPv6 /64) may hold at once (proxies named by TRUST_PROXY aside); 0: no cap. */
   maxConnectionsPerClient: number;
+  /** Of maxConnections, those kept for clients holding few connections. */
+  connectionsReserved: number;
   /** Time a new connection has to send its first byte. */
   firstByteTimeoutMs: number;
   /** Time a client has to send a request's whole header. */
@@ -152,6 +154,11 @@ function metricsSettings(env: Env, mainPort: number): MetricsSettings | undefine
   return { token, listener: { host: host ?? '127.0.0.1', port } };
 }
 
+/** The connections kept for clients holding few, unless CONNECTIONS_RESERVED says otherwise: a fifth. */
+export function reservedConnections(maxConnections: number): number {
+  return Math.floor(maxConnections / 5);
+}
+
 /** Reads and checks every setting; throws a SettingsError naming the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
   const logLevel = read(env, 'LOG_LEVEL') ?? 'info';
@@ -164,6 +171,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('DATABASE_URL', 'expected a postgres:// or postgresql:// connection string');
   }
 
+  const maxConnections = integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000);
   const redisUrl = read(env, 'REDIS_URL');
   if (redisUrl !== undefined && !/^rediss?:\/\//.test(redisUrl)) {
     throw new SettingsError('REDIS_URL', 'expected a redis:// or rediss:// URL');
@@ -197,8 +205,9 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 730, 365, 36_500),
     requestTimeoutMs: integer(env, 'REQUEST_TIMEOUT_MS', 30_000, 1_000, 600_000),
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 1_000, 600_000),
-    maxConnections: integer(env, 'MAX_CONNECTIONS', 1_000, 1, 1_000_000),
+    maxConnections,
     maxConnectionsPerClient: integer(env, 'MAX_CONNECTIONS_PER_CLIENT', 100, 0, 1_000_000),
+    connectionsReserved: integer(env, 'CONNECTIONS_RESERVED', reservedConnections(maxConnections), 0, maxConnections - 1),
     firstByteTimeoutMs: integer(env, 'FIRST_BYTE_TIMEOUT_MS', 5_000, 100, 600_000),
     headersTimeoutMs: integer(env, 'HEADERS_TIMEOUT_MS', 10_000, 100, 600_000),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10_000, 0, 600_000),

@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import http, { type Server } from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, test } from 'node:test';
+import { clientOf, guardConnections } from './http/connectionGuard.ts';
+import { headersSet, helmetHeaders } from './http/securityHeaders.ts';
+import { securityHeaders } from './routes/web.ts';
 import { appForTest, type TestApp } from './testing/support.ts';
 
 /** Opens a socket, writes the parts with a pause between them, and times how long it stays open. */
@@ -125,11 +130,89 @@ describe('one address cannot take every connection', () => {
   });
 });
 
-describe('refusals before any route, in the JSON shape with the reason', () => {
+test('a client is an IPv4 address or an IPv6 /64, however the address is written', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff:ffff:ffff:fffe', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2:a:b:c:d', '2001:db8:1:2::/64'],
+    ['2001:db8::2:1', '2001:db8:0:0::/64'],
+    ['2001:db8:0:0:1::', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+    ['64:ff9b:1::198.51.100.1', '64:ff9b:1:0::/64'],
+  ];
+  for (const [address, client] of cases) assert.equal(clientOf(address), client, address);
+});
+
+test('the addresses of one IPv6 /64 share one share of the connections', () => {
+  const server = new EventEmitter();
+  guardConnections(server as unknown as Server, { perClient: 3, maxConnections: 100, reserved: 20, firstByteTimeoutMs: 60_000, isProxy: () => false });
+  const connect = (remoteAddress: string) => {
+    const socket = Object.assign(new EventEmitter(), { remoteAddress, bytesRead: 0, destroyed: false });
+    Object.assign(socket, { destroy: () => Object.assign(socket, { destroyed: true }) });
+    server.emit('connection', socket);
+    return socket;
+  };
+  const stepping = ['2001:db8:7:7::1', '2001:db8:7:7::2', '2001:db8:7:7:ffff::3', '2001:db8:7:7::4'].map(connect);
+  assert.deepEqual(stepping.map((socket) => socket.destroyed), [false, false, false, true]);
+  assert.equal(connect('2001:db8:7:8::1').destroyed, false, 'the next /64 is another client');
+  stepping[0]?.emit('close');
+  assert.equal(connect('2001:db8:7:7::5').destroyed, false, 'a closed connection gives its place back');
+});
+
+describe('a dozen greedy addresses cannot refuse everyone else', () => {
   let t: TestApp;
   let port: number;
+  // The proportions of the defaults: each client a tenth of the cap, a fifth of it reserved.
+  const [max, perClient, reserved] = [200, 20, 40];
   before(async () => {
-    t = await appForTest();
+    t = await appForTest({
+      settings: { maxConnections: max, maxConnectionsPerClient: perClient, connectionsReserved: reserved, firstByteTimeoutMs: 20_000 },
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  after(async () => t.cleanup());
+
+  test('twelve addresses each holding their whole share leave the reserved connections to learners', async () => {
+    const greedy = Array.from({ length: 12 * perClient }, (_, i) => {
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: `127.0.1.${10 + (i % 12)}` });
+      socket.on('error', () => {});
+      return socket;
+    });
+    try {
+      await Promise.all(greedy.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const held = greedy.filter((socket) => !socket.destroyed && !socket.closed).length;
+      // Filled to the reserve, then at most a few more each for those that held few.
+      assert.ok(held >= max - reserved && held <= max - reserved + 4 * 8, `the greedy addresses hold ${held}`);
+      const learners = await Promise.all(
+        Array.from({ length: 8 }, (_, i) => {
+          const agent = new http.Agent({ localAddress: `127.0.2.${i + 1}` });
+          return new Promise<number>((resolve) => {
+            const request = http.get({ host: '127.0.0.1', port, path: '/healthz', agent }, (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            });
+            request.on('error', () => resolve(0));
+          }).finally(() => agent.destroy());
+        }),
+      );
+      assert.deepEqual(learners, Array(8).fill(200));
+    } finally {
+      for (const socket of greedy) socket.destroy();
+    }
+  });
+});
+
+describe('refusals before any route, in the JSON shape with the reason and the security headers', () => {
+  let t: TestApp;
+  let port: number;
+  const security = headersSet(helmetHeaders(securityHeaders));
+  before(async () => {
+    t = await appForTest({ settings: { requestTimeoutMs: 1_500 } });
     await t.app.listen({ host: '127.0.0.1', port: 0 });
     port = (t.app.server.address() as AddressInfo).port;
   });
@@ -144,6 +227,7 @@ describe('refusals before any route, in the JSON shape with the reason', () => {
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, because('malformed HTTP request')],
     ['a Content-Length that is no number', `${auth}Content-Length: abc\r\n\r\n{}`, 400, because('malformed HTTP request')],
     ['headers past the size limit', `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'a'.repeat(20_000)}\r\n\r\n`, 431, because('headers too large')],
+    ['a header never finished', 'GET /healthz HTTP/1.1\r\nHost: x\r\n', 408, because('request took too long')],
   ];
   for (const [what, request, status, body] of cases) {
     test(`${what}: ${status}`, async () => {
@@ -151,6 +235,8 @@ describe('refusals before any route, in the JSON shape with the reason', () => {
       const [head = '', ...rest] = received.split('\r\n\r\n');
       assert.match(head, new RegExp(`^HTTP/1\\.1 ${status} `));
       assert.match(head, /content-type: application\/json/i);
+      const lines = head.toLowerCase().split('\r\n');
+      for (const [name, value] of security) assert.ok(lines.includes(`${name}: ${value}`.toLowerCase()), `${name} missing`);
       assert.equal(rest.join('\r\n\r\n'), body);
     });
   }

@@ -249,6 +249,7 @@ describe('updateName', () => {
   test.each([
     ['  Ayesha Khan  ', 'Ayesha Khan'],
     ['\tBilal\n', 'Bilal'],
+    ['\u202eAli\u200b Khan\u2069', 'Ali Khan'],
     ['   ', 'Ayesha'],
     ['', 'Ayesha'],
   ])('%j gives %j', async (name, expected) => {

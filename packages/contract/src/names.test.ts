@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { capNameLength, NAME_MAX_CODE_POINTS } from './names.ts';
+import { addressHasHiddenChars, capNameLength, NAME_MAX_CODE_POINTS, nameHasHiddenChars, withoutHiddenChars } from './names.ts';
 
 const codePoints = (text: string) => [...text.trim()].length;
 
@@ -23,4 +23,27 @@ describe('capNameLength', () => {
       assert.ok(codePoints(capped) <= NAME_MAX_CODE_POINTS);
     });
   }
+});
+
+describe('hidden characters', () => {
+  // The app's engine may lack Unicode property classes; the test's does not.
+  const ignorable = /\p{Default_Ignorable_Code_Point}/u;
+  const direction = /\p{Bidi_Control}/u;
+  const everyCodePoint = function* () {
+    for (let point = 0; point <= 0x10ffff; point++) if (point < 0xd800 || point > 0xdfff) yield String.fromCodePoint(point);
+  };
+
+  test("an address's are exactly Unicode's default-ignorable code points", () => {
+    const differ = [...everyCodePoint()].filter((char) => addressHasHiddenChars(`a${char}b`) !== ignorable.test(char));
+    assert.deepEqual(differ.map((char) => char.codePointAt(0)?.toString(16)), []);
+  });
+
+  test("a name's are the direction controls and the zero-width spaces, never a joiner or a selector", () => {
+    for (const char of everyCodePoint()) {
+      if (direction.test(char)) assert.ok(nameHasHiddenChars(char), char.codePointAt(0)?.toString(16));
+      if (nameHasHiddenChars(char)) assert.ok(ignorable.test(char) || char === '\u180e', char.codePointAt(0)?.toString(16));
+    }
+    for (const kept of ['\u200c', '\u200d', '\ufe0f', '\u{e0067}']) assert.equal(nameHasHiddenChars(kept), false);
+    assert.equal(withoutHiddenChars('\u202eAli\u200b Khan\u2069'), 'Ali Khan');
+  });
 });

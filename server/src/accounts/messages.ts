@@ -1,3 +1,5 @@
+import { EMAIL_HIDDEN_CHARS, NAME_HIDDEN_CHARS } from '@miss-lumira/contract';
+
 /** Texts the app may show to the learner, in Roman Urdu like the app's own. */
 export const messages = {
   fillAll: 'Sab khaane bharein.',
@@ -5,6 +7,9 @@ export const messages = {
   nameTooLong: 'Naam 80 haroof se lamba nahi ho sakta.',
   badName: 'Yeh naam sahi nahi lagta.',
   badEmail: 'Yeh email sahi nahi lagta.',
+  // The app's offline sign-up shows the same.
+  hiddenInName: NAME_HIDDEN_CHARS,
+  hiddenInEmail: EMAIL_HIDDEN_CHARS,
   passwordTooShort: 'Password kam az kam 8 haroof ka hona chahiye.',
   passwordTooLong: 'Password bohat lamba hai.',
   badPassword: 'Yeh password sahi nahi lagta.',

@@ -1,4 +1,4 @@
-import { NAME_MAX_CODE_POINTS } from '@miss-lumira/contract';
+import { addressHasHiddenChars, nameHasHiddenChars, NAME_MAX_CODE_POINTS } from '@miss-lumira/contract';
 import { messages } from './messages.ts';
 import type { Progress } from './learner.ts';
 
@@ -86,10 +86,12 @@ export function checkRegistration(body: Body): Checked<Registration> {
   const password = normalisePassword(text(body.pass) ?? '');
   if (name === '' || email === '' || password === '') return { ok: false, error: messages.fillAll };
   if (!storable(name)) return { ok: false, error: messages.badName };
+  if (nameHasHiddenChars(name)) return { ok: false, error: messages.hiddenInName };
   if (chars(name) > limits.nameChars) return { ok: false, error: messages.nameTooLong };
-  if (email.length > limits.emailChars || !storable(email) || !plausibleEmail.test(email)) {
-    return { ok: false, error: messages.badEmail };
-  }
+  if (email.length > limits.emailChars || !storable(email)) return { ok: false, error: messages.badEmail };
+  // Refused for new accounts only: one made before keeps signing in as it was made.
+  if (addressHasHiddenChars(email)) return { ok: false, error: messages.hiddenInEmail };
+  if (!plausibleEmail.test(email)) return { ok: false, error: messages.badEmail };
   if (loneSurrogate.test(password)) return { ok: false, error: messages.badPassword };
   if (chars(password) < limits.passwordMinChars) return { ok: false, error: messages.passwordTooShort };
   if (Buffer.byteLength(password, 'utf8') > limits.passwordMaxBytes) {
@@ -153,7 +155,7 @@ export function checkProgress(body: Body): Checked<Progress> {
   const fail = (field: string): Checked<Progress> => ({ ok: false, error: `${messages.badRecord} (${field}).` });
 
   const name = text(body.name)?.trim();
-  if (name === undefined || name === '' || chars(name) > limits.nameChars || !storable(name)) return fail('name');
+  if (name === undefined || name === '' || chars(name) > limits.nameChars || !storable(name) || nameHasHiddenChars(name)) return fail('name');
 
   const streak = counter(body.streak);
   if (streak === undefined) return fail('streak');

@@ -154,6 +154,8 @@ test(
       await client.query(`insert into learners (email, name, password_hash, streak, minutes, phrases, languages, last_active, created_at, updated_at)
         values ('later@x.pk', 'Later', 'x', 1, 0, 0, '[]', '', 0, 0)`);
 
+      assert.equal((fs.statSync(dump).mode & 0o777).toString(8), '600', 'the dump holds password hashes');
+
       const restore = await ops(['restore', dump], env);
       assert.equal(restore.code, 0, restore.out);
       const { rows } = await client.query<{ email: string; minutes: string }>('select email, minutes from learners order by email');
@@ -161,6 +163,66 @@ test(
     } finally {
       await client.end();
       await schema.drop();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  },
+);
+
+test(
+  'on PostgreSQL, a backup restored under another schema lands in the schema DATABASE_URL names, and the source is left alone',
+  { skip: postgres === undefined ? 'needs TEST_DATABASE_URL' : pgDumpMissing ? 'needs pg_dump and pg_restore (postgresql-client)' : false },
+  async () => {
+    const [source, target] = [await postgresSchemaForTest(postgres ?? ''), await postgresSchemaForTest(postgres ?? '')];
+    const folder = tempDir('lumira-pgmove-');
+    const settings = (url: string) => ({ DATABASE_URL: url, DATA_DIR: path.join(folder, 'unused') });
+    const [from, into] = [new pg.Client({ connectionString: source.url }), new pg.Client({ connectionString: target.url })];
+    await from.connect();
+    await into.connect();
+    const learners = async (client: pg.Client) =>
+      (await client.query<{ email: string; minutes: string }>('select email, minutes from learners order by email')).rows;
+    const insert = (email: string, minutes: number) =>
+      `insert into learners (email, name, password_hash, streak, minutes, phrases, languages, last_active, created_at, updated_at)
+        values ('${email}', 'Move', 'x', 1, ${minutes}, 0, '[]', '', 0, 0)`;
+    try {
+      for (const schema of [source, target]) assert.equal((await ops(['migrate'], settings(schema.url))).code, 0);
+      await from.query(insert('kept@x.pk', 42));
+      await into.query(insert('replaced@x.pk', 1));
+      await into.query('create table notes_of_the_operator (line text)');
+      const dump = path.join(folder, 'source.dump');
+      assert.equal((await ops(['backup', dump], settings(source.url))).code, 0);
+      await from.query('update learners set minutes = 43');
+
+      const restore = await ops(['restore', dump], settings(target.url));
+      assert.equal(restore.code, 0, restore.out);
+      assert.deepEqual(await learners(into), [{ email: 'kept@x.pk', minutes: '42' }]);
+      assert.deepEqual(await learners(from), [{ email: 'kept@x.pk', minutes: '43' }], 'the source schema is untouched');
+      await into.query('select * from notes_of_the_operator');
+      // The restored tables work as the server's: their identity columns go on counting.
+      await into.query(insert('next@x.pk', 0));
+
+      // A dump of the whole database holds several schemas: which one is meant cannot be told.
+      const whole = path.join(folder, 'whole.dump');
+      const base = new URL(postgres ?? '');
+      const dumped = spawnSync('pg_dump', ['--format=custom', `--file=${whole}`], {
+        env: { ...process.env, PGHOST: base.hostname, PGPORT: base.port, PGUSER: base.username, PGPASSWORD: base.password, PGDATABASE: base.pathname.slice(1) },
+      });
+      assert.equal(dumped.status, 0, String(dumped.stderr));
+      const refusals: [string, RegExp][] = [
+        [whole, /holds the tables of several schemas/],
+        [path.join(folder, 'missing.dump'), /no such file/],
+        [opsScript, /not a pg_dump backup/],
+      ];
+      for (const [file, message] of refusals) {
+        const refused = await ops(['restore', file], settings(target.url));
+        assert.equal(refused.code, 1, refused.out);
+        assert.match(refused.out, message);
+      }
+      assert.equal((await learners(into)).length, 2, 'a refused restore changes nothing');
+    } finally {
+      await from.end();
+      await into.end();
+      await source.drop();
+      await target.drop();
       fs.rmSync(folder, { recursive: true, force: true });
     }
   },

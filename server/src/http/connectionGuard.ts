@@ -3,36 +3,71 @@ import type { Server } from 'node:http';
 import type { TrustProxy } from '../config.ts';
 
 export interface ConnectionGuardOptions {
-  /** Open connections one peer address may hold at once; 0: no cap. */
+  /** Open connections one client (an IPv4 address, an IPv6 /64) may hold at once; 0: no cap. */
   perClient: number;
+  /** The server's cap on open connections. */
+  maxConnections: number;
+  /** Of those, how many only clients holding fewer than `fewConnections` may take. */
+  reserved: number;
   /** A connection that has sent no byte by then is closed. */
   firstByteTimeoutMs: number;
-  /** Peers exempt from the cap: proxies, which carry the connections of many learners. */
+  /** Peers exempt from the caps: proxies, which carry the connections of many learners. */
   isProxy: (address: string) => boolean;
 }
 
+/** What a learner's phone or browser holds open at once: a browser opens at most six to a host. */
+export const fewConnections = 8;
+
 /**
- * Keeps one address from taking every connection the server accepts: each peer may hold
- * a share of them, and a connection that sends nothing is let go long before the request
- * time limit would end it. Node's own headersTimeout bounds the rest of the headers.
+ * The client a peer address belongs to: an IPv4 address itself; for IPv6 its /64, the
+ * block one line or phone is handed, so stepping through the addresses of one's own
+ * block does not multiply one's share.
+ */
+export function clientOf(address: string): string {
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address)?.[1];
+  if (v4 !== undefined) return v4;
+  if (!isIPv6(address)) return address;
+  const bare = (address.split('%')[0] ?? '').toLowerCase();
+  const [head = '', tail] = bare.split('::');
+  // An IPv4 tail ("::ffff:0:1.2.3.4") stands for two groups.
+  const groups = (half: string | undefined): string[] =>
+    half === undefined || half === '' ? [] : half.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+  const front = groups(head);
+  const back = groups(tail);
+  const all = [...front, ...Array<string>(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${all.slice(0, 4).map((group) => Number.parseInt(group, 16).toString(16)).join(':')}::/64`;
+}
+
+/**
+ * Keeps a few clients from taking every connection the server accepts: each may hold a
+ * share of them, and the last `reserved` go only to clients holding few, so a dozen
+ * greedy ones leave room for everyone else. A connection that sends nothing is let go
+ * long before the request time limit would end it. Node's own headersTimeout bounds
+ * the rest of the headers.
  */
 export function guardConnections(server: Server, options: ConnectionGuardOptions): void {
   const open = new Map<string, number>();
+  const shared = options.maxConnections - Math.min(options.reserved, options.maxConnections);
+  let total = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
-    if (options.perClient > 0 && !options.isProxy(address)) {
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > options.perClient) {
+    if (!options.isProxy(address)) {
+      const client = clientOf(address);
+      const held = open.get(client) ?? 0;
+      const overShare = options.perClient > 0 && held >= options.perClient;
+      if (overShare || (total >= shared && held >= fewConnections)) {
         socket.destroy();
         return;
       }
-      open.set(address, count);
+      open.set(client, held + 1);
       socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left <= 0) open.delete(address);
-        else open.set(address, left);
+        const left = (open.get(client) ?? 1) - 1;
+        if (left <= 0) open.delete(client);
+        else open.set(client, left);
       });
     }
+    total++;
+    socket.once('close', () => total--);
     // The HTTP parser reads the socket's handle directly, so no 'data' event tells of the
     // first byte; the count of bytes read does.
     const silent = setTimeout(() => {

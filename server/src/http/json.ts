@@ -48,6 +48,24 @@ export function parseJsonBody(text: string): unknown {
   }
 }
 
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+export const notUtf8 = 'body is not UTF-8';
+
+/**
+ * A request body's bytes read as parseJsonBody reads its text. Bytes that are not UTF-8
+ * are refused rather than decoded into replacement characters and passed on.
+ */
+export function readJsonBody(bytes: Buffer): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new ServiceError(400, notUtf8);
+  }
+  return parseJsonBody(text);
+}
+
 /** JSON text of a reply that may hold bigint counters. */
 export function jsonText(value: unknown): string {
   return stringify(value) ?? 'null';

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Counters } from './counters.ts';
 import { counterStore } from './counterStore.ts';
 import { jsonErrorHandler } from './errorReply.ts';
+import { notUtf8, readJsonBody } from './json.ts';
 import { ServiceError } from './serviceError.ts';
 
 export interface RouteRateLimit {
@@ -12,8 +13,6 @@ export interface RouteRateLimit {
   /** Counts in the counters every instance shares, under this endpoint's own name; else in this process. */
   shared?: { counters: Counters; name: string };
 }
-
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /**
  * Guards an encapsulated scope holding one endpoint that any caller may use: a
@@ -34,18 +33,16 @@ export async function guardOpenEndpoint(scope: FastifyInstance, limit: RouteRate
     errorResponseBuilder: (_request, context) =>
       new ServiceError(context.statusCode, `Too many requests; try again in ${context.after}.`),
   });
-  // Bytes that are not UTF-8 would reach the tutor and the speech service as U+FFFD.
-  const parseJson = scope.getDefaultJsonParser('error', 'error');
+  // Read as the account endpoint reads its bodies: strict UTF-8 (other bytes would reach
+  // the tutor and the speech service as U+FFFD), no key given twice, bounded nesting.
   scope.removeContentTypeParser('application/json');
-  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
-    let text: string;
+  scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, body, done) => {
     try {
-      text = utf8.decode(body as Buffer);
-    } catch {
-      done(new ServiceError(400, 'The request body is not UTF-8.'), undefined);
-      return;
+      done(null, readJsonBody(body as Buffer));
+    } catch (err) {
+      const reason = err instanceof ServiceError ? err.message : 'malformed JSON';
+      done(new ServiceError(400, reason === notUtf8 ? 'The request body is not UTF-8.' : `The request body is not usable JSON (${reason}).`), undefined);
     }
-    parseJson(request, text, done);
   });
   // Our texts are safe to show; a bug's message is not.
   scope.setErrorHandler(

@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 
-type HeaderStep = { set: string; value: string } | { remove: string };
+export type HeaderStep = { set: string; value: string } | { remove: string };
 
 /**
  * The headers helmet writes for these options, in its order. Helmet works out the
@@ -25,9 +25,13 @@ export function helmetHeaders(options: HelmetOptions): readonly HeaderStep[] {
   return steps;
 }
 
+/** The headers those steps set, for the replies written without Fastify's reply (early refusals). */
+export function headersSet(steps: readonly HeaderStep[]): [string, string][] {
+  return steps.flatMap((step): [string, string][] => ('set' in step ? [[step.set, step.value]] : []));
+}
+
 /** Writes the security headers on every reply of the app, before any route adds its own. */
-export function useSecurityHeaders(app: FastifyInstance, options: HelmetOptions): void {
-  const steps = helmetHeaders(options);
+export function useSecurityHeaders(app: FastifyInstance, steps: readonly HeaderStep[]): void {
   app.addHook('onRequest', (_request, reply, done) => {
     const response = reply.raw;
     for (const step of steps) {

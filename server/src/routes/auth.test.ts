@@ -481,6 +481,56 @@ for (const { dialect, open } of testDialects()) {
       });
     }
 
+    test('characters that show nothing or turn the text never make a look-alike account or name', async () => {
+      await register(t.app, { name: 'Ayesha', email: 'ayesha-look@x.pk', pass: 'password1' });
+      const hiddenInEmail = { ok: false, error: 'Email mein chhupe hue ya rukh badalne wale haroof nahi ho sakte.' };
+      const hiddenInName = { ok: false, error: 'Naam mein chhupe hue ya rukh badalne wale haroof nahi ho sakte.' };
+      const hidden: [string, string][] = [
+        ['\u200b', 'zero-width space'],
+        ['\u200c', 'zero-width non-joiner'],
+        ['\u200d', 'zero-width joiner'],
+        ['\u2060', 'word joiner'],
+        ['\ufeff', 'zero-width no-break space'],
+        ['\u00ad', 'soft hyphen'],
+        ['\u200e', 'left-to-right mark'],
+        ['\u061c', 'Arabic letter mark'],
+        ['\u202e', 'right-to-left override'],
+        ['\u2066', 'left-to-right isolate'],
+        ['\u3164', 'Hangul filler'],
+        ['\ufe0f', 'variation selector'],
+        ['\u{e0041}', 'tag letter'],
+      ];
+      for (const [char, what] of hidden) {
+        for (const email of [`${char}ayesha-look@x.pk`, `aye${char}sha-look@x.pk`, `ayesha-look@x${char}.pk`]) {
+          const answer = await post(t.app, 'register', { name: 'Ayesha', email, pass: 'password1' });
+          // One that counts as white space (U+FEFF) is trimmed off the ends: the address is then the one taken.
+          const expected = email.trim() === email ? [400, hiddenInEmail] : [409, { ok: false, error: 'Yeh email pehle se maujood hai.' }];
+          assert.deepEqual([answer.status, answer.body], expected, `${what} in ${JSON.stringify(email)}`);
+        }
+      }
+      const names: [string, Record<string, unknown> | undefined][] = [
+        ['Ali\u200bKhan', hiddenInName],
+        ['\u202enahK ilA', hiddenInName],
+        ['Ali \u2067Khan\u2069', hiddenInName],
+        ['\u200fعلی', hiddenInName],
+        ['A\ufeffli', hiddenInName],
+        // The joiners and selectors that scripts and emoji are written with stay.
+        ['می\u200cخواهم', undefined],
+        ['ਪੰਜਾਬ\u200d', undefined],
+        ['Ali \u{1f468}\u200d\u{1f469}\u200d\u{1f467} \u2764\ufe0f', undefined],
+      ];
+      for (const [i, [name, refusal]] of names.entries()) {
+        const answer = await post(t.app, 'register', { name, email: `look${i}@x.pk`, pass: 'password1' });
+        if (refusal === undefined) assert.equal(answer.status, 200, JSON.stringify(name));
+        else assert.deepEqual([answer.status, answer.body], [400, refusal], JSON.stringify(name));
+      }
+      const token = await register(t.app, { name: 'Sync', email: 'look-sync@x.pk', pass: 'password1' });
+      const sync = await post(t.app, 'sync', record('look-sync@x.pk', token, { name: '\u202eSync' }));
+      assert.deepEqual([sync.status, sync.body], [400, { ok: false, error: 'Record sahi nahi hai (name).' }]);
+      const rows = await t.database.db.selectFrom('learners').select('email').where('email', 'like', '%ayesha%').execute();
+      assert.deepEqual(rows, [{ email: 'ayesha-look@x.pk' }]);
+    });
+
     test('a body that is not UTF-8 is refused, not stored with replacement characters', async () => {
       const payload = Buffer.concat([
         Buffer.from('{"name":"Ali '),

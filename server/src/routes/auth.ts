@@ -10,8 +10,7 @@ import type { WordsReply, WordsService } from '../accounts/words.ts';
 import type { RateLimitSettings } from '../config.ts';
 import type { WriteHealth } from '../db/writeHealth.ts';
 import { compressLargeJson } from '../http/compressJson.ts';
-import { isRecord, jsonText, parseJsonBody } from '../http/json.ts';
-import { ServiceError } from '../http/serviceError.ts';
+import { isRecord, jsonText, readJsonBody } from '../http/json.ts';
 
 /** Room for the largest honest request (a 1,024-byte password, a full record) and little more. */
 export const authBodyLimit = 16 * 1024;
@@ -44,8 +43,6 @@ function send(reply: FastifyReply, status: number, body: unknown): FastifyReply 
   return reply.code(status).type('application/json; charset=utf-8').header('cache-control', 'no-store').send(jsonText(body));
 }
 
-const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
   const { accounts, words, rateLimit } = options;
 
@@ -54,13 +51,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      let text: string;
-      try {
-        text = utf8.decode(body as Buffer);
-      } catch {
-        throw new ServiceError(400, 'body is not UTF-8');
-      }
-      done(null, parseJsonBody(text));
+      done(null, readJsonBody(body as Buffer));
     } catch (err) {
       done(err as Error, undefined);
     }

@@ -76,6 +76,7 @@ describe('chat endpoint forwarding to a chat service', () => {
     });
   });
 
+  const raw = { method: 'POST' as const, url: CHAT_PATH, headers: { 'content-type': 'application/json' } };
   const refusals: [string, InjectOptions, number][] = [
     ['a body that is not an object', { method: 'POST', url: CHAT_PATH, payload: '[1]', headers: { 'content-type': 'application/json' } }, 400],
     ['a body that is not JSON', { method: 'POST', url: CHAT_PATH, payload: '{"model":', headers: { 'content-type': 'application/json' } }, 400],
@@ -86,6 +87,8 @@ describe('chat endpoint forwarding to a chat service', () => {
     ['a "tool" role', appRequest([{ role: 'tool', content: 'x' }]), 400],
     ['a content that is not text', appRequest([{ role: 'user', content: [{ type: 'text', text: 'x' }] }]), 400],
     ['a body over 64 KiB', appRequest([{ role: 'user', content: 'a'.repeat(70_000) }]), 413],
+    ['a key given twice', { ...raw, payload: `{"model":"openai/gpt-oss-120b","messages":${JSON.stringify(turn)},"messages":[]}` }, 400],
+    ['5,000-deep nesting', { ...raw, payload: `{"model":"openai/gpt-oss-120b","messages":${JSON.stringify(turn)},"n":${'['.repeat(5000)}${']'.repeat(5000)}}` }, 400],
   ];
   for (const [what, request, status] of refusals) {
     it(`refuses ${what} with ${status} and does not forward it`, async () => {

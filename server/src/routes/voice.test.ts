@@ -112,6 +112,8 @@ describe('voice endpoint with a speech service', () => {
     ['a text of blanks', say(' \n\t '), 400],
     ['601 characters', say('a'.repeat(601)), 400],
     ['a body over 8 KiB', say('\u0001'.repeat(1500)), 413],
+    ['a key given twice', { ...say('Shabaash!'), payload: '{"text": "Shabaash!", "text": "Kuch aur"}' }, 400],
+    ['4,000-deep nesting', { ...say(''), payload: `{"text": "Shabaash!", "n": ${'['.repeat(4000)}${']'.repeat(4000)}}` }, 400],
   ];
   for (const [what, request, status] of refusals) {
     it(`refuses ${what} with ${status}`, async () => {

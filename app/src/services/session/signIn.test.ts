@@ -153,6 +153,18 @@ describe.each<[string, () => string, Reply | null]>([
     expect(phone.snapshot()).toEqual(before);
   });
 
+  test.each(['\u200bayesha@example.pk', 'ayesha@exa\u202emple.pk', 'aye\u00adsha@example.pk'])(
+    'sign-up for %j, which passes for another address, is refused as the server refuses it',
+    async (address) => {
+      const phone = await phoneWithLocalAccount();
+      const store = await phone.start(base());
+      const before = phone.snapshot();
+      expect(await store.signup('Ayesha', address, 'other')).toBe('Email mein chhupe hue ya rukh badalne wale haroof nahi ho sakte.');
+      expect(store.user).toBeNull();
+      expect(phone.snapshot()).toEqual(before);
+    },
+  );
+
   test('login with the right password: the record last saved here, today counted', async () => {
     const phone = await phoneWithLocalAccount();
     const store = await phone.start(base());

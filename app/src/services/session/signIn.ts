@@ -2,7 +2,7 @@
 // reached (a local account for every learner who signed in here, localAccounts.ts).
 // An account made or signed into offline catches up with the server later: in the
 // background after the next change once the server answers, or at the next login.
-import { capNameLength } from '@miss-lumira/contract';
+import { addressHasHiddenChars, capNameLength, EMAIL_HIDDEN_CHARS } from '@miss-lumira/contract';
 
 import { NETWORK_ERROR } from '../authApi';
 import type { JsonObject } from '../json';
@@ -94,6 +94,8 @@ export class SignIn {
     }
     if (result.error !== NETWORK_ERROR) return result.error;
 
+    // What the server would refuse: an address that passes for another one.
+    if (addressHasHiddenChars(address)) return EMAIL_HIDDEN_CHARS;
     if ((await this.freshLocalAccount(address)) !== null) return EMAIL_TAKEN;
     const user = new User({ name: trimmedName, email: address, lastActive: session.today() });
     session.signIn(user, '');
