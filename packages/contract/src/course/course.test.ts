@@ -6,7 +6,7 @@ import { COURSES } from './index.ts';
 import type { Lesson } from './lesson.ts';
 
 /** The languages whose courses are written. */
-const LANGUAGES: readonly LanguageName[] = ['Urdu'];
+const LANGUAGES: readonly LanguageName[] = ['Urdu', 'Punjabi'];
 
 const DASH = ' \u2014 ';
 
