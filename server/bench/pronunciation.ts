@@ -15,80 +15,15 @@
 // script, and the synthesis time of every reply of a whole lesson, before and after.
 // Run: cd server && npx tsx bench/pronunciation.ts   (needs espeak-ng; BENCH_ROUNDS=3 for steadier times)
 import { readLessonPlan, type LessonItem } from '@miss-lumira/contract';
-import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../src/testing/appConversation.ts';
 import { LessonEngine, type TutorReply } from '../src/tutor/lessonEngine.ts';
-import { loadTutorSettings } from '../src/tutor/settings.ts';
 import { EspeakSpeech } from '../src/voice/espeakSpeech.ts';
-import { pinyinWord } from '../src/voice/pronunciation/pinyin.ts';
 import type { ReplyContext } from '../src/voice/speechProvider.ts';
+import { distance, ipa, namings, numbered, phones, provider, reference, speech, throughLayer, withoutContext } from './pronunciationMeasure.ts';
 
-const speech = loadTutorSettings({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH }).speech;
 const oldVoice = 'en-us+f3';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 1);
-const provider = new EspeakSpeech({ voice: speech.voice, rate: speech.espeakRate, timeoutMs: 20_000 });
-
-function ipa(args: string[], input: string): string {
-  return execFileSync('espeak-ng', ['-q', '--ipa', ...args], { input }).toString();
-}
-
-/** The phones of an IPA text: stress, length, tone digits, blanks and language switches left out. */
-function phones(text: string): string[] {
-  return [...text.normalize('NFC').replace(/\([a-z-]+\)/g, '').replace(/[ˈˌːˑ\d\s_|‿-]/gu, '')];
-}
-
-function distance(said: string[], reference: string[]): number {
-  const row = Array.from({ length: reference.length + 1 }, (_, i) => i);
-  for (let i = 1; i <= said.length; i++) {
-    let diagonal = row[0]!;
-    row[0] = i;
-    for (let j = 1; j <= reference.length; j++) {
-      const above = row[j]!;
-      row[j] = Math.min(above + 1, row[j - 1]! + 1, diagonal + (said[i - 1] === reference[j - 1] ? 0 : 1));
-      diagonal = above;
-    }
-  }
-  return row[reference.length]! / Math.max(1, reference.length);
-}
-
-const referenceVoice: Record<Language, string> = { Urdu: 'ur', Punjabi: 'pa', English: 'en-us', Chinese: 'cmn-latn-pinyin' };
-
-/** The native reading the word is measured against; pinyin in tone numbers, a slash as a pause. */
-function reference(language: Language, item: LessonItem): string[] {
-  const text = language === 'Chinese' ? numbered(item.roman) : item.word;
-  return phones(ipa(['-v', referenceVoice[language]], text.replace(/\s*\/\s*/g, ', ')));
-}
-
-/** Tone-marked pinyin as the tutor wrote it before, with tone numbers. */
-function numbered(pinyin: string): string {
-  return pinyin.replace(/[\p{L}\p{M}]+/gu, (word) => pinyinWord(word) ?? word);
-}
-
-/** Letters only, lower case, no accents, digits, hyphens or blanks. */
-function key(text: string): string {
-  return text.normalize('NFD').toLowerCase().replace(/[\p{M}\p{N}\s'’-]/gu, '');
-}
-
-/** Where the word stands in the line: every stretch of it that spells the word's romanisation or the word. */
-function formsIn(line: string, item: LessonItem): string[] {
-  const wanted = new Set([key(item.roman), key(item.word)].filter((form) => form !== ''));
-  const words = [...line.matchAll(/[\p{L}\p{M}\p{N}]+(?:[-'’][\p{L}\p{M}\p{N}]+)*/gu)]
-    .map((match) => match[0])
-    .filter((word) => key(word) !== '');
-  const found: string[] = [];
-  for (let start = 0; start < words.length; start++) {
-    for (let end = start; end < Math.min(words.length, start + 6); end++) {
-      const stretch = words.slice(start, end + 1);
-      if (wanted.has(key(stretch.join('')))) {
-        found.push(stretch.join(' '));
-        start = end;
-        break;
-      }
-    }
-  }
-  return found;
-}
 
 interface Row {
   /** Each form in the line, in order: the English voice on the old line. */
@@ -101,28 +36,12 @@ interface Row {
 /** Each form of the word: as the English voice read the old line, and as the layer reads it now. */
 function measure(language: Language, item: LessonItem, line: string): Row {
   const ref = reference(language, item);
-  const context: ReplyContext = { language, word: item.word, roman: item.roman };
-  const whole = provider.inputFor(line, context).replace(/<[^>]+>/g, '');
   const row: Row = { before: [], after: 0, bare: 0 };
-  // "Ji haan ya Nahi": the two forms stand apart in the line and are measured together.
-  const romans = item.roman.split('/');
-  const parts: LessonItem[] = item.word.split('/').map((word, i) => ({ word: word.trim(), roman: romans[i]?.trim() ?? '', meaning: '' }));
-  const forms = parts.map((part) => formsIn(line, part));
-  const count = Math.min(...forms.map((found) => found.length));
-  for (let n = 0; n < count; n++) {
-    const said = forms.map((found) => found[n]!);
+  for (const said of namings(line, item)) {
     const old = phones(said.map((form) => ipa(['-v', oldVoice], language === 'Chinese' ? numbered(form) : form)).join(''));
-    const withContext = said.map((form) => provider.inputFor(form, context));
-    for (const input of withContext) {
-      // The form's reading alone must be the one it gets inside the whole line.
-      const inner = input.replace(/<[^>]+>/g, '').replace(/[\s.,!?]+$/, '');
-      if (!whole.includes(inner)) console.warn(`! the line reads "${said.join(' / ')}" otherwise than alone`);
-    }
-    const now = phones(withContext.map((input) => ipa(['-m', '-v', speech.voice], input)).join(''));
-    const plain = phones(said.map((form) => ipa(['-m', '-v', speech.voice], provider.inputFor(form))).join(''));
     row.before.push(distance(old, ref));
-    row.after = Math.max(row.after, distance(now, ref));
-    row.bare = Math.max(row.bare, distance(plain, ref));
+    row.after = Math.max(row.after, distance(throughLayer(language, item, line, said), ref));
+    row.bare = Math.max(row.bare, distance(withoutContext(said), ref));
   }
   return row;
 }

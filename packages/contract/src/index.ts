@@ -7,3 +7,4 @@ export * from './minutes.ts';
 export * from './names.ts';
 export * from './tryDifference.ts';
 export * from './words.ts';
+export * from './course/index.ts';

@@ -1,0 +1,97 @@
+// How close the voice comes to each language's own sounds over the whole course: for
+// every item of every lesson the line that teaches it, phrased as the built-in tutor
+// phrases a new word ("Naya lafz Ghar, matlab house. Boliye GHAR.") or a number
+// ("Number 1: chhe, …"), goes through the pronunciation layer with the reply's
+// context, and each place it names the item is measured against the language's own
+// voice on the script (pronunciationMeasure.ts). An item its line does not name at all
+// cannot be given its native reading, and counts as a fault. BENCH_ALL_WORDS=1 lists
+// every item, with its reading without context beside it.
+// Run: cd server && npx tsx bench/coursePronunciation.ts [Language…]   (needs espeak-ng)
+import { COURSES, type LessonItem } from '@miss-lumira/contract';
+import { languageNames, type Language } from '../src/testing/appConversation.ts';
+import { syllables, toneMarks } from '../src/tutor/lessonEngine.ts';
+import { distance, namings, reference, throughLayer, withoutContext } from './pronunciationMeasure.ts';
+
+const goal = 0.25;
+
+const isLatin = (text: string): boolean => [...text].every((char) => !/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char));
+
+/**
+ * The built-in tutor's teaching line for an item: the name (the word itself where it is
+ * in Latin letters), one meaning (both of a word of two forms), the syllables to say,
+ * Latin letters only and a slash said as "ya". Meanings stay English: the tutor has Roman
+ * Urdu glosses only for the first lesson's words.
+ */
+function teachingLine(language: Language, item: LessonItem, number: number | undefined): string {
+  const name = isLatin(item.word) ? item.word : item.roman;
+  const meanings = item.meaning.split('/').map((meaning) => meaning.trim());
+  const meaning = (item.word.includes('/') ? meanings : meanings.slice(0, 1)).join(' ya ');
+  const say = language === 'Chinese' ? toneMarks(item.roman) : syllables(item.roman);
+  const lead = number === undefined ? 'Shabaash! Naya lafz ' : `Shabaash! Number ${number}: `;
+  const line = `${lead}${name}, matlab ${meaning}. Boliye ${say}.`;
+  return [...line]
+    .filter((char) => !/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char))
+    .join('')
+    .replace(/\s*\/\s*/g, ' ya ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+/**
+ * The worst distance over the places the line names the item, through the layer with the
+ * reply's context and, for comparison, without it; undefined where the line names it nowhere.
+ */
+function worstIn(language: Language, item: LessonItem, line: string): { after: number; bare: number } | undefined {
+  const ref = reference(language, item);
+  const found = namings(line, item);
+  if (found.length === 0) return undefined;
+  return {
+    after: Math.max(...found.map((said) => distance(throughLayer(language, item, line, said), ref))),
+    bare: Math.max(...found.map((said) => distance(withoutContext(said), ref))),
+  };
+}
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((name) => !languageNames.includes(name as Language));
+if (unknown.length > 0) {
+  console.error(`Not a language: ${unknown.join(', ')} (one of ${languageNames.join(', ')})`);
+  process.exit(2);
+}
+const languages = (wanted.length > 0 ? (wanted as Language[]) : languageNames).filter((language) => COURSES[language].length > 0);
+
+const pad = (text: string, width: number) => text + ' '.repeat(Math.max(0, width - [...text].length));
+console.log(`Every course item inside its teaching line, through the layer, against the language's own voice (goal: ${goal} at most)\n`);
+let faults = 0;
+for (const language of languages) {
+  const over: string[] = [];
+  let worst = { distance: -1, item: '' };
+  let count = 0;
+  let total = 0;
+  let bareTotal = 0;
+  let bareOver = 0;
+  COURSES[language].forEach((lesson, at) => {
+    const items = [...lesson.items.map((item) => [item, undefined] as const), ...lesson.numbers.map((item, i) => [item, i + 1] as const)];
+    for (const [item, number] of items) {
+      count++;
+      const line = teachingLine(language, item, number);
+      const measured = worstIn(language, item, line);
+      const label = `lesson ${at + 1}  ${item.word} (${item.roman})`;
+      if (measured === undefined) {
+        over.push(`${pad(label, 44)}  not named in "${line}"`);
+        continue;
+      }
+      total += measured.after;
+      bareTotal += measured.bare;
+      if (measured.bare > goal) bareOver++;
+      if (measured.after > worst.distance) worst = { distance: measured.after, item: label };
+      if (measured.after > goal) over.push(`${pad(label, 44)}  ${measured.after.toFixed(2)}`);
+      if (process.env.BENCH_ALL_WORDS !== undefined) console.log(`  ${pad(label, 44)}  ${measured.after.toFixed(2)}  bare ${measured.bare.toFixed(2)}`);
+    }
+  });
+  faults += over.length;
+  console.log(`${language}: ${count} items, mean ${(total / Math.max(1, count)).toFixed(3)}, worst ${worst.distance.toFixed(2)} (${worst.item}), over ${goal}: ${over.length}`);
+  console.log(`  without the reply's context (a cache miss, the romanisation spelt by rule): mean ${(bareTotal / Math.max(1, count)).toFixed(3)}, over ${goal}: ${bareOver}`);
+  for (const line of over) console.log(`  ${line}`);
+}
+if (languages.length === 0) console.log('No course written yet for these languages.');
+process.exit(faults > 0 ? 1 : 0);
