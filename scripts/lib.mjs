@@ -37,8 +37,11 @@ function walk(dir, out = []) {
   return out;
 }
 
-/** Installs the workspace's packages when they are missing or the lockfile changed. */
-export function ensureInstall() {
+/**
+ * Installs the workspace's packages when they are missing or the lockfile changed.
+ * `quiet`: npm's output goes to stderr, so a command's own stdout stays clean.
+ */
+export function ensureInstall({ quiet = false } = {}) {
   const manifests = [
     'package.json',
     'package-lock.json',
@@ -53,8 +56,8 @@ export function ensureInstall() {
   const want = hashFiles(manifests);
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
   const fresh = !existsSync(join(root, 'node_modules'));
-  console.log(fresh ? '> installing packages (npm ci)' : '> packages changed: npm install');
-  const code = run(npm, fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund']);
+  (quiet ? console.error : console.log)(fresh ? '> installing packages (npm ci)' : '> packages changed: npm install');
+  const code = run(npm, fresh ? ['ci', '--no-audit', '--no-fund'] : ['install', '--no-audit', '--no-fund'], quiet ? { stdio: [0, 2, 2] } : {});
   if (code !== 0) throw new Error('npm could not install the packages');
   writeFileSync(stamp, want);
 }

@@ -4,6 +4,8 @@ export * from './judge.ts';
 export * from './languages.ts';
 export * from './lessonPlan.ts';
 export * from './minutes.ts';
+export * from './course/index.ts';
+export * from './course/lessons.ts';
 export * from './names.ts';
 export * from './tryDifference.ts';
 export * from './words.ts';

@@ -159,12 +159,18 @@ export function greetFor(language: string, name?: string): string {
  * gets the whole text, with its teaching note, word list and numbers left empty.
  */
 export function buildSys(language: string): string {
+  return instructionText(language, vocabFor(language) ?? [], numbersFor(language) ?? []);
+}
+
+/**
+ * The instruction text around a lesson's own word list and numbers (each "word
+ * (roman)"): the first lesson's are the catalogue's, which is what buildSys gives.
+ */
+export function instructionText(language: string, items: readonly Vocab[], numbers: readonly string[]): string {
   const L = language;
   const note = teachingNoteFor(language) ?? '';
-  const vocabBlock = (vocabFor(language) ?? [])
-    .map((v, i) => `   ${i + 1}. ${v.word} (${v.roman}) — ${v.meaning}`)
-    .join('\n');
-  const numberLine = (numbersFor(language) ?? []).join(', ');
+  const vocabBlock = items.map((v, i) => `   ${i + 1}. ${v.word} (${v.roman}) — ${v.meaning}`).join('\n');
+  const numberLine = numbers.join(', ');
   // 39 pieces; the language name stands in 16 of them.
   return [
     /* 1 */ "You are \"Miss Lumira\", a warm, friendly ",

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { buildSys, LANGS, numbersFor, vocabFor } from './languages.ts';
-import { ALREADY_TAUGHT_PREFIX, readLessonLanguage, readLessonPlan, withTaughtWords } from './lessonPlan.ts';
+import { ALREADY_TAUGHT_PREFIX, readLessonLanguage, readLessonPlan, withReviewWords, withTaughtWords } from './lessonPlan.ts';
 
 // The server's built-in tutor reads its lesson out of the very text the app writes.
 describe('reading the lesson plan out of the instructions', () => {
@@ -33,11 +33,24 @@ describe('reading the lesson plan out of the instructions', () => {
     assert.deepEqual(readLessonPlan(instructions).taught, ['السلام علیکم', 'شکریہ', 'شکریہ']);
   });
 
+  it('reads the words due for review, apart from the list and the words already taught', () => {
+    const due = [
+      { word: 'شکریہ', roman: 'Shukriya', meaning: 'thank you' },
+      { word: 'جی ہاں / نہیں', roman: 'Ji haan / Nahi', meaning: 'yes / no' },
+    ];
+    const instructions = withTaughtWords(withReviewWords(buildSys('Urdu'), due), ['السلام علیکم']);
+    const plan = readLessonPlan(instructions);
+    assert.deepEqual(plan.review, due);
+    assert.deepEqual(plan.taught, ['السلام علیکم']);
+    assert.deepEqual(plan.vocab, readLessonPlan(buildSys('Urdu')).vocab);
+    assert.equal(withReviewWords(buildSys('Urdu'), []), buildSys('Urdu'));
+  });
+
   it('adds no line while nothing has been taught', () => {
     assert.equal(withTaughtWords(buildSys('Chinese'), []), buildSys('Chinese'));
   });
 
   it('gives an empty plan for text that is not instructions', () => {
-    assert.deepEqual(readLessonPlan('hello'), { language: '', vocab: [], numbers: [], taught: [] });
+    assert.deepEqual(readLessonPlan('hello'), { language: '', vocab: [], numbers: [], review: [], taught: [] });
   });
 });
