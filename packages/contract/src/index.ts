@@ -9,4 +9,3 @@ export * from './course/lessons.ts';
 export * from './names.ts';
 export * from './tryDifference.ts';
 export * from './words.ts';
-export * from './course/index.ts';
