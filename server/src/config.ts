@@ -21,6 +21,8 @@ export interface RateLimitSettings {
   perClient: number;
   /** Login and register requests for one e-mail address per window, from all clients. */
   perAddress: number;
+  /** Accounts all clients together may make per window; undefined: no ceiling. */
+  registrations?: number;
 }
 
 /** Where `/metrics` is served; the whole of it is off unless a token or a port of its own is set. */
@@ -192,6 +194,7 @@ export function loadSettings(env: Env = process.env): Settings {
       windowMs: integer(env, 'AUTH_RATE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
       perClient: integer(env, 'AUTH_RATE_PER_CLIENT', 30, 1, 1_000_000),
       perAddress: integer(env, 'AUTH_RATE_PER_ADDRESS', 10, 1, 1_000_000),
+      registrations: integer(env, 'AUTH_RATE_REGISTRATIONS', 300, 1, 1_000_000),
     },
     // The app cannot sign in again by itself, so a token must outlive a year of absence.
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 730, 365, 36_500),
