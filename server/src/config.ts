@@ -39,8 +39,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when undefined. */
   databaseUrl: string | undefined;
-  /** Redis shared by several instances for rate limits and the audio cache; in-process when undefined. */
+  /** Redis shared by several instances for the rate limits' counters; in-process when undefined. */
   redisUrl: string | undefined;
+  /** Another Redis, where the instances share their audio cache; each keeps its own when undefined. */
+  audioRedisUrl: string | undefined;
   sqliteSynchronous: 'normal' | 'full';
   webDir: string;
   logLevel: LogLevel;
@@ -138,6 +140,25 @@ function dataDir(env: Env): string {
   return dir;
 }
 
+/**
+ * The audio cache's Redis. It must be another server than the counters': a cache bounded
+ * by evicting keys would evict the counters with them, or fill the memory they need.
+ */
+function audioRedisUrl(env: Env, countersUrl: string | undefined): string | undefined {
+  const url = read(env, 'AUDIO_REDIS_URL');
+  if (url === undefined) return undefined;
+  if (!/^rediss?:\/\//.test(url)) throw new SettingsError('AUDIO_REDIS_URL', 'expected a redis:// or rediss:// URL');
+  if (countersUrl === undefined) throw new SettingsError('AUDIO_REDIS_URL', 'needs REDIS_URL as well');
+  const server = (text: string): string => {
+    const parsed = new URL(text);
+    return `${parsed.hostname.toLowerCase()}:${parsed.port === '' ? '6379' : parsed.port}`;
+  };
+  if (server(url) === server(countersUrl)) {
+    throw new SettingsError('AUDIO_REDIS_URL', `must name another Redis server than REDIS_URL (${server(url)}), so the cache cannot evict the counters`);
+  }
+  return url;
+}
+
 function metricsSettings(env: Env, mainPort: number): MetricsSettings | undefined {
   const token = read(env, 'METRICS_TOKEN');
   // A header carries it, so visible ASCII only; short tokens could be guessed.
@@ -186,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: dataDir(env),
     databaseUrl,
     redisUrl,
+    audioRedisUrl: audioRedisUrl(env, redisUrl),
     sqliteSynchronous: synchronous,
     webDir: path.resolve(read(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     logLevel: logLevel as LogLevel,
