@@ -69,7 +69,7 @@ test('two instances on one Redis: guesses sent at once, Redis stopped and starte
     for (const link of links) instances.push(await appForTest({ redis: link, settings }, async () => ({ ...db, cleanup: async () => {} })));
     const apps = instances.map((instance) => instance.app);
     // Each instance learns how many share Redis at its next beat.
-    await new Promise((resolve) => setTimeout(resolve, 5_200));
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
 
     const phone = 'the-owners-phone-0123456789';
     const owner = { name: 'Owner', email: 'owner@x.pk', pass: 'the right password' };

@@ -52,7 +52,7 @@ export async function evictionPolicy(redis: Redis): Promise<string | undefined> 
 }
 
 // Each instance puts itself in one sorted set, scored by Redis's own clock, and drops
-// those that have not done so for `ARGV[2]` milliseconds; the set's size is the answer.
+// those that have not done so for ARGV[2] milliseconds; the set's size is the answer.
 const heartbeatScript = `
 local time = redis.call('TIME')
 local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
@@ -64,8 +64,10 @@ return redis.call('ZCARD', KEYS[1])`;
 const instancesKey = 'lumira:instances';
 
 /**
- * How many instances share this Redis, each saying so every few seconds. While Redis is
- * away each instance goes on with the last number it saw, to take its share of each limit.
+ * How many instances share this Redis, each saying so every second, so that one just
+ * started soon knows the others. While Redis is away each instance goes on with the last
+ * number it saw, to take its share of each limit; one that has stopped saying so is
+ * still counted for a while, which only makes the shares smaller.
  */
 export class InstanceCount {
   readonly #redis: Redis;
@@ -75,7 +77,7 @@ export class InstanceCount {
   #count = 1;
   #timer: NodeJS.Timeout | undefined;
 
-  constructor(redis: Redis, onError: (err: unknown) => void = () => {}, everyMs = 5_000) {
+  constructor(redis: Redis, onError: (err: unknown) => void = () => {}, everyMs = 1_000) {
     this.#redis = redis;
     this.#onError = onError;
     this.#everyMs = everyMs;
@@ -85,7 +87,7 @@ export class InstanceCount {
     return this.#count;
   }
 
-  /** Says this instance is there and learns how many are; again every few seconds until stop. */
+  /** Says this instance is there and learns how many are; again every second until stop. */
   async start(): Promise<void> {
     await this.#beat();
     this.#timer = setInterval(() => void this.#beat(), this.#everyMs);
@@ -99,8 +101,7 @@ export class InstanceCount {
 
   async #beat(): Promise<void> {
     try {
-      // Three beats missed and an instance is no longer counted.
-      this.#count = Math.max(1, Number(await this.#redis.eval(heartbeatScript, 1, instancesKey, this.#id, this.#everyMs * 3)));
+      this.#count = Math.max(1, Number(await this.#redis.eval(heartbeatScript, 1, instancesKey, this.#id, this.#everyMs * 10)));
     } catch (err) {
       this.#onError(err);
     }
