@@ -2,7 +2,7 @@
 // audio cache hold for all of them, and losing one loses nothing acknowledged.
 import { AUTH_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -12,6 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { startFakeUpstream, type FakeUpstream } from '../src/testing/fakeUpstream.ts';
 import { waitFor } from '../src/testing/serverProcess.ts';
+import { startRedisForTest, type TestRedis } from '../src/testing/redisServer.ts';
 import { postgresUrlForTest } from '../src/testing/support.ts';
 import { freePort, startCluster, threadsPerInstance, type Cluster } from './cluster.ts';
 
@@ -271,38 +272,13 @@ describe('several instances behind HAProxy', { skip }, () => {
 });
 
 /** The counters' Redis, started and stopped by the test; its append-only file outlives each stop. */
-function countersRedis(port: number, dir: string) {
-  const child = spawn(
-    'redis-server',
-    ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', '--appendonly', 'yes', '--appendfsync', 'always', '--maxmemory-policy', 'noeviction'],
-    { stdio: 'ignore' },
-  );
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  const up = waitFor(
-    () =>
-      new Promise<true | undefined>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
-        socket.once('connect', () => {
-          socket.end();
-          resolve(true);
-        });
-        socket.once('error', () => resolve(undefined));
-      }),
-    10_000,
-  );
-  return {
-    up,
-    stop: async () => {
-      child.kill('SIGTERM');
-      await gone;
-    },
-  };
-}
+const countersRedis = (port: number, dir: string): TestRedis =>
+  startRedisForTest(port, ['--dir', dir, '--save', '', '--appendonly', 'yes', '--appendfsync', 'always', '--maxmemory-policy', 'noeviction']);
 
 describe('a cluster whose Redis has trouble', { skip }, () => {
   let cluster: Cluster;
   let speech: FakeUpstream;
-  let redis: ReturnType<typeof countersRedis>;
+  let redis: TestRedis;
   let redisPort: number;
   let redisDir: string;
   const phone = 'rubinas-phone-0123456789abc';
@@ -313,7 +289,7 @@ describe('a cluster whose Redis has trouble', { skip }, () => {
     redisPort = await freePort();
     redisDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumira-counters-'));
     redis = countersRedis(redisPort, redisDir);
-    await redis.up;
+    await redis.ready;
     // Every line 100 kB of audio, so that a few dozen fill the audio cache's Redis.
     const long = Buffer.concat([mp3, Buffer.alloc(100_000, 0x55)]);
     speech = await startFakeUpstream((_request, response) => {
@@ -336,6 +312,8 @@ describe('a cluster whose Redis has trouble', { skip }, () => {
       },
     });
     assert.equal((await account(cluster.url, 'register', owner, '10.5.0.1', phone)).status, 200);
+    // Each instance says every second that it is there: by then all know they are three.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
   });
   after(async () => {
     await cluster?.stop();
@@ -381,7 +359,7 @@ describe('a cluster whose Redis has trouble', { skip }, () => {
     assert.deepEqual(await loginsAtOnce(cluster.url, 3, () => owner, 'a-phone-never-seen-0000000'), { 429: 3 });
 
     redis = countersRedis(redisPort, redisDir);
-    await redis.up;
+    await redis.ready;
     // Guesses while the instances reconnect and bring their counts, and after they have.
     for (let i = 0; i < 8; i++) {
       await round(20);

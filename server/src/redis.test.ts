@@ -1,13 +1,13 @@
 import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import net from 'node:net';
+import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 import { freePort } from '../cluster/cluster.ts';
 import { waitFor } from './testing/serverProcess.ts';
 import { connectRedis } from './redis.ts';
 import type { App } from './app.ts';
 import { appForTest, openSqliteForTest, type TestApp } from './testing/support.ts';
+import { startRedisForTest } from './testing/redisServer.ts';
 
 function hasRedis(): boolean {
   try {
@@ -17,24 +17,6 @@ function hasRedis(): boolean {
     if (process.env.CI === 'true') throw new Error('CI is true but redis-server is missing');
     return false;
   }
-}
-
-function startRedis(port: number): { process: ReturnType<typeof spawn>; gone: Promise<unknown>; ready: Promise<true> } {
-  const child = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  const ready = waitFor(
-    () =>
-      new Promise<true | undefined>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
-        socket.once('connect', () => {
-          socket.end();
-          resolve(true);
-        });
-        socket.once('error', () => resolve(undefined));
-      }),
-    10_000,
-  );
-  return { process: child, gone, ready };
 }
 
 const skip = !hasRedis() && 'needs redis-server';
@@ -59,7 +41,7 @@ async function logins(apps: App[], n: number, body: (i: number) => Record<string
 
 test('two instances on one Redis: guesses sent at once, Redis stopped and started in the middle, meet the limit once', { skip }, async () => {
   const port = await freePort();
-  let redis = startRedis(port);
+  let redis = startRedisForTest(port);
   await redis.ready;
   const links = [await connectRedis(`redis://127.0.0.1:${port}`, () => {}), await connectRedis(`redis://127.0.0.1:${port}`, () => {})];
   const db = await openSqliteForTest();
@@ -93,7 +75,7 @@ test('two instances on one Redis: guesses sent at once, Redis stopped and starte
     assert.deepEqual(await logins(apps, 2, () => owner, 'a-phone-never-signed-in-000'), { 429: 2 });
 
     // Redis back, empty: guesses at once while the instances bring it their counts, and after.
-    redis = startRedis(port);
+    redis = startRedisForTest(port);
     await redis.ready;
     await waitFor(() => (links.every((link) => link.commands.status === 'ready') ? true : undefined), 10_000);
     assert.deepEqual(await logins(apps, 20, ownerGuess), { 429: 20 });
@@ -111,7 +93,7 @@ test('two instances on one Redis: guesses sent at once, Redis stopped and starte
 
 test('with Redis gone the limits go on counting in memory, and what they counted reaches Redis when it is back', { skip }, async () => {
   const port = await freePort();
-  let redis = startRedis(port);
+  let redis = startRedisForTest(port);
   await redis.ready;
   const link = await connectRedis(`redis://127.0.0.1:${port}`, () => {});
   const t = await appForTest({ redis: link, settings: { authRateLimit: { windowMs: 60_000, perClient: 8, perAddress: 3 } } });
@@ -137,7 +119,7 @@ test('with Redis gone the limits go on counting in memory, and what they counted
     for (let i = 0; i < 5; i++) codes.push((await login(`other${i}@x.pk`)).statusCode);
     assert.deepEqual(codes, [401, 401, 401, 401, 429]);
 
-    redis = startRedis(port);
+    redis = startRedisForTest(port);
     await redis.ready;
     await waitFor(() => (link.commands.status === 'ready' ? true : undefined), 10_000);
     await new Promise((resolve) => setTimeout(resolve, 1_100));
