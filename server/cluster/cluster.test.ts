@@ -32,6 +32,13 @@ const skip = databaseUrl === undefined ? 'needs TEST_DATABASE_URL' : missing.len
 
 const mp3 = Buffer.concat([Buffer.from([0xff, 0xf3, 0x64, 0xc4]), Buffer.alloc(1200, 0x55)]);
 
+/** A speech service that answers every line with this audio. */
+const speaking = (audio: Buffer): Promise<FakeUpstream> =>
+  startFakeUpstream((_request, response) => {
+    response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': audio.length });
+    response.end(audio);
+  });
+
 interface Answer {
   status: number;
   body: Record<string, unknown>;
@@ -103,10 +110,7 @@ describe('several instances behind HAProxy', { skip }, () => {
   let cluster: Cluster;
   let speech: FakeUpstream;
   before(async () => {
-    speech = await startFakeUpstream((_request, response) => {
-      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': mp3.length });
-      response.end(mp3);
-    });
+    speech = await speaking(mp3);
     cluster = await startCluster({
       instances: 3,
       databaseUrl: databaseUrl ?? '',
@@ -291,11 +295,7 @@ describe('a cluster whose Redis has trouble', { skip }, () => {
     redis = countersRedis(redisPort, redisDir);
     await redis.ready;
     // Every line 100 kB of audio, so that a few dozen fill the audio cache's Redis.
-    const long = Buffer.concat([mp3, Buffer.alloc(100_000, 0x55)]);
-    speech = await startFakeUpstream((_request, response) => {
-      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': long.length });
-      response.end(long);
-    });
+    speech = await speaking(Buffer.concat([mp3, Buffer.alloc(100_000, 0x55)]));
     cluster = await startCluster({
       instances: 3,
       databaseUrl: databaseUrl ?? '',
