@@ -74,6 +74,10 @@ for (const name of ['postgres', 'redis', 'server', 'balancer']) if (services[nam
 if (!((services.server?.deploy?.replicas ?? 1) >= 2)) problems.push('compose.yaml: the server should run as several replicas');
 const redisCommand = [services.redis?.command ?? []].flat().join(' ');
 if (!/--appendonly yes/.test(redisCommand) || !/--maxmemory \S+/.test(redisCommand)) problems.push('compose.yaml: Redis must keep an append-only file and have a maxmemory');
+// The limits' counters are never evicted; the audio cache, which is, lives in a Redis of its own.
+if (!/--maxmemory-policy noeviction/.test(redisCommand)) problems.push('compose.yaml: the counters\' Redis must not evict keys (maxmemory-policy noeviction)');
+const audioUrl = services.server?.environment?.AUDIO_REDIS_URL;
+if (audioUrl !== undefined && new URL(audioUrl).hostname === 'redis') problems.push('compose.yaml: AUDIO_REDIS_URL must name another Redis than the counters\'');
 for (const [name, service] of Object.entries(services)) {
   if (service.build !== undefined) {
     const context = resolve(dirname(composeFile), service.build.context ?? '.');

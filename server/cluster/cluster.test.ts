@@ -4,6 +4,7 @@ import { AUTH_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,8 +12,9 @@ import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
 import { startFakeUpstream, type FakeUpstream } from '../src/testing/fakeUpstream.ts';
 import { waitFor } from '../src/testing/serverProcess.ts';
+import { startRedisForTest, type TestRedis } from '../src/testing/redisServer.ts';
 import { postgresUrlForTest } from '../src/testing/support.ts';
-import { startCluster, threadsPerInstance, type Cluster } from './cluster.ts';
+import { freePort, startCluster, threadsPerInstance, type Cluster } from './cluster.ts';
 
 function installed(command: string): boolean {
   try {
@@ -29,6 +31,13 @@ if (missing.length > 0 && process.env.CI === 'true') throw new Error(`CI is true
 const skip = databaseUrl === undefined ? 'needs TEST_DATABASE_URL' : missing.length > 0 ? `needs ${missing.join(', ')}` : false;
 
 const mp3 = Buffer.concat([Buffer.from([0xff, 0xf3, 0x64, 0xc4]), Buffer.alloc(1200, 0x55)]);
+
+/** A speech service that answers every line with this audio. */
+const speaking = (audio: Buffer): Promise<FakeUpstream> =>
+  startFakeUpstream((_request, response) => {
+    response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': audio.length });
+    response.end(audio);
+  });
 
 interface Answer {
   status: number;
@@ -52,14 +61,56 @@ async function account(url: string, action: string, body: unknown, client = '10.
   return { status: res.status, body: parsed };
 }
 
+/**
+ * Logins sent at once through the balancer, each as its own client, from a few loopback
+ * addresses so that the balancer's cap on one source's connections lets them all in;
+ * how many got each status (0: no answer).
+ */
+async function loginsAtOnce(url: string, n: number, body: (i: number) => Record<string, unknown>, device?: string): Promise<Record<number, number>> {
+  const { hostname, port } = new URL(url);
+  const one = (i: number) =>
+    new Promise<number>((resolve) => {
+      const payload = JSON.stringify(body(i));
+      const request = http.request(
+        {
+          host: hostname,
+          port,
+          path: `${AUTH_PATH}?a=login`,
+          method: 'POST',
+          agent: false,
+          localAddress: `127.0.9.${1 + (i % 10)}`,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+            'x-forwarded-for': `10.6.${i >> 8}.${i & 255}`,
+            ...(device === undefined ? {} : { 'x-lumira-device': device }),
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', () => resolve(0));
+      request.end(payload);
+    });
+  const statuses: Record<number, number> = {};
+  for (const status of await Promise.all(Array.from({ length: n }, (_, i) => one(i)))) statuses[status] = (statuses[status] ?? 0) + 1;
+  return statuses;
+}
+
+/** Keys Redis has evicted since it started. */
+async function evicted(redisUrl: string): Promise<number> {
+  const { port } = new URL(redisUrl);
+  const info = execFileSync('redis-cli', ['-p', port, 'info', 'stats'], { encoding: 'utf8' });
+  return Number(/^evicted_keys:(\d+)/m.exec(info)?.[1]);
+}
+
 describe('several instances behind HAProxy', { skip }, () => {
   let cluster: Cluster;
   let speech: FakeUpstream;
   before(async () => {
-    speech = await startFakeUpstream((_request, response) => {
-      response.writeHead(200, { 'content-type': 'audio/mpeg', 'content-length': mp3.length });
-      response.end(mp3);
-    });
+    speech = await speaking(mp3);
     cluster = await startCluster({
       instances: 3,
       databaseUrl: databaseUrl ?? '',
@@ -98,6 +149,13 @@ describe('several instances behind HAProxy', { skip }, () => {
       spray.push((await account(cluster.instances[i % 3]!.url, 'login', { email: `spray${i}@x.pk`, pass: 'guess' }, '10.1.3.1')).status);
     }
     assert.deepEqual(spray, [401, 401, 401, 401, 429]);
+  });
+
+  test('guesses sent at once through the balancer have no more passwords checked than the limit', async () => {
+    for (const n of [100, 200]) {
+      const guess = (i: number) => ({ email: `at-once-${n}@x.pk`, pass: `guess ${i}` });
+      assert.deepEqual(await loginsAtOnce(cluster.url, n, guess), { 401: 2, 429: n - 2 }, `${n} at once`);
+    }
   });
 
   test('a line synthesised on one instance is a cache hit on the others', async () => {
@@ -214,6 +272,101 @@ describe('several instances behind HAProxy', { skip }, () => {
       [2, 3, { speech: 1, hash: 1 }],
     ];
     for (const [cores, instances, share] of shares) assert.deepEqual(threadsPerInstance(cores, instances), share, `${cores} cores, ${instances}`);
+  });
+});
+
+/** The counters' Redis, started and stopped by the test; its append-only file outlives each stop. */
+const countersRedis = (port: number, dir: string): TestRedis =>
+  startRedisForTest(port, ['--dir', dir, '--save', '', '--appendonly', 'yes', '--appendfsync', 'always', '--maxmemory-policy', 'noeviction']);
+
+describe('a cluster whose Redis has trouble', { skip }, () => {
+  let cluster: Cluster;
+  let speech: FakeUpstream;
+  let redis: TestRedis;
+  let redisPort: number;
+  let redisDir: string;
+  const phone = 'rubinas-phone-0123456789abc';
+  const owner = { name: 'Rubina', email: 'rubina@x.pk', pass: 'the right one' };
+  const guess = (i: number) => ({ email: owner.email, pass: `guess ${i}` });
+
+  before(async () => {
+    redisPort = await freePort();
+    redisDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumira-counters-'));
+    redis = countersRedis(redisPort, redisDir);
+    await redis.ready;
+    // Every line 100 kB of audio, so that a few dozen fill the audio cache's Redis.
+    speech = await speaking(Buffer.concat([mp3, Buffer.alloc(100_000, 0x55)]));
+    cluster = await startCluster({
+      instances: 3,
+      databaseUrl: databaseUrl ?? '',
+      checkIntervalMs: 300,
+      redisUrl: `redis://127.0.0.1:${redisPort}`,
+      redisMaxMemory: '3mb',
+      env: {
+        AUTH_RATE_PER_CLIENT: '1000',
+        AUTH_RATE_PER_ADDRESS: '10',
+        VOICE_RATE_PER_CLIENT: '1000',
+        SPEECH_PROVIDER: 'openai',
+        SPEECH_BASE_URL: speech.url.href,
+        SPEECH_TIMEOUT_MS: '2000',
+      },
+    });
+    assert.equal((await account(cluster.url, 'register', owner, '10.5.0.1', phone)).status, 200);
+    // Each instance says every second that it is there: by then all know they are three.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+  });
+  after(async () => {
+    await cluster?.stop();
+    await redis?.stop();
+    await speech?.close();
+    if (redisDir !== undefined) fs.rmSync(redisDir, { recursive: true, force: true });
+  });
+
+  test("a flood of voice lines evicts only audio: the guesses counted and the owner's device stay", async () => {
+    assert.deepEqual(await loginsAtOnce(cluster.url, 4, guess), { 401: 4 });
+    // 120 lines of 100 kB from 9 clients, 20 at a time: 12 MB for a cache Redis of 3 MB.
+    const say = (i: number) =>
+      fetch(`${cluster.url}${VOICE_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.5.1.${i % 9}` },
+        body: JSON.stringify({ text: `Line number ${i} of the flood, said slowly.` }),
+      }).then(async (res) => (await res.arrayBuffer(), res.status));
+    for (let batch = 0; batch < 6; batch++) {
+      const statuses = await Promise.all(Array.from({ length: 20 }, (_, i) => say(batch * 20 + i)));
+      assert.ok(statuses.every((status) => status === 200), statuses.join());
+    }
+    await waitFor(async () => ((await evicted(cluster.audioRedisUrl)) > 0 ? true : undefined), 10_000);
+    assert.equal(await evicted(cluster.redisUrl), 0);
+    // Six guesses were left of ten; the owner's phone is still the owner's.
+    assert.deepEqual(await loginsAtOnce(cluster.url, 20, guess), { 401: 6, 429: 14 });
+    assert.deepEqual(await loginsAtOnce(cluster.url, 3, () => owner, phone), { 200: 3 });
+  });
+
+  test('Redis stopped and started while guesses come: together they are checked no more than the limit, and the owner signs in throughout', async () => {
+    const target = { name: 'Second', email: 'second@x.pk', pass: 'second password' };
+    assert.equal((await account(cluster.url, 'register', target, '10.5.2.1')).status, 200);
+    const guessTarget = (i: number) => ({ email: target.email, pass: `guess ${i}` });
+    let checked = 0;
+    const round = async (n: number): Promise<Record<number, number>> => {
+      const statuses = await loginsAtOnce(cluster.url, n, guessTarget);
+      checked += statuses[401] ?? 0;
+      return statuses;
+    };
+    await redis.stop();
+    // Each of the three instances takes its share of ten: three.
+    assert.deepEqual(await round(50), { 401: 9, 429: 41 });
+    assert.deepEqual(await loginsAtOnce(cluster.url, 3, () => owner, phone), { 200: 3 });
+    assert.deepEqual(await loginsAtOnce(cluster.url, 3, () => owner, 'a-phone-never-seen-0000000'), { 429: 3 });
+
+    redis = countersRedis(redisPort, redisDir);
+    await redis.ready;
+    // Guesses while the instances reconnect and bring their counts, and after they have.
+    for (let i = 0; i < 8; i++) {
+      await round(20);
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+    }
+    assert.ok(checked <= 10, `${checked} guesses checked`);
+    assert.deepEqual(await loginsAtOnce(cluster.url, 3, () => owner, phone), { 200: 3 });
   });
 });
 

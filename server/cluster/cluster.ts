@@ -53,10 +53,13 @@ export interface ClusterOptions {
   /** The balancer's port; 0 picks a free one. Instances and Redis take free ones unless given. */
   port?: number;
   instancePorts?: number[];
+  /** The counters' Redis; the audio cache's takes the next port. */
   redisPort?: number;
-  /** Use this Redis instead of starting one. */
+  /** Use this Redis for the counters instead of starting one. */
   redisUrl?: string;
-  /** The most memory Redis may use; past it, the least recently used keys (cached lines first in practice) go. */
+  /** Use this Redis for the audio cache instead of starting one. */
+  audioRedisUrl?: string;
+  /** The most memory the audio cache's Redis may use; past it, the least recently used lines go. */
   redisMaxMemory?: string;
   /** Extra settings for every instance (LOG_LEVEL, SPEECH_PROVIDER, …). */
   env?: Record<string, string>;
@@ -84,7 +87,9 @@ export interface Cluster {
   /** The balancer: what clients use. */
   url: string;
   instances: Instance[];
+  /** The counters' Redis. */
   redisUrl: string;
+  audioRedisUrl: string;
   /** The connection string the instances use, their schema included. */
   databaseUrl: string;
   /** Where the cluster keeps its data. */
@@ -320,30 +325,29 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const databaseUrl = new URL(options.databaseUrl);
     databaseUrl.searchParams.set('options', `-c search_path=${state.schema}`);
 
-    let redisUrl = options.redisUrl;
-    if (redisUrl === undefined) {
-      const redisPort = options.redisPort ?? (await freePort());
-      const redis = spawn(
-        'redis-server',
-        [
-          '--bind', '127.0.0.1',
-          '--port', String(redisPort),
-          '--dir', dir,
-          // The counters of the limits survive a restart: every write goes to the
-          // append-only file, flushed once a second; no snapshots besides.
-          '--appendonly', 'yes',
-          '--appendfsync', 'everysec',
-          '--save', '',
-          '--maxmemory', options.redisMaxMemory ?? '256mb',
-          '--maxmemory-policy', 'allkeys-lru',
-        ],
-        { stdio: ['ignore', io, io] },
-      );
+    const startRedis = async (name: string, port: number, settings: string[]): Promise<string> => {
+      const redis = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', ...settings], { stdio: ['ignore', io, io] });
       helpers.push(redis);
-      pipe(redis, 'redis', options.output);
-      redisUrl = `redis://127.0.0.1:${redisPort}`;
-      await until('redis-server', () => portOpen(redisPort), 10_000);
-    }
+      pipe(redis, name, options.output);
+      await until(name, () => portOpen(port), 10_000);
+      return `redis://127.0.0.1:${port}`;
+    };
+    const redisPort = options.redisPort ?? (await freePort());
+    // The limits' counters survive a restart: every write goes to the append-only file,
+    // flushed once a second. Nothing else is kept there and nothing is ever evicted: a
+    // full Redis refuses writes, and the instances count in memory meanwhile.
+    const redisUrl =
+      options.redisUrl ??
+      (await startRedis('redis', redisPort, ['--appendonly', 'yes', '--appendfsync', 'everysec', '--maxmemory', '256mb', '--maxmemory-policy', 'noeviction']));
+    // The shared audio cache is bounded, the least recently used lines going first, and
+    // worth nothing after a restart.
+    const audioRedisUrl =
+      options.audioRedisUrl ??
+      (await startRedis('audio-redis', options.redisPort === undefined ? await freePort() : redisPort + 1, [
+        '--appendonly', 'no',
+        '--maxmemory', options.redisMaxMemory ?? '256mb',
+        '--maxmemory-policy', 'allkeys-lru',
+      ]));
 
     const ports = options.instancePorts ?? (await Promise.all(Array.from({ length: options.instances }, freePort)));
     const threads = threadsPerInstance(options.cores ?? os.availableParallelism(), options.instances);
@@ -354,6 +358,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         PORT: String(port),
         DATABASE_URL: databaseUrl.toString(),
         REDIS_URL: redisUrl,
+        AUDIO_REDIS_URL: audioRedisUrl,
         // HAProxy on this machine says who the client is.
         TRUST_PROXY: 'loopback',
         LOG_LEVEL: 'warn',
@@ -387,7 +392,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const url = `http://127.0.0.1:${port}`;
     await until('haproxy', () => healthy(url), 10_000);
 
-    return { url, instances, redisUrl, databaseUrl: databaseUrl.toString(), dataDir: dir, stop };
+    return { url, instances, redisUrl, audioRedisUrl, databaseUrl: databaseUrl.toString(), dataDir: dir, stop };
   } catch (err) {
     await stop();
     throw err;

@@ -36,11 +36,12 @@ const cluster = await startCluster({
   instancePorts: Array.from({ length: instances }, (_, i) => port + 1 + i),
   ...(redisPort ? { redisPort: Number(redisPort) } : {}),
   ...(process.env.REDIS_URL ? { redisUrl: process.env.REDIS_URL } : {}),
+  ...(process.env.AUDIO_REDIS_URL ? { audioRedisUrl: process.env.AUDIO_REDIS_URL } : {}),
   ...(process.env.CLUSTER_REDIS_MAXMEMORY ? { redisMaxMemory: process.env.CLUSTER_REDIS_MAXMEMORY } : {}),
   env: { LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn' },
   output: process.stdout,
 });
-console.log(`\n${instances} instances behind HAProxy at ${cluster.url}  (Redis ${cluster.redisUrl})`);
+console.log(`\n${instances} instances behind HAProxy at ${cluster.url}  (Redis ${cluster.redisUrl}, audio ${cluster.audioRedisUrl})`);
 for (const instance of cluster.instances) console.log(`  ${instance.name}: ${instance.url}`);
 console.log(`Data (schema name, Redis append-only file) in ${cluster.dataDir}; Ctrl-C stops everything and keeps it.\n`);
 

@@ -16,6 +16,8 @@ import { RedisCounters } from './http/redisCounters.ts';
 import { badRequestBecause, messages } from './accounts/messages.ts';
 import { PasswordHasher, warmPasswordPool } from './accounts/passwords.ts';
 import { SqlAccountRepository, type AccountRepository } from './accounts/repository.ts';
+import { MirroredDevices } from './accounts/knownDevices.ts';
+import { knownDeviceKeys } from './accounts/loginThrottle.ts';
 import { AccountService } from './accounts/service.ts';
 import { WordsService } from './accounts/words.ts';
 import { SqlWordsRepository } from './accounts/wordsRepository.ts';
@@ -37,7 +39,7 @@ import { metricsRoutes } from './routes/metrics.ts';
 import { tutorRoutes } from './routes/tutor.ts';
 import { securityHeaders, webRoutes } from './routes/web.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
-import type { RedisLink } from './redis.ts';
+import { InstanceCount, type RedisLink } from './redis.ts';
 import { createTutorServices } from './tutorServices.ts';
 import { SharedAudioCache } from './voice/sharedAudioCache.ts';
 
@@ -75,10 +77,12 @@ export interface AppDeps {
   /** Epoch milliseconds. */
   now?: () => number;
   /**
-   * Redis shared with the other instances: every rate limit and the audio cache then
-   * hold for all of them together. Without it, each instance keeps its own.
+   * Redis shared with the other instances: every rate limit then holds for all of them
+   * together. Without it, each instance keeps its own.
    */
   redis?: RedisLink;
+  /** Another Redis, where the instances share their audio cache; without it each keeps its own. */
+  audioRedis?: RedisLink;
   /**
    * The chat and voice settings. Defaults to none set: the built-in lesson engine
    * and no speech provider, so tests are deterministic.
@@ -265,9 +269,26 @@ export function buildApp(deps: AppDeps): App {
     const times = faultLog.take('redis unavailable');
     if (times !== undefined) app.log.warn({ err: String(err), times }, 'redis unavailable');
   };
-  // Every limit counts in Redis when there is one, and in memory while it is away.
-  const shared =
-    redis === undefined ? undefined : new ResilientCounters(new RedisCounters(redis.commands, 'lumira:'), { onError: onRedisError });
+  // Every limit counts in Redis when there is one, and in memory while it is away, each
+  // instance then taking its share; the devices known to have signed in are kept here too.
+  let shared: ResilientCounters | undefined;
+  let devices: MirroredDevices | undefined;
+  if (redis !== undefined) {
+    const instances = new InstanceCount(redis.commands, onRedisError);
+    const counters = new ResilientCounters(new RedisCounters(redis.commands, 'lumira:'), { onError: onRedisError, instances: () => instances.current });
+    const known = new MirroredDevices({ ...redis, prefix: 'lumira:count:', match: knownDeviceKeys, onError: onRedisError });
+    app.addHook('onReady', async () => {
+      await instances.start();
+      await known.start().catch(onRedisError);
+    });
+    app.addHook('onClose', async () => {
+      counters.close();
+      known.close();
+      await instances.stop();
+    });
+    shared = counters;
+    devices = known;
+  }
 
   const words = new WordsService({
     accounts,
@@ -285,6 +306,7 @@ export function buildApp(deps: AppDeps): App {
     words,
     rateLimit: settings.authRateLimit,
     counters: shared === undefined ? new MemoryCounters() : withPrefix(shared, 'count:'),
+    ...(devices === undefined ? {} : { devices }),
     writes,
   });
   app.register(webRoutes, { webDir: settings.webDir });
@@ -297,9 +319,9 @@ export function buildApp(deps: AppDeps): App {
         ? app.log.debug({ err }, 'prefetch turned away')
         : app.log.warn({ err }, 'prefetch failed'),
     metrics,
-    ...(redis === undefined
+    ...(deps.audioRedis === undefined
       ? {}
-      : { audioCache: new SharedAudioCache(cacheBytes, { ...redis, onError: onRedisError }) }),
+      : { audioCache: new SharedAudioCache(cacheBytes, { ...deps.audioRedis, onError: onRedisError }) }),
   });
   app.register(tutorRoutes, { settings: tutorSettings, services: tutor, ...(shared === undefined ? {} : { counters: shared }) });
   app.addHook('onClose', async () => tutor.close());

@@ -67,6 +67,21 @@ test('a bad setting stops start-up with an error naming it', () => {
   }
 });
 
+test("the audio cache's Redis must be another server than the counters'", () => {
+  const counters = 'redis://10.0.0.5:6379';
+  assert.equal(loadSettings({ REDIS_URL: counters, AUDIO_REDIS_URL: 'redis://10.0.0.6:6379' }).audioRedisUrl, 'redis://10.0.0.6:6379');
+  const bad: Record<string, string>[] = [
+    { AUDIO_REDIS_URL: 'redis://10.0.0.6' },
+    { REDIS_URL: counters, AUDIO_REDIS_URL: 'localhost:6380' },
+    // Another database number on the same server shares its memory and its eviction.
+    { REDIS_URL: counters, AUDIO_REDIS_URL: 'redis://10.0.0.5/2' },
+    { REDIS_URL: 'redis://Cache:6380', AUDIO_REDIS_URL: 'rediss://cache:6380/1' },
+  ];
+  for (const env of bad) {
+    assert.throws(() => loadSettings(env), (err: unknown) => err instanceof SettingsError && err.setting === 'AUDIO_REDIS_URL', JSON.stringify(env));
+  }
+});
+
 test('metrics: off by default, on with a token or a listener of their own', () => {
   const token = 'a-scrape-token-of-20';
   const cases: [Record<string, string>, unknown][] = [

@@ -21,6 +21,8 @@ export interface RateLimitSettings {
   perClient: number;
   /** Login and register requests for one e-mail address per window, from all clients. */
   perAddress: number;
+  /** Accounts all clients together may make per window; undefined: no ceiling. */
+  registrations?: number;
 }
 
 /** Where `/metrics` is served; the whole of it is off unless a token or a port of its own is set. */
@@ -37,8 +39,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection string; SQLite in `dataDir` when undefined. */
   databaseUrl: string | undefined;
-  /** Redis shared by several instances for rate limits and the audio cache; in-process when undefined. */
+  /** Redis shared by several instances for the rate limits' counters; in-process when undefined. */
   redisUrl: string | undefined;
+  /** Another Redis, where the instances share their audio cache; each keeps its own when undefined. */
+  audioRedisUrl: string | undefined;
   sqliteSynchronous: 'normal' | 'full';
   webDir: string;
   logLevel: LogLevel;
@@ -138,6 +142,25 @@ function dataDir(env: Env): string {
   return dir;
 }
 
+/**
+ * The audio cache's Redis. It must be another server than the counters': a cache bounded
+ * by evicting keys would evict the counters with them, or fill the memory they need.
+ */
+function audioRedisUrl(env: Env, countersUrl: string | undefined): string | undefined {
+  const url = read(env, 'AUDIO_REDIS_URL');
+  if (url === undefined) return undefined;
+  if (!/^rediss?:\/\//.test(url)) throw new SettingsError('AUDIO_REDIS_URL', 'expected a redis:// or rediss:// URL');
+  if (countersUrl === undefined) throw new SettingsError('AUDIO_REDIS_URL', 'needs REDIS_URL as well');
+  const server = (text: string): string => {
+    const parsed = new URL(text);
+    return `${parsed.hostname.toLowerCase()}:${parsed.port === '' ? '6379' : parsed.port}`;
+  };
+  if (server(url) === server(countersUrl)) {
+    throw new SettingsError('AUDIO_REDIS_URL', `must name another Redis server than REDIS_URL (${server(url)}), so the cache cannot evict the counters`);
+  }
+  return url;
+}
+
 function metricsSettings(env: Env, mainPort: number): MetricsSettings | undefined {
   const token = read(env, 'METRICS_TOKEN');
   // A header carries it, so visible ASCII only; short tokens could be guessed.
@@ -192,6 +215,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: dataDir(env),
     databaseUrl,
     redisUrl,
+    audioRedisUrl: audioRedisUrl(env, redisUrl),
     sqliteSynchronous: synchronous,
     webDir: path.resolve(read(env, 'WEB_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     logLevel: logLevel as LogLevel,
@@ -200,6 +224,7 @@ export function loadSettings(env: Env = process.env): Settings {
       windowMs: integer(env, 'AUTH_RATE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
       perClient: integer(env, 'AUTH_RATE_PER_CLIENT', 30, 1, 1_000_000),
       perAddress: integer(env, 'AUTH_RATE_PER_ADDRESS', 10, 1, 1_000_000),
+      registrations: integer(env, 'AUTH_RATE_REGISTRATIONS', 300, 1, 1_000_000),
     },
     // The app cannot sign in again by itself, so a token must outlive a year of absence.
     tokenTtlDays: integer(env, 'TOKEN_TTL_DAYS', 730, 365, 36_500),

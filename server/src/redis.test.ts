@@ -1,12 +1,13 @@
 import { AUTH_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import net from 'node:net';
+import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 import { freePort } from '../cluster/cluster.ts';
 import { waitFor } from './testing/serverProcess.ts';
 import { connectRedis } from './redis.ts';
-import { appForTest } from './testing/support.ts';
+import type { App } from './app.ts';
+import { appForTest, openSqliteForTest, type TestApp } from './testing/support.ts';
+import { startRedisForTest } from './testing/redisServer.ts';
 
 function hasRedis(): boolean {
   try {
@@ -18,27 +19,81 @@ function hasRedis(): boolean {
   }
 }
 
-function startRedis(port: number): { process: ReturnType<typeof spawn>; gone: Promise<unknown>; ready: Promise<true> } {
-  const child = spawn('redis-server', ['--bind', '127.0.0.1', '--port', String(port), '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
-  const gone = new Promise((resolve) => child.once('exit', resolve));
-  const ready = waitFor(
-    () =>
-      new Promise<true | undefined>((resolve) => {
-        const socket = net.connect(port, '127.0.0.1');
-        socket.once('connect', () => {
-          socket.end();
-          resolve(true);
-        });
-        socket.once('error', () => resolve(undefined));
+const skip = !hasRedis() && 'needs redis-server';
+
+/** Statuses of logins sent at once, spread over the instances; device and client per request. */
+async function logins(apps: App[], n: number, body: (i: number) => Record<string, unknown>, device?: string): Promise<Record<number, number>> {
+  const answers = await Promise.all(
+    Array.from({ length: n }, (_, i) =>
+      apps[i % apps.length]!.inject({
+        method: 'POST',
+        url: `${AUTH_PATH}?a=login`,
+        headers: { 'content-type': 'application/json', ...(device === undefined ? {} : { 'x-lumira-device': device }) },
+        payload: body(i),
+        remoteAddress: `10.7.${i >> 8}.${i & 255}`,
       }),
-    10_000,
+    ),
   );
-  return { process: child, gone, ready };
+  const statuses: Record<number, number> = {};
+  for (const answer of answers) statuses[answer.statusCode] = (statuses[answer.statusCode] ?? 0) + 1;
+  return statuses;
 }
 
-test('with Redis gone the limits go on counting in memory, and what they counted reaches Redis when it is back', { skip: !hasRedis() && 'needs redis-server' }, async () => {
+test('two instances on one Redis: guesses sent at once, Redis stopped and started in the middle, meet the limit once', { skip }, async () => {
   const port = await freePort();
-  let redis = startRedis(port);
+  let redis = startRedisForTest(port);
+  await redis.ready;
+  const links = [await connectRedis(`redis://127.0.0.1:${port}`, () => {}), await connectRedis(`redis://127.0.0.1:${port}`, () => {})];
+  const db = await openSqliteForTest();
+  const settings = { authRateLimit: { windowMs: 60_000, perClient: 1_000, perAddress: 10 } };
+  const instances: TestApp[] = [];
+  try {
+    for (const link of links) instances.push(await appForTest({ redis: link, settings }, async () => ({ ...db, cleanup: async () => {} })));
+    const apps = instances.map((instance) => instance.app);
+    // Each instance learns how many share Redis at its next beat.
+    await new Promise((resolve) => setTimeout(resolve, 1_200));
+
+    const phone = 'the-owners-phone-0123456789';
+    const owner = { name: 'Owner', email: 'owner@x.pk', pass: 'the right password' };
+    const signup = await apps[0]!.inject({
+      method: 'POST',
+      url: `${AUTH_PATH}?a=register`,
+      headers: { 'content-type': 'application/json', 'x-lumira-device': phone },
+      payload: owner,
+    });
+    assert.equal(signup.statusCode, 200);
+    const guess = (i: number) => ({ email: 'someone@x.pk', pass: `guess ${i}` });
+    assert.deepEqual(await logins(apps, 100, guess), { 401: 10, 429: 90 });
+
+    // Redis away: the owner's account is guessed at through both instances, which share its limit.
+    redis.process.kill('SIGKILL');
+    await redis.gone;
+    const ownerGuess = (i: number) => ({ email: owner.email, pass: `guess ${i}` });
+    assert.deepEqual(await logins(apps, 50, ownerGuess), { 401: 10, 429: 40 });
+    // The owner's phone, which signed in through the first instance only, is known to both.
+    assert.deepEqual(await logins(apps, 2, () => owner, phone), { 200: 2 });
+    assert.deepEqual(await logins(apps, 2, () => owner, 'a-phone-never-signed-in-000'), { 429: 2 });
+
+    // Redis back, empty: guesses at once while the instances bring it their counts, and after.
+    redis = startRedisForTest(port);
+    await redis.ready;
+    await waitFor(() => (links.every((link) => link.commands.status === 'ready') ? true : undefined), 10_000);
+    assert.deepEqual(await logins(apps, 20, ownerGuess), { 429: 20 });
+    await waitFor(async () => ((await links[0]!.commands.keys('lumira:count:login-fail:*')).length > 0 ? true : undefined), 10_000);
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    assert.deepEqual(await logins(apps, 20, ownerGuess), { 429: 20 });
+    assert.deepEqual(await logins(apps, 2, () => owner, phone), { 200: 2 });
+  } finally {
+    for (const instance of instances) await instance.cleanup();
+    await db.cleanup();
+    for (const link of links) await link.close();
+    redis.process.kill('SIGKILL');
+  }
+});
+
+test('with Redis gone the limits go on counting in memory, and what they counted reaches Redis when it is back', { skip }, async () => {
+  const port = await freePort();
+  let redis = startRedisForTest(port);
   await redis.ready;
   const link = await connectRedis(`redis://127.0.0.1:${port}`, () => {});
   const t = await appForTest({ redis: link, settings: { authRateLimit: { windowMs: 60_000, perClient: 8, perAddress: 3 } } });
@@ -64,7 +119,7 @@ test('with Redis gone the limits go on counting in memory, and what they counted
     for (let i = 0; i < 5; i++) codes.push((await login(`other${i}@x.pk`)).statusCode);
     assert.deepEqual(codes, [401, 401, 401, 401, 429]);
 
-    redis = startRedis(port);
+    redis = startRedisForTest(port);
     await redis.ready;
     await waitFor(() => (link.commands.status === 'ready' ? true : undefined), 10_000);
     await new Promise((resolve) => setTimeout(resolve, 1_100));

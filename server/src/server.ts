@@ -2,7 +2,7 @@ import { buildApp, type App } from './app.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { describeDatabaseError, openDatabase } from './db/database.ts';
 import type { Database } from './db/schema.ts';
-import { connectRedis, type RedisLink } from './redis.ts';
+import { connectRedis, evictionPolicy, type RedisLink } from './redis.ts';
 import { configureThreads } from './workerThreads.ts';
 import { metricsApp } from './routes/metrics.ts';
 import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
@@ -44,16 +44,32 @@ async function main(): Promise<void> {
     throw err;
   }
   let redis: RedisLink | undefined;
-  if (settings.redisUrl !== undefined) {
-    try {
+  let audioRedis: RedisLink | undefined;
+  try {
+    if (settings.redisUrl !== undefined) {
       redis = await connectRedis(settings.redisUrl, (err) => warn({ err: err.message }, 'redis connection error'));
-    } catch (err) {
-      console.error(err instanceof Error ? err.message : err);
-      await database.close();
-      process.exit(1);
+      const policy = await evictionPolicy(redis.commands);
+      if (policy !== undefined && policy !== 'noeviction') {
+        warn({ policy }, 'the Redis at REDIS_URL evicts keys when full: the limits\' counters may be lost; set maxmemory-policy noeviction');
+      }
     }
+    if (settings.audioRedisUrl !== undefined) {
+      audioRedis = await connectRedis(settings.audioRedisUrl, (err) => warn({ err: err.message }, 'audio redis connection error'), 'AUDIO_REDIS_URL');
+    }
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    await redis?.close();
+    await database.close();
+    process.exit(1);
   }
-  const app = buildApp({ settings, database, tutorSettings, warm: true, ...(redis === undefined ? {} : { redis }) });
+  const app = buildApp({
+    settings,
+    database,
+    tutorSettings,
+    warm: true,
+    ...(redis === undefined ? {} : { redis }),
+    ...(audioRedis === undefined ? {} : { audioRedis }),
+  });
   log.to = app.log;
   const metricsListener = settings.metrics?.listener;
   const metricsServer =
@@ -80,6 +96,7 @@ async function main(): Promise<void> {
       await app.close();
       await database.close();
       await redis?.close();
+      await audioRedis?.close();
       process.exit(0);
     } catch (err) {
       app.log.error({ err }, 'shutdown failed');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Counters } from '../http/counters.ts';
+import { take, type Counters, type Taken } from '../http/counters.ts';
 
 export interface LoginThrottleOptions {
   windowMs: number;
@@ -10,10 +10,22 @@ export interface LoginThrottleOptions {
   perAddress: number;
   /** How long a device that signed in to an address is remembered as the learner's own. */
   deviceMemoryMs: number;
+  /** Devices known to have signed in, kept in this process as well: they stay known while the counters' store is away. */
+  devices?: KnownDevices;
+}
+
+/** What this process knows of the devices that signed in, beside the counters. */
+export interface KnownDevices {
+  has(key: string): boolean;
+  /** Told of a device that signed in; tells the other instances too. */
+  add(key: string): void;
 }
 
 /** A device id as the app makes it: random bytes in base64url. Anything else is no device. */
 export const deviceIdShape = /^[A-Za-z0-9_-]{22,64}$/;
+
+/** The prefix of the keys that mark a device as its learner's own. */
+export const knownDeviceKeys = 'device:';
 
 function digest(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('base64url').slice(0, 22);
@@ -25,7 +37,9 @@ function digest(text: string): string {
  * learner's own and is never refused here, unless it fails `perAddress` times itself.
  * Every other device together, whatever the number of client addresses they come
  * from, gets `perAddress` failed guesses per window; past them each is refused until
- * the window ends. A refusal is decided before the password is looked at.
+ * the window ends. Each guess is counted before its password is checked, and given
+ * back when the password was right, so guesses sent at once meet the same limit as
+ * guesses sent one after another.
  */
 export class LoginThrottle {
   constructor(
@@ -33,12 +47,20 @@ export class LoginThrottle {
     private readonly options: LoginThrottleOptions,
   ) {}
 
-  /** Seconds this device must wait before trying this address again; undefined when it may try. */
-  async wait(address: string, device: string | undefined): Promise<number | undefined> {
+  /**
+   * Takes one guess from the budget this device has at this address: what to give back
+   * unless the password turns out wrong, or the seconds to wait when none is left.
+   */
+  async attempt(address: string, device: string | undefined): Promise<Taken | { waitSeconds: number }> {
     const keys = this.#keys(address, device);
-    if (await this.#trusted(keys)) return undefined;
-    const others = await this.counters.peek(keys.others);
-    return others.count >= this.options.perAddress ? seconds(others.ttlMs) : undefined;
+    const { perAddress, windowMs } = this.options;
+    if (keys.deviceFailures !== undefined && (await this.#trusted(keys))) {
+      // Failures from every side at once may have spent its own budget: then it counts with the others.
+      const own = await take(this.counters, keys.deviceFailures, perAddress, windowMs);
+      if ('giveBack' in own) return own;
+    }
+    const others = await take(this.counters, keys.others, perAddress, windowMs);
+    return 'giveBack' in others ? others : { waitSeconds: seconds(others.waitMs) };
   }
 
   /** True when the device has signed in to the address before and has not lost that trust. */
@@ -46,21 +68,17 @@ export class LoginThrottle {
     return this.#trusted(this.#keys(address, device));
   }
 
-  async failed(address: string, device: string | undefined): Promise<void> {
-    const keys = this.#keys(address, device);
-    const trusted = await this.#trusted(keys);
-    await this.counters.increment(trusted && keys.deviceFailures !== undefined ? keys.deviceFailures : keys.others, this.options.windowMs);
-  }
-
   /** The device signed in to the address: it is the learner's own from now on. */
   async succeeded(address: string, device: string | undefined): Promise<void> {
     const keys = this.#keys(address, device);
-    if (keys.known !== undefined) await this.counters.increment(keys.known, this.options.deviceMemoryMs);
+    if (keys.known === undefined) return;
+    this.options.devices?.add(keys.known);
+    await this.counters.increment(keys.known, this.options.deviceMemoryMs);
   }
 
   async #trusted(keys: Keys): Promise<boolean> {
     if (keys.known === undefined || keys.deviceFailures === undefined) return false;
-    if ((await this.counters.peek(keys.known)).count === 0) return false;
+    if (this.options.devices?.has(keys.known) !== true && (await this.counters.peek(keys.known)).count === 0) return false;
     return (await this.counters.peek(keys.deviceFailures)).count < this.options.perAddress;
   }
 
@@ -70,7 +88,7 @@ export class LoginThrottle {
     const own = device === undefined ? undefined : digest(device);
     return {
       others: `login-fail:${at}`,
-      known: own === undefined ? undefined : `device:${at}:${own}`,
+      known: own === undefined ? undefined : `${knownDeviceKeys}${at}:${own}`,
       deviceFailures: own === undefined ? undefined : `login-fail:${at}:${own}`,
     };
   }

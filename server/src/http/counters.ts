@@ -14,12 +14,40 @@ export interface Counters {
   increment(key: string, windowMs: number): Promise<Count>;
   /** The key's count in its current window, without adding to it. */
   peek(key: string): Promise<Count>;
+  /** Takes one back that increment added, while the key's window is open and its count above 0. */
+  takeBack(key: string): Promise<void>;
 }
 
 /** Counters that can take a batch counted elsewhere, such as the store every instance shares. */
 export interface MergeableCounters extends Counters {
   /** Adds count to the key, opening a window of windowMs when it has none. */
   add(key: string, count: number, windowMs: number): Promise<void>;
+}
+
+/** An event counted against a limit before the work it stands for; given back when that work does not count. */
+export interface Taken {
+  giveBack(): Promise<void>;
+}
+
+/**
+ * Counts one event for the key before the work is done, so events at the same moment
+ * meet the limit as they would one after another: at most `limit` are held at once.
+ * Past it the event is given back at once and the time left of the window is the answer.
+ */
+export async function take(counters: Counters, key: string, limit: number, windowMs: number): Promise<Taken | { waitMs: number }> {
+  const { count, ttlMs } = await counters.increment(key, windowMs);
+  if (count <= limit) {
+    let held = true;
+    return {
+      giveBack: async () => {
+        if (!held) return;
+        held = false;
+        await counters.takeBack(key);
+      },
+    };
+  }
+  await counters.takeBack(key);
+  return { waitMs: ttlMs };
 }
 
 const none: Count = { count: 0, ttlMs: 0 };
@@ -61,6 +89,11 @@ export class MemoryCounters implements Counters {
     return { count: entry.count, ttlMs: entry.endsAt - now };
   }
 
+  async takeBack(key: string): Promise<void> {
+    const entry = this.#entries.get(key);
+    if (entry !== undefined && entry.endsAt > this.now() && entry.count > 0) entry.count--;
+  }
+
   /** Drops ended windows; when none has ended, the oldest tenth of the keys. */
   #evict(now: number): void {
     for (const [key, entry] of this.#entries) if (entry.endsAt <= now) this.#entries.delete(key);
@@ -78,5 +111,6 @@ export function withPrefix(counters: Counters, prefix: string): Counters {
   return {
     increment: (key, windowMs) => counters.increment(prefix + key, windowMs),
     peek: (key) => counters.peek(prefix + key),
+    takeBack: (key) => counters.takeBack(prefix + key),
   };
 }

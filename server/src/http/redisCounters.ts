@@ -16,6 +16,11 @@ local count = redis.call('INCRBY', KEYS[1], ARGV[1])
 if redis.call('PTTL', KEYS[1]) < 0 then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
 return count`;
 
+// Never below 0, and never on a key whose window has ended (that would make a key without one).
+const takeBackScript = `
+local count = tonumber(redis.call('GET', KEYS[1]))
+if count and count > 0 then redis.call('DECR', KEYS[1]) end`;
+
 type Reply = [number, number];
 
 /** Counters every instance on one Redis shares, under a prefix of their own. */
@@ -32,6 +37,10 @@ export class RedisCounters implements MergeableCounters {
 
   async add(key: string, count: number, windowMs: number): Promise<void> {
     await this.redis.eval(addScript, 1, this.prefix + key, count, Math.max(1, Math.round(windowMs)));
+  }
+
+  async takeBack(key: string): Promise<void> {
+    await this.redis.eval(takeBackScript, 1, this.prefix + key);
   }
 
   async peek(key: string): Promise<Count> {

@@ -421,6 +421,52 @@ describe('throttling of login and register', () => {
   });
 });
 
+describe('limits met by requests sent at once', () => {
+  test('guesses at one account sent together have no more passwords checked than the limit', async () => {
+    const t = await appForTest({ settings: { authRateLimit: { windowMs: 60_000, perClient: 1_000, perAddress: 10 } } });
+    try {
+      for (const guesses of [20, 50, 100, 200]) {
+        const victim = { name: 'Victim', email: `together${guesses}@x.pk`, pass: 'the right password' };
+        assert.equal((await post(t.app, 'register', victim)).status, 200);
+        // Right passwords from devices new to the account give their guess back.
+        for (let i = 0; i < 3; i++) assert.equal((await post(t.app, 'login', victim, { remoteAddress: `10.9.0.${i}` })).status, 200);
+        const answers = await Promise.all(
+          Array.from({ length: guesses }, (_, i) =>
+            post(t.app, 'login', { email: victim.email, pass: `guess ${i}` }, { remoteAddress: `10.9.${1 + (i >> 8)}.${i & 255}` }),
+          ),
+        );
+        const checked = answers.filter((answer) => answer.status === 401).length;
+        const refused = answers.filter((answer) => answer.status === 429).length;
+        assert.deepEqual({ checked, refused }, { checked: 10, refused: guesses - 10 }, `${guesses} at once`);
+      }
+    } finally {
+      await t.cleanup();
+    }
+  });
+
+  test('new accounts of all clients together stop at the ceiling; an address already taken uses no place', async () => {
+    const t = await appForTest({ settings: { authRateLimit: { windowMs: 60_000, perClient: 1_000, perAddress: 10, registrations: 5 } } });
+    try {
+      const first = { name: 'First', email: 'first@x.pk', pass: 'first password' };
+      assert.equal((await post(t.app, 'register', first, { remoteAddress: '10.8.0.1' })).status, 200);
+      assert.equal((await post(t.app, 'register', first, { remoteAddress: '10.8.0.2' })).status, 409);
+      const flood = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => post(t.app, 'register', { name: 'Flood', email: `flood${i}@x.pk`, pass: 'flood password' }, { remoteAddress: `10.8.1.${i}` })),
+      );
+      assert.deepEqual(
+        flood.map((answer) => answer.status).sort(),
+        [...Array<number>(4).fill(200), ...Array<number>(8).fill(429)],
+      );
+      const refused = flood.find((answer) => answer.status === 429);
+      assert.ok(Number(refused?.headers['retry-after']) >= 1);
+      // Signing in is no registration.
+      assert.equal((await post(t.app, 'login', first, { remoteAddress: '10.8.0.3' })).status, 200);
+    } finally {
+      await t.cleanup();
+    }
+  });
+});
+
 describe('logout', () => {
   let t: TestApp;
   before(async () => {

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { AUTH_ACTIONS, AUTH_PATH, type AuthAction } from '@miss-lumira/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequestBecause, messages } from '../accounts/messages.ts';
-import type { Counters } from '../http/counters.ts';
-import { deviceIdShape, LoginThrottle } from '../accounts/loginThrottle.ts';
+import { take, type Counters, type Taken } from '../http/counters.ts';
+import { deviceIdShape, LoginThrottle, type KnownDevices } from '../accounts/loginThrottle.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsReply, WordsService } from '../accounts/words.ts';
@@ -21,6 +21,8 @@ export interface AuthRouteOptions {
   rateLimit: RateLimitSettings;
   /** Where failed logins are counted: this process, or a store all instances share. */
   counters: Counters;
+  /** Devices known to have signed in, kept in this process beside the shared counters. */
+  devices?: KnownDevices;
   /** Told when an action that writes went through, so a health check that saw writes fail recovers. */
   writes?: WriteHealth;
 }
@@ -70,6 +72,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     windowMs: rateLimit.windowMs,
     perAddress: rateLimit.perAddress,
     deviceMemoryMs: deviceMemoryMs,
+    ...(options.devices === undefined ? {} : { devices: options.devices }),
   });
   const address = (body: Record<string, unknown>): string | undefined =>
     typeof body.email === 'string' ? normaliseEmail(body.email) : undefined;
@@ -100,9 +103,24 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const own = login && device !== undefined && (await perAddress.isOwnDevice(email, device));
     const client = await (own ? perOwnDevice : perClient)(req);
     if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
-    if (!login) return undefined;
-    const wait = await perAddress.wait(email, device);
-    return wait === undefined ? undefined : refused('auth_address', wait);
+    return undefined;
+  }
+
+  /**
+   * Counts a login's guess at its address, or a new account against the ceiling of all
+   * clients together, before the work is done: the wait in seconds when the limit is
+   * reached, else what to give back when the attempt does not count.
+   */
+  async function counted(req: FastifyRequest, action: 'register' | 'login', body: Record<string, unknown>): Promise<Taken | number | undefined> {
+    if (action === 'register') {
+      if (rateLimit.registrations === undefined) return undefined;
+      const made = await take(options.counters, 'register', rateLimit.registrations, rateLimit.windowMs);
+      return 'giveBack' in made ? made : refused('auth_registrations', Math.max(1, Math.ceil(made.waitMs / 1000)));
+    }
+    const email = address(body);
+    if (email === undefined || email === '') return undefined;
+    const guess = await perAddress.attempt(email, deviceOf(req));
+    return 'giveBack' in guess ? guess : refused('auth_address', guess.waitSeconds);
   }
 
   app.post(AUTH_PATH, { bodyLimit: authBodyLimit }, async (req, reply) => {
@@ -113,19 +131,27 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const body = req.body;
     if (!isRecord(body)) return send(reply, 400, { ok: false, error: badRequestBecause('not a JSON object') });
 
+    let attempt: Taken | undefined;
     if (action === 'register' || action === 'login') {
-      const wait = await throttled(req, action, body);
-      if (wait !== undefined) {
-        reply.header('retry-after', String(Math.max(1, wait)));
+      const limited = (await throttled(req, action, body)) ?? (await counted(req, action, body));
+      if (typeof limited === 'number') {
+        reply.header('retry-after', String(Math.max(1, limited)));
         return send(reply, 429, { ok: false, error: messages.tooManyAttempts });
       }
+      attempt = limited;
     }
 
-    const result = await handlers[action as AuthAction](body);
-    if (action === 'login' && result.status === 401) {
-      const email = address(body);
-      if (email !== undefined) await perAddress.failed(email, deviceOf(req));
+    let result: Reply | WordsReply;
+    try {
+      result = await handlers[action as AuthAction](body);
+    } catch (err) {
+      // The database out of reach checked nothing: no guess is spent on it.
+      await attempt?.giveBack();
+      throw err;
     }
+    // A wrong password keeps its guess counted, a new account its place under the ceiling.
+    const counts = action === 'login' ? result.status === 401 : result.status === 200;
+    if (!counts) await attempt?.giveBack();
     if ((action === 'login' || action === 'register') && result.status === 200) await signedIn(req, body);
     if (result.status === 200 && (action === 'register' || action === 'login' || action === 'sync')) options.writes?.succeeded();
     return send(reply, result.status, result.body);
