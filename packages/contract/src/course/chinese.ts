@@ -666,7 +666,7 @@ export const chineseCourse: readonly Lesson[] = [
       ['地铁站在哪儿？', 'Dìtiě zhàn zài nǎr?', 'Where is the metro station?'],
       ['请等一下。', 'Qǐng děng yíxià.', 'Please wait a moment.'],
       ['我们一起去吧。', 'Wǒmen yìqǐ qù ba.', "Let's go together."],
-      ['快走吧，我们晚了！', 'Kuài zǒu ba, wǒmen wǎn le!', "Let's hurry, we are late!"],
+      ['快走吧，要晚了！', 'Kuài zǒu ba, yào wǎn le!', 'Hurry up, or we will be late!'],
       ['你的护照和行李呢？', 'Nǐ de hùzhào hé xíngli ne?', 'Where are your passport and luggage?'],
     ],
   ),

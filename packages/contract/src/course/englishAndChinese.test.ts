@@ -114,4 +114,31 @@ describe('English course', () => {
       });
     assert.deepEqual(long, []);
   });
+
+  test('spells each word of a sentence as its item spells it', () => {
+    const plain = (token: string) => token.toLowerCase().replace(/[^a-z-]/g, '');
+    const tokens = (text: string) => text.split(/[\s/]+/).map(plain).filter(Boolean);
+    const single = new Map<string, string>();
+    const phrases: [words: string[], roman: string][] = [];
+    for (const v of englishCourse.flatMap(taughtOf)) {
+      const words = tokens(v.word);
+      const romans = tokens(v.roman);
+      if (words.length === romans.length) words.forEach((w, i) => single.has(w) || single.set(w, romans[i]!));
+      else phrases.push([words, romans.join(' ')]);
+    }
+    const differing: string[] = [];
+    for (const s of englishCourse.flatMap((lesson) => lesson.sentences)) {
+      const words = tokens(s.text);
+      const expected: string[] = [];
+      for (let i = 0; i < words.length; ) {
+        const phrase = phrases.find(([ws]) => ws.every((w, k) => words[i + k] === w));
+        if (phrase) {
+          expected.push(phrase[1]);
+          i += phrase[0].length;
+        } else expected.push(single.get(words[i++]!) ?? '?');
+      }
+      if (expected.join(' ') !== tokens(s.roman).join(' ')) differing.push(`${s.text}: "${s.roman}", items say "${expected.join(' ')}"`);
+    }
+    assert.deepEqual(differing, []);
+  });
 });
