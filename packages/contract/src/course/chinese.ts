@@ -2,23 +2,8 @@
 // pinyin carries tone marks, a word's syllables written together as the catalogue
 // writes them ('Nǐ hǎo', 'Péngyǒu'). Sentences use only characters taught by their
 // lesson, so a beginner can read every one of them.
-import type { Vocab } from '../languages.ts';
-import type { Lesson, Sentence } from './lesson.ts';
-
-type Row = readonly [word: string, roman: string, meaning: string];
-
-function lesson(
-  title: string,
-  items: readonly Row[],
-  numbers: readonly Row[],
-  sentences: readonly Row[],
-): Lesson {
-  const vocab = (rows: readonly Row[]): Vocab[] =>
-    rows.map(([word, roman, meaning]) => ({ word, roman, meaning }));
-  const said = (rows: readonly Row[]): Sentence[] =>
-    rows.map(([text, roman, meaning]) => ({ text, roman, meaning }));
-  return { title, items: vocab(items), numbers: vocab(numbers), sentences: said(sentences) };
-}
+import type { Lesson } from './lesson.ts';
+import { lesson } from './rows.ts';
 
 export const chineseCourse: readonly Lesson[] = [
   lesson(

@@ -2,23 +2,8 @@
 // sound the way a Roman Urdu reader would read it aloud, syllables joined by hyphens
 // as the catalogue writes them ('He-llo', 'Waa-ter'). Sentences use only words taught
 // by their lesson, inflected forms included, so every one can be read and said.
-import type { Vocab } from '../languages.ts';
-import type { Lesson, Sentence } from './lesson.ts';
-
-type Row = readonly [word: string, roman: string, meaning: string];
-
-function lesson(
-  title: string,
-  items: readonly Row[],
-  numbers: readonly Row[],
-  sentences: readonly Row[],
-): Lesson {
-  const vocab = (rows: readonly Row[]): Vocab[] =>
-    rows.map(([word, roman, meaning]) => ({ word, roman, meaning }));
-  const said = (rows: readonly Row[]): Sentence[] =>
-    rows.map(([text, roman, meaning]) => ({ text, roman, meaning }));
-  return { title, items: vocab(items), numbers: vocab(numbers), sentences: said(sentences) };
-}
+import type { Lesson } from './lesson.ts';
+import { lesson } from './rows.ts';
 
 export const englishCourse: readonly Lesson[] = [
   lesson(
@@ -39,7 +24,7 @@ export const englishCourse: readonly Lesson[] = [
       ['Five', 'faayv', 'five'],
     ],
     [
-      ['Hello, friend!', 'He-llo, frend!', 'a friendly greeting'],
+      ['Hello, friend! Water?', 'He-llo, frend! Waa-ter?', 'greeting a friend and offering water'],
       ['Water? Yes, thank you.', 'Waa-ter? Yes, thaynk-yoo.', 'accepting water politely'],
       ['Food? No, thank you.', 'Food? No, thaynk-yoo.', 'refusing food politely'],
       ['Hello! Thank you, friend.', 'He-llo! Thaynk-yoo, frend.', 'greeting and thanking a friend'],
@@ -557,7 +542,7 @@ export const englishCourse: readonly Lesson[] = [
     ],
     [],
     [
-      ['Happy birthday!', 'Hai-pee barth-day!', 'a birthday wish'],
+      ['Happy birthday, my friend!', 'Hai-pee barth-day, maay frend!', 'a birthday wish'],
       ['Eid is next week.', 'Eed iz nekst week.', 'saying when Eid is'],
       ['When is your birthday?', 'Wen iz yor barth-day?', 'asking a birthday'],
       ['Congratulations on your wedding!', 'Kan-grai-choo-lay-shanz on yor we-ding!', 'a wedding wish'],

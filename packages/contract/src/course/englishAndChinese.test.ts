@@ -105,12 +105,12 @@ describe('English course', () => {
     assert.deepEqual(odd, []);
   });
 
-  test('keeps sentences short: two to eight words', () => {
+  test('keeps sentences short: three to eight words', () => {
     const long = englishCourse
       .flatMap((lesson) => lesson.sentences)
       .filter((s) => {
         const count = s.text.split(/\s+/).length;
-        return count < 2 || count > 8;
+        return count < 3 || count > 8;
       });
     assert.deepEqual(long, []);
   });
