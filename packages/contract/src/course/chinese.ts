@@ -294,6 +294,7 @@ export const chineseCourse: readonly Lesson[] = [
       ['电脑', 'Diànnǎo', 'computer'],
       ['在', 'Zài', 'at, in, to be at'],
       ['里', 'Lǐ', 'inside'],
+      ['上', 'Shàng', 'on, above'],
       ['住', 'Zhù', 'to live, to stay'],
     ],
     [],
@@ -366,6 +367,7 @@ export const chineseCourse: readonly Lesson[] = [
       ['近', 'Jìn', 'near'],
       ['离', 'Lí', 'away from'],
       ['往', 'Wǎng', 'towards'],
+      ['下', 'Xià', 'below, down'],
     ],
     [],
     [
@@ -373,6 +375,7 @@ export const chineseCourse: readonly Lesson[] = [
       ['医院离这儿远吗？', 'Yīyuàn lí zhèr yuǎn ma?', 'Is the hospital far from here?'],
       ['往左边走。', 'Wǎng zuǒbian zǒu.', 'Go to the left.'],
       ['学校在饭店旁边。', 'Xuéxiào zài fàndiàn pángbiān.', 'The school is next to the restaurant.'],
+      ['猫在桌子下面。', 'Māo zài zhuōzi xiàmiàn.', 'The cat is under the table.'],
     ],
   ),
   lesson(
@@ -386,6 +389,7 @@ export const chineseCourse: readonly Lesson[] = [
       ['时间', 'Shíjiān', 'time'],
       ['时候', 'Shíhou', 'the time when'],
       ['早上', 'Zǎoshang', 'early morning'],
+      ['晚上', 'Wǎnshang', 'evening'],
       ['上午', 'Shàngwǔ', 'morning, before noon'],
       ['中午', 'Zhōngwǔ', 'noon'],
       ['下午', 'Xiàwǔ', 'afternoon'],
@@ -521,6 +525,7 @@ export const chineseCourse: readonly Lesson[] = [
       ['冷', 'Lěng', 'cold'],
       ['下雨', 'Xiàyǔ', 'to rain'],
       ['下雪', 'Xiàxuě', 'to snow'],
+      ['雪', 'Xuě', 'snow'],
       ['晴', 'Qíng', 'sunny, clear'],
       ['阴', 'Yīn', 'cloudy'],
       ['风', 'Fēng', 'wind'],
@@ -645,6 +650,7 @@ export const chineseCourse: readonly Lesson[] = [
       ['早', 'Zǎo', 'early'],
       ['晚', 'Wǎn', 'late'],
       ['一起', 'Yìqǐ', 'together'],
+      ['出', 'Chū', 'to go out, to come out'],
     ],
     [],
     [
@@ -883,6 +889,7 @@ export const chineseCourse: readonly Lesson[] = [
       ['见面', 'Jiànmiàn', 'to meet'],
       ['聊天', 'Liáotiān', 'to chat'],
       ['礼物', 'Lǐwù', 'gift'],
+      ['再', 'Zài', 'again'],
     ],
     [],
     [
