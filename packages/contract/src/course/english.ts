@@ -121,7 +121,7 @@ export const englishCourse: readonly Lesson[] = [
       ['I have ten friends.', 'Aay haiv ten frendz.', 'saying how many friends you have'],
       ['How many friends do you have?', 'Haao me-nee frendz doo yoo haiv?', 'asking about friends'],
       ['I have a friend from Pakistan.', 'Aay haiv a frend from Paa-kis-taan.', 'talking about a friend'],
-      ['We have the food.', 'Wee haiv dha food.', 'saying the food is with you'],
+      ['Where is the food?', 'Wair iz dha food?', 'asking for the food'],
     ],
   ),
   lesson(
@@ -525,6 +525,8 @@ export const englishCourse: readonly Lesson[] = [
       ['I will go to Pakistan in June.', 'Aay wil go too Paa-kis-taan in Joon.', 'planning a trip'],
       ['Is it March now?', 'Iz it Maarch naao?', 'asking the month'],
       ['My brother will come in August.', 'Maay bra-dhar wil kam in Aw-gast.', 'saying when someone comes'],
+      ['I am free in May.', 'Aay aim free in May.', 'saying when you are free'],
+      ['We will come in December.', 'Wee wil kam in Di-sem-bar.', 'saying when you will come'],
     ],
   ),
   lesson(
@@ -595,7 +597,8 @@ export const englishCourse: readonly Lesson[] = [
       ['She has big eyes.', 'Shee haiz big aayz.', 'describing a face'],
       ['My hair is black.', 'Maay hair iz blaik.', 'describing your hair'],
       ['The baby is very small.', 'Dha bay-bee iz ve-ree smol.', 'describing a baby'],
-      ['My foot is not fine.', 'Maay fut iz not faayn.', 'saying your foot hurts'],
+      ['He has small ears.', 'Hee haiz smol eerz.', 'describing a face'],
+      ['My teeth are white.', 'Maay teeth aar waayt.', 'describing your teeth'],
     ],
   ),
   lesson(
@@ -644,6 +647,7 @@ export const englishCourse: readonly Lesson[] = [
       ['It is very hot today.', 'It iz ve-ree hot tu-day.', 'saying it is hot'],
       ['Will it rain tomorrow?', 'Wil it rayn tu-mo-ro?', 'asking about rain'],
       ['Summer in Pakistan is very hot.', 'Sa-mar in Paa-kis-taan iz ve-ree hot.', 'talking about summer'],
+      ['It is cloudy and windy.', 'It iz klaau-dee aynd win-dee.', 'describing the weather'],
     ],
   ),
   lesson(
