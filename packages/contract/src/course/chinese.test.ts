@@ -27,6 +27,8 @@ const DICTIONARY_DISAGREEMENTS: readonly {
   { chars: '乌尔都', reading: 'wū ěr dū', reason: '都 in a transliterated name is dū; the dictionary reads dōu' },
   { chars: '教我', reading: 'jiāo wǒ', reason: 'the verb "to teach" before its object is jiāo; the dictionary gives jiào (as in 教室)' },
   { chars: '教', reading: 'jiāo', alone: true, reason: 'alone, 教 is the verb "to teach", jiāo; the dictionary gives jiào' },
+  { chars: '过', reading: 'guo', alone: true, reason: 'taught alone as the particle of experience, guo; the dictionary gives the verb guò' },
+  { chars: '得', reading: 'de', alone: true, reason: 'taught alone as the particle after a verb, de; the dictionary gives the verb dé' },
   { chars: '大城市', reading: 'dà chéng shì', reason: 'the dictionary reads 大城 as the rare name reading dài' },
 ];
 
@@ -62,42 +64,67 @@ function readingsOf(run: string, toneSandhi: boolean): string[] {
   return readings;
 }
 
+/**
+ * Characters whose neutral tone is usual even written as a word of their own: 上 and
+ * 里 after a noun (桌子上 zhuōzi shang) and the counting word 个 (一个 yí ge).
+ */
+const NEUTRAL_ALONE = new Set('上里个');
+
+interface Syllables {
+  readonly char: string;
+  /** Readings with a tone mark, or the dictionary's own neutral reading. */
+  readonly toned: ReadonlySet<string>;
+  /** The reading without its tone, allowed only inside a written word. */
+  readonly neutral: string;
+}
+
 /** For each Han character of the text, in order, the syllables a course may write for it. */
-function acceptedSyllables(text: string): Set<string>[] {
-  const accepted: Set<string>[] = [];
+function acceptedSyllables(text: string): Syllables[] {
+  const accepted: Syllables[] = [];
   for (const run of text.match(HAN_RUN) ?? []) {
     const chars = [...run];
     const sandhi = readingsOf(run, true);
     const plain = readingsOf(run, false);
     chars.forEach((char, i) => {
       const own = plain[i]!;
-      const options = new Set([sandhi[i]!, own, withoutTone(own)]);
+      const toned = new Set([sandhi[i]!, own]);
       // A neutral tone in the dictionary may be written with the character's full tone.
-      if (toneOf(own) === 0) for (const full of pinyin(char, { type: 'array', multiple: true })) options.add(full);
+      if (toneOf(own) === 0) for (const full of pinyin(char, { type: 'array', multiple: true })) toned.add(full);
       // A third tone before another third tone is said as a second tone.
       const next = plain[i + 1];
       if (toneOf(own) === 3 && next !== undefined && toneOf(next) === 3) {
-        options.add(convert(`${withoutTone(own)}2`, { format: 'numToSymbol' }));
+        toned.add(convert(`${withoutTone(own)}2`, { format: 'numToSymbol' }));
       }
-      if (char === '一') ['yī', 'yí', 'yì'].forEach((s) => options.add(s));
-      if (char === '不') ['bù', 'bú'].forEach((s) => options.add(s));
-      if (char === '儿' && i > 0) options.add('r');
-      accepted.push(options);
+      if (char === '一') ['yī', 'yí', 'yì'].forEach((s) => toned.add(s));
+      if (char === '不') ['bù', 'bú'].forEach((s) => toned.add(s));
+      if (char === '儿' && i > 0) toned.add('r');
+      accepted.push({ char, toned, neutral: withoutTone(own) });
     });
   }
   return accepted;
 }
 
-/** Whether the romanisation spells the text's syllables in order, blanks, case and punctuation aside. */
+/**
+ * Whether the romanisation spells the text's syllables in order, case and punctuation
+ * aside. Blanks only separate words: a syllable may drop its tone (the neutral tone)
+ * anywhere but at the start of a written word, as in Xièxie, where neutral tones fall.
+ */
 function pinyinMatches(text: string, roman: string): boolean {
-  const letters = roman.normalize('NFC').toLowerCase().replace(/[^\p{L}]/gu, '');
+  let letters = '';
+  const wordStarts = new Set<number>();
+  for (const word of roman.normalize('NFC').toLowerCase().split(/[^\p{L}']+/u)) {
+    const spelt = word.replace(/'/g, '');
+    if (spelt === '') continue;
+    wordStarts.add(letters.length);
+    letters += spelt;
+  }
   const syllables = acceptedSyllables(text);
-  const from = (char: number, at: number): boolean => {
-    if (char === syllables.length) return at === letters.length;
-    for (const syllable of syllables[char]!) {
-      if (letters.startsWith(syllable, at) && from(char + 1, at + syllable.length)) return true;
-    }
-    return false;
+  const from = (index: number, at: number): boolean => {
+    if (index === syllables.length) return at === letters.length;
+    const { char, toned, neutral } = syllables[index]!;
+    const options = [...toned];
+    if (!wordStarts.has(at) || NEUTRAL_ALONE.has(char)) options.push(neutral);
+    return options.some((s) => letters.startsWith(s, at) && from(index + 1, at + s.length));
   };
   return from(0, 0);
 }
@@ -117,11 +144,14 @@ describe('the pinyin check itself', () => {
     ['谢谢', 'Xièxie', true],
     ['谢谢', 'xiè xiè', true],
     ['谢谢', 'Xiéxie', false],
+    ['你好', 'Nǐ hao', false],
+    ['你好', 'Nǐhao', true],
     ['朋友', 'Péngyóu', false],
     ['一个', 'yí gè', true],
-    ['一个', 'yī ge', true],
+    ['一个', 'yí ge', true],
     ['不是', 'bú shì', true],
-    ['不是', 'bù shi', true],
+    ['不是', 'bù shi', false],
+    ['对不起', 'Duìbuqǐ', true],
     ['哪儿', 'Nǎr', true],
     ['哪儿', 'nǎ ér', true],
     ['儿子', 'rzi', false],
