@@ -186,12 +186,12 @@ export const englishCourse: readonly Lesson[] = [
       ['Children', 'Chil-dran', 'more than one child'],
       ['Parents', 'Pay-rants', 'mother and father'],
       ['This', 'Dhis', 'the thing or person here'],
-      ['And', 'Aynd', 'joins two words'],
+      ['And', 'Aind', 'joins two words'],
     ],
     [],
     [
       ['This is my mother.', 'Dhis iz maay ma-dhar.', 'introducing your mother'],
-      ['I have a brother and a sister.', 'Aay haiv a bra-dhar aynd a sis-tar.', 'talking about siblings'],
+      ['I have a brother and a sister.', 'Aay haiv a bra-dhar aind a sis-tar.', 'talking about siblings'],
       ['How many children do you have?', 'Haao me-nee chil-dran doo yoo haiv?', 'asking about children'],
       ['My parents are from Pakistan.', 'Maay pay-rants aar from Paa-kis-taan.', 'saying where your parents come from'],
     ],
@@ -217,7 +217,7 @@ export const englishCourse: readonly Lesson[] = [
       ['Who is that?', 'Hoo iz dhait?', 'asking about a person'],
       ['That is my grandfather.', 'Dhait iz maay graind-faa-dhar.', 'pointing out your grandfather'],
       ['She is his wife.', 'Shee iz hiz waayf.', 'explaining a marriage'],
-      ['My uncle and aunt are from Pakistan.', 'Maay an-kal aynd aant aar from Paa-kis-taan.', 'saying where relatives come from'],
+      ['My uncle and aunt are from Pakistan.', 'Maay an-kal aind aant aar from Paa-kis-taan.', 'saying where relatives come from'],
     ],
   ),
   lesson(
@@ -284,7 +284,7 @@ export const englishCourse: readonly Lesson[] = [
     [],
     [
       ['I am hungry.', 'Aay aim han-gree.', 'saying you want food'],
-      ['I want rice and chicken.', 'Aay wont raays aynd chi-kan.', 'ordering a meal'],
+      ['I want rice and chicken.', 'Aay wont raays aind chi-kan.', 'ordering a meal'],
       ['Do you like fish?', 'Doo yoo laayk fish?', 'asking about food'],
       ['I do not eat meat.', 'Aay doo not eet meet.', 'saying what you avoid'],
     ],
@@ -647,7 +647,7 @@ export const englishCourse: readonly Lesson[] = [
       ['It is very hot today.', 'It iz ve-ree hot tu-day.', 'saying it is hot'],
       ['Will it rain tomorrow?', 'Wil it rayn tu-mo-ro?', 'asking about rain'],
       ['Summer in Pakistan is very hot.', 'Sa-mar in Paa-kis-taan iz ve-ree hot.', 'talking about summer'],
-      ['It is cloudy and windy.', 'It iz klaau-dee aynd win-dee.', 'describing the weather'],
+      ['It is cloudy and windy.', 'It iz klaau-dee aind win-dee.', 'describing the weather'],
     ],
   ),
   lesson(
@@ -769,7 +769,7 @@ export const englishCourse: readonly Lesson[] = [
       ['Please say it again.', 'Pleez say it a-gen.', 'asking to repeat'],
       ['I want to learn English.', 'Aay wont too larn Ing-lish.', 'saying your goal'],
       ['Do you know my brother?', 'Doo yoo no maay bra-dhar?', 'asking about a person'],
-      ['I can read and write Urdu.', 'Aay kain reed aynd raayt Ur-doo.', 'saying what you can do'],
+      ['I can read and write Urdu.', 'Aay kain reed aind raayt Ur-doo.', 'saying what you can do'],
     ],
   ),
   lesson(

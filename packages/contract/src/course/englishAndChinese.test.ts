@@ -82,6 +82,17 @@ for (const { language, course, words } of CASES) {
       assert.deepEqual(faults, []);
     });
 
+    test('ends each sentence and its spelling with the same mark, and starts the spelling with a capital', () => {
+      const latin: Record<string, string> = { '。': '.', '？': '?', '！': '!' };
+      const odd = course
+        .flatMap((lesson) => lesson.sentences)
+        .filter((s) => {
+          const mark = s.text.at(-1) ?? '';
+          return !/[.?!]/.test(latin[mark] ?? mark) || (latin[mark] ?? mark) !== s.roman.at(-1) || !/^\p{Lu}/u.test(s.roman);
+        });
+      assert.deepEqual(odd, []);
+    });
+
     test('builds every sentence from words taught in its lesson or before', () => {
       const taught = new Set<string>();
       const untaught: string[] = [];
