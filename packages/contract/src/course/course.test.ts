@@ -5,8 +5,8 @@ import { readLessonPlan } from '../lessonPlan.ts';
 import { COURSES } from './index.ts';
 import type { Lesson } from './lesson.ts';
 
-/** The languages whose courses are written. */
-const LANGUAGES: readonly LanguageName[] = ['Urdu', 'Punjabi'];
+/** Every language's course. */
+const LANGUAGES: readonly LanguageName[] = ['Urdu', 'Punjabi', 'English', 'Chinese'];
 
 const DASH = ' \u2014 ';
 
