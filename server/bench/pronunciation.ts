@@ -14,11 +14,11 @@
 // Then common Roman Urdu words said alone (a replay) against the Urdu voice on their
 // script, and the synthesis time of every reply of a whole lesson, before and after.
 // Run: cd server && npx tsx bench/pronunciation.ts   (needs espeak-ng; BENCH_ROUNDS=3 for steadier times)
-import { readLessonPlan, type LessonItem } from '@miss-lumira/contract';
+import { readLessonPlan, type LessonItem, type TutorReply } from '@miss-lumira/contract';
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../src/testing/appConversation.ts';
-import { LessonEngine, type TutorReply } from '../src/tutor/lessonEngine.ts';
+import { LessonEngine } from '../src/tutor/lessonEngine.ts';
 import { loadTutorSettings } from '../src/tutor/settings.ts';
 import { EspeakSpeech } from '../src/voice/espeakSpeech.ts';
 import { pinyinWord } from '../src/voice/pronunciation/pinyin.ts';

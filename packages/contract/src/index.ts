@@ -5,5 +5,7 @@ export * from './languages.ts';
 export * from './lessonPlan.ts';
 export * from './minutes.ts';
 export * from './names.ts';
+export * from './scripts.ts';
 export * from './tryDifference.ts';
+export * from './tutorReply.ts';
 export * from './words.ts';

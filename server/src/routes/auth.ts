@@ -38,6 +38,8 @@ function deviceOf(req: FastifyRequest): string | undefined {
 }
 
 const actions: ReadonlySet<string> = new Set(AUTH_ACTIONS);
+/** The actions that try a password, held back per client and, for a login, per address. */
+const throttledActions: ReadonlySet<string> = new Set<AuthAction>(['register', 'login']);
 
 // Replies carry tokens and the learner's record: no cache along the way may keep one.
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -100,7 +102,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   };
 
   /** Seconds to wait when a throttle is exceeded, else undefined. */
-  async function throttled(req: FastifyRequest, action: 'register' | 'login', body: Record<string, unknown>): Promise<number | undefined> {
+  async function throttled(req: FastifyRequest, action: AuthAction, body: Record<string, unknown>): Promise<number | undefined> {
     const email = address(body);
     const device = deviceOf(req);
     const login = action === 'login' && email !== undefined && email !== '';
@@ -122,8 +124,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const body = req.body;
     if (!isRecord(body)) return send(reply, 400, { ok: false, error: badRequestBecause('not a JSON object') });
 
-    if (action === 'register' || action === 'login') {
-      const wait = await throttled(req, action, body);
+    if (throttledActions.has(action)) {
+      const wait = await throttled(req, action as AuthAction, body);
       if (wait !== undefined) {
         reply.header('retry-after', String(Math.max(1, wait)));
         return send(reply, 429, { ok: false, error: messages.tooManyAttempts });
