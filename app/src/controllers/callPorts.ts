@@ -3,6 +3,8 @@
 // engine, voice, recogniser, store and timers. The real classes satisfy these;
 // tests hand in small fakes.
 
+import type { TutorReply as WireTutorReply } from '@miss-lumira/contract';
+
 import type { TaughtWord } from '../services/wordBook';
 
 /** How a learner's try at the word just taught came out: said, nearly said, or not. */
@@ -20,12 +22,8 @@ export interface Msg {
   readonly diff?: string;
 }
 
-export interface TutorReply {
-  readonly say: string;
-  readonly word: string;
-  readonly roman: string;
-  readonly speakText: string;
-}
+/** A tutor reply in the contract's format, with the text to say aloud. */
+export type TutorReply = WireTutorReply & { readonly speakText: string };
 
 export interface BrainPort {
   readonly failed: boolean;

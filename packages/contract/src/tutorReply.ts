@@ -7,14 +7,15 @@ export const CHAT_MODEL = 'openai/gpt-oss-120b';
 
 export type TutorStage = 'chat' | 'words' | 'sentences' | 'done';
 
-/** One reply in the tutor reply format, as the built-in tutor writes it. */
+/** One reply in the tutor reply format. */
 export interface TutorReply {
   readonly say: string;
   /** The word taught in this reply, in its native script; "" when none. */
   readonly word: string;
   /** Its romanisation; "" when none. */
   readonly roman: string;
-  readonly stage: TutorStage;
+  /** Where the lesson stands; the app does not read it and its seeded greeting has none. */
+  readonly stage?: TutorStage;
 }
 
 /** What a tutor answer was read as: each member's text, "" when absent or null. */
