@@ -8,6 +8,7 @@ import {
   readLessonPlan,
   readTutorTurn,
   saysTarget,
+  SCRIPT_LETTERS,
   tryDifference,
   type TryDifference,
   type TutorReply,
@@ -187,7 +188,7 @@ class Turn {
  * whichever the try comes closer to. A try in the native script is only judged.
  */
 function differenceOf(heard: string, item: LessonItem): TryDifference {
-  if (![...heard].some((char) => /\p{Script=Latin}/u.test(char))) return { verdict: 'wrong', changes: [] };
+  if (!SCRIPT_LETTERS.latin.test(heard)) return { verdict: 'wrong', changes: [] };
   const rank = { right: 0, near: 1, wrong: 2 } as const;
   const forms = isLatin(item.word) ? [item.roman, item.word] : [item.roman];
   return forms
