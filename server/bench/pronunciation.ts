@@ -14,7 +14,7 @@
 // Then common Roman Urdu words said alone (a replay) against the Urdu voice on their
 // script, and the synthesis time of every reply of a whole lesson, before and after.
 // Run: cd server && npx tsx bench/pronunciation.ts   (needs espeak-ng; BENCH_ROUNDS=3 for steadier times)
-import { readLessonPlan, type LessonItem, type TutorReply } from '@miss-lumira/contract';
+import { languageEntry, readLessonPlan, type LessonItem, type TutorReply } from '@miss-lumira/contract';
 import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../src/testing/appConversation.ts';
@@ -22,6 +22,7 @@ import { LessonEngine } from '../src/tutor/lessonEngine.ts';
 import { loadTutorSettings } from '../src/tutor/settings.ts';
 import { EspeakSpeech } from '../src/voice/espeakSpeech.ts';
 import { pinyinWord } from '../src/voice/pronunciation/pinyin.ts';
+import { espeakLanguage } from '../src/voice/pronunciation/ssml.ts';
 import type { ReplyContext } from '../src/voice/speechProvider.ts';
 
 const speech = loadTutorSettings({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH }).speech;
@@ -52,12 +53,16 @@ function distance(said: string[], reference: string[]): number {
   return row[reference.length]! / Math.max(1, reference.length);
 }
 
-const referenceVoice: Record<Language, string> = { Urdu: 'ur', Punjabi: 'pa', English: 'en-us', Chinese: 'cmn-latn-pinyin' };
+
+/** Whether the language is romanised in pinyin, which espeak-ng reads in tone numbers. */
+function inPinyin(language: Language): boolean {
+  return languageEntry(language)!.romanisation === 'pinyin';
+}
 
 /** The native reading the word is measured against; pinyin in tone numbers, a slash as a pause. */
 function reference(language: Language, item: LessonItem): string[] {
-  const text = language === 'Chinese' ? numbered(item.roman) : item.word;
-  return phones(ipa(['-v', referenceVoice[language]], text.replace(/\s*\/\s*/g, ', ')));
+  const text = inPinyin(language) ? numbered(item.roman) : item.word;
+  return phones(ipa(['-v', espeakLanguage(languageEntry(language)!.voice, 'en-us')], text.replace(/\s*\/\s*/g, ', ')));
 }
 
 /** Tone-marked pinyin as the tutor wrote it before, with tone numbers. */
@@ -111,7 +116,7 @@ function measure(language: Language, item: LessonItem, line: string): Row {
   const count = Math.min(...forms.map((found) => found.length));
   for (let n = 0; n < count; n++) {
     const said = forms.map((found) => found[n]!);
-    const old = phones(said.map((form) => ipa(['-v', oldVoice], language === 'Chinese' ? numbered(form) : form)).join(''));
+    const old = phones(said.map((form) => ipa(['-v', oldVoice], inPinyin(language) ? numbered(form) : form)).join(''));
     const withContext = said.map((form) => provider.inputFor(form, context));
     for (const input of withContext) {
       // The form's reading alone must be the one it gets inside the whole line.
@@ -252,7 +257,7 @@ for (const language of languageNames) {
   for (const said of wholeLesson(language)) {
     const content = await engine.complete('any', conversation.request(said));
     const reply = JSON.parse(content) as TutorReply;
-    const old = language === 'Chinese' ? numbered(reply.say) : reply.say;
+    const old = inPinyin(language) ? numbered(reply.say) : reply.say;
     lessonLines.push({ line: reply.say, old, context: { language, word: reply.word, roman: reply.roman } });
     conversation.answer(content);
   }
