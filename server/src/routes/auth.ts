@@ -38,8 +38,15 @@ function deviceOf(req: FastifyRequest): string | undefined {
 }
 
 const actions: ReadonlySet<string> = new Set(AUTH_ACTIONS);
-/** The actions that try a password, held back per client and, for a login, per address. */
-const throttledActions: ReadonlySet<string> = new Set<AuthAction>(['register', 'login']);
+/** Whether an action tries a password, and so is held back per client and, for a login, per address. */
+const triesPassword: Readonly<Record<AuthAction, boolean>> = {
+  register: true,
+  login: true,
+  get: false,
+  sync: false,
+  logout: false,
+  words: false,
+};
 
 // Replies carry tokens and the learner's record: no cache along the way may keep one.
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -124,7 +131,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const body = req.body;
     if (!isRecord(body)) return send(reply, 400, { ok: false, error: badRequestBecause('not a JSON object') });
 
-    if (throttledActions.has(action)) {
+    if (triesPassword[action as AuthAction]) {
       const wait = await throttled(req, action as AuthAction, body);
       if (wait !== undefined) {
         reply.header('retry-after', String(Math.max(1, wait)));
