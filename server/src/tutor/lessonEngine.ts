@@ -1,3 +1,5 @@
+// The built-in tutor's turn decisions: which item a turn teaches, judges or reviews, read
+// from the lesson plan and the previous reply; phrasing.ts words the reply.
 import {
   fold,
   isLatin,
