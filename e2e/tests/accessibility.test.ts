@@ -1,6 +1,7 @@
 // The app for keyboards and screen readers in Chromium: axe-core's checks on every
 // screen, and focus kept inside the drawer and the profile dialog while they are open.
 import AxeBuilder from '@axe-core/playwright';
+import { LANGS } from '@miss-lumira/contract';
 import { expect, test, type Page } from '@playwright/test';
 
 import { tutorDone } from '../support/callDriver';
@@ -64,15 +65,13 @@ test('the dashboard by keyboard: named stops, language radios, and a drawer and 
 
   // Every stop is a named control; the log-out button is one stop, not two.
   await page.getByTestId('menu-button').focus();
-  expect(await tabStops(page, 7)).toEqual([
+  const cards = LANGS.map((lang) => `lang-card-${lang.name}`);
+  expect(await tabStops(page, 3 + cards.length)).toEqual([
     'logout-button',
     // The Phrases tile opens the learner's words.
     'stat-phrases',
     'start-call',
-    'lang-card-Urdu',
-    'lang-card-Punjabi',
-    'lang-card-English',
-    'lang-card-Chinese',
+    ...cards,
   ]);
   await expect(page.getByRole('button', { name: 'Log out' })).toBeVisible();
 

@@ -7,14 +7,12 @@
 // cannot be given its native reading, and counts as a fault. BENCH_ALL_WORDS=1 lists
 // every item, with its reading without context beside it.
 // Run: cd server && npx tsx bench/coursePronunciation.ts [Language…]   (needs espeak-ng)
-import { COURSES, type LessonItem } from '@miss-lumira/contract';
+import { COURSES, isLatin, type LessonItem } from '@miss-lumira/contract';
 import { languageNames, type Language } from '../src/testing/appConversation.ts';
-import { syllables, toneMarks } from '../src/tutor/lessonEngine.ts';
+import { syllables, toneMarks } from '../src/tutor/syllables.ts';
 import { distance, namings, reference, throughLayer, withoutContext } from './pronunciationMeasure.ts';
 
 const goal = 0.25;
-
-const isLatin = (text: string): boolean => [...text].every((char) => !/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char));
 
 /**
  * The built-in tutor's teaching line for an item: the name (the word itself where it is

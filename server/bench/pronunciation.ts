@@ -14,10 +14,10 @@
 // Then common Roman Urdu words said alone (a replay) against the Urdu voice on their
 // script, and the synthesis time of every reply of a whole lesson, before and after.
 // Run: cd server && npx tsx bench/pronunciation.ts   (needs espeak-ng; BENCH_ROUNDS=3 for steadier times)
-import { readLessonPlan, type LessonItem } from '@miss-lumira/contract';
+import { languageEntry, readLessonPlan, type LessonItem, type TutorReply } from '@miss-lumira/contract';
 import { performance } from 'node:perf_hooks';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../src/testing/appConversation.ts';
-import { LessonEngine, type TutorReply } from '../src/tutor/lessonEngine.ts';
+import { LessonEngine } from '../src/tutor/lessonEngine.ts';
 import { EspeakSpeech } from '../src/voice/espeakSpeech.ts';
 import type { ReplyContext } from '../src/voice/speechProvider.ts';
 import { distance, ipa, namings, numbered, phones, provider, reference, speech, throughLayer, withoutContext } from './pronunciationMeasure.ts';
@@ -171,7 +171,7 @@ for (const language of languageNames) {
   for (const said of wholeLesson(language)) {
     const content = await engine.complete('any', conversation.request(said));
     const reply = JSON.parse(content) as TutorReply;
-    const old = language === 'Chinese' ? numbered(reply.say) : reply.say;
+    const old = languageEntry(language)!.romanisation === 'pinyin' ? numbered(reply.say) : reply.say;
     lessonLines.push({ line: reply.say, old, context: { language, word: reply.word, roman: reply.roman } });
     conversation.answer(content);
   }

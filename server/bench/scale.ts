@@ -20,6 +20,7 @@
  * BENCH_PARTS picks parts (cpu,growth); BENCH_LEARNERS (e.g. 200,500) and
  * BENCH_WORDS (e.g. 2000) pick rows; BENCH_SECONDS sets each row's length (20).
  */
+import { AUTH_PATH, CHAT_MODEL, CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -31,9 +32,6 @@ import { announce, percentile, startBenchServer, startRole, type BenchServer } f
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
-const authPath = '/zuderizivoz.udo/ml-auth.php';
-const chatPath = '/zuderizivoz.udo/ml-brain.php';
-const voicePath = '/zuderizivoz.udo/ml-voice.php';
 const seconds = Number(process.env.BENCH_SECONDS ?? 20);
 const thinkMs = 3_000;
 /** The change stamp of the seeded books: the phones have exchanged them before. */
@@ -110,7 +108,7 @@ async function seedLearners(server: BenchServer, learners: number, words: number
     const batch = Array.from({ length: Math.min(16, learners - start) }, (_, i) => `learner${start + i}@bench.pk`);
     const made = await Promise.all(
       batch.map(async (email) => {
-        const answer = await post(agent, `${server.base}${authPath}?a=register`, JSON.stringify({ name: 'Ali', email, pass: 'correct horse' }));
+        const answer = await post(agent, `${server.base}${AUTH_PATH}?a=register`, JSON.stringify({ name: 'Ali', email, pass: 'correct horse' }));
         const body = JSON.parse(answer.body.toString('utf8')) as { token?: string };
         if (body.token === undefined) throw new Error(`register answered ${answer.status}`);
         return { email, token: body.token };
@@ -174,7 +172,7 @@ async function learnersRole(task: LearnersTask): Promise<void> {
       const exchange = async (): Promise<void> => {
         const started = performance.now();
         const body = JSON.stringify(task.marker ? { email, token, words: [], since } : { email, token, words: [] });
-        const answer = await post(agent, `${task.base}${authPath}?a=words`, body, accepts, 20_000);
+        const answer = await post(agent, `${task.base}${AUTH_PATH}?a=words`, body, accepts, 20_000);
         result.wordsTimes.push(performance.now() - started);
         result.wordsBytes.push(answer.wire);
         if (task.marker && answer.status === 200) {
@@ -191,8 +189,8 @@ async function learnersRole(task: LearnersTask): Promise<void> {
         try {
           const chat = await post(
             agent,
-            `${task.base}${chatPath}`,
-            JSON.stringify({ model: 'openai/gpt-oss-120b', messages: [{ role: 'system', content: system }, { role: 'user', content: JSON.stringify({ say }) }] }),
+            `${task.base}${CHAT_PATH}`,
+            JSON.stringify({ model: CHAT_MODEL, messages: [{ role: 'system', content: system }, { role: 'user', content: JSON.stringify({ say }) }] }),
           );
           if (chat.status === 200) result.chat.push(performance.now() - started);
         } catch {
@@ -200,7 +198,7 @@ async function learnersRole(task: LearnersTask): Promise<void> {
         }
         const voiceStarted = performance.now();
         try {
-          const voice = await post(agent, `${task.base}${voicePath}`, `{"text": ${JSON.stringify(say)}}`);
+          const voice = await post(agent, `${task.base}${VOICE_PATH}`, `{"text": ${JSON.stringify(say)}}`);
           const took = performance.now() - voiceStarted;
           if (voice.status === 200) result.voiceMade.push(took);
           else if (voice.status === 503) result.voiceShed.push(took);
@@ -235,7 +233,7 @@ async function cpuPart(build: Build): Promise<void> {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
     const say = (i: number) => `Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya ${i}.`;
     // Threads and programs started and loaded, as after the first lines of the day.
-    for (let i = 0; i < 8; i++) await post(agent, `${server.base}${voicePath}`, `{"text": ${JSON.stringify(say(-i))}}`);
+    for (let i = 0; i < 8; i++) await post(agent, `${server.base}${VOICE_PATH}`, `{"text": ${JSON.stringify(say(-i))}}`);
     await sleep(500);
     const lines = 60;
     const under = (): number => childPids(server.pid).reduce((sum, child) => sum + treeCpuSeconds(child), 0);
@@ -245,7 +243,7 @@ async function cpuPart(build: Build): Promise<void> {
     await Promise.all(
       Array.from({ length: 4 }, async () => {
         while (next < lines) {
-          const answer = await post(agent, `${server.base}${voicePath}`, `{"text": ${JSON.stringify(say(next++))}}`);
+          const answer = await post(agent, `${server.base}${VOICE_PATH}`, `{"text": ${JSON.stringify(say(next++))}}`);
           if (answer.status !== 200) throw new Error(`voice answered ${answer.status}`);
         }
       }),

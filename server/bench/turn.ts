@@ -32,6 +32,7 @@
  * (turns,speech,latency,judge); BENCH_TURNS and BENCH_PAUSE_MS shorten the calls;
  * BENCH_SERVER_DIR runs the real-server parts on another build's server/.
  */
+import { CHAT_MODEL, CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import { cpuSeconds } from '../src/testing/processCpu.ts';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
@@ -42,8 +43,6 @@ import { announce, buildServer, percentile, startBenchServer, startRole, stopAll
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
-const chatPath = '/zuderizivoz.udo/ml-brain.php';
-const voicePath = '/zuderizivoz.udo/ml-voice.php';
 
 // --- the simulated world --------------------------------------------------------
 
@@ -276,11 +275,11 @@ async function fetchRole(config: { chatBase: string; speechBase: string }): Prom
     void (async () => {
       try {
         const body = JSON.parse((await readBody(req)).toString('utf8')) as { messages?: unknown; text?: string };
-        if (req.url === chatPath) {
+        if (req.url === CHAT_PATH) {
           const upstream = await fetch(`${config.chatBase}/chat/completions`, {
             method: 'POST',
             headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ model: 'openai/gpt-oss-120b', messages: body.messages, max_tokens: 800 }),
+            body: JSON.stringify({ model: CHAT_MODEL, messages: body.messages, max_tokens: 800 }),
           });
           const answer = (await upstream.json()) as { choices: { message: { content: string } }[] };
           const content = answer.choices[0]!.message.content;
@@ -359,15 +358,15 @@ async function call(base: string, said: readonly string[]): Promise<number[]> {
     const started = performance.now();
     const chat = await post(
       agent,
-      `${base}${chatPath}`,
-      JSON.stringify({ model: 'openai/gpt-oss-120b', messages: [{ role: 'system', content: system }, ...history.slice(-14)] }),
+      `${base}${CHAT_PATH}`,
+      JSON.stringify({ model: CHAT_MODEL, messages: [{ role: 'system', content: system }, ...history.slice(-14)] }),
     );
     if (chat.status !== 200) throw new Error(`chat answered ${chat.status}`);
     const content = (JSON.parse(chat.body.toString('utf8')) as { choices: { message: { content: string } }[] }).choices[0]!
       .message.content;
     history.push({ role: 'assistant', content });
     await sleep(clientGapMs);
-    const voice = await post(agent, `${base}${voicePath}`, voiceBody((JSON.parse(content) as { say: string }).say.trim()));
+    const voice = await post(agent, `${base}${VOICE_PATH}`, voiceBody((JSON.parse(content) as { say: string }).say.trim()));
     if (voice.status !== 200) throw new Error(`voice answered ${voice.status}`);
     waits.push(performance.now() - started);
   }
@@ -515,7 +514,7 @@ async function speechPart(): Promise<void> {
       let done = false;
       const sent = role<{ statuses: number[]; times: number[]; sentAt: number; doneAt: number }>('client', {
         kind: 'burst',
-        voice: `${server.base}${voicePath}`,
+        voice: `${server.base}${VOICE_PATH}`,
         lines: said(15, tag),
       } satisfies ClientTask).finally(() => (done = true));
       const probes = await probe(`${server.base}/healthz`, agent, () => done, 0);
@@ -530,7 +529,7 @@ async function speechPart(): Promise<void> {
     const health = { idle, busy: first.busy, burst: first.burst };
     const burst = await role<{ statuses: number[]; times: number[] }>('client', {
       kind: 'burst',
-      voice: `${server.base}${voicePath}`,
+      voice: `${server.base}${VOICE_PATH}`,
       lines: said(24, 'burst'),
     } satisfies ClientTask);
     const idle99 = percentile(health.idle, 99);
@@ -581,7 +580,7 @@ async function latencyPart(): Promise<void> {
   const echo = await role<{ base: string; pid: number }>('echo');
   const forwarder = await role<{ base: string; pid: number }>('forwarder', { chatBase: instant });
   const chatBody = JSON.stringify({
-    model: 'openai/gpt-oss-120b',
+    model: CHAT_MODEL,
     messages: [
       { role: 'system', content: system },
       { role: 'user', content: 'paani' },
@@ -610,10 +609,10 @@ async function latencyPart(): Promise<void> {
     const server = await realServer({ CHAT_BASE_URL: instant, ...variant.env }, variant.built);
     try {
       const before = await speechExchanges(world.direct);
-      const chat = await load(`${server.base}${chatPath}`, chatBody, server.pid);
+      const chat = await load(`${server.base}${CHAT_PATH}`, chatBody, server.pid);
       rows.push({ name: `chat endpoint (${variant.name})`, run: chat, speech: (await speechExchanges(world.direct)) - before });
       if (variant.voice) {
-        const voice = await load(`${server.base}${voicePath}`, voiceBody('Shabaash!'), server.pid);
+        const voice = await load(`${server.base}${VOICE_PATH}`, voiceBody('Shabaash!'), server.pid);
         rows.push({ name: `voice endpoint, cached (${variant.name})`, run: voice });
       }
     } finally {

@@ -1,15 +1,16 @@
 // The language tag of text in a lesson script, so a screen reader reads Urdu,
 // Gurmukhi and Chinese with a voice of that language rather than the app's English.
-import { lessonScriptOf } from '../theme';
+import { LANGS, languageEntry, SCRIPT_LETTERS } from '@miss-lumira/contract';
 
-const HAN = /\p{Script=Han}/u;
+// The catalogue's scripts but Latin, which the app's own English voice reads, each with
+// the tag of the first language written in it.
+const TAGS: readonly (readonly [RegExp, string])[] = LANGS.filter((lang) => lang.script !== 'latin').map(
+  (lang) => [SCRIPT_LETTERS[lang.script], languageEntry(lang.name)!.readerTag] as const,
+);
 
-/** "ur", "pa" or "zh" for text in that script; undefined for Latin text. */
-export function langOf(text: string): 'ur' | 'pa' | 'zh' | undefined {
-  const script = lessonScriptOf(text);
-  if (script === 'urdu') return 'ur';
-  if (script === 'gurmukhi') return 'pa';
-  return HAN.test(text) ? 'zh' : undefined;
+/** The screen reader's tag for text in a lesson script ("ur", "pa", "zh"); undefined for Latin text. */
+export function langOf(text: string): string | undefined {
+  return TAGS.find(([letters]) => letters.test(text))?.[1];
 }
 
 /**

@@ -2,14 +2,12 @@
 // recogniser, the store and the timers, with the real timers. The real classes
 // satisfy these; tests hand in small fakes.
 
+import type { TutorReply as WireTutorReply } from '@miss-lumira/contract';
+
 import type { TaughtWord } from '../services/wordBook';
 
-export interface TutorReply {
-  readonly say: string;
-  readonly word: string;
-  readonly roman: string;
-  readonly speakText: string;
-}
+/** A tutor reply in the contract's format, with the text to say aloud. */
+export type TutorReply = WireTutorReply & { readonly speakText: string };
 
 export interface BrainPort {
   readonly failed: boolean;

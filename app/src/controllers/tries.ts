@@ -1,6 +1,6 @@
 // Which learner lines are tries at the word just taught, how they came out, and
 // what a word's replay says.
-import { changeText, tryDifference, type TryDifference } from '@miss-lumira/contract';
+import { changeText, isLatin, tryDifference, type TryDifference } from '@miss-lumira/contract';
 import type { Msg, TryMark } from './callSnapshot';
 
 /**
@@ -44,7 +44,7 @@ export function tryMark(
  * Latin letters (English), otherwise its romanisation, as every spoken line is.
  */
 export function replayText(msg: Msg): string {
-  const latin = [...msg.word].every((char) => !/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char));
+  const latin = isLatin(msg.word);
   const text = latin || msg.roman === '' ? msg.word : msg.roman;
   // "Yes / No" would be read out with its slash.
   return text.replace(/\s*\/\s*/g, ', ');

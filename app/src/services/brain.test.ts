@@ -168,6 +168,7 @@ describe('reading the answer', () => {
     ['say and word present but blank', { body: chat('{"say":"  ","word":"","roman":"x"}') }, null, false],
     ['say the number 5', { body: chat('{"say":5,"word":"پانچ","roman":"paanch"}') }, { say: '5', word: 'پانچ', roman: 'paanch', speakText: '5' }, false],
     ['say 1.50 keeps its value', { body: chat('{"say":1.50}') }, { say: '1.5', word: '', roman: '', speakText: '1.5' }, false],
+    ['say 12.0 keeps its point', { body: chat('{"say":12.0,"word":9007199254740993}') }, { say: '12.0', word: '9007199254740993', roman: '', speakText: '12.0' }, false],
     ['an empty say', { body: chat('{"say":"","word":"شکریہ","roman":"Shukriya"}') }, { say: '', word: 'شکریہ', roman: 'Shukriya', speakText: 'شکریہ' }, false],
     ['say null, word present', { body: chat('{"say":null,"word":"دوست"}') }, { say: '', word: 'دوست', roman: '', speakText: 'دوست' }, false],
     ['content that is itself a JSON object', { body: chat({ say: 'Haan', word: 'ہاں' }) }, { say: 'Haan', word: 'ہاں', roman: '', speakText: 'Haan' }, false],

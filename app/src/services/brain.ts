@@ -1,12 +1,22 @@
 // The tutor engine: holds the conversation of one lesson and runs each learner turn
 // against the chat endpoint. Nothing here outlives the call.
-import { buildSys, CHAT_PATH, withTaughtWords } from '@miss-lumira/contract';
+import {
+  buildSys,
+  CHAT_MODEL,
+  CHAT_PATH,
+  type JsonReading,
+  readTutorReply,
+  readTutorTurn,
+  spokenText,
+  withTaughtWords,
+} from '@miss-lumira/contract';
 import { backendUrl } from './backend';
 import type { HttpPost } from '../platform/http.types';
 import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
 
-export const CHAT_MODEL = 'openai/gpt-oss-120b';
+export { CHAT_MODEL };
+
 export const CHAT_TIMEOUT_MS = 20_000;
 /** How many of the latest messages go with each request. */
 export const HISTORY_WINDOW = 14;
@@ -32,7 +42,7 @@ export class BrainReply {
 
   /** What to say aloud: the say text, or the word when the tutor said nothing else. */
   get speakText(): string {
-    return this.say !== '' ? this.say : this.word;
+    return spokenText(this);
   }
 }
 
@@ -48,6 +58,15 @@ function memberText(obj: JsonObject, key: string): string {
   const value = member(obj, key);
   return value === undefined || value === null ? '' : textForm(value);
 }
+
+/** The tutor's answers read with numbers kept as written, as every received record is. */
+const losslessJson: JsonReading = {
+  objectOf(text) {
+    const parsed = tryParseJson(text);
+    return isJsonObject(parsed) ? new Map(Object.entries(parsed)) : undefined;
+  },
+  textOf: (value) => textForm(value as JsonValue),
+};
 
 export class Brain {
   /** The conversation so far, oldest first; only user and tutor messages. */
@@ -118,11 +137,7 @@ export class Brain {
     const words: string[] = [];
     for (const message of this.history) {
       if (message.role !== 'assistant') continue;
-      // Only contents that are wholly one JSON object count; a lead-in sentence
-      // before the object keeps its word out of the list.
-      const parsed = tryParseJson(message.content);
-      if (!isJsonObject(parsed)) continue;
-      const word = memberText(parsed, 'word');
+      const word = readTutorTurn(message.content, losslessJson)?.word ?? '';
       if (word !== '') words.push(word);
     }
     return [...words, ...this.known];
@@ -160,15 +175,7 @@ function firstChoiceContent(answer: JsonValue): string {
 
 /** Reads what to say and which word is taught out of the tutor's text. */
 function readTutorText(text: string): BrainReply | null {
-  const open = text.indexOf('{');
-  const close = text.lastIndexOf('}');
-  const candidate = open !== -1 && close > open ? text.slice(open, close + 1) : text;
-  const parsed = tryParseJson(candidate);
-  if (!isJsonObject(parsed)) return new BrainReply(text, '', '');
-
-  const say = memberText(parsed, 'say').trim();
-  const word = memberText(parsed, 'word').trim();
-  const roman = memberText(parsed, 'roman').trim();
+  const { say, word, roman } = readTutorReply(text, losslessJson);
   // Nothing to show or to say, whether the members are missing or empty: the
   // caller asks the learner to repeat instead of showing a blank line.
   if (say === '' && word === '') return null;

@@ -1,41 +1,33 @@
 // The lesson scripts the app draws with faces of its own, and the text styles for them.
-import { LANGS, type Script } from '@miss-lumira/contract';
+import { LANGS, type Script, SCRIPT_LETTERS } from '@miss-lumira/contract';
 import { Platform, type TextStyle } from 'react-native';
 
 import { fontFamilyFor, type FontFamily } from './fonts';
 
 interface ScriptFace {
-  /** Any letter of the script. */
-  readonly letters: RegExp;
   readonly family: FontFamily;
   /** Line height in em, from the face's own ascent and descent, so no letter is clipped. */
   readonly lineHeight: number;
   readonly rightToLeft: boolean;
 }
 
-// Latin text keeps the app's own faces and Chinese the platform's. Nastaliq's tall
-// letters and deep descents span 2.5 em.
-const SCRIPT_FACES: Partial<Record<Script, ScriptFace>> = {
-  urdu: {
-    letters: /[\u0600-\u06FF\u0750-\u077F\uFB50-\uFDFF\uFE70-\uFEFF]/,
-    family: 'NotoNastaliqUrdu',
-    lineHeight: 2.5,
-    rightToLeft: true,
-  },
-  gurmukhi: { letters: /[\u0A00-\u0A7F]/, family: 'NotoSansGurmukhi', lineHeight: 1.4, rightToLeft: false },
+// Every script names its face, or null: Latin text keeps the app's own faces and
+// Chinese the platform's. Nastaliq's tall letters and deep descents span 2.5 em.
+const SCRIPT_FACES: Readonly<Record<Script, ScriptFace | null>> = {
+  urdu: { family: 'NotoNastaliqUrdu', lineHeight: 2.5, rightToLeft: true },
+  gurmukhi: { family: 'NotoSansGurmukhi', lineHeight: 1.4, rightToLeft: false },
+  latin: null,
+  han: null,
 };
-
-/** The lesson scripts that the app draws with faces of its own. */
-export type LessonScript = keyof typeof SCRIPT_FACES;
 
 // The scripts of the catalogue's languages, in its order, that have a face here.
 const LESSON_SCRIPTS: readonly Script[] = [...new Set(LANGS.map((lang) => lang.script))].filter(
-  (script) => SCRIPT_FACES[script] !== undefined,
+  (script) => SCRIPT_FACES[script] !== null,
 );
 
-/** Which lesson script `text` is written in, if any. */
-export function lessonScriptOf(text: string): LessonScript | undefined {
-  return LESSON_SCRIPTS.find((script) => SCRIPT_FACES[script]!.letters.test(text));
+/** Which lesson script, one the app draws with a face of its own, `text` is written in, if any. */
+export function lessonScriptOf(text: string): Script | undefined {
+  return LESSON_SCRIPTS.find((script) => SCRIPT_LETTERS[script].test(text));
 }
 
 /**
@@ -45,8 +37,8 @@ export function lessonScriptOf(text: string): LessonScript | undefined {
  */
 export function scriptFont(text: string, size: number): TextStyle | undefined {
   const script = lessonScriptOf(text);
-  const face = script === undefined ? undefined : SCRIPT_FACES[script];
-  if (face === undefined) return undefined;
+  const face = script === undefined ? null : SCRIPT_FACES[script];
+  if (face === null) return undefined;
   return {
     fontFamily: fontFamilyFor(face.family, 400),
     fontWeight: '400',

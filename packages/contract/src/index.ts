@@ -7,5 +7,7 @@ export * from './minutes.ts';
 export * from './course/index.ts';
 export * from './course/lessons.ts';
 export * from './names.ts';
+export * from './scripts.ts';
 export * from './tryDifference.ts';
+export * from './tutorReply.ts';
 export * from './words.ts';

@@ -7,22 +7,16 @@
 // ones, and every accented Latin letter is precomposed (NFC): the tutor's replies are
 // compared with these words, so a look-alike letter would never match.
 
-export type LanguageName = 'Urdu' | 'Punjabi' | 'English' | 'Chinese';
+import { type Script } from './scripts.ts';
 
 /**
- * The script a language's words are written in: Urdu's letters of the Arabic block
- * (drawn in Nastaliq), Gurmukhi, Latin letters, or Chinese characters.
+ * How the tutor spells a word to say: capital syllables ("SHUK-RI-YA"), or pinyin
+ * with its tone marks, which reads on screen and which the voice turns into tones.
  */
-export type Script = 'urdu' | 'gurmukhi' | 'latin' | 'han';
+export type Romanisation = 'syllables' | 'pinyin';
 
-export interface Lang {
-  readonly name: LanguageName;
-  readonly flag: string;
-  /** Locale tag handed to the speech recogniser for a call in this language. */
-  readonly locale: string;
-  readonly nativeName: string;
-  readonly script: Script;
-}
+/** The speech voice of a language; the server maps each to its engine's own voice. */
+export type SpeechVoice = 'ur' | 'pa' | 'hi' | 'cmn' | 'en';
 
 export interface Vocab {
   /** Native script; for English, the English word. */
@@ -40,84 +34,155 @@ export interface GreetingWord {
   readonly r: string;
 }
 
-/** The catalogue, in the order the languages are always listed. */
-export const LANGS: readonly Lang[] = deepFreeze([
-  { name: 'Urdu', flag: '🇵🇰', locale: 'ur-PK', nativeName: 'اردو', script: 'urdu' },
-  // Punjabi carries Pakistan's flag but the Indian locale tag.
-  { name: 'Punjabi', flag: '🇵🇰', locale: 'pa-IN', nativeName: 'ਪੰਜਾਬੀ', script: 'gurmukhi' },
-  { name: 'English', flag: '🇬🇧', locale: 'en-US', nativeName: 'English', script: 'latin' },
-  { name: 'Chinese', flag: '🇨🇳', locale: 'zh-CN', nativeName: '中文', script: 'han' },
-]);
+/** Everything app and server know about one language. */
+export interface LanguageEntry {
+  readonly flag: string;
+  /** Locale tag handed to the speech recogniser for a call in this language. */
+  readonly locale: string;
+  readonly nativeName: string;
+  readonly script: Script;
+  /** The language tag a screen reader is given for text in the language's script. */
+  readonly readerTag: string;
+  readonly romanisation: Romanisation;
+  readonly voice: SpeechVoice;
+  /** The paragraph of the instruction text on how to teach this language. */
+  readonly teachingNote: string;
+  /** Six words or phrases, in the order the tutor teaches them. */
+  readonly vocab: readonly Vocab[];
+  /** One to five: the native form, a blank and the pronunciation in parentheses. */
+  readonly numbers: readonly string[];
+  /** The word shown and stored with the opening greeting of a call. */
+  readonly greetingWord: GreetingWord;
+}
 
-/** Six words or phrases per language, in the order the tutor teaches them. */
-const VOCAB: Record<LanguageName, readonly Vocab[]> = {
-  Urdu: [
-    { word: 'السلام علیکم', roman: 'Assalam-o-Alaikum', meaning: 'hello / greeting' },
-    { word: 'شکریہ', roman: 'Shukriya', meaning: 'thank you' },
-    { word: 'پانی', roman: 'Paani', meaning: 'water' },
-    { word: 'کھانا', roman: 'Khana', meaning: 'food' },
-    { word: 'دوست', roman: 'Dost', meaning: 'friend' },
-    { word: 'جی ہاں / نہیں', roman: 'Ji haan / Nahi', meaning: 'yes / no' },
-  ],
-  Punjabi: [
-    { word: 'ਸਤ ਸ੍ਰੀ ਅਕਾਲ', roman: 'Sat Sri Akal', meaning: 'hello / greeting' },
-    { word: 'ਧੰਨਵਾਦ', roman: 'Dhanvaad', meaning: 'thank you' },
-    { word: 'ਪਾਣੀ', roman: 'Paani', meaning: 'water' },
-    { word: 'ਖਾਣਾ', roman: 'Khaana', meaning: 'food' },
-    { word: 'ਦੋਸਤ', roman: 'Dost', meaning: 'friend' },
-    { word: 'ਹਾਂ / ਨਹੀਂ', roman: 'Haan / Nahi', meaning: 'yes / no' },
-  ],
-  English: [
-    { word: 'Hello', roman: 'He-llo', meaning: 'hello / greeting' },
-    { word: 'Thank you', roman: 'Thaynk-yoo', meaning: 'thank you' },
-    { word: 'Water', roman: 'Waa-ter', meaning: 'water' },
-    { word: 'Food', roman: 'Food', meaning: 'food' },
-    { word: 'Friend', roman: 'Frend', meaning: 'friend' },
-    { word: 'Yes / No', roman: 'Yes / No', meaning: 'yes / no' },
-  ],
-  // Tone marks here, although the teaching note asks the tutor for tone numbers.
-  Chinese: [
-    { word: '你好', roman: 'Nǐ hǎo', meaning: 'hello' },
-    { word: '谢谢', roman: 'Xièxie', meaning: 'thank you' },
-    { word: '水', roman: 'Shuǐ', meaning: 'water' },
-    { word: '食物', roman: 'Shíwù', meaning: 'food' },
-    { word: '朋友', roman: 'Péngyǒu', meaning: 'friend' },
-    { word: '是 / 不', roman: 'Shì / Bù', meaning: 'yes / no' },
-  ],
-};
+// One entry per language, in the order the languages are always listed. The teaching
+// notes are written in double quotes, as the tutor texts are reviewed: \" is one quote.
+const LANGUAGES = {
+  Urdu: {
+    flag: '🇵🇰',
+    locale: 'ur-PK',
+    nativeName: 'اردو',
+    script: 'urdu',
+    readerTag: 'ur',
+    romanisation: 'syllables',
+    voice: 'ur',
+    teachingNote:
+      "THE LEARNER ALREADY SPEAKS Roman Urdu, so Urdu class means READING the Nastaliq script and learning formal vocabulary they do not know. Put the Urdu script in \"word\" and the Roman form in \"roman\". Quiz reading with short Urdu sentences.",
+    vocab: [
+      { word: 'السلام علیکم', roman: 'Assalam-o-Alaikum', meaning: 'hello / greeting' },
+      { word: 'شکریہ', roman: 'Shukriya', meaning: 'thank you' },
+      { word: 'پانی', roman: 'Paani', meaning: 'water' },
+      { word: 'کھانا', roman: 'Khana', meaning: 'food' },
+      { word: 'دوست', roman: 'Dost', meaning: 'friend' },
+      { word: 'جی ہاں / نہیں', roman: 'Ji haan / Nahi', meaning: 'yes / no' },
+    ],
+    numbers: ['ایک (aik)', 'دو (do)', 'تین (teen)', 'چار (chaar)', 'پانچ (paanch)'],
+    greetingWord: { t: 'السلام علیکم', r: 'Assalam-o-Alaikum' },
+  },
+  Punjabi: {
+    // Punjabi carries Pakistan's flag but the Indian locale tag.
+    flag: '🇵🇰',
+    locale: 'pa-IN',
+    nativeName: 'ਪੰਜਾਬੀ',
+    script: 'gurmukhi',
+    readerTag: 'pa',
+    romanisation: 'syllables',
+    voice: 'pa',
+    teachingNote:
+      "Teach the Gurmukhi script step by step. The learner may already speak some Punjabi, so focus on READING Gurmukhi and standard vocabulary. Put Gurmukhi in \"word\" and pronunciation in \"roman\".",
+    vocab: [
+      { word: 'ਸਤ ਸ੍ਰੀ ਅਕਾਲ', roman: 'Sat Sri Akal', meaning: 'hello / greeting' },
+      { word: 'ਧੰਨਵਾਦ', roman: 'Dhanvaad', meaning: 'thank you' },
+      { word: 'ਪਾਣੀ', roman: 'Paani', meaning: 'water' },
+      { word: 'ਖਾਣਾ', roman: 'Khaana', meaning: 'food' },
+      { word: 'ਦੋਸਤ', roman: 'Dost', meaning: 'friend' },
+      { word: 'ਹਾਂ / ਨਹੀਂ', roman: 'Haan / Nahi', meaning: 'yes / no' },
+    ],
+    numbers: ['ਇੱਕ (ikk)', 'ਦੋ (do)', 'ਤਿੰਨ (tinn)', 'ਚਾਰ (chaar)', 'ਪੰਜ (panj)'],
+    greetingWord: { t: 'ਸਤ ਸ੍ਰੀ ਅਕਾਲ', r: 'Sat Sri Akal' },
+  },
+  English: {
+    flag: '🇬🇧',
+    locale: 'en-US',
+    nativeName: 'English',
+    script: 'latin',
+    readerTag: 'en',
+    romanisation: 'syllables',
+    voice: 'en',
+    teachingNote:
+      "The learner speaks Roman Urdu and wants to speak confident everyday ENGLISH. Teach practical English words and short sentences. Put the plain English word in \"word\" and an easy Urdu-friendly pronunciation in \"roman\" (e.g. WA-TER). Give the meaning in Roman Urdu, and gently fix pronunciation.",
+    vocab: [
+      { word: 'Hello', roman: 'He-llo', meaning: 'hello / greeting' },
+      { word: 'Thank you', roman: 'Thaynk-yoo', meaning: 'thank you' },
+      { word: 'Water', roman: 'Waa-ter', meaning: 'water' },
+      { word: 'Food', roman: 'Food', meaning: 'food' },
+      { word: 'Friend', roman: 'Frend', meaning: 'friend' },
+      { word: 'Yes / No', roman: 'Yes / No', meaning: 'yes / no' },
+    ],
+    numbers: ['One (wun)', 'Two (too)', 'Three (three)', 'Four (for)', 'Five (faayv)'],
+    greetingWord: { t: 'Hello', r: 'Hello' },
+  },
+  Chinese: {
+    flag: '🇨🇳',
+    locale: 'zh-CN',
+    nativeName: '中文',
+    script: 'han',
+    readerTag: 'zh',
+    romanisation: 'pinyin',
+    voice: 'cmn',
+    teachingNote:
+      "Teach PINYIN WITH TONE NUMBERS always, for example \"ni3 hao3\". Drill tones every time: same syllable with a different tone has a different meaning. Put characters in \"word\" and pinyin with tones in \"roman\".",
+    // Tone marks here, although the teaching note asks the tutor for tone numbers.
+    vocab: [
+      { word: '你好', roman: 'Nǐ hǎo', meaning: 'hello' },
+      { word: '谢谢', roman: 'Xièxie', meaning: 'thank you' },
+      { word: '水', roman: 'Shuǐ', meaning: 'water' },
+      { word: '食物', roman: 'Shíwù', meaning: 'food' },
+      { word: '朋友', roman: 'Péngyǒu', meaning: 'friend' },
+      { word: '是 / 不', roman: 'Shì / Bù', meaning: 'yes / no' },
+    ],
+    numbers: ['一 (yī)', '二 (èr)', '三 (sān)', '四 (sì)', '五 (wǔ)'],
+    greetingWord: { t: '你好', r: 'Nǐ hǎo' },
+  },
+} satisfies Record<string, LanguageEntry>;
 
-/** One to five: the native form, a blank and the pronunciation in parentheses. */
-const NUMBERS: Record<LanguageName, readonly string[]> = {
-  Urdu: ['ایک (aik)', 'دو (do)', 'تین (teen)', 'چار (chaar)', 'پانچ (paanch)'],
-  Punjabi: ['ਇੱਕ (ikk)', 'ਦੋ (do)', 'ਤਿੰਨ (tinn)', 'ਚਾਰ (chaar)', 'ਪੰਜ (panj)'],
-  English: ['One (wun)', 'Two (too)', 'Three (three)', 'Four (for)', 'Five (faayv)'],
-  Chinese: ['一 (yī)', '二 (èr)', '三 (sān)', '四 (sì)', '五 (wǔ)'],
-};
+/** A language of the catalogue; adding one to the table above adds it here. */
+export type LanguageName = keyof typeof LANGUAGES;
 
-/** The word shown and stored with the opening greeting of a call. */
-const GREETING_WORDS: Record<LanguageName, GreetingWord> = {
-  Urdu: { t: 'السلام علیکم', r: 'Assalam-o-Alaikum' },
-  Punjabi: { t: 'ਸਤ ਸ੍ਰੀ ਅਕਾਲ', r: 'Sat Sri Akal' },
-  English: { t: 'Hello', r: 'Hello' },
-  Chinese: { t: '你好', r: 'Nǐ hǎo' },
-};
-
-// Written in double quotes, as the tutor texts are reviewed: \" is one quote, \n one
-// line break.
-const TEACHING_NOTES: Record<LanguageName, string> = {
-  Urdu: "THE LEARNER ALREADY SPEAKS Roman Urdu, so Urdu class means READING the Nastaliq script and learning formal vocabulary they do not know. Put the Urdu script in \"word\" and the Roman form in \"roman\". Quiz reading with short Urdu sentences.",
-  Punjabi: "Teach the Gurmukhi script step by step. The learner may already speak some Punjabi, so focus on READING Gurmukhi and standard vocabulary. Put Gurmukhi in \"word\" and pronunciation in \"roman\".",
-  English: "The learner speaks Roman Urdu and wants to speak confident everyday ENGLISH. Teach practical English words and short sentences. Put the plain English word in \"word\" and an easy Urdu-friendly pronunciation in \"roman\" (e.g. WA-TER). Give the meaning in Roman Urdu, and gently fix pronunciation.",
-  Chinese: "Teach PINYIN WITH TONE NUMBERS always, for example \"ni3 hao3\". Drill tones every time: same syllable with a different tone has a different meaning. Put characters in \"word\" and pinyin with tones in \"roman\".",
-};
+/** A language's catalogue entry: what the dashboard and the call screen show of it. */
+export interface Lang {
+  readonly name: LanguageName;
+  readonly flag: string;
+  /** Locale tag handed to the speech recogniser for a call in this language. */
+  readonly locale: string;
+  readonly nativeName: string;
+  readonly script: Script;
+}
 
 // Maps, not plain objects, so that a lookup of "constructor" or "__proto__" finds
-// nothing instead of something inherited.
-const LANG_BY_NAME = tableOf(Object.fromEntries(LANGS.map((lang) => [lang.name, lang])));
-const VOCAB_BY_NAME = tableOf(VOCAB);
-const NUMBERS_BY_NAME = tableOf(NUMBERS);
-const GREETING_WORD_BY_NAME = tableOf(GREETING_WORDS);
-const TEACHING_NOTE_BY_NAME = tableOf(TEACHING_NOTES);
+// nothing instead of something inherited. Frozen so that no caller can change an
+// entry for everyone after it.
+const ENTRY_BY_NAME: ReadonlyMap<string, LanguageEntry> = new Map(
+  (Object.entries(LANGUAGES) as [LanguageName, LanguageEntry][]).map(([name, entry]) => [name, deepFreeze(entry)]),
+);
+
+/** The catalogue, in the order the languages are always listed. */
+export const LANGS: readonly Lang[] = deepFreeze(
+  [...ENTRY_BY_NAME].map(([name, { flag, locale, nativeName, script }]) => ({
+    name: name as LanguageName,
+    flag,
+    locale,
+    nativeName,
+    script,
+  })),
+);
+
+const LANG_BY_NAME: ReadonlyMap<string, Lang> = new Map(LANGS.map((lang) => [lang.name, lang]));
+
+/** The whole entry of a language; undefined for a name that is not one. */
+export function languageEntry(language: string): LanguageEntry | undefined {
+  return ENTRY_BY_NAME.get(language);
+}
 
 /** The catalogue entry of a language; undefined for a name that is not one. */
 export function langFor(language: string): Lang | undefined {
@@ -125,19 +190,19 @@ export function langFor(language: string): Lang | undefined {
 }
 
 export function vocabFor(language: string): readonly Vocab[] | undefined {
-  return VOCAB_BY_NAME.get(language);
+  return languageEntry(language)?.vocab;
 }
 
 export function numbersFor(language: string): readonly string[] | undefined {
-  return NUMBERS_BY_NAME.get(language);
+  return languageEntry(language)?.numbers;
 }
 
 export function greetingWordFor(language: string): GreetingWord | undefined {
-  return GREETING_WORD_BY_NAME.get(language);
+  return languageEntry(language)?.greetingWord;
 }
 
 export function teachingNoteFor(language: string): string | undefined {
-  return TEACHING_NOTE_BY_NAME.get(language);
+  return languageEntry(language)?.teachingNote;
 }
 
 /**
@@ -213,11 +278,6 @@ export function instructionText(language: string, items: readonly Vocab[], numbe
     /* 38 */ L,
     /* 39 */ " lafz native script mein (ya khaali)\",\"roman\":\"pronunciation jaise WA-TER\",\"stage\":\"chat|words|sentences|done\"}\nExample: {\"say\":\"Walaikum Assalam! Main theek hoon, shukriya — aap kaise hain? Chaliye ek lafz seekhein: paani — matlab water. Boliye PA-NEE. Ab aap boliye: paani.\",\"word\":\"پانی\",\"roman\":\"PA-NEE\",\"stage\":\"words\"}",
   ].join('');
-}
-
-// Frozen so that no caller can change a table for everyone after it.
-function tableOf<T>(table: Readonly<Record<string, T>>): ReadonlyMap<string, T> {
-  return new Map(Object.entries(table).map(([name, value]) => [name, deepFreeze(value)]));
 }
 
 function deepFreeze<T>(value: T): T {

@@ -39,6 +39,15 @@ function deviceOf(req: FastifyRequest): string | undefined {
 }
 
 const actions: ReadonlySet<string> = new Set(AUTH_ACTIONS);
+/** Whether an action tries a password, and so is held back per client and, for a login, per address. */
+const triesPassword: Readonly<Record<AuthAction, boolean>> = {
+  register: true,
+  login: true,
+  get: false,
+  sync: false,
+  logout: false,
+  words: false,
+};
 
 // Replies carry tokens and the learner's record: no cache along the way may keep one.
 function send(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -94,7 +103,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   };
 
   /** Seconds to wait when a throttle is exceeded, else undefined. */
-  async function throttled(req: FastifyRequest, action: 'register' | 'login', body: Record<string, unknown>): Promise<number | undefined> {
+  async function throttled(req: FastifyRequest, action: AuthAction, body: Record<string, unknown>): Promise<number | undefined> {
     const email = address(body);
     const device = deviceOf(req);
     const login = action === 'login' && email !== undefined && email !== '';
@@ -111,7 +120,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
    * clients together, before the work is done: the wait in seconds when the limit is
    * reached, else what to give back when the attempt does not count.
    */
-  async function counted(req: FastifyRequest, action: 'register' | 'login', body: Record<string, unknown>): Promise<Taken | number | undefined> {
+  async function counted(req: FastifyRequest, action: AuthAction, body: Record<string, unknown>): Promise<Taken | number | undefined> {
     if (action === 'register') {
       if (rateLimit.registrations === undefined) return undefined;
       const made = await take(options.counters, 'register', rateLimit.registrations, rateLimit.windowMs);
@@ -132,8 +141,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (!isRecord(body)) return send(reply, 400, { ok: false, error: badRequestBecause('not a JSON object') });
 
     let attempt: Taken | undefined;
-    if (action === 'register' || action === 'login') {
-      const limited = (await throttled(req, action, body)) ?? (await counted(req, action, body));
+    if (triesPassword[action as AuthAction]) {
+      const limited = (await throttled(req, action as AuthAction, body)) ?? (await counted(req, action as AuthAction, body));
       if (typeof limited === 'number') {
         reply.header('retry-after', String(Math.max(1, limited)));
         return send(reply, 429, { ok: false, error: messages.tooManyAttempts });

@@ -21,7 +21,7 @@ describe('the line the app will speak for an answer', () => {
 describe('the line and the taught word, read from one parse', () => {
   const cases: [string, string, ReturnType<typeof spokenReply>][] = [
     ['both', '{"say":"Boliye paani","word":" پانی ","roman":"Paani"}', { line: 'Boliye paani', word: 'پانی', roman: 'Paani' }],
-    ['a word the app cannot read: no line, the roman kept', '{"say":"a","word":{},"roman":"x"}', { line: undefined, word: '', roman: 'x' }],
+    ['a word that is an object: its JSON text, as the app shows it', '{"say":"a","word":{},"roman":"x"}', { line: 'a', word: '{}', roman: 'x' }],
     ['plain text: the line, no word', 'Chaliye.', { line: 'Chaliye.', word: '', roman: '' }],
   ];
   for (const [what, answer, reply] of cases) {

@@ -1,3 +1,4 @@
+import { readTutorReply, spokenText } from '@miss-lumira/contract';
 import { isRecord } from '../http/json.ts';
 import { ServiceError } from '../http/serviceError.ts';
 import type { ChatMessage, ChatRole } from './chatService.ts';
@@ -39,10 +40,9 @@ function bad(message: string): ServiceError {
 }
 
 /**
- * The line the app will speak for a tutor answer, found the way the app reads it:
- * the JSON part from the first "{" to the last "}", its "say", or its "word" when
- * "say" is empty, trimmed; the whole text when there is no JSON object. Undefined
- * when the app will speak nothing read from this answer.
+ * The line the app will speak for a tutor answer, read as the app reads it: its "say",
+ * or its "word" when "say" is empty; the whole text when there is no JSON object.
+ * Undefined when the app will speak nothing read from this answer.
  */
 export function spokenLine(answer: string): string | undefined {
   return spokenReply(answer).line;
@@ -50,40 +50,13 @@ export function spokenLine(answer: string): string | undefined {
 
 /** The spoken line of a tutor answer and the word it teaches, read from one parse of it. */
 export function spokenReply(answer: string): { line: string | undefined; word: string; roman: string } {
-  const text = answer.trim();
-  const parsed = replyObject(text);
-  if (parsed === undefined) return { line: text === '' ? undefined : text, word: '', roman: '' };
-  const say = plainText(parsed.say);
-  const word = plainText(parsed.word);
-  const taught = { word: word ?? '', roman: plainText(parsed.roman) ?? '' };
-  if (say === undefined || word === undefined) return { line: undefined, ...taught };
-  const line = say !== '' ? say : word;
-  return { line: line === '' ? undefined : line, ...taught };
+  const reply = readTutorReply(answer);
+  const line = spokenText(reply);
+  return { line: line === '' ? undefined : line, word: reply.word, roman: reply.roman };
 }
 
 /** The word a tutor answer teaches, read as the app reads it; "" for each form it lacks. */
 export function taughtWord(answer: string): { word: string; roman: string } {
-  const parsed = replyObject(answer.trim());
-  return { word: plainText(parsed?.word) ?? '', roman: plainText(parsed?.roman) ?? '' };
-}
-
-/** The JSON object of an answer, from its first "{" to its last "}", when it is one. */
-function replyObject(text: string): Record<string, unknown> | undefined {
-  const start = text.indexOf('{');
-  const end = text.lastIndexOf('}');
-  const part = start >= 0 && end > start ? text.slice(start, end + 1) : text;
-  try {
-    const parsed: unknown = JSON.parse(part);
-    return isRecord(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** "" for absent or null, the text form of a scalar, undefined when unsure how the app reads it. */
-function plainText(value: unknown): string | undefined {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return undefined;
+  const { word, roman } = readTutorReply(answer);
+  return { word, roman };
 }

@@ -1,8 +1,9 @@
-import { buildSys, fold, numbersFor, readLessonPlan, saysTarget, vocabFor } from '@miss-lumira/contract';
+import { buildSys, fold, numbersFor, readLessonPlan, saysTarget, type TutorReply, vocabFor } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../testing/appConversation.ts';
-import { LessonEngine, lessonReply, syllables, toneMarks, type TutorReply } from './lessonEngine.ts';
+import { LessonEngine, lessonReply } from './lessonEngine.ts';
+import { syllables, toneMarks } from './syllables.ts';
 
 /**
  * The learner's right tries, as a recogniser or a keyboard might give them, and a

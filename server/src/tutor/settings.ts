@@ -1,3 +1,4 @@
+import { CHAT_MODEL } from '@miss-lumira/contract';
 import path from 'node:path';
 import { integer, read, SettingsError, type Env } from '../config.ts';
 import type { RouteRateLimit } from '../http/openEndpoint.ts';
@@ -40,9 +41,6 @@ export interface TutorSettings {
   speech: SpeechSettings;
 }
 
-/** The model name the app sends with every turn. */
-export const appModel = 'openai/gpt-oss-120b';
-
 function baseUrl(env: Env, name: string): URL | undefined {
   const raw = read(env, name);
   if (raw === undefined) return undefined;
@@ -61,7 +59,7 @@ function baseUrl(env: Env, name: string): URL | undefined {
 
 /** "app-name=operator-model" pairs, or bare names forwarded unchanged, separated by commas. */
 function models(env: Env): Map<string, string> {
-  const raw = read(env, 'CHAT_MODELS') ?? appModel;
+  const raw = read(env, 'CHAT_MODELS') ?? CHAT_MODEL;
   const map = new Map<string, string>();
   for (const entry of raw.split(',')) {
     const [name = '', target = name, ...rest] = entry.split('=').map((part) => part.trim());

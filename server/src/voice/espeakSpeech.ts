@@ -1,3 +1,4 @@
+import { isLatin, LANGS, vocabFor } from '@miss-lumira/contract';
 import { ServiceError } from '../http/serviceError.ts';
 import { executable, nativeProgram } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
@@ -46,10 +47,10 @@ export const defaultMaxWaitMs = 600;
 const warmingLines: [string, ReplyContext | undefined][] = [
   ['Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: SHUK-RI-YA.', undefined],
   ['Ji haan / Nahi. Bohat acha! Phir boliye, 2 dafa.', undefined],
-  ['Boliye Nǐ hǎo. Matlab hello: NI-HAO.', { language: 'Chinese', word: '你好', roman: 'Ni hao' }],
-  ['Paani, matlab water. Boliye PAA-NI.', { language: 'Punjabi', word: 'ਪਾਣੀ', roman: 'Paani' }],
-  ['Paani, matlab water. Boliye PAA-NI.', { language: 'Urdu', word: 'پانی', roman: 'Paani' }],
-  ['Hello, matlab salaam. Boliye HEL-LO.', { language: 'English', word: 'Hello', roman: 'Hello' }],
+  ...LANGS.map(({ name }): [string, ReplyContext] => {
+    const { word, roman, meaning } = vocabFor(name)![0]!;
+    return [`${isLatin(word) ? word : roman}, matlab ${meaning}. Boliye ${roman}.`, { language: name, word, roman }];
+  }),
 ];
 
 /** Seconds after which a turned-away request may come again. */

@@ -1,4 +1,6 @@
 // The dashboard's own texts, quoted exactly.
+import { LANGS } from '@miss-lumira/contract';
+
 export const DASHBOARD_TEXTS = {
   appTitle: 'Miss Lumira',
   logOut: 'Log out',
@@ -16,7 +18,8 @@ export const DASHBOARD_TEXTS = {
   quote: 'Har nayi zabaan\nek nayi duniya hai.',
   quoteBy: '— Miss Lumira',
   pickHeading: '🌐 Choose a language',
-  available: '4 available',
+  // Counted from the catalogue, so a new language is counted with it.
+  available: `${LANGS.length} available`,
   check: '  ✓',
 } as const;
 

@@ -1,6 +1,7 @@
 import { expect } from 'expect';
 import { describe, it } from 'node:test';
-import { langFor, type LanguageName, numbersFor, type Script, type Vocab, vocabFor } from '../languages.ts';
+import { langFor, type LanguageName, numbersFor, type Vocab, vocabFor } from '../languages.ts';
+import type { Script } from '../scripts.ts';
 import { readLessonPlan } from '../lessonPlan.ts';
 import { COURSES } from './index.ts';
 import type { Lesson } from './lesson.ts';

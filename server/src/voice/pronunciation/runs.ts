@@ -5,6 +5,7 @@
  * English voice. With the reply's context, the word it teaches gets its native
  * reading wherever its romanised or syllable form stands in the line.
  */
+import { isLatin, languageEntry, type SpeechVoice } from '@miss-lumira/contract';
 import { latinKind, type LatinKind } from './english.ts';
 import { pinyinWord } from './pinyin.ts';
 import { romanUrduWord } from './romanUrdu.ts';
@@ -18,7 +19,7 @@ export interface ReplyContext {
   roman: string;
 }
 
-export type Voice = 'ur' | 'pa' | 'hi' | 'cmn' | 'en';
+export type Voice = SpeechVoice;
 
 /**
  * A piece of a run. A slow piece stands where the line gives the word's syllables to
@@ -51,7 +52,6 @@ interface Token {
 }
 
 const wordPattern = /[\p{L}\p{M}\p{N}]+(?:['’-][\p{L}\p{M}\p{N}]+)*/gu;
-const latinLetter = /\p{Script=Latin}/u;
 
 /** The runs of a line, in order; neighbouring words of one voice share a run. */
 export function runsOf(line: string, context?: ReplyContext): Run[] {
@@ -149,10 +149,6 @@ function classifyNew(source: string): Word {
   return kind === 'english' ? { voice: 'en', text: source, kind } : { voice: 'ur', text: romanUrduWord(letters), kind };
 }
 
-function isLatin(text: string): boolean {
-  return [...text].every((char) => !/\p{L}/u.test(char) || latinLetter.test(char));
-}
-
 // --- the reply's own word ----------------------------------------------------------
 
 /** Letters only, lower case, without accents, tone numbers, hyphens or blanks: "SHUK-RI-YA" → "shukriya". */
@@ -194,8 +190,11 @@ function nativeReading(word: string, roman: string, language: string): { voice: 
   const classified = classify(word);
   if (classified.voice === 'digits') return undefined;
   if (isLatin(word)) {
-    if (language === 'English') return { voice: 'en', text: word };
-    if (language === 'Chinese') return pinyinWord(word) === undefined ? undefined : { voice: 'cmn', text: pinyinWord(word)! };
+    // A word in Latin letters is the language's own in a Latin-script language, and
+    // pinyin in one romanised so; otherwise it is a romanisation, read as the line is.
+    const entry = languageEntry(language);
+    if (entry?.script === 'latin') return { voice: entry.voice, text: word };
+    if (entry?.romanisation === 'pinyin') return pinyinWord(word) === undefined ? undefined : { voice: entry.voice, text: pinyinWord(word)! };
     return undefined;
   }
   return { voice: classified.voice, text: word };

@@ -17,6 +17,11 @@ const languageOf: Record<Exclude<Voice, 'en'>, string> = {
   cmn: 'cmn-latn-pinyin',
 };
 
+/** The espeak-ng language a voice reads in; `english` for English. */
+export function espeakLanguage(voice: Voice, english: string): string {
+  return voice === 'en' ? english : languageOf[voice];
+}
+
 /**
  * Every run names its language: espeak-ng goes back to the outer voice only at the
  * next clause, so a run without one would be read by the voice before it. The
@@ -25,7 +30,7 @@ const languageOf: Record<Exclude<Voice, 'en'>, string> = {
 export function ssmlOf(runs: readonly Run[], english: string): string {
   const body = runs
     .map((run) => {
-      const lang = run.voice === 'en' ? english : languageOf[run.voice];
+      const lang = espeakLanguage(run.voice, english);
       const text = run.pieces
         // Only a little slower: a reply must still be said within about 8 s.
         .map((piece) => (piece.slow ? `<prosody rate="90%">${escapeXml(piece.text)}</prosody>` : escapeXml(piece.text)))
