@@ -2,7 +2,18 @@
  * Test helper: a lesson conversation turned into chat requests the way the app builds
  * them, from the app's own catalogue and instruction text.
  */
-import { buildSys, greetFor, greetingWordFor, LANGS, numbersFor, vocabFor, withTaughtWords, type LanguageName } from '@miss-lumira/contract';
+import {
+  greetFor,
+  greetingWordFor,
+  LANGS,
+  lessonInstructions,
+  type LessonItem,
+  numbersFor,
+  vocabFor,
+  withReviewWords,
+  withTaughtWords,
+  type LanguageName,
+} from '@miss-lumira/contract';
 import type { ChatMessage } from '../tutor/chatService.ts';
 
 export type Language = LanguageName;
@@ -10,11 +21,25 @@ export type Language = LanguageName;
 /** Every language of the catalogue, in its order. */
 export const languageNames: readonly Language[] = LANGS.map((lang) => lang.name);
 
+/** Which lesson a call teaches (0, the first, unless said), the words due, and the words of earlier calls. */
+export interface CallLesson {
+  lesson?: number;
+  due?: readonly LessonItem[];
+  known?: readonly string[];
+}
+
 /** A lesson conversation as the app keeps it, turned into requests the way the app sends them. */
 export class AppConversation {
   readonly history: ChatMessage[] = [];
+  private readonly instructions: string;
+  private readonly known: readonly string[];
 
-  constructor(readonly language: Language) {
+  constructor(
+    readonly language: Language,
+    { lesson = 0, due = [], known = [] }: CallLesson = {},
+  ) {
+    this.instructions = withReviewWords(lessonInstructions(language, lesson), due);
+    this.known = known;
     const { t, r } = greetingWordFor(language)!;
     this.history.push({ role: 'assistant', content: JSON.stringify({ say: greetFor(language), word: t, roman: r }) });
   }
@@ -35,7 +60,8 @@ export class AppConversation {
         // Not JSON: contributes nothing, as in the app.
       }
     }
-    return [{ role: 'system', content: withTaughtWords(buildSys(this.language), taught) }, ...this.history.slice(-14)];
+    const system = withTaughtWords(this.instructions, [...taught, ...this.known]);
+    return [{ role: 'system', content: system }, ...this.history.slice(-14)];
   }
 
   answer(content: string): void {

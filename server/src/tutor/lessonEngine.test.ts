@@ -1,4 +1,18 @@
-import { buildSys, fold, numbersFor, readLessonPlan, saysTarget, type TutorReply, vocabFor } from '@miss-lumira/contract';
+import {
+  buildSys,
+  courseFor,
+  fold,
+  instructionText,
+  isLatin,
+  type Lesson,
+  lessonItems,
+  numbersFor,
+  readLessonPlan,
+  saysTarget,
+  type TutorReply,
+  vocabFor,
+  withTaughtWords,
+} from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../testing/appConversation.ts';
@@ -19,11 +33,16 @@ const tries: Record<
   Chinese: { near: 'ni hau', fix: 'O ki awaaz, u nahi', first: 'ni3 hao3', second: '谢谢', fourth: 'shi wu', fifth: 'pengyou', sixth: 'bu' },
 };
 
+/** The romanisation of the first lesson's number at `index`, as a learner would say it. */
+function numberRoman(language: Language, index: number): string {
+  return /\((.+)\)$/.exec(numbersFor(language)![index]!)![1]!;
+}
+
 type Expect = { item: 'vocab' | 'number'; index: number; stage: TutorReply['stage']; praised?: boolean; fix?: string };
 
 /**
  * One lesson: greeting → first word → a near miss told what to change, the same near
- * miss again (close enough) → wrong try → chips → the rest → done.
+ * miss again (close enough) → wrong try → chips → the rest → the numbers left.
  */
 function script(language: Language): [string, Expect][] {
   const t = tries[language];
@@ -42,8 +61,9 @@ function script(language: Language): [string, Expect][] {
     ['next', { item: 'vocab', index: 3, stage: 'words' }],
     [t.fourth, { item: 'vocab', index: 4, stage: 'words', praised: true }],
     [t.fifth, { item: 'vocab', index: 5, stage: 'words', praised: true }],
-    [t.sixth, { item: 'vocab', index: 0, stage: 'done', praised: true }],
-    [t.first, { item: 'vocab', index: 1, stage: 'done', praised: true }],
+    // The word list done, the numbers not yet taught follow.
+    [t.sixth, { item: 'number', index: 2, stage: 'words', praised: true }],
+    [numberRoman(language, 2), { item: 'number', index: 3, stage: 'words', praised: true }],
   ];
 }
 
@@ -108,6 +128,9 @@ describe('short turns', () => {
       for (const line of wholeLesson(language)) {
         const content = await engine.complete('any', conversation.request(line));
         const reply = JSON.parse(content) as TutorReply;
+        conversation.answer(content);
+        // A sentence to read is judged by its own length, below.
+        if (reply.stage === 'sentences') continue;
         const where = `${language}, after "${line}": ${reply.say}`;
         const sentences = reply.say.split(/(?<=[.!?])\s+/);
         assert.ok(sentences.length >= 2 && sentences.length <= 3, where);
@@ -119,7 +142,6 @@ describe('short turns', () => {
         const first = name.split('/')[0]!;
         const at = fold(reply.say).indexOf(fold(first));
         assert.ok(at >= 0 && at < 40, where);
-        conversation.answer(content);
       }
       assert.ok(max <= longest[language], `${language}: longest reply ${max} characters`);
     });
@@ -194,4 +216,90 @@ describe('tone marks for pinyin', () => {
   for (const [pinyin, marked] of cases) {
     it(`${pinyin} → ${marked}`, () => assert.equal(toneMarks(pinyin), marked));
   }
+});
+
+describe('a later lesson of the course', () => {
+  for (const language of languageNames) {
+    it(`${language}: in every lesson after the first, the due words first, then its items in order, its sentences, and its end naming the next`, async () => {
+      const course = courseFor(language);
+      for (let index = 1; index < course.length; index++) await walkLesson(language, index);
+    });
+  }
+
+  async function walkLesson(language: Language, index: number): Promise<void> {
+    {
+      const course = courseFor(language);
+      const lesson = course[index]!;
+      const first = course[0]!;
+      const due = [first.items[1]!, first.items[2]!];
+      const known = course.slice(0, index).flatMap((earlier) => lessonItems(earlier).map((item) => item.word));
+      const conversation = new AppConversation(language, { lesson: index, due, known });
+      const engine = new LessonEngine();
+      const said = (item: { word: string; roman: string }) => (isLatin(item.word) ? item.word : item.roman);
+      const turn = async (line: string): Promise<TutorReply> => {
+        const content = await engine.complete('any', conversation.request(line));
+        conversation.answer(content);
+        return JSON.parse(content) as TutorReply;
+      };
+
+      let reply = await turn('main theek hoon');
+      for (const item of due) {
+        assert.deepEqual([reply.word, reply.stage], [item.word, 'words'], `${language} lesson ${index + 1}: ${reply.say}`);
+        assert.match(reply.say, /Dohraate hain/);
+        reply = await turn(said(item));
+      }
+      for (const item of lessonItems(lesson)) {
+        assert.deepEqual([reply.word, reply.roman, reply.stage], [item.word, item.roman, 'words'], `${language} lesson ${index + 1}: ${reply.say}`);
+        // A later lesson's numbers are not numbered from one.
+        assert.doesNotMatch(reply.say, /Number \d/);
+        reply = await turn(said(item));
+      }
+      for (const sentence of lesson.sentences) {
+        assert.deepEqual([reply.word, reply.roman, reply.stage], [sentence.text, sentence.roman, 'sentences'], `${language} lesson ${index + 1}: ${reply.say}`);
+        assert.ok([...reply.say].every((char) => isLatin(char)), reply.say);
+        reply = await turn(isLatin(sentence.text) ? sentence.text : sentence.roman);
+      }
+      const where = `${language} lesson ${index + 1}: ${reply.say}`;
+      assert.equal(reply.stage, 'done', where);
+      assert.equal(reply.word, '', where);
+      const next = course[index + 1];
+      const news = next === undefined ? 'Aap ne poora course mukammal kar liya' : `Agla sabaq: ${next.title}.`;
+      assert.ok(reply.say.includes(`Sabaq mukammal! ${news}`), where);
+      // After the end, the lesson's words come round again.
+      reply = await turn('achha');
+      assert.deepEqual([reply.word, reply.stage], [lessonItems(lesson)[0]!.word, 'done'], where);
+    }
+  }
+
+  it('a sentence missed twice is said once and then left for the next', async () => {
+    const lesson = courseFor('Urdu')[1]!;
+    const taught = lessonItems(lesson).map((item) => item.word);
+    const conversation = new AppConversation('Urdu', { lesson: 1, known: taught });
+    const engine = new LessonEngine();
+    const turn = async (line: string): Promise<TutorReply> => {
+      const content = await engine.complete('any', conversation.request(line));
+      conversation.answer(content);
+      return JSON.parse(content) as TutorReply;
+    };
+    const [one, two] = lesson.sentences;
+    const opening = await turn('main theek hoon');
+    assert.equal(opening.word, one!.text);
+    assert.match(opening.say, /screen par parh/);
+    // A reading quiz: the line does not read the sentence out before the try.
+    assert.ok(!opening.say.includes(one!.roman.replace(/[.!?]$/, '')), opening.say);
+    const missed = await turn('pata nahi');
+    assert.equal(missed.word, one!.text);
+    assert.ok(missed.say.includes(one!.roman.replace(/[.!?]$/, '')), missed.say);
+    const onwards = await turn('phir pata nahi');
+    assert.equal(onwards.word, two!.text);
+    assert.match(onwards.say, /^Koi baat nahi, aage chalte hain!/);
+  });
+
+  it('the last lesson ends the course', () => {
+    const only: Lesson = { title: 'Aakhri (last)', items: [{ word: 'Yes', roman: 'Yes', meaning: 'yes' }], numbers: [], sentences: [] };
+    const system = withTaughtWords(instructionText('English', only.items, []), ['Hello', 'Yes']);
+    const reply = lessonReply([{ role: 'system', content: system }, { role: 'assistant', content: '{"say":"Shabaash!","word":"Yes","roman":"Yes","stage":"words"}' }, { role: 'user', content: 'yes' }], [only]);
+    assert.equal(reply.stage, 'done');
+    assert.match(reply.say, /Sabaq mukammal! Aap ne poora course mukammal kar liya/);
+  });
 });

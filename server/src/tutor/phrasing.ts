@@ -8,10 +8,11 @@ import {
   type LessonItem,
   type LetterChange,
   type Romanisation,
+  type Sentence,
   type TutorReply,
   type TutorStage,
 } from '@miss-lumira/contract';
-import { spelling } from './syllables.ts';
+import { spelling, toneMarks } from './syllables.ts';
 
 export const PRAISE = 'Shabaash!';
 /** Opens the reply to a near miss; a second near miss in a row at the same item moves on. */
@@ -28,7 +29,11 @@ export const LEADS = {
   question: 'Achha sawaal!',
   notInList: 'Yeh aaj ki list mein nahi.',
   unclear: 'Achha!',
+  onwards: 'Koi baat nahi, aage chalte hain!',
 } as const;
+
+/** Opens the reply to a missed sentence; a second miss in a row at it moves on. */
+export const MISSED = 'Koi baat nahi! Yeh jumla hai';
 
 /** The answer when the instruction text holds no lesson the engine can read. */
 export const NO_LESSON: TutorReply = Object.freeze({
@@ -76,8 +81,34 @@ export class Phrasing {
     return reply(`${lead} ${introductions[introduction]}${this.explain(item)}`, item, stage);
   }
 
-  teachNumber(lead: string, index: number, item: LessonItem): TutorReply {
-    return reply(`${lead} Number ${index + 1}: ${this.explain(item)}`, item, 'words');
+  /** A number: "Number 3:" on the first lesson's one to five, else as the next number. */
+  teachNumber(lead: string, item: LessonItem, position: number | undefined): TutorReply {
+    const label = position === undefined ? 'Agli ginti:' : `Number ${position}:`;
+    return reply(`${lead} ${label} ${this.explain(item)}`, item, 'words');
+  }
+
+  /**
+   * A sentence to say: read aloud from the screen where the course teaches a script
+   * (a reading quiz, so the line does not give it away), said after the tutor elsewhere.
+   */
+  sentence(lead: string, sentence: Sentence, readingQuiz: boolean): TutorReply {
+    const ask = readingQuiz
+      ? 'Ab yeh jumla screen par parh kar boliye.'
+      : `Ab yeh jumla boliye: ${this.sentenceSaid(sentence)}`;
+    return sentenceReply(`${lead} ${ask}`, sentence);
+  }
+
+  /** A missed sentence: said once, with its meaning, to try again. */
+  sentenceAgain(sentence: Sentence): TutorReply {
+    // An English sentence is its own meaning; the course's note on it is not for saying.
+    const meaning = isLatin(sentence.text) ? '' : ` Matlab: ${withStop(sentence.meaning)}`;
+    return sentenceReply(`${MISSED}: ${this.sentenceSaid(sentence)}${meaning} Dobara boliye.`, sentence);
+  }
+
+  /** The lesson is over: the next lesson named, or the course finished. */
+  finished(lead: string, next: string | undefined): TutorReply {
+    const news = next === undefined ? 'Aap ne poora course mukammal kar liya, mubarak ho!' : `Agla sabaq: ${next}.`;
+    return reply(`${lead} Sabaq mukammal! ${news}`, { word: '', roman: '', meaning: '' }, 'done');
   }
 
   /** All items taught: the review starts again at the first. */
@@ -93,6 +124,11 @@ export class Phrasing {
 
   nearMiss(item: LessonItem, change: LetterChange | undefined, stage: TutorStage): TutorReply {
     return reply(`${NEAR} ${this.fix(item, change)} Phir boliye ${spoken(item)}.`, item, stage);
+  }
+
+  /** A sentence as the learner should say it, its own punctuation kept. */
+  private sentenceSaid(sentence: Sentence): string {
+    return withStop(isLatin(sentence.text) ? sentence.text : this.romanisation === 'pinyin' ? toneMarks(sentence.roman) : sentence.roman);
   }
 
   private spell(item: LessonItem): string {
@@ -130,9 +166,21 @@ function spoken(item: LessonItem): string {
 }
 
 function reply(text: string, item: LessonItem, stage: TutorStage): TutorReply {
+  return { say: spokenLine(text), word: item.word, roman: item.roman, stage };
+}
+
+/** A sentence's reply: the sentence in its script to read, its romanisation beside it. */
+function sentenceReply(text: string, sentence: Sentence): TutorReply {
+  return { say: spokenLine(text), word: sentence.text, roman: sentence.roman, stage: 'sentences' };
+}
+
+function withStop(text: string): string {
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}
+
+function spokenLine(text: string): string {
   // The spoken line must hold Latin letters only, whatever the instruction text carried.
   const latin = [...text].filter((char) => isLatin(char)).join('');
   // A slash between alternatives would be read out as "slash".
-  const say = latin.replace(/\s*\/\s*/g, ' ya ').replace(/\s+/g, ' ').trim();
-  return { say, word: item.word, roman: item.roman, stage };
+  return latin.replace(/\s*\/\s*/g, ' ya ').replace(/\s+/g, ' ').trim();
 }

@@ -40,9 +40,12 @@ export function lessonInstructions(language: string, index: number): string {
  * The course lesson an instruction text was made from, found by its items, so the
  * built-in tutor keeps no state of its own: -1 when no lesson has exactly those items.
  */
-export function lessonOfPlan(plan: Pick<LessonPlan, 'language' | 'vocab' | 'numbers'>): number {
+export function lessonOfPlan(
+  plan: Pick<LessonPlan, 'language' | 'vocab' | 'numbers'>,
+  course: readonly Lesson[] = courseFor(plan.language),
+): number {
   const words = [...plan.vocab, ...plan.numbers].map((item) => item.word);
-  return courseFor(plan.language).findIndex((lesson) => {
+  return course.findIndex((lesson) => {
     const items = lessonItems(lesson);
     return items.length === words.length && items.every((item, i) => item.word === words[i]);
   });
