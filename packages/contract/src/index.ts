@@ -1,4 +1,5 @@
 // What the app and its server must spell alike, in one place both import.
+export * from './course/index.ts';
 export * from './endpoints.ts';
 export * from './judge.ts';
 export * from './languages.ts';

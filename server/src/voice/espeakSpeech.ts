@@ -65,6 +65,7 @@ const retryAfterSeconds = 1;
  */
 export class EspeakSpeech implements SpeechProvider {
   readonly name = 'espeak-ng';
+  readonly voiceKey: string;
   /**
    * Lines in the making, each one core: as many as the speech threads, so a burst
    * leaves the event loop and the password pool their cores.
@@ -73,6 +74,7 @@ export class EspeakSpeech implements SpeechProvider {
   private readonly workers: SpeakerPool;
 
   constructor(private readonly options: EspeakOptions) {
+    this.voiceKey = JSON.stringify(['espeak-ng', options.voice, options.rate]);
     const places = Math.max(1, threadBudget().speech);
     this.gate = new Gate(places, options.maxWaiting ?? places * waitingPerThread, options.maxWaitMs ?? defaultMaxWaitMs);
     this.workers = new SpeakerPool({ program: options.program ?? speakerProgram(), voice: options.voice, rate: options.rate }, places);
