@@ -1,7 +1,7 @@
 import { ServiceError } from '../http/serviceError.ts';
 import { executable, nativeProgram } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
-import { espeakSsml } from './pronunciation/ssml.ts';
+import { espeakSsml, ssmlLanguages } from './pronunciation/ssml.ts';
 import { SpeakerPool } from './speaker.ts';
 import type { ReplyContext, SpeechProvider } from './speechProvider.ts';
 
@@ -19,6 +19,9 @@ export interface EspeakOptions {
   voice: string;
   /** Words per minute. */
   rate: number;
+  /** The most audio a line may make; more is answered 502. Defaults: a minute, 512 KiB. */
+  maxAudioSeconds?: number;
+  maxAudioBytes?: number;
   timeoutMs: number;
   /**
    * Lines that may wait for a turn; one more is turned away at once (503 with
@@ -77,7 +80,17 @@ export class EspeakSpeech implements SpeechProvider {
     this.voiceKey = JSON.stringify(['espeak-ng', options.voice, options.rate]);
     const places = Math.max(1, threadBudget().speech);
     this.gate = new Gate(places, options.maxWaiting ?? places * waitingPerThread, options.maxWaitMs ?? defaultMaxWaitMs);
-    this.workers = new SpeakerPool({ program: options.program ?? speakerProgram(), voice: options.voice, rate: options.rate }, places);
+    this.workers = new SpeakerPool(
+      {
+        program: options.program ?? speakerProgram(),
+        voice: options.voice,
+        rate: options.rate,
+        maxSeconds: options.maxAudioSeconds ?? 60,
+        maxBytes: options.maxAudioBytes ?? 512 * 1024,
+        languages: [englishOf(options.voice), ...ssmlLanguages],
+      },
+      places,
+    );
   }
 
   /**

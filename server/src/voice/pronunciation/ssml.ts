@@ -17,6 +17,9 @@ const languageOf: Record<Exclude<Voice, 'en'>, string> = {
   cmn: 'cmn-latn-pinyin',
 };
 
+/** Every language a line may switch to besides English: the speech worker loads them all at its start. */
+export const ssmlLanguages: readonly string[] = Object.values(languageOf);
+
 /**
  * Every run names its language: espeak-ng goes back to the outer voice only at the
  * next clause, so a run without one would be read by the voice before it. The
