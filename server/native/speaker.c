@@ -340,6 +340,8 @@ int main(int argc, char **argv) {
     fprintf(stderr, "usage: speaker VOICE RATE MAX_SECONDS MAX_BYTES [LANGUAGE...]\n");
     return 64;
   }
+  /* Whatever else the server's process left open is not the worker's to reach. */
+  syscall(SYS_close_range, 3, ~0U, 0);
   const char *voice = argv[1];
   int rate = atoi(argv[2]);
   long max_seconds = atol(argv[3]);

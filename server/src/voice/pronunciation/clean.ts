@@ -15,19 +15,26 @@
 const unreadable = /[\p{Cc}\p{Cs}[\]]|(?!\u200c)\p{Cf}/gu;
 
 /**
- * A single letter with its full stop, and no blank after it. espeak-ng reads "u.s.a."
- * as one abbreviation, chained on through blanks and punctuation while another follows
- * ("b.b. b.b.", "b.,b.,"), into a fixed buffer: some 170 bytes of it smash its stack.
- * With a blank after each full stop every letter stands alone and is spelt all the same.
+ * espeak-ng reads letters with full stops ("u.s.a.") as one abbreviation, chained on
+ * through blanks and punctuation while more follow ("b.b. b.b.", "b.,b.,"), into a
+ * fixed buffer: some 170 bytes of it smash its stack. Such a run is spelt as letters
+ * apart ("u s a."), as espeak-ng spells an abbreviation anyway, and a single letter's
+ * full stop gets a blank after it, so that no letter joins the next.
  */
-const abbreviationLetter = /(?<![\p{L}\p{M}\p{N}])(\p{L}\p{M}*)\.(?!\s)/gu;
+const abbreviation = /(?<![\p{L}\p{M}\p{N}])(?:\p{L}\p{M}*\.){2,}/gu;
+const letterStop = /(?<![\p{L}\p{M}\p{N}])(\p{L}\p{M}*)\.(?!\s)/gu;
+
+function spelt(run: string): string {
+  return `${run.split('.').filter((letter) => letter !== '').join(' ')}.`;
+}
 
 /** The text as espeak-ng may be given it. */
 export function cleanForSpeech(text: string): string {
   return text
     .normalize('NFC')
     .replace(unreadable, ' ')
-    .replace(abbreviationLetter, '$1. ')
+    .replace(abbreviation, spelt)
+    .replace(letterStop, '$1. ')
     .replace(/\s+/g, ' ')
     .trim();
 }

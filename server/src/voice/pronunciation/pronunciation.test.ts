@@ -113,9 +113,9 @@ describe('the text espeak-ng may be given', () => {
     ['the zero-width non-joiner Urdu spelling uses', 'می\u200cخواهم', 'می\u200cخواهم'],
     ['a lone surrogate', 'a\ud800b \udfffc', 'a b c'],
     ['phoneme brackets', 'Paani [[h@l]]', 'Paani h@l'],
-    ['letters and full stops in a row, each letter then stands alone', 'b.b.b.', 'b. b. b.'],
-    ['chained through blanks and commas', 'u.s. u.s.,x.', 'u. s. u. s. ,x.'],
-    ['any script', 'ب.ب.ਬ.我.', 'ب. ب. ਬ. 我.'],
+    ['letters and full stops in a row, spelt as letters', 'b.b.b. in the U.S.A.', 'b b b. in the U S A.'],
+    ['chained through blanks and commas', 'u.s. u.s.,x.,y.', 'u s. u s. ,x. ,y.'],
+    ['any script', 'ب.ب.ਬ.我.', 'ب ب ਬ 我.'],
     ['words and numbers keep their full stops', 'Ph.D. 3.5 www.lumira.pk Shabaash.', 'Ph.D. 3.5 www.lumira.pk Shabaash.'],
   ];
   for (const [what, text, expected] of cases) it(what, () => assert.equal(cleanForSpeech(text), expected));
