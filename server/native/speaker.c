@@ -127,17 +127,11 @@ static struct held *held(const char *path) {
   int fd = openat(AT_FDCWD, path, O_RDONLY | O_CLOEXEC);
   struct stat st;
   if (fd >= 0 && fstat(fd, &st) == 0 && S_ISREG(st.st_mode)) {
-    /* One byte more than the file, so an empty file is a buffer too. */
-    h->data = malloc((size_t)st.st_size + 1);
-    size_t got = 0;
-    while (h->data != NULL && got < (size_t)st.st_size) {
-      ssize_t n = read(fd, h->data + got, (size_t)st.st_size - got);
-      if (n < 0 && errno == EINTR) continue;
-      if (n <= 0) break;
-      got += (size_t)n;
-    }
-    h->found = h->data != NULL && got == (size_t)st.st_size;
-    h->size = got;
+    /* Mapped, not copied: the pages are the page cache's, shared by every worker. */
+    static unsigned char empty[1];
+    h->size = (size_t)st.st_size;
+    h->data = h->size == 0 ? empty : mmap(NULL, h->size, PROT_READ, MAP_PRIVATE, fd, 0);
+    h->found = h->data != MAP_FAILED;
   }
   if (fd >= 0) close(fd);
   h->next = held_files;
@@ -155,19 +149,11 @@ FILE *fopen(const char *restrict path, const char *restrict mode) {
     errno = ENOENT;
     return NULL;
   }
-  return fmemopen(h->data, h->size + (h->size == 0), "r");
+  return fmemopen(h->data, h->size, "r");
 }
 
 int stat(const char *restrict path, struct stat *restrict st) {
-  /* Directories (the voice data's own, looked up at start) are only ever asked about
-   * before the worker is confined. */
-  if (!confined) {
-    struct stat real;
-    if (fstatat(AT_FDCWD, path, &real, 0) == 0 && !S_ISREG(real.st_mode)) {
-      *st = real;
-      return 0;
-    }
-  }
+  if (!confined) return fstatat(AT_FDCWD, path, st, 0);
   struct held *h = held(path);
   if (h == NULL || !h->found) {
     errno = ENOENT;
