@@ -47,7 +47,7 @@ enum { STATUS_OK = 0, STATUS_FAILED = 2, STATUS_TOO_MUCH = 3, RETIRING = 0x100 }
  * limit past it that ends a worker which no longer answers. */
 #define CPU_RETIRE_SECONDS 600
 #define CPU_LIMIT_SECONDS 660
-/* Far above what the library and the encoder use (about 40 MiB), far below harm. */
+/* Far above what the library and the encoder use (under 100 MiB), far below harm. */
 #define ADDRESS_SPACE_BYTES (1024L * 1024 * 1024)
 
 static lame_global_flags *encoder;
@@ -96,12 +96,11 @@ static int on_samples(short *wav, int count, espeak_EVENT *events) {
   return 0;
 }
 
-
 /* --- the files the library reads, from memory ----------------------------------------
  *
  * espeak-ng opens a voice's files again at every switch of language, within a line as
- * well. Until the worker is confined each file it opens is read whole and kept (and so
- * is each it looked for and did not find); from then on it is served only from memory.
+ * well. Until the worker is confined each file it opens is mapped and kept (and so is
+ * each it looked for and did not find); from then on it is served only from memory.
  * These definitions take the place of the C library's for espeak-ng: the program's own
  * symbols come first. */
 
@@ -168,9 +167,14 @@ int stat(const char *restrict path, struct stat *restrict st) {
 
 /* --- confinement ----------------------------------------------------------------------- */
 
+#if defined(__x86_64__)
+#define FILTER_ARCH AUDIT_ARCH_X86_64
+#elif defined(__aarch64__)
+#define FILTER_ARCH AUDIT_ARCH_AARCH64
+#endif
 #define LOAD(what) BPF_STMT(BPF_LD | BPF_W | BPF_ABS, (what))
 #define NR offsetof(struct seccomp_data, nr)
-/* The low half of an argument: x86-64 is little-endian. */
+/* The low half of an argument: both architectures are little-endian. */
 #define ARG(n) (offsetof(struct seccomp_data, args) + (n) * sizeof(uint64_t))
 #define ALLOW(nr) BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, (nr), 0, 1), BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_ALLOW)
 
@@ -195,9 +199,16 @@ static int confine(void) {
   if (setrlimit(RLIMIT_NOFILE, &none) != 0 || setrlimit(RLIMIT_FSIZE, &none) != 0 || setrlimit(RLIMIT_NPROC, &none) != 0 ||
       setrlimit(RLIMIT_CPU, &cpu) != 0)
     return 0;
+#ifndef FILTER_ARCH
+  /* Elsewhere the system call numbers are not known here: the limits alone hold. */
+  (void)refuse;
+  confined = 1;
+  return 1;
+#else
   struct sock_filter filter[] = {
+    /* Calls of another ABI (x32, i386 on x86-64) have other numbers: all are refused. */
     LOAD(offsetof(struct seccomp_data, arch)),
-    BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, AUDIT_ARCH_X86_64, 1, 0),
+    BPF_JUMP(BPF_JMP | BPF_JEQ | BPF_K, FILTER_ARCH, 1, 0),
     BPF_STMT(BPF_RET | BPF_K, SECCOMP_RET_KILL_PROCESS),
     /* read(0, …) */
     LOAD(NR),
@@ -241,6 +252,7 @@ static int confine(void) {
   if (syscall(__NR_seccomp, SECCOMP_SET_MODE_FILTER, SECCOMP_FILTER_FLAG_TSYNC, &program) != 0) return 0;
   confined = 1;
   return 1;
+#endif
 }
 
 /*
