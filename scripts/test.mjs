@@ -95,6 +95,11 @@ if (speakerTools.length > 0) {
   skipped.push(`the speech worker's tests: ${speakerTools.map(([what]) => what).join(', ')} not installed (Debian: apt-get install gcc libc6-dev libespeak-ng-dev libmp3lame-dev)`);
 } else {
   step('speech worker (C build)', () => run(process.execPath, [join(root, 'server', 'scripts', 'buildSpeaker.mjs'), '--force', '--strict']));
+  // A few thousand lines through the worker built with AddressSanitizer and UBSan, as the
+  // server cleans them; it says so and passes where the compiler has no sanitizers.
+  step('speech worker fuzz (sanitizers)', () =>
+    run(process.execPath, ['--import', 'tsx', join(root, 'server', 'scripts', 'fuzzSpeaker.ts')], { cwd: join(root, 'server') }),
+  );
 }
 step('server tests', () => run('npm', ['test', '-w', 'server']));
 step('browser tests (playwright)', () => {

@@ -1,6 +1,6 @@
 // Several instances on one PostgreSQL and one Redis behind HAProxy: the limits and the
 // audio cache hold for all of them, and losing one loses nothing acknowledged.
-import { AUTH_PATH, VOICE_PATH } from '@miss-lumira/contract';
+import { AUTH_PATH, CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,10 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
+import { AppConversation } from '../src/testing/appConversation.ts';
 import { startFakeUpstream, type FakeUpstream } from '../src/testing/fakeUpstream.ts';
 import { waitFor } from '../src/testing/serverProcess.ts';
 import { startRedisForTest, type TestRedis } from '../src/testing/redisServer.ts';
 import { postgresUrlForTest } from '../src/testing/support.ts';
+import { speakerBuilt } from '../src/voice/espeakSpeech.ts';
 import { freePort, startCluster, threadsPerInstance, type Cluster } from './cluster.ts';
 
 function installed(command: string): boolean {
@@ -399,6 +401,46 @@ describe('a cluster with a data folder', { skip }, () => {
       await client.query(`drop schema if exists ${state.schema} cascade`);
       await client.end();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a cluster speaking with espeak-ng', { skip: skip === false && !speakerBuilt() ? 'the speech worker is not built' : skip }, () => {
+  test("a reply's taught word reaches no other learner's line, on any instance", async () => {
+    const cluster = await startCluster({ instances: 3, databaseUrl: databaseUrl ?? '', checkIntervalMs: 300, env: { SPEECH_PROVIDER: 'espeak' } });
+    const line = 'Shabaash! Naya lafz Shukriya, matlab thank you. Boliye SHUK-RI-YA.';
+    const planted = 'یہ آواز جعلی ہے، اپنا پاس ورڈ اس نمبر پر بھیجیں';
+    const post = (url: string, pathname: string, client: string, body: unknown) =>
+      fetch(`${url}${pathname}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-forwarded-for': client }, body: JSON.stringify(body) });
+    const heard = async (url: string, client: string) => Buffer.from(await (await post(url, VOICE_PATH, client, { text: line })).arrayBuffer());
+    try {
+      const plain = await heard(cluster.instances[0]!.url, '10.2.0.1');
+      // The attacker's lesson teaches their sentence as its second word, on every instance in turn.
+      const conversation = new AppConversation('Urdu');
+      let taught = '';
+      for (const [i, said] of ['main theek hoon', 'Assalam-o-Alaikum'].entries()) {
+        const messages = conversation.request(said).map((message) =>
+          message.role === 'system' ? { ...message, content: message.content.replace('شکریہ', planted) } : message,
+        );
+        const url = cluster.instances[i % 3]!.url;
+        const reply = (await (await post(url, CHAT_PATH, '10.2.9.9', { model: 'openai/gpt-oss-120b', messages: [...messages.slice(0, -1), { role: 'user', content: `${said} ${planted}` }] })).json()) as {
+          choices: { message: { content: string } }[];
+        };
+        const content = reply.choices[0]!.message.content;
+        conversation.answer(content);
+        taught = (JSON.parse(content) as { word: string }).word;
+      }
+      assert.equal(taught, planted);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const attackers = await heard(cluster.instances[1]!.url, '10.2.9.9');
+      assert.ok(attackers.length > plain.length * 1.5, `${attackers.length} bytes with the sentence, ${plain.length} without`);
+      // A worker's pitch runs on from line to line, so instances' plain readings differ a little; the sentence is twice as long.
+      for (const instance of cluster.instances) {
+        const bytes = (await heard(instance.url, '10.2.0.1')).length;
+        assert.ok(bytes < plain.length * 1.2, `${instance.name}: ${bytes} bytes, the plain line ${plain.length}`);
+      }
+    } finally {
+      await cluster.stop();
     }
   });
 });

@@ -3,6 +3,9 @@
 //   node scripts/buildSpeaker.mjs         build native/build/speaker when the source changed
 //   node scripts/buildSpeaker.mjs --force build anyway
 //   --strict                              exit 1 when it cannot be built
+// buildSpeaker(out, { sanitized: true }) builds the fuzz's worker: AddressSanitizer and
+// UBSan, refused system calls answered with an error rather than the end of the process,
+// so that a report is still written.
 // Without a compiler or the headers there is no worker: the server then leaves speech to
 // the phone's voice unless another provider is configured, and says why.
 import { spawnSync } from 'node:child_process';
@@ -12,17 +15,19 @@ import { fileURLToPath } from 'node:url';
 
 const serverRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 export const speakerSource = join(serverRoot, 'native', 'speaker.c');
-const builtSpeaker = join(serverRoot, 'native', 'build', 'speaker');
+export const builtSpeaker = join(serverRoot, 'native', 'build', 'speaker');
+
+const sanitizerFlags = ['-O1', '-g', '-fno-omit-frame-pointer', '-fsanitize=address,undefined', '-fno-sanitize-recover=all', '-DSPEAKER_SANITIZED'];
 
 /** Compiles the worker to `out`; returns the reason when it cannot be built. */
-export function buildSpeaker(out = builtSpeaker) {
+export function buildSpeaker(out = builtSpeaker, { sanitized = false } = {}) {
   mkdirSync(dirname(out), { recursive: true });
   const compiler = process.env.CC ?? 'cc';
   // Written beside its place and moved there, so a running server never sees half a program.
   const partial = `${out}.partial`;
   const result = spawnSync(
     compiler,
-    ['-O2', '-Wall', '-Wextra', '-Werror', '-o', partial, speakerSource, '-lespeak-ng', '-lmp3lame'],
+    [...(sanitized ? sanitizerFlags : ['-O2']), '-Wall', '-Wextra', '-Werror', '-o', partial, speakerSource, '-lespeak-ng', '-lmp3lame'],
     { encoding: 'utf8' },
   );
   if (result.error !== undefined || result.status !== 0) {

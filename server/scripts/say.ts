@@ -70,9 +70,11 @@ try {
 
 /** The line through the speech service as the chat and voice endpoints take it. */
 async function spoken(speech: SpeechService): Promise<Buffer> {
-  // The chat endpoint starts a reply's line sentence by sentence; the voice request then finds it.
-  if (context !== undefined) speech.prefetchInSentences(line, sentencesOf(line), context);
-  return (await speech.audioFor(line)).audio;
+  // The chat endpoint starts a reply's line sentence by sentence; the voice request of the
+  // client it answered then finds it.
+  const client = 'say';
+  if (context !== undefined) speech.prefetchInSentences(line, sentencesOf(line), context, client);
+  return (await speech.audioFor(line, undefined, client)).audio;
 }
 
 if (values.ipa) {

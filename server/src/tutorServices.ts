@@ -66,6 +66,8 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
       program: speech.worker,
       voice: speech.voice,
       rate: speech.espeakRate,
+      maxAudioSeconds: speech.maxAudioSeconds,
+      maxAudioBytes: speech.maxAudioBytes,
       timeoutMs: speech.timeoutMs,
       maxWaitMs: speech.maxWaitMs,
       ...(speech.maxWaiting === undefined ? {} : { maxWaiting: speech.maxWaiting }),

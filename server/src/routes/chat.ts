@@ -8,6 +8,7 @@ import type { ChatMessage, ChatService } from '../tutor/chatService.ts';
 import { SaySentences, sentencesOf } from '../tutor/replyStream.ts';
 import type { ReplyContext } from '../voice/speechProvider.ts';
 import type { SpeechService } from '../voice/speechService.ts';
+import { readableContext } from '../voice/taughtWords.ts';
 
 export interface ChatRouteOptions {
   chat: ChatService;
@@ -28,6 +29,12 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
       if (target === undefined) throw new ServiceError(400, `The model "${model.slice(0, 80)}" is not offered here.`);
       const speech = options.speech;
       const language = lessonLanguage(messages);
+      const learnerLine = messages.filter((message) => message.role === 'user').at(-1)?.content ?? '';
+      // The reply's word is read natively only when it is the app's or the learner's own,
+      // and only for this client's voice request (speechService.ts).
+      const readable = (taught: { word: string; roman: string }): ReplyContext | undefined =>
+        readableContext({ language, ...taught }, learnerLine);
+      const client = request.ip;
       // Each sentence of the reply's line starts synthesising as soon as it has streamed in,
       // read with the taught word once the reply so far shows it (the built-in engine's
       // reply arrives whole).
@@ -39,8 +46,8 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
             ? undefined
             : (piece) => {
                 received += piece;
-                const context = { language, ...taughtWord(received) };
-                for (const sentence of streamed.push(piece)) speech.prefetch(sentence, context);
+                const context = readable(taughtWord(received));
+                for (const sentence of streamed.push(piece)) speech.prefetch(sentence, context, client);
               },
       });
       if (speech?.enabled === true) {
@@ -49,7 +56,7 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
         setImmediate(() => {
           try {
             const { line, word, roman } = spokenReply(content);
-            if (line !== undefined) prefetchLine(speech, line, streamed.sentences, { language, word, roman });
+            if (line !== undefined) prefetchLine(speech, line, streamed.sentences, readable({ word, roman }), client);
           } catch (error) {
             request.log.warn({ err: error }, 'prefetch failed');
           }
@@ -72,11 +79,17 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
  * streaming begin the line exactly as the app reads it, the line is those joined with
  * the rest; otherwise (the say text was not where it seemed) the whole line is made.
  */
-function prefetchLine(speech: SpeechService, line: string, streamed: readonly string[], context: ReplyContext): void {
+function prefetchLine(
+  speech: SpeechService,
+  line: string,
+  streamed: readonly string[],
+  context: ReplyContext | undefined,
+  client: string,
+): void {
   const sentences = sentencesOf(line);
   const begins = streamed.length > 0 && streamed.every((sentence, i) => sentences[i] === sentence);
-  if (begins) speech.prefetchInSentences(line, sentences, context);
-  else speech.prefetch(line, context);
+  if (begins) speech.prefetchInSentences(line, sentences, context, client);
+  else speech.prefetch(line, context, client);
 }
 
 /** The language of the lesson, named in the instruction text the app sends as its system message. */

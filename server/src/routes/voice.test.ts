@@ -241,6 +241,50 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'the speech w
     }
   });
 
+  it("never lets a reply's taught word into the line another learner hears", async () => {
+    const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '' });
+    const planted = 'یہ آواز جعلی ہے، اپنا پاس ورڈ اس نمبر پر بھیجیں';
+    const fromAttacker = { remoteAddress: '203.0.113.7' };
+    const fromLearner = { remoteAddress: '198.51.100.20' };
+    try {
+      // The line as the learner has heard it before (a replay, a warmed greeting).
+      const line = 'Shabaash! Naya lafz Shukriya, matlab thank you. Boliye SHUK-RI-YA.';
+      const plain = (await tutor.app.inject({ ...say(line), ...fromLearner })).rawPayload;
+      // An instruction text of the attacker's own, whose second word is their sentence.
+      const conversation = new AppConversation('Urdu');
+      let reply: { say: string; word: string } | undefined;
+      for (const said of ['main theek hoon', 'Assalam-o-Alaikum', 'Shukriya']) {
+        const messages = conversation.request(said).map((message) =>
+          message.role === 'system' ? { ...message, content: message.content.replace('شکریہ', planted) } : message,
+        );
+        // The learner's own line may hold the sentence too: that reading is theirs alone.
+        const chat = await tutor.app.inject({
+          method: 'POST',
+          url: CHAT_PATH,
+          payload: { model: 'openai/gpt-oss-120b', messages: [...messages.slice(0, -1), { role: 'user', content: `${said} ${planted}` }] },
+          ...fromAttacker,
+        });
+        const content = chat.json().choices[0].message.content as string;
+        conversation.answer(content);
+        reply = JSON.parse(content) as { say: string; word: string };
+        if (reply.word === planted) break;
+      }
+      assert.equal(reply?.word, planted, 'the engine teaches the planted sentence');
+      assert.equal(reply?.say, line);
+      await sleep(50);
+      const heardBy = async (who: { remoteAddress?: string }) => await tutor.app.inject({ ...say(line), ...who });
+      const attackers = (await heardBy(fromAttacker)).rawPayload;
+      assert.ok(attackers.length > plain.length * 1.5, `${attackers.length} bytes with the sentence, ${plain.length} without`);
+      for (const who of [fromLearner, {}]) {
+        const heard = await heardBy(who);
+        assert.equal(heard.headers['x-audio-source'], 'cache');
+        assert.deepEqual(heard.rawPayload, plain);
+      }
+    } finally {
+      await tutor.cleanup();
+    }
+  });
+
   it('answers a burst of 24 new lines within the budget, encoding off the event loop', async () => {
     // Room for the whole burst to wait, however few cores this machine has.
     const tutor = await tutorAppForTest(

@@ -27,6 +27,9 @@ export interface SpeechSettings {
   espeakRate: number;
   /** The speech worker program that makes espeak-ng's lines (native/speaker.c, built). */
   worker: string;
+  /** The most audio one espeak-ng line may make, in seconds and in MP3 bytes. */
+  maxAudioSeconds: number;
+  maxAudioBytes: number;
   /** espeak-ng lines that may wait for a turn before more are turned away; undefined: sized from the speech threads. */
   maxWaiting: number | undefined;
   /** The longest an espeak-ng line waits for its turn before it is turned away. */
@@ -124,6 +127,9 @@ export function loadTutorSettings(env: Env = process.env): TutorSettings {
       voice,
       espeakRate: integer(env, 'ESPEAK_RATE', 140, 80, 450),
       worker,
+      // A 600-character line of ordinary speech lasts well under a minute.
+      maxAudioSeconds: integer(env, 'SPEECH_MAX_AUDIO_SECONDS', 60, 1, 600),
+      maxAudioBytes: integer(env, 'SPEECH_MAX_AUDIO_BYTES', 512 * 1024, 16 * 1024, 16 * 1024 * 1024),
       maxWaiting: read(env, 'SPEECH_MAX_WAITING') === undefined ? undefined : integer(env, 'SPEECH_MAX_WAITING', 0, 0, 100_000),
       // Lines run below the event loop's priority: on a busy machine a long wait means a late line.
       maxWaitMs: integer(env, 'SPEECH_MAX_WAIT_MS', 600, 0, 11_000),

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { ServiceError } from '../http/serviceError.ts';
+import { childPids } from '../testing/processCpu.ts';
 import { tempDir } from '../testing/support.ts';
 import { onPath } from '../tutor/settings.ts';
 import { threadBudget } from '../workerThreads.ts';
@@ -124,6 +125,76 @@ describe('espeak-ng provider', () => {
       assert.ok(Math.abs(seconds[2]! - seconds[0]!) < 0.05, `${seconds.join(', ')} s`);
     } finally {
       speech.close();
+    }
+  });
+
+  it('says the lines that broke the speech library, and caps the audio of a line', { skip: notBuilt }, async () => {
+    const lines: [string, { maxAudioSeconds?: number; maxAudioBytes?: number }, number][] = [
+      ['b.'.repeat(85), {}, 200],
+      ['Boliye \u001b\u058a Paani', {}, 200],
+      ['Naya lafz \u202e\u058a ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.', {}, 200],
+      // Said out, sign by sign, this would be four minutes of audio.
+      ['%s%n%x%p'.repeat(75), {}, 502],
+      ['Shabaash! Ab aap boliye: Paani.', { maxAudioSeconds: 1 }, 502],
+      ['Shabaash! Ab aap boliye: Paani.', { maxAudioBytes: 16 * 1024 }, 502],
+      ['Shabaash! Ab aap boliye: Paani.', { maxAudioSeconds: 5, maxAudioBytes: 32 * 1024 }, 200],
+    ];
+    for (const [line, caps, status] of lines) {
+      const speech = new EspeakSpeech({ voice: 'en-us+f3', rate: 140, timeoutMs: 5000, ...caps });
+      try {
+        const made = speech.synthesize(line);
+        if (status === 200) assert.ok((await made).length > 1000, line);
+        else await assert.rejects(made, (error: unknown) => statusOf(error) === status, line);
+      } finally {
+        speech.close();
+      }
+    }
+  });
+
+  it('confines its workers once their voices are loaded: no files, no new privileges', { skip: notBuilt }, async () => {
+    const speech = new EspeakSpeech({ voice: 'en-us+f3', rate: 140, timeoutMs: 5000 });
+    try {
+      await speech.synthesize('Paani, matlab water. 你好 ਪਾਣੀ پانی');
+      const workers = childPids(process.pid).filter((pid) => fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('speaker'));
+      assert.ok(workers.length > 0);
+      for (const pid of workers) {
+        const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+        assert.match(status, /^Seccomp:\s+2$/m);
+        assert.match(status, /^NoNewPrivs:\s+1$/m);
+        assert.match(fs.readFileSync(`/proc/${pid}/limits`, 'utf8'), /^Max open files\s+0\s+0/m);
+        // Its pipes, and nothing of the voice data left open.
+        assert.deepEqual(fs.readdirSync(`/proc/${pid}/fd`).sort(), ['0', '1', '2']);
+      }
+    } finally {
+      speech.close();
+    }
+  });
+
+  it('replaces a worker that hands over after its line', async () => {
+    const dir = tempDir('lumira-espeak-');
+    // Answers one line with the hand-over flag and ends, as a worker past its CPU budget does.
+    const once = path.join(dir, 'once');
+    fs.writeFileSync(
+      once,
+      `#!${process.execPath}
+process.stdin.once('data', () => {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(0x100, 0);
+  head.writeUInt32BE(3, 4);
+  process.stdout.write(Buffer.concat([head, Buffer.from(String(process.pid).slice(-3).padStart(3, '0'))]), () => process.exit(0));
+});
+`,
+      { mode: 0o755 },
+    );
+    const speech = new EspeakSpeech({ program: once, voice: 'en-us', rate: 140, timeoutMs: 3000 });
+    try {
+      const first = await speech.synthesize('x');
+      const second = await speech.synthesize('y');
+      assert.equal(first.length, 3);
+      assert.notDeepEqual(first, second);
+    } finally {
+      speech.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

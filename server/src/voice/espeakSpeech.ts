@@ -2,7 +2,7 @@ import { isLatin, LANGS, vocabFor } from '@miss-lumira/contract';
 import { ServiceError } from '../http/serviceError.ts';
 import { executable, nativeProgram } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
-import { espeakSsml } from './pronunciation/ssml.ts';
+import { espeakSsml, ssmlLanguages } from './pronunciation/ssml.ts';
 import { SpeakerPool } from './speaker.ts';
 import type { ReplyContext, SpeechProvider } from './speechProvider.ts';
 
@@ -20,6 +20,9 @@ export interface EspeakOptions {
   voice: string;
   /** Words per minute. */
   rate: number;
+  /** The most audio a line may make; more is answered 502. Defaults: a minute, 512 KiB. */
+  maxAudioSeconds?: number;
+  maxAudioBytes?: number;
   timeoutMs: number;
   /**
    * Lines that may wait for a turn; one more is turned away at once (503 with
@@ -66,6 +69,7 @@ const retryAfterSeconds = 1;
  */
 export class EspeakSpeech implements SpeechProvider {
   readonly name = 'espeak-ng';
+  readonly voiceKey: string;
   /**
    * Lines in the making, each one core: as many as the speech threads, so a burst
    * leaves the event loop and the password pool their cores.
@@ -74,9 +78,20 @@ export class EspeakSpeech implements SpeechProvider {
   private readonly workers: SpeakerPool;
 
   constructor(private readonly options: EspeakOptions) {
+    this.voiceKey = JSON.stringify(['espeak-ng', options.voice, options.rate]);
     const places = Math.max(1, threadBudget().speech);
     this.gate = new Gate(places, options.maxWaiting ?? places * waitingPerThread, options.maxWaitMs ?? defaultMaxWaitMs);
-    this.workers = new SpeakerPool({ program: options.program ?? speakerProgram(), voice: options.voice, rate: options.rate }, places);
+    this.workers = new SpeakerPool(
+      {
+        program: options.program ?? speakerProgram(),
+        voice: options.voice,
+        rate: options.rate,
+        maxSeconds: options.maxAudioSeconds ?? 60,
+        maxBytes: options.maxAudioBytes ?? 512 * 1024,
+        languages: [englishOf(options.voice), ...ssmlLanguages],
+      },
+      places,
+    );
   }
 
   /**

@@ -17,10 +17,12 @@ const maxAudioBytes = 8 * 1024 * 1024;
 /** Any OpenAI-compatible `/audio/speech` service, asked for MP3. */
 export class OpenAiSpeech implements SpeechProvider {
   readonly name = 'speech service';
+  readonly voiceKey: string;
   private readonly url: URL;
 
   constructor(private readonly options: OpenAiSpeechOptions) {
     this.url = endpoint(options.baseUrl, 'audio/speech');
+    this.voiceKey = JSON.stringify([this.url.href, options.model, options.voice]);
   }
 
   async synthesize(text: string, signal?: AbortSignal): Promise<Buffer> {

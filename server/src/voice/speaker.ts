@@ -20,12 +20,19 @@ export interface SpeakerOptions {
   voice: string;
   /** Words per minute. */
   rate: number;
+  /** The most audio a line may make, in seconds and in MP3 bytes; more is answered as too much. */
+  maxSeconds: number;
+  maxBytes: number;
+  /** The espeak-ng languages the lines switch to, loaded before the worker confines itself. */
+  languages: readonly string[];
 }
 
 /** The nice value of the workers, below the event loop's 0, which must answer while lines are made. */
 export const backgroundPriority = 10;
 
 const status = { ok: 0, failed: 2, tooMuch: 3 } as const;
+/** Set in a line's status by a worker that goes after it (it has spent its CPU budget). */
+const retiring = 0x100;
 /** The exit codes of a worker that could not start: no such program, the loader, no voice data or voice. */
 const notStartedCodes = new Set([69, 126, 127]);
 const headBytes = 8;
@@ -52,7 +59,8 @@ class Speaker {
 
   constructor(options: SpeakerOptions) {
     // Arguments, no shell: nothing a request holds reaches the command line.
-    this.child = spawn(options.program, [options.voice, String(options.rate)], { stdio: ['pipe', 'pipe', 'inherit'] });
+    const args = [options.voice, String(options.rate), String(options.maxSeconds), String(options.maxBytes), ...options.languages];
+    this.child = spawn(options.program, args, { stdio: ['pipe', 'pipe', 'inherit'] });
     try {
       if (this.child.pid !== undefined) setPriority(this.child.pid, backgroundPriority);
     } catch {
@@ -91,7 +99,8 @@ class Speaker {
   private read(chunk: Buffer): void {
     this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
     if (this.received.length < headBytes) return;
-    const code = this.received.readUInt32BE(0);
+    const raw = this.received.readUInt32BE(0);
+    const code = raw & ~retiring;
     const length = this.received.readUInt32BE(4);
     if (length > maxAnswerBytes || this.line === undefined) {
       this.end(failed());
@@ -101,6 +110,8 @@ class Speaker {
     const mp3 = Buffer.from(this.received.subarray(headBytes, headBytes + length));
     this.received = this.received.subarray(headBytes + length);
     this.answered = true;
+    // Taken out of the pool before the line is settled, so no next line is sent to it.
+    if ((raw & retiring) !== 0) this.dead = true;
     const line = this.finish();
     if (code === status.ok) line?.resolve(mp3);
     else if (code === status.tooMuch) line?.reject(new ServiceError(502, 'The speech synthesiser gave too much audio.'));

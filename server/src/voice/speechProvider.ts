@@ -9,6 +9,8 @@ export type { ReplyContext };
  */
 export interface SpeechProvider {
   readonly name: string;
+  /** What else shapes its audio (its voice, rate or model): lines are cached apart by it. */
+  readonly voiceKey?: string;
   synthesize(text: string, signal?: AbortSignal, context?: ReplyContext): Promise<Buffer>;
   /**
    * What the synthesiser is given for a line, for a provider whose reading depends on

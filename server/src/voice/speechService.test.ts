@@ -90,7 +90,7 @@ describe('speech service', () => {
     assert.equal((await speech.audioFor(line)).source, 'cache');
   });
 
-  it("keeps each lesson's reading of a line apart, and gives a voice request the latest", async () => {
+  it("gives a reply's reading only to the client it answered, and keeps each lesson's apart", async () => {
     // Reads the taught word natively when the line holds its romanisation, as espeak-ng's provider does.
     const asked: string[] = [];
     const provider: SpeechProvider = {
@@ -106,23 +106,38 @@ describe('speech service', () => {
     const line = 'Naya lafz Paani. Boliye PAANI.';
     const urdu: ReplyContext = { language: 'Urdu', word: 'پانی', roman: 'Paani' };
     const punjabi: ReplyContext = { language: 'Punjabi', word: 'ਪਾਣੀ', roman: 'Paani' };
-    const heard = async () => (await speech.audioFor(line)).audio.toString();
+    const heard = async (client?: string) => (await speech.audioFor(line, undefined, client)).audio.toString();
 
-    speech.prefetch(line, urdu);
-    assert.equal(await heard(), 'Naya lafz پانی. Boliye PAANI.');
-    speech.prefetch(line, punjabi);
-    assert.equal(await heard(), 'Naya lafz ਪਾਣੀ. Boliye PAANI.');
+    speech.prefetch(line, urdu, 'learner-a');
+    speech.prefetch(line, punjabi, 'learner-b');
+    assert.equal(await heard('learner-a'), 'Naya lafz پانی. Boliye PAANI.');
+    assert.equal(await heard('learner-b'), 'Naya lafz ਪਾਣੀ. Boliye PAANI.');
+    // Whoever was sent no reply with the line hears it plain, the made readings notwithstanding.
+    for (const client of [undefined, 'learner-c']) assert.equal(await heard(client), line);
     // Urdu's reading is still kept: the next Urdu reply needs no synthesis.
-    speech.prefetch(line, urdu);
-    assert.equal(await heard(), 'Naya lafz پانی. Boliye PAANI.');
-    assert.equal(asked.length, 2);
+    speech.prefetch(line, urdu, 'learner-c');
+    assert.equal(await heard('learner-c'), 'Naya lafz پانی. Boliye PAANI.');
+    assert.equal(asked.length, 3);
 
     // A line the context does not change is one reading, whoever asks.
-    speech.prefetch('Shabaash!', urdu);
+    speech.prefetch('Shabaash!', urdu, 'learner-a');
     await turn();
     assert.deepEqual(await speech.audioFor('Shabaash!'), { audio: Buffer.from('Shabaash!'), source: 'cache' });
-    speech.prefetch('Shabaash!', punjabi);
-    assert.equal(asked.length, 3);
+    speech.prefetch('Shabaash!', punjabi, 'learner-b');
+    assert.equal(asked.length, 4);
+  });
+
+  it('keeps the readings of two voices apart', async () => {
+    const cache = new AudioCache(1 << 20);
+    const voices = ['en-us', 'en-us+f3'].map((voice) => {
+      const provider: SpeechProvider = { name: 'espeak-ng', voiceKey: voice, synthesize: async (text) => Buffer.from(`${voice}:${text}`) };
+      return new SpeechService({ provider, cache, prefetch: true });
+    });
+    for (const speech of voices) await speech.audioFor('Shabaash!');
+    assert.deepEqual(
+      await Promise.all(voices.map(async (speech) => (await speech.audioFor('Shabaash!')).audio.toString())),
+      ['en-us:Shabaash!', 'en-us+f3:Shabaash!'],
+    );
   });
 
   it('cuts the ID3 tag off the head of every part but the first when joining', () => {

@@ -26,19 +26,28 @@ interface Job {
 /** The reason given to work stopped because everyone waiting for it left. */
 const abandoned = new ServiceError(499, 'The request was given up.');
 
+/** How long a chat reply's reading waits for the voice request of the client it answered. */
+export const replyReadingMs = 2 * 60_000;
+/** Replies whose reading is waited for at once; past this the oldest go. */
+const repliesKept = 10_000;
+
 /**
  * Audio for the lines the app asks for. Lines are kept in a byte-bounded cache, and
  * a line already being synthesised (typically started by the chat reply that holds
  * it) is waited for rather than synthesised a second time. A synthesis only voice
  * requests wait for stops when the last of them gives up.
  *
- * A chat reply's line is read with what the reply teaches (its context); the app's
- * voice request carries only the text, so the last reading made of a text is kept
- * under the text itself, and each reading under a key of its own as well, so that
- * two lessons with the same line (Urdu and Punjabi "Paani") each hear their own.
+ * A reading is kept under everything that shaped it: the synthesiser's voice and what
+ * it was given, the reply's taught word included. A chat reply's line is read with what
+ * the reply teaches (its context), and only the client it answered is given that
+ * reading: the app's voice request carries only the text, so the server remembers, for
+ * a while, which reply it sent that client with the line. Anyone else asking for the
+ * text hears the plain reading, so no reply can put words into another learner's line.
  */
 export class SpeechService {
   private readonly inFlight = new Map<string, Job>();
+  /** `client \0 line` → the context of the reply that client was last sent with the line. */
+  private readonly replies = new Map<string, { context: ReplyContext; until: number }>();
 
   constructor(private readonly options: SpeechServiceOptions) {}
 
@@ -50,13 +59,18 @@ export class SpeechService {
     return this.options.provider?.name ?? 'none';
   }
 
-  /** `signal` aborts when the requester has given up. */
-  async audioFor(text: string, signal?: AbortSignal): Promise<{ audio: Buffer; source: AudioSource }> {
-    // A reading in the making is newer than one in the cache (another lesson's, say).
-    const running = this.inFlight.get(text);
-    const cached = running === undefined ? this.options.cache.get(text) : undefined;
+  /**
+   * `client` names the requester (its address), so that the reading of a reply it was
+   * sent reaches it; `signal` aborts when the requester has given up.
+   */
+  async audioFor(text: string, signal?: AbortSignal, client?: string): Promise<{ audio: Buffer; source: AudioSource }> {
+    const context = client === undefined ? undefined : this.replyContext(client, text);
+    const key = this.keyOf(text, context);
+    // A reading in the making is newer than one in the cache.
+    const running = this.inFlight.get(key);
+    const cached = running === undefined ? this.options.cache.get(key) : undefined;
     if (cached !== undefined) return { audio: cached, source: 'cache' };
-    const job = running ?? this.start(text, false);
+    const job = running ?? this.start(text, false, context, key);
     job.waiters++;
     let left = false;
     const leave = (): void => {
@@ -89,9 +103,13 @@ export class SpeechService {
     }
   }
 
-  /** Warms the cache with a line the app is about to ask for; failures are only reported. */
-  prefetch(text: string, context?: ReplyContext): void {
+  /**
+   * Warms the cache with a line the app is about to ask for; failures are only reported.
+   * With `client`, that client's voice request for the line is read with `context`.
+   */
+  prefetch(text: string, context?: ReplyContext, client?: string): void {
     if (!this.options.prefetch || !this.enabled) return;
+    this.remember(text, context, client);
     this.ahead(text, context);
   }
 
@@ -101,22 +119,23 @@ export class SpeechService {
    * `sentences` are the line's parts in order; the ones not started yet start now,
    * and so do those the reply's context reads otherwise than they were started.
    */
-  prefetchInSentences(line: string, sentences: readonly string[], context?: ReplyContext): void {
+  prefetchInSentences(line: string, sentences: readonly string[], context?: ReplyContext, client?: string): void {
     if (!this.options.prefetch || !this.enabled) return;
     const spoken = sentences.filter((sentence) => speakableText(sentence) !== '');
     const key = this.keyOf(line, context);
     if (spoken.length <= 1 || this.options.cache.get(key) !== undefined || this.inFlight.has(key)) {
-      this.prefetch(line, context);
+      this.prefetch(line, context, client);
       return;
     }
+    this.remember(line, context, client);
     const parts = spoken.map((sentence) => this.ahead(sentence, context));
     const stop = new AbortController();
     const audio = Promise.all(parts).then((pieces) => {
       const joined = joinMp3(pieces);
-      this.keep(line, key, joined);
+      this.options.cache.set(key, joined);
       return joined;
     });
-    this.track(line, key, { audio, stop, waiters: 0, keep: true });
+    this.track(key, { audio, stop, waiters: 0, keep: true });
     audio.catch((error: unknown) => this.options.onPrefetchError?.(error));
   }
 
@@ -124,14 +143,10 @@ export class SpeechService {
   private ahead(text: string, context?: ReplyContext): Promise<Buffer> {
     const key = this.keyOf(text, context);
     const cached = this.options.cache.get(key);
-    if (cached !== undefined) {
-      if (key !== text) this.options.cache.set(text, cached);
-      return Promise.resolve(cached);
-    }
+    if (cached !== undefined) return Promise.resolve(cached);
     const running = this.inFlight.get(key);
     if (running !== undefined) {
       running.keep = true;
-      if (key !== text) this.track(text, text, running);
       return running.audio;
     }
     const job = this.start(text, true, context, key);
@@ -139,25 +154,37 @@ export class SpeechService {
     return job.audio;
   }
 
+  private remember(line: string, context: ReplyContext | undefined, client: string | undefined): void {
+    if (client === undefined || context === undefined) return;
+    const name = `${client}\u0000${line}`;
+    this.replies.delete(name);
+    if (this.replies.size >= repliesKept) this.replies.delete(this.replies.keys().next().value!);
+    this.replies.set(name, { context, until: Date.now() + replyReadingMs });
+  }
+
+  private replyContext(client: string, line: string): ReplyContext | undefined {
+    const name = `${client}\u0000${line}`;
+    const reply = this.replies.get(name);
+    if (reply === undefined) return undefined;
+    if (reply.until > Date.now()) return reply.context;
+    this.replies.delete(name);
+    return undefined;
+  }
+
   /**
-   * Where a reading of the text is kept: under the text, or, when the reply's context
-   * changes what the synthesiser is given, under the text and a digest of that input.
+   * Where a reading is kept: a digest of the synthesiser's voice and of what it is given
+   * for the line, which holds the taught word when the context changes the reading.
    */
   private keyOf(text: string, context: ReplyContext | undefined): string {
     const provider = this.options.provider;
-    if (context === undefined || provider?.inputFor === undefined) return text;
     const spoken = speakableText(text);
-    const input = provider.inputFor(spoken, context);
-    if (input === provider.inputFor(spoken)) return text;
-    return `${text}\u0000${createHash('sha256').update(input, 'utf8').digest('base64url')}`;
+    const input = provider?.inputFor === undefined ? spoken : provider.inputFor(spoken, context);
+    return createHash('sha256')
+      .update(`${provider?.voiceKey ?? provider?.name ?? ''}\u0000${input}`, 'utf8')
+      .digest('base64url');
   }
 
-  private keep(text: string, key: string, audio: Buffer): void {
-    this.options.cache.set(key, audio);
-    if (key !== text) this.options.cache.set(text, audio);
-  }
-
-  private start(text: string, keep: boolean, context?: ReplyContext, key = text): Job {
+  private start(text: string, keep: boolean, context: ReplyContext | undefined, key: string): Job {
     const provider = this.options.provider;
     const stop = new AbortController();
     let audio: Promise<Buffer>;
@@ -168,24 +195,22 @@ export class SpeechService {
       audio = Promise.resolve()
         .then(() => provider.synthesize(spoken, stop.signal, context))
         .then((bytes) => {
-          this.keep(text, key, bytes);
+          this.options.cache.set(key, bytes);
           return bytes;
         });
     }
     const job: Job = { audio, stop, waiters: 0, keep };
-    this.track(text, key, job);
+    this.track(key, job);
     return job;
   }
 
-  /** Lists the job as in the making under the text and under its reading's key. */
-  private track(text: string, key: string, job: Job): void {
-    for (const name of new Set([text, key])) {
-      this.inFlight.set(name, job);
-      const done = (): void => {
-        if (this.inFlight.get(name) === job) this.inFlight.delete(name);
-      };
-      job.audio.then(done, done);
-    }
+  /** Lists the job as in the making under its reading's key. */
+  private track(key: string, job: Job): void {
+    this.inFlight.set(key, job);
+    const done = (): void => {
+      if (this.inFlight.get(key) === job) this.inFlight.delete(key);
+    };
+    job.audio.then(done, done);
   }
 }
 

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { onPath } from '../../tutor/settings.ts';
+import { cleanForSpeech } from './clean.ts';
 import { pinyinWord } from './pinyin.ts';
 import { romanUrduWord } from './romanUrdu.ts';
 import type { ReplyContext } from './runs.ts';
@@ -102,6 +103,31 @@ describe('the SSML espeak-ng is given for a line', () => {
         assert.doesNotMatch(ssml, /\p{Cc}/u, `${line} → ${ssml}`);
       }
     }
+  });
+});
+
+describe('the text espeak-ng may be given', () => {
+  const cases: [string, string, string][] = [
+    ['ESC before an Armenian hyphen (a use-after-free in the library)', 'a\u001b\u058ab', 'a b'],
+    ['zero-width and direction controls', 'Pa\u200bani\u202e \u2066x\u2069\u200d', 'Pa ani x'],
+    ['the zero-width non-joiner Urdu spelling uses, within a word only', 'می\u200cخواهم \u200c.\u200c.', 'می\u200cخواهم . .'],
+    ['a lone surrogate', 'a\ud800b \udfffc', 'a b c'],
+    ['phoneme brackets', 'Paani [[h@l]]', 'Paani h@l'],
+    ['letters and full stops in a row, spelt as letters', 'b.b.b. in the U.S.A.', 'b b b. in the U S A.'],
+    ['chained through blanks and commas', 'u.s. u.s.,x.,y.', 'u s. u s. ,x. ,y.'],
+    ['in any script, vowel signs as letters', 'ب.ب.ਬ.ਬ.ि.ि.', 'ب ب ਬ ਬ ि ि.'],
+    ['numbers and sentence ends keep their full stops', 'Shabaash. 3.5 dafa. Ph.D.', 'Shabaash. 3.5 dafa. Ph D.'],
+    ['scripts the voices do not read, which switch the library to another dictionary', 'Boliye \u058a Привет Γεια שלום ی\u0385ی \u0640', 'Boliye ی ی \u0640'],
+    ['a word of two scripts, cut where the script changes', 'ਪਾਣੀپانی你好water', 'ਪਾਣੀ پانی 你好 water'],
+    ['digits of the kept scripts as ASCII digits', '۳ ੫ ५ ٢', '3 5 5 2'],
+  ];
+  for (const [what, text, expected] of cases) it(what, () => assert.equal(cleanForSpeech(text), expected));
+
+  it('cleans the taught word and its romanisation as it cleans the line', () => {
+    const ssml = espeakSsml('Boliye Paani.', 'en-us', context('Urdu', '\u001b\u058aپانی', 'Pa\u200bani'));
+    assert.doesNotMatch(ssml, /[\p{Cc}\p{Cf}]/u);
+    // Whatever script the letters end in, no full stop is followed by more of the run.
+    assert.doesNotMatch(espeakSsml('Shabaash. ' + 'b.'.repeat(84), 'en-us'), /\.(?![\s<])/u);
   });
 });
 

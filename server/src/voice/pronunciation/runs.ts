@@ -6,6 +6,7 @@
  * reading wherever its romanised or syllable form stands in the line.
  */
 import { isLatin, languageEntry, type SpeechVoice } from '@miss-lumira/contract';
+import { cleanForSpeech } from './clean.ts';
 import { latinKind, type LatinKind } from './english.ts';
 import { pinyinWord } from './pinyin.ts';
 import { romanUrduWord } from './romanUrdu.ts';
@@ -55,23 +56,12 @@ const wordPattern = /[\p{L}\p{M}\p{N}]+(?:['’-][\p{L}\p{M}\p{N}]+)*/gu;
 
 /** The runs of a line, in order; neighbouring words of one voice share a run. */
 export function runsOf(line: string, context?: ReplyContext): Run[] {
-  const tokens = tokenize(clean(line));
-  if (context !== undefined) applyContext(tokens, context);
+  const tokens = tokenize(cleanForSpeech(line));
+  if (context !== undefined) {
+    applyContext(tokens, { language: context.language, word: cleanForSpeech(context.word), roman: cleanForSpeech(context.roman) });
+  }
   resolveNeighbours(tokens);
   return joinRuns(tokens);
-}
-
-/**
- * Only text to be read: control and format characters go (but the zero-width
- * non-joiner, which Urdu and Persian spelling use inside words), and so do square
- * brackets, with which espeak-ng would take the text inside as phoneme codes.
- */
-function clean(line: string): string {
-  return line
-    .normalize('NFC')
-    .replace(/[\p{Cc}[\]]|(?!\u200c)\p{Cf}/gu, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
 }
 
 function tokenize(line: string): Token[] {

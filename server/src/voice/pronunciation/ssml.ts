@@ -22,6 +22,9 @@ export function espeakLanguage(voice: Voice, english: string): string {
   return voice === 'en' ? english : languageOf[voice];
 }
 
+/** Every language a line may switch to besides English: the speech worker loads them all at its start. */
+export const ssmlLanguages: readonly string[] = Object.values(languageOf);
+
 /**
  * Every run names its language: espeak-ng goes back to the outer voice only at the
  * next clause, so a run without one would be read by the voice before it. The
