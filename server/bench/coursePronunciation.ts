@@ -1,38 +1,28 @@
 // How close the voice comes to each language's own sounds over the whole course: for
-// every item of every lesson the line that teaches it, phrased as the built-in tutor
-// phrases a new word ("Naya lafz Ghar, matlab house. Boliye GHAR.") or a number
-// ("Number 1: chhe, …"), goes through the pronunciation layer with the reply's
+// every item of every lesson the built-in tutor's own line that teaches it goes
+// through the pronunciation layer with the reply's
 // context, and each place it names the item is measured against the language's own
 // voice on the script (pronunciationMeasure.ts). An item its line does not name at all
 // cannot be given its native reading, and counts as a fault. BENCH_ALL_WORDS=1 lists
 // every item, with its reading without context beside it.
 // Run: cd server && npx tsx bench/coursePronunciation.ts [Language…]   (needs espeak-ng)
-import { COURSES, isLatin, type LessonItem } from '@miss-lumira/contract';
-import { languageNames, type Language } from '../src/testing/appConversation.ts';
-import { syllables, toneMarks } from '../src/tutor/syllables.ts';
+import { COURSES, type LessonItem, lessonItems } from '@miss-lumira/contract';
+import { AppConversation, languageNames, type Language } from '../src/testing/appConversation.ts';
+import { lessonReply } from '../src/tutor/lessonEngine.ts';
 import { distance, namings, reference, throughLayer, withoutContext } from './pronunciationMeasure.ts';
 
 const goal = 0.25;
 
 /**
- * The built-in tutor's teaching line for an item: the name (the word itself where it is
- * in Latin letters), one meaning (both of a word of two forms), the syllables to say,
- * Latin letters only and a slash said as "ya". Meanings stay English: the tutor has Roman
- * Urdu glosses only for the first lesson's words.
+ * The built-in tutor's own line teaching the lesson's item at `position`: the call's
+ * first reply once the items before it are known.
  */
-function teachingLine(language: Language, item: LessonItem, number: number | undefined): string {
-  const name = isLatin(item.word) ? item.word : item.roman;
-  const meanings = item.meaning.split('/').map((meaning) => meaning.trim());
-  const meaning = (item.word.includes('/') ? meanings : meanings.slice(0, 1)).join(' ya ');
-  const say = language === 'Chinese' ? toneMarks(item.roman) : syllables(item.roman);
-  const lead = number === undefined ? 'Shabaash! Naya lafz ' : `Shabaash! Number ${number}: `;
-  const line = `${lead}${name}, matlab ${meaning}. Boliye ${say}.`;
-  return [...line]
-    .filter((char) => !/\p{L}/u.test(char) || /\p{Script=Latin}/u.test(char))
-    .join('')
-    .replace(/\s*\/\s*/g, ' ya ')
-    .replace(/\s+/g, ' ')
-    .trim();
+function teachingLine(language: Language, lesson: number, position: number): string {
+  const items = lessonItems(COURSES[language][lesson]!);
+  const known = items.slice(0, position).map((item) => item.word);
+  const reply = lessonReply(new AppConversation(language, { lesson, known }).request('main theek hoon'));
+  if (reply.word !== items[position]!.word) throw new Error(`${language} lesson ${lesson + 1}: the tutor taught ${reply.word}, not ${items[position]!.word}`);
+  return reply.say;
 }
 
 /**
@@ -68,15 +58,14 @@ for (const language of languages) {
   let bareTotal = 0;
   let bareOver = 0;
   COURSES[language].forEach((lesson, at) => {
-    const items = [...lesson.items.map((item) => [item, undefined] as const), ...lesson.numbers.map((item, i) => [item, i + 1] as const)];
-    for (const [item, number] of items) {
+    lessonItems(lesson).forEach((item, position) => {
       count++;
-      const line = teachingLine(language, item, number);
+      const line = teachingLine(language, at, position);
       const measured = worstIn(language, item, line);
       const label = `lesson ${at + 1}  ${item.word} (${item.roman})`;
       if (measured === undefined) {
         over.push(`${pad(label, 44)}  not named in "${line}"`);
-        continue;
+        return;
       }
       total += measured.after;
       bareTotal += measured.bare;
@@ -84,7 +73,7 @@ for (const language of languages) {
       if (measured.after > worst.distance) worst = { distance: measured.after, item: label };
       if (measured.after > goal) over.push(`${pad(label, 44)}  ${measured.after.toFixed(2)}`);
       if (process.env.BENCH_ALL_WORDS !== undefined) console.log(`  ${pad(label, 44)}  ${measured.after.toFixed(2)}  bare ${measured.bare.toFixed(2)}`);
-    }
+    });
   });
   faults += over.length;
   console.log(`${language}: ${count} items, mean ${(total / Math.max(1, count)).toFixed(3)}, worst ${worst.distance.toFixed(2)} (${worst.item}), over ${goal}: ${over.length}`);

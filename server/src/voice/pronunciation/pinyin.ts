@@ -45,9 +45,19 @@ export function pinyinWord(word: string): string | undefined {
   const letters = lettersOf(word);
   if (letters === undefined) return undefined;
   if (!letters.some((letter) => letter.tone > 0)) return undefined;
-  const split = splitSyllables(letters, 0);
+  const split = splitSyllables(letters, 0) ?? erhua(letters);
   if (split === undefined) return undefined;
   return split.map(({ text, tone }) => (tone > 0 ? `${text}${tone}` : text)).join('');
+}
+
+/** A word ending in the r of 儿 ("Zhèr", "yìdiǎnr"): the syllables before it, the r after its tone, as the voice reads "zhe4r". */
+function erhua(letters: readonly Letter[]): { text: string; tone: number }[] | undefined {
+  const last = letters.at(-1);
+  if (last?.char !== 'r' || last.tone !== 0) return undefined;
+  const split = splitSyllables(letters.slice(0, -1), 0);
+  if (split === undefined || split.length === 0) return undefined;
+  const final = split.at(-1)!;
+  return [...split.slice(0, -1), { text: final.tone > 0 ? `${final.text}${final.tone}r` : `${final.text}r`, tone: 0 }];
 }
 
 /**

@@ -148,6 +148,8 @@ describe('Roman Urdu spelt in Urdu script', () => {
     [['koi'], 'کوئی'],
     [['pehle'], 'پہلے'],
     [['khushi'], 'خوشی'],
+    [['baay'], 'بائے'],
+    [['haay'], 'ہائے'],
   ];
   for (const [spellings, urdu] of variants) {
     it(`${spellings.join(', ')} → ${urdu}`, () => {
@@ -164,6 +166,9 @@ describe('pinyin in a line', () => {
     ['peng2you3', 'peng2you3'],
     ['nǚ', 'nv3'],
     ['ma5', 'ma5'],
+    // 儿 after a syllable: its r follows the tone.
+    ['Zhèr', 'zhe4r'],
+    ['yìdiǎnr', 'yi4dian3r'],
     ['shui', undefined], // no tone: Roman Urdu or English as much as pinyin
     ['café', undefined], // an accent, but no pinyin syllables
     ['mp3', undefined],

@@ -100,6 +100,8 @@ type Place = 'initial' | 'medial' | 'final';
 const vowels: Record<string, Record<Place, string>> = {
   a: { initial: `ا${zabar}`, medial: '', final: 'ا' },
   aa: { initial: 'آ', medial: 'ا', final: 'ا' },
+  // "Baay", "haay": a long a gliding into y, as English words are spelt for learners.
+  aay: { initial: 'آئ', medial: 'ائ', final: 'ائے' },
   ai: { initial: 'ای', medial: 'ی', final: 'ے' },
   ay: { initial: 'ای', medial: 'ی', final: 'ے' },
   ae: { initial: 'ای', medial: 'ی', final: 'ے' },
@@ -228,12 +230,14 @@ function letterOf(roman: string): string {
 function vowelLetters(run: string, place: Place): string {
   const groups: string[] = [];
   for (let at = 0; at < run.length; ) {
-    const group = vowelGroups.find((candidate) => run.startsWith(candidate, at)) ?? run[at]!;
-    groups.push(group);
-    at += group.length;
+    const group = vowelGroups.find((candidate) => run.startsWith(candidate, at));
+    // A letter that starts no group (a y after a vowel group) glides into it: left unwritten.
+    if (group !== undefined) groups.push(group);
+    at += group?.length ?? 1;
   }
   const [first, ...rest] = groups;
-  if (rest.length === 0) return vowels[first!]![place];
+  if (first === undefined) return '';
+  if (rest.length === 0) return vowels[first]![place];
   let out = place === 'initial' ? vowels[first!]!.initial : fullMedial(first!);
   rest.forEach((group, index) => {
     const last = index === rest.length - 1;
