@@ -49,7 +49,8 @@ export const LessonRow = memo(function LessonRow({ progress, isNext, onChoose }:
             {lesson.title}
           </Text>
           <View style={styles.progressLine}>
-            <View style={styles.barBox}>
+            {/* The row's label already says how much is learnt. */}
+            <View style={styles.barBox} aria-hidden>
               <ProgressBar progress={total === 0 ? 0 : learnt / total} color={colors.green} style={styles.bar} />
             </View>
             <Text style={styles.count} testID="course-lesson-learnt">

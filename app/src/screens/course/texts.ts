@@ -8,7 +8,7 @@ export const COURSE_TEXTS = {
   finished: '✓',
   finishedLabel: 'mukammal',
   learnt: (learnt: number, total: number) => `${learnt}/${total}`,
-  learntLabel: (learnt: number, total: number) => `${total} mein se ${learnt} alfaaz seekh liye`,
+  learntLabel: (learnt: number, total: number) => `${total} mein se ${learnt} ${learnt === 1 ? 'lafz' : 'alfaaz'} seekh liye`,
   lessonLabel: (number: number, title: string) => `Sabaq ${number}: ${title}`,
   start: 'Call shuru karein',
   noCourse: 'Is zabaan ka course abhi tayyar nahi.',
