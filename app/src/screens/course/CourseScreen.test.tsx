@@ -5,7 +5,7 @@ import { courseFor, lessonItems } from '@miss-lumira/contract';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import type { Store } from '../../services/store';
-import { learner, makeStore, renderHome, routeNames } from '../../testing/homeTestKit';
+import { callPage, learner, makeStore, renderHome, routeNames } from '../../testing/homeTestKit';
 
 const urdu = courseFor('Urdu');
 const chinese = courseFor('Chinese');
@@ -96,6 +96,12 @@ describe('the Course screen', () => {
       ['Dashboard', undefined],
       ['Call', { language: 'Urdu', lesson }],
     ]);
+    // The call ends on the dashboard, which shows what it recorded, even a call that taught no word.
+    callPage.onFinish = (language) => store.recordLesson(language, 0, 300, []);
+    await act(async () => fireEvent.press(text('call-finish')));
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(routeNames(navigation)).toEqual(['Dashboard']);
+    expect(text('stat-minutes-value')).toHaveTextContent('5');
   });
 
   test("the drawer's Course entry opens it for the language picked; back returns to the dashboard", async () => {

@@ -103,6 +103,8 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
         const resolve = callClosed.current;
         callClosed.current = null;
         resolve?.();
+        // A call started from another page (the Course screen) has recorded its progress too.
+        if (resolve === null) redraw();
       }),
     [navigation],
   );
