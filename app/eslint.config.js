@@ -7,7 +7,7 @@ const expoConfig = require('eslint-config-expo/flat');
 // the shared contract package sit beneath them all.
 const layers = ['screens', 'components', 'controllers', 'services', 'platform'];
 const entry = ['./src/main.tsx', './index.ts'];
-const screenFolders = ['call', 'dashboard', 'words'];
+const screenFolders = ['call', 'course', 'dashboard', 'words'];
 
 const zones = [
   ...layers.flatMap((layer, i) =>

@@ -3,6 +3,13 @@
 /** What the dashboard hands the call screen. */
 export interface CallScreenParams {
   language: string;
+  /** The number (from 1) of the course lesson the learner chose; without it, the word book's next. */
+  lesson?: number;
+}
+
+/** What the Course screen lists: the lessons of one language. */
+export interface CourseScreenParams {
+  language: string;
 }
 
 /**
@@ -18,6 +25,8 @@ export type RootStackParamList = {
   Words: undefined;
   /** A review round over the word book. */
   Review: undefined;
+  /** Every lesson of a language's course; a chosen one starts a call. */
+  Course: CourseScreenParams;
 };
 
 declare global {

@@ -66,10 +66,12 @@ test('the dashboard by keyboard: named stops, language radios, and a drawer and 
   // Every stop is a named control; the log-out button is one stop, not two.
   await page.getByTestId('menu-button').focus();
   const cards = LANGS.map((lang) => `lang-card-${lang.name}`);
-  expect(await tabStops(page, 3 + cards.length)).toEqual([
+  expect(await tabStops(page, 4 + cards.length)).toEqual([
     'logout-button',
     // The Phrases tile opens the learner's words.
     'stat-phrases',
+    // The next lesson's name opens the course.
+    'continue-lesson',
     'start-call',
     ...cards,
   ]);
@@ -85,8 +87,8 @@ test('the dashboard by keyboard: named stops, language radios, and a drawer and 
   // Escape closes it and focus is back on the menu button.
   await page.getByTestId('menu-button').press('Enter');
   await expect(page.getByTestId('drawer-dashboard')).toBeFocused();
-  const entries = ['drawer-live-call', 'drawer-words', 'drawer-languages', 'drawer-settings', 'drawer-dashboard'];
-  expect(await tabStops(page, 6)).toEqual([...entries, entries[0]]);
+  const entries = ['drawer-live-call', 'drawer-words', 'drawer-course', 'drawer-languages', 'drawer-settings', 'drawer-dashboard'];
+  expect(await tabStops(page, 7)).toEqual([...entries, entries[0]]);
   expect(await tabStops(page, 2, true)).toEqual(['drawer-dashboard', 'drawer-settings']);
   expect(await page.getByTestId('hero').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
   await page.keyboard.press('Escape');

@@ -307,6 +307,9 @@ async function turn(env: Env, words: string, r: Reply, failed = false) {
   await flush();
 }
 
+/** The recap's lesson for a call from an empty word book. */
+const LESSON_ONE_RECAP = { number: 1, title: 'Salaam aur pehle lafz (greetings)', learnt: 0, total: 11, finished: false };
+
 // --- tests ------------------------------------------------------------------
 
 describe('opening the call', () => {
@@ -942,7 +945,7 @@ describe('ending the call', () => {
     env.store.gate.resolve();
     await Promise.all([first, second]);
     expect(env.store.recorded).toEqual([['Urdu', 0, 2]]);
-    expect(env.call.recap).toEqual({ words: [], right: 0, near: 0, wrong: 0, minutes: 0 });
+    expect(env.call.recap).toEqual({ words: [], right: 0, near: 0, wrong: 0, minutes: 0, lesson: LESSON_ONE_RECAP });
     env.call.finish();
     env.call.finish();
     expect(env.closes).toHaveLength(1);
@@ -975,6 +978,8 @@ describe('ending the call', () => {
       near: 1,
       wrong: 1,
       minutes: 2,
+      // The book of this fake holds nothing: the call's two words are lesson 1's learnt so far.
+      lesson: { ...LESSON_ONE_RECAP, learnt: 2 },
     });
     void env.call.playRecapWord(env.call.recap!.words[1]!, true);
     await flush();

@@ -3,6 +3,7 @@
 // the transcript, the phase that keeps turns apart, the status line and the clock.
 // Plain TypeScript: the call screen subscribes through useSyncExternalStore.
 import { taughtWords } from '../services/wordBook';
+import { CallLesson, teachesWord } from './callLesson';
 import { recapOf, SnapshotFeed, type CallPhase, type CallRecap, type CallSnapshot, type Msg } from './callSnapshot';
 import {
   clockText,
@@ -40,10 +41,7 @@ export class CallController {
   /** The last turn found no server: said once, and nothing listens by itself until a reply comes. */
   offline = false;
 
-  /**
-   * The phase as the call itself sets it; listening is the passes' own. Once `ended`
-   * (End call tapped) nothing listens, speaks or starts a turn.
-   */
+  /** The call's own phase (listening is the passes'); once `ended` (End call tapped) nothing listens, speaks or takes a turn. */
   private mode: Exclude<CallPhase, 'listening'> = 'idle';
   private stopClock: () => void = () => {};
   private started = false;
@@ -53,7 +51,6 @@ export class CallController {
   private finished = false;
   private scroller: TranscriptScroller | null = null;
   private readonly feed: SnapshotFeed;
-
   private readonly passes: ListeningPasses;
   /** Number of the newest spoken line; only its end ends the speaking phase. */
   private line = 0;
@@ -64,6 +61,7 @@ export class CallController {
     readonly language: string,
     private readonly close: () => void,
     private readonly ports: CallPorts,
+    private readonly lesson = new CallLesson(language, ports.store),
   ) {
     this.passes = new ListeningPasses(ports.speech, ports.scheduler, {
       live: () => this.live,
@@ -160,9 +158,9 @@ export class CallController {
   async boot(): Promise<void> {
     this.micReady = await this.ports.speech.init();
     if (!this.open) return;
-    // The words of earlier calls, so the tutor goes on from them rather than starting over.
+    // The course's lesson, and the words of earlier calls so the tutor goes on from them.
     const known = this.ports.store.knownWords?.(this.language) ?? [];
-    this.ports.brain.startLesson(this.language, known.map((entry) => entry.word));
+    this.ports.brain.startLesson(this.language, ...this.lesson.start(known));
     const { t: word = '', r: roman = '' } = this.ports.greetingWord(this.language) ?? {};
     const greeting = welcomeBack(this.ports.greetFor(this.language, this.ports.store.user?.name), known);
     this.ports.brain.seedGreeting(greeting, word, roman);
@@ -229,6 +227,7 @@ export class CallController {
     if (!this.live) return;
     const last = this.msgs.at(-1);
     const judged = tryMark(text, last, last === this.msgs[0], fromChip);
+    if (judged) this.lesson.tried(last?.word ?? '', judged.mark);
     this.add({ fromTutor: false, text, word: '', roman: '', ...judged });
     const turn = ++this.turn;
     this.mode = 'thinking';
@@ -251,7 +250,7 @@ export class CallController {
     this.offline = unreachable;
     this.notify();
     const answer = tutorAnswer(reply, this.ports.brain.failed);
-    if (answer.msg.word !== '') this.taught.add(answer.msg.word);
+    if (answer.msg.word !== '' && teachesWord(reply)) this.taught.add(answer.msg.word);
     this.add(answer.msg);
     await this.say(answer.speak);
   }
@@ -317,7 +316,7 @@ export class CallController {
       await this.ports.store.recordLesson(this.language, this.taught.size, seconds, words);
     } finally {
       // Shown even if recording failed, and it always leads on, so End call is never a dead end.
-      this.recap = recapOf(this.msgs, words, seconds);
+      this.recap = recapOf(this.msgs, words, seconds, this.lesson.recap(words));
       this.notify();
     }
   }

@@ -27,6 +27,17 @@ export interface Msg {
  */
 export type CallPhase = 'idle' | 'listening' | 'thinking' | 'speaking' | 'ended';
 
+/** What the recap says about the call's lesson. */
+export interface LessonRecap {
+  /** Its number in the course, from 1. */
+  readonly number: number;
+  readonly title: string;
+  /** Items of the lesson learnt, this call's included. */
+  readonly learnt: number;
+  readonly total: number;
+  readonly finished: boolean;
+}
+
 /** What the learner sees once the call has ended and been recorded. */
 export interface CallRecap {
   /** The words met in this call, in the order first taught, with their meanings. */
@@ -36,6 +47,8 @@ export interface CallRecap {
   readonly wrong: number;
   /** The call's length in whole minutes, rounded as the learner's record counts it. */
   readonly minutes: number;
+  /** The course lesson the call taught; null for a language without a course. */
+  readonly lesson: LessonRecap | null;
 }
 
 /** What the screen draws; a new frozen object after every change. */
@@ -111,7 +124,12 @@ export class SnapshotFeed {
 }
 
 /** The tries of a call counted by their marks, its words and its minutes. */
-export function recapOf(msgs: readonly Msg[], words: readonly TaughtWord[], seconds: number): CallRecap {
+export function recapOf(
+  msgs: readonly Msg[],
+  words: readonly TaughtWord[],
+  seconds: number,
+  lesson: LessonRecap | null = null,
+): CallRecap {
   const count = (mark: Msg['mark']) => msgs.filter((msg) => msg.mark === mark).length;
   return Object.freeze({
     words,
@@ -120,5 +138,6 @@ export function recapOf(msgs: readonly Msg[], words: readonly TaughtWord[], seco
     wrong: count('retry'),
     // As the learner's record counts a call.
     minutes: minutesOfCall(seconds),
+    lesson,
   });
 }

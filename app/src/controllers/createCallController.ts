@@ -6,15 +6,20 @@ import { Speech } from '../services/speech';
 import { store } from '../services/store';
 import { Voice } from '../services/voice';
 import { CallController } from './callController';
+import { CallLesson } from './callLesson';
 import { realScheduler, type CallPorts } from './ports';
 
-/** The controller of one call; each port not given is the app's real one. */
+/**
+ * The controller of one call; each port not given is the app's real one. `lesson`: the
+ * number (from 1) of the course lesson the learner chose, else the word book's next.
+ */
 export function createCallController(
   language: string,
   close: () => void,
   ports: Partial<CallPorts> = {},
+  lesson?: number,
 ): CallController {
-  return new CallController(language, close, {
+  const all: CallPorts = {
     brain: ports.brain ?? new Brain(),
     voice: ports.voice ?? new Voice(),
     speech: ports.speech ?? new Speech(),
@@ -23,5 +28,6 @@ export function createCallController(
     greetFor: ports.greetFor ?? greetFor,
     greetingWord: ports.greetingWord ?? greetingWordFor,
     localeFor: ports.localeFor ?? ((lang) => langFor(lang)?.locale),
-  });
+  };
+  return new CallController(language, close, all, new CallLesson(language, all.store, lesson));
 }

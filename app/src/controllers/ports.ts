@@ -2,17 +2,28 @@
 // recogniser, the store and the timers, with the real timers. The real classes
 // satisfy these; tests hand in small fakes.
 
-import type { TutorReply as WireTutorReply } from '@miss-lumira/contract';
+import type { TutorReply as WireTutorReply, WordEntry } from '@miss-lumira/contract';
 
 import type { TaughtWord } from '../services/wordBook';
 
 /** A tutor reply in the contract's format, with the text to say aloud. */
 export type TutorReply = WireTutorReply & { readonly speakText: string };
 
+/** The course lesson a call teaches and the learnt words it brings back first. */
+export interface CallLessonPlan {
+  /** The lesson's position in the language's course, from 0. */
+  readonly index: number;
+  /** Learnt words due for review, most overdue first. */
+  readonly review: readonly WordEntry[];
+}
+
 export interface BrainPort {
   readonly failed: boolean;
-  /** `known`: words taught in earlier calls, listed as already taught after the call's own. */
-  startLesson(language: string, known?: readonly string[]): void;
+  /**
+   * `known`: words taught in earlier calls, listed as already taught after the call's
+   * own; `lesson`: the course lesson to teach (the first when absent).
+   */
+  startLesson(language: string, known?: readonly string[], lesson?: CallLessonPlan): void;
   seedGreeting(say: string, word: string, roman: string): void;
   reply(text: string): Promise<TutorReply | null | undefined>;
 }
@@ -58,6 +69,17 @@ export interface LessonStore {
   recordLesson(language: string, phrases: number, seconds: number, taught?: readonly TaughtWord[]): Promise<unknown>;
   /** The words of the learner's word book in `language`, in the order learnt. */
   knownWords?(language: string): readonly KnownWord[];
+  /** The learner's word book: it decides the call's lesson and keeps the review answers given in the call. */
+  readonly words?: LessonBook;
+  /** Today's day stamp, by which the review schedule counts. */
+  today?(): string;
+}
+
+/** What a call uses of the word book. */
+export interface LessonBook {
+  readonly email: string | null;
+  entries(): readonly WordEntry[];
+  recordAnswer(email: string, entry: WordEntry, right: boolean): Promise<unknown>;
 }
 
 /** Timers, so tests can drive time themselves. */

@@ -6,6 +6,7 @@ import type { ComponentType } from 'react';
 import type { RootStackParamList } from '../routes';
 import { AuthScreen } from './AuthScreen';
 import { CallScreen } from './call/CallScreen';
+import { CourseScreen } from './course/CourseScreen';
 import { DashboardScreen } from './dashboard/DashboardScreen';
 import { MyWordsScreen } from './words/MyWordsScreen';
 import { ReviewScreen } from './words/ReviewScreen';
@@ -20,6 +21,7 @@ const SCREENS: StackScreens = {
   Call: CallScreen,
   Words: MyWordsScreen,
   Review: ReviewScreen,
+  Course: CourseScreen,
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,6 +43,7 @@ export function AppStack({ first, title, replaced = {} }: AppStackProps) {
       <Stack.Screen name="Call" component={screens.Call} />
       <Stack.Screen name="Words" component={screens.Words} />
       <Stack.Screen name="Review" component={screens.Review} />
+      <Stack.Screen name="Course" component={screens.Course} />
     </Stack.Navigator>
   );
 }

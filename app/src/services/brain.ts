@@ -1,14 +1,17 @@
 // The tutor engine: holds the conversation of one lesson and runs each learner turn
 // against the chat endpoint. Nothing here outlives the call.
 import {
-  buildSys,
   CHAT_MODEL,
   CHAT_PATH,
   type JsonReading,
+  lessonInstructions,
   readTutorReply,
   readTutorTurn,
   spokenText,
+  type TutorStage,
+  withReviewWords,
   withTaughtWords,
+  type WordEntry,
 } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
 import type { HttpPost } from '../platform/http.types';
@@ -36,6 +39,8 @@ export class BrainReply {
     readonly say: string,
     readonly word: string,
     readonly roman: string,
+    /** Where the lesson stands; undefined when the answer names no stage the format knows. */
+    readonly stage?: TutorStage,
   ) {
     Object.freeze(this);
   }
@@ -68,6 +73,20 @@ const losslessJson: JsonReading = {
   textOf: (value) => textForm(value as JsonValue),
 };
 
+/** The course lesson a call teaches, and the learnt words due to come back first. */
+export interface CourseLesson {
+  readonly index: number;
+  readonly review: readonly Pick<WordEntry, 'word' | 'roman' | 'meaning'>[];
+}
+
+const FIRST_LESSON: CourseLesson = { index: 0, review: [] };
+
+const STAGES: readonly string[] = ['chat', 'words', 'sentences', 'done'] satisfies readonly TutorStage[];
+
+function stageOf(stage: string | undefined): TutorStage | undefined {
+  return stage !== undefined && STAGES.includes(stage) ? (stage as TutorStage) : undefined;
+}
+
 export class Brain {
   /** The conversation so far, oldest first; only user and tutor messages. */
   history: ChatMessage[] = [];
@@ -88,10 +107,13 @@ export class Brain {
     this.timeoutMs = options.timeoutMs ?? CHAT_TIMEOUT_MS;
   }
 
-  /** `known`: the learner's words from earlier calls, newest last; only the latest few are sent. */
-  startLesson(language: string, known: readonly string[] = []): void {
+  /**
+   * `known`: the learner's words from earlier calls, newest last; only the latest few are
+   * sent. `lesson`: the course lesson to teach and the due words to bring back first.
+   */
+  startLesson(language: string, known: readonly string[] = [], lesson: CourseLesson = FIRST_LESSON): void {
     this.history = [];
-    this.instructions = buildSys(language);
+    this.instructions = withReviewWords(lessonInstructions(language, lesson.index), lesson.review);
     // The request must stay under the chat endpoint's body limit however big the book grows.
     this.known = known.slice(-KNOWN_WORDS_SENT);
   }
@@ -175,9 +197,9 @@ function firstChoiceContent(answer: JsonValue): string {
 
 /** Reads what to say and which word is taught out of the tutor's text. */
 function readTutorText(text: string): BrainReply | null {
-  const { say, word, roman } = readTutorReply(text, losslessJson);
+  const { say, word, roman, stage } = readTutorReply(text, losslessJson);
   // Nothing to show or to say, whether the members are missing or empty: the
   // caller asks the learner to repeat instead of showing a blank line.
   if (say === '' && word === '') return null;
-  return new BrainReply(say, word, roman);
+  return new BrainReply(say, word, roman, stageOf(stage));
 }

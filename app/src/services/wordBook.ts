@@ -6,7 +6,7 @@
 // server's book up to, and merges what changed there since into its own. Exchanges
 // never block anybody; a failed one is retried next time. How
 // the book is kept on the phone is wordStorage.ts's.
-import { mergeWords, sameEntry, vocabFor, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
+import { courseFor, lessonItems, mergeWords, sameEntry, WORD_LIMITS, type WordEntry, wordJson, wordKey } from '@miss-lumira/contract';
 
 import { preferences as devicePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
@@ -59,11 +59,11 @@ export function taughtWords(lines: readonly TaughtLine[], taught: Iterable<strin
   });
 }
 
-/** The meaning of one of the app's own words; "" for any other. */
+/** The meaning of one of the app's own words, any lesson of the course; "" for any other. */
 export function meaningOf(language: string, word: string): string {
   const folded = word.normalize('NFC').trim().toLowerCase();
-  const entry = vocabFor(language)?.find((vocab) => vocab.word.normalize('NFC').toLowerCase() === folded);
-  return entry?.meaning ?? '';
+  const items = courseFor(language).flatMap(lessonItems);
+  return items.find((item) => item.word.normalize('NFC').toLowerCase() === folded)?.meaning ?? '';
 }
 
 export interface WordBookPorts {

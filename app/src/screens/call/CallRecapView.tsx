@@ -58,6 +58,16 @@ export const CallRecapView = memo(function CallRecapView({
       <Text style={displaySerif(26)} accessibilityRole="header">
         {RECAP_TEXTS.title}
       </Text>
+      {recap.lesson !== null ? (
+        <View style={styles.lesson} testID="recap-lesson">
+          <Text style={styles.lessonTitle} testID="recap-lesson-title">
+            {RECAP_TEXTS.lesson(recap.lesson.number, recap.lesson.title)}
+          </Text>
+          <Text style={recap.lesson.finished ? styles.lessonDone : styles.line} testID="recap-lesson-state">
+            {recap.lesson.finished ? RECAP_TEXTS.lessonFinished : RECAP_TEXTS.lessonLeft(recap.lesson.learnt, recap.lesson.total)}
+          </Text>
+        </View>
+      ) : null}
       <Text style={styles.line} testID="recap-minutes">
         ⏱ {RECAP_TEXTS.minutes(recap.minutes)}
       </Text>
@@ -88,6 +98,9 @@ const styles = StyleSheet.create({
   page: { padding: 20, gap: 10 },
   line: { ...bodyFont(500), color: colors.text, fontSize: 15 },
   heading: { ...bodyFont(700), color: colors.text, fontSize: 16, marginTop: 8 },
+  lesson: { backgroundColor: colors.selectedFill, borderRadius: 14, padding: 12, gap: 4 },
+  lessonTitle: { ...bodyFont(700), color: colors.deepGreen, fontSize: 15 },
+  lessonDone: { ...bodyFont(700), color: colors.green, fontSize: 15 },
   wordRow: {
     flexDirection: 'row',
     alignItems: 'center',

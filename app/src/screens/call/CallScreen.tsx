@@ -37,9 +37,9 @@ export interface CallScreenProps {
 }
 
 /** Makes a call's controller over the app's store; tests hand in fakes. */
-export type CreateCall = (language: string, close: () => void, store: LessonStore) => CallController;
+export type CreateCall = (language: string, close: () => void, store: LessonStore, lesson?: number) => CallController;
 
-const realCall: CreateCall = (language, close, store) => createCallController(language, close, { store });
+const realCall: CreateCall = (language, close, store, lesson) => createCallController(language, close, { store }, lesson);
 
 /** The route component, given how to make a call's controller. */
 export function makeCallScreen(create: CreateCall = realCall) {
@@ -56,6 +56,7 @@ export function makeCallScreen(create: CreateCall = realCall) {
           navigation.dispatch({ ...StackActions.pop(1), source: route.key, target });
         },
         store,
+        route.params.lesson,
       ),
     );
     useEffect(() => {

@@ -43,6 +43,9 @@ export const CHIPS: readonly { label: string; text: string }[] = [
 /** The recap shown once a call has ended. */
 export const RECAP_TEXTS = {
   title: 'Call mukammal! 🎉',
+  lesson: (number: number, title: string) => `Sabaq ${number}: ${title}`,
+  lessonFinished: 'Yeh sabaq mukammal ho gaya! ✓',
+  lessonLeft: (learnt: number, total: number) => `Is sabaq ke ${total} mein se ${learnt} ${learnt === 1 ? 'lafz' : 'alfaaz'} seekh liye`,
   wordsHeading: 'Is call ke alfaaz',
   noWords: 'Is call mein koi naya lafz nahi aaya.',
   tries: (right: number, near: number, wrong: number) => `Koshishein: ${right} sahi · ${near} qareeb · ${wrong} dobara`,

@@ -1,11 +1,29 @@
-// The card that leads into a call for the selected language.
+// The card that leads into a call for the selected language, naming the course lesson
+// the call will teach; the lesson's name opens the Course screen.
 import type { Lang } from '@miss-lumira/contract';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { bodyFont, colors, displaySerif } from '../../theme';
 import { DASHBOARD_TEXTS } from './texts';
 
-export function ContinueCard({ lang, onStart }: { lang: Lang; onStart: () => void }) {
+/** The lesson the next call teaches. */
+export interface NextLesson {
+  /** Its number in the course, from 1. */
+  readonly number: number;
+  /** How many lessons the course has. */
+  readonly of: number;
+  readonly title: string;
+}
+
+export interface ContinueCardProps {
+  readonly lang: Lang;
+  /** Undefined for a language without a course. */
+  readonly next: NextLesson | undefined;
+  readonly onStart: () => void;
+  readonly onCourse: () => void;
+}
+
+export function ContinueCard({ lang, next, onStart, onCourse }: ContinueCardProps) {
   return (
     <View style={styles.card} testID="continue-card">
       <Text style={styles.cardHeading} role="heading">
@@ -19,7 +37,25 @@ export function ContinueCard({ lang, onStart }: { lang: Lang; onStart: () => voi
           <Text style={displaySerif(20)} numberOfLines={1} testID="continue-language">
             {lang.name}
           </Text>
-          <Text style={styles.small}>{DASHBOARD_TEXTS.basicPhrases}</Text>
+          {next === undefined ? (
+            <Text style={styles.small}>{DASHBOARD_TEXTS.basicPhrases}</Text>
+          ) : (
+            <Pressable
+              onPress={onCourse}
+              style={({ pressed }) => [styles.lesson, pressed && styles.pressed]}
+              accessibilityRole="button"
+              accessibilityLabel={`${next.title}, ${DASHBOARD_TEXTS.lessonOf(next.number, next.of)}. ${DASHBOARD_TEXTS.openCourse}`}
+              testID="continue-lesson"
+            >
+              <Text style={styles.lessonTitle} testID="continue-lesson-title">
+                {next.title}
+              </Text>
+              <Text style={styles.small} testID="continue-lesson-number">
+                {DASHBOARD_TEXTS.lessonOf(next.number, next.of)}
+                {DASHBOARD_TEXTS.courseArrow}
+              </Text>
+            </Pressable>
+          )}
         </View>
       </View>
       <Pressable
@@ -56,6 +92,9 @@ const styles = StyleSheet.create({
   bigFlag: { fontSize: 32 },
   flexText: { flex: 1, minWidth: 0 },
   small: { ...bodyFont(400), fontSize: 12, color: colors.muted },
+  // The whole 48 a finger needs is the touch area.
+  lesson: { minHeight: 48, justifyContent: 'center', gap: 2 },
+  lessonTitle: { ...bodyFont(700), fontSize: 14, color: colors.deepGreen, textDecorationLine: 'underline' },
   startButton: {
     minHeight: 48,
     borderRadius: 999,

@@ -1,7 +1,7 @@
 // The learner's home: greeting, progress, the language picker and the way into a
 // call; with the side drawer, the profile settings and logout. Every figure is read
 // from the store's current learner each time the screen draws.
-import { greetFor, type Lang, langFor, LANGS } from '@miss-lumira/contract';
+import { courseFor, greetFor, type Lang, langFor, LANGS } from '@miss-lumira/contract';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, useSyncExternalStore, type RefObject } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
@@ -9,6 +9,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../../routes';
 import { connection } from '../../services/connection';
+import { nextLesson } from '../../services/course';
 import { warmServerAudio } from '../../services/voice';
 import { welcomeBack } from '../../controllers/callTexts';
 import { colors } from '../../theme';
@@ -102,6 +103,8 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
         const resolve = callClosed.current;
         callClosed.current = null;
         resolve?.();
+        // A call started from another page (the Course screen) has recorded its progress too.
+        if (resolve === null) redraw();
       }),
     [navigation],
   );
@@ -180,6 +183,15 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
       },
     },
     {
+      icon: '🎓',
+      label: DASHBOARD_TEXTS.drawerCourse,
+      testID: 'drawer-course',
+      onTap: () => {
+        closeDrawer();
+        navigation.push('Course', { language: selectedLanguage });
+      },
+    },
+    {
       icon: '🌐',
       label: 'Languages',
       testID: 'drawer-languages',
@@ -209,6 +221,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const streak = user?.streak ?? 1;
   const lang = langFor(selectedLanguage) ?? (LANGS[0] as Lang);
   const words = store.words.entries();
+  const next = nextLesson(lang.name, words);
 
   return (
     <SafeAreaView style={styles.page} testID="dashboard-screen" edges={['top', 'left', 'right']}>
@@ -235,7 +248,12 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
           {words.length > 0 ? (
             <ReviewCard due={dueCount(words, store.today())} onReview={() => navigation.push('Review')} />
           ) : null}
-          <ContinueCard lang={lang} onStart={() => void startCall()} />
+          <ContinueCard
+            lang={lang}
+            next={next && { number: next.index + 1, of: courseFor(lang.name).length, title: next.lesson.title }}
+            onStart={() => void startCall()}
+            onCourse={() => navigation.push('Course', { language: lang.name })}
+          />
           <QuoteCard />
           <LanguagePicker selected={selectedLanguage} onPick={setSelectedLanguage} onLayout={scroll.onPicksLayout} />
         </ScrollView>

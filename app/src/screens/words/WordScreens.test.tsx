@@ -76,7 +76,7 @@ describe('My words', () => {
       await bookWith([
         { language: 'Chinese', word: '你好', roman: 'Nǐ hǎo' },
         { language: 'Urdu', word: 'پانی', roman: 'Paani' },
-        { language: 'Urdu', word: 'کتاب', roman: 'Kitaab' },
+        { language: 'Urdu', word: 'کمپیوٹر', roman: 'Kampyootar' },
       ]),
     );
     const sections = ['Urdu', 'Chinese'].map((language) => screen.getByTestId(`words-section-${language}`));
@@ -85,8 +85,8 @@ describe('My words', () => {
       'words-section-Chinese',
     ]);
     const urdu = within(sections[0] as never);
-    expect(urdu.getAllByTestId('word-native').map((n) => n.props.children)).toEqual(['پانی', 'کتاب']);
-    expect(urdu.getAllByTestId('word-roman').map((n) => n.props.children)).toEqual(['Paani', 'Kitaab']);
+    expect(urdu.getAllByTestId('word-native').map((n) => n.props.children)).toEqual(['پانی', 'کمپیوٹر']);
+    expect(urdu.getAllByTestId('word-roman').map((n) => n.props.children)).toEqual(['Paani', 'Kampyootar']);
     expect(urdu.getAllByTestId('word-meaning').map((n) => n.props.children)).toEqual(['water', 'Matlab call mein samjhaya gaya']);
     expect(urdu.getAllByTestId('word-known').map((n) => n.props.accessibilityLabel)).toEqual(['Naya', 'Naya']);
     expect(within(sections[1] as never).getByTestId('word-meaning')).toHaveTextContent('hello');
