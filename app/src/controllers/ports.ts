@@ -4,17 +4,26 @@
 
 import type { TutorReply as WireTutorReply } from '@miss-lumira/contract';
 
+import type { TurnFailure } from '../services/brain';
 import type { TaughtWord } from '../services/wordBook';
+
+export type { TurnFailure };
 
 /** A tutor reply in the contract's format, with the text to say aloud. */
 export type TutorReply = WireTutorReply & { readonly speakText: string };
 
+/** One turn's own outcome, so no turn reads another's. */
+export type TurnResult =
+  | { readonly reply: TutorReply; readonly failure: null }
+  | { readonly reply: null; readonly failure: TurnFailure };
+
 export interface BrainPort {
-  readonly failed: boolean;
   /** `known`: words taught in earlier calls, listed as already taught after the call's own. */
   startLesson(language: string, known?: readonly string[]): void;
   seedGreeting(say: string, word: string, roman: string): void;
-  reply(text: string): Promise<TutorReply | null | undefined>;
+  reply(text: string): Promise<TurnResult>;
+  /** Gives up the turns in flight: their answers never join the conversation. */
+  cancel(): void;
 }
 
 export interface SpeakOptions {

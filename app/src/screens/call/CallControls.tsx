@@ -16,8 +16,8 @@ const SEND_SLOP = { top: 2, bottom: 2 };
 
 export interface CallControlsProps {
   /**
-   * While the tutor speaks a tap on the mic cuts her off and listens; while she
-   * speaks or thinks Send cannot act, and says so; while she thinks the mic cannot either.
+   * While the tutor speaks a tap on the mic cuts her off and listens, and Send cuts
+   * her off and sends; while she thinks neither can act, and says so.
    */
   phase: CallPhase;
   input: string;
@@ -35,8 +35,7 @@ export const CallControls = memo(function CallControls({
 }: CallControlsProps) {
   const listening = phase === 'listening';
   const speaking = phase === 'speaking';
-  const micDisabled = phase === 'thinking';
-  const disabled = speaking || micDisabled;
+  const disabled = phase === 'thinking';
   let micLabel: string = CALL_TEXTS.speak;
   if (listening) micLabel = CALL_TEXTS.stopListening;
   else if (speaking) micLabel = CALL_TEXTS.interrupt;
@@ -44,12 +43,12 @@ export const CallControls = memo(function CallControls({
     <View style={styles.controls}>
       <Pressable
         onPress={onMic}
-        disabled={micDisabled}
+        disabled={disabled}
         style={({ pressed }) => [styles.mic, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={micLabel}
         accessibilityHint={speaking ? CALL_TEXTS.interruptHint : undefined}
-        accessibilityState={{ disabled: micDisabled }}
+        accessibilityState={{ disabled: disabled }}
         testID="call-mic"
       >
         {listening ? (
@@ -57,7 +56,7 @@ export const CallControls = memo(function CallControls({
             <AppIcon name="stop" size={28} color={colors.white} />
           </LinearGradient>
         ) : (
-          <View style={[styles.micFace, micDisabled ? styles.disabledFill : styles.micIdle]} testID="call-mic-idle">
+          <View style={[styles.micFace, disabled ? styles.disabledFill : styles.micIdle]} testID="call-mic-idle">
             <AppIcon name={speaking ? 'microphone-message' : 'microphone'} size={28} color={colors.white} />
           </View>
         )}

@@ -132,7 +132,7 @@ export function CallView({ call, onReview }: { call: CallController; onReview?: 
           caption={snap.phase === 'listening' ? snap.caption : ''}
           thinking={snap.phase === 'thinking'}
         />
-        <SuggestionChips disabled={snap.phase === 'speaking' || snap.phase === 'thinking'} answerHint={snap.answerHint} onChip={onChip} />
+        <SuggestionChips disabled={snap.phase === 'thinking'} answerHint={snap.answerHint} onChip={onChip} />
         <CallControls
           phase={snap.phase}
           input={snap.input}
