@@ -11,9 +11,6 @@ import type { CallPhase } from '../../controllers/callSnapshot';
 import { bodyFont, colors, textInputLook } from '../../theme';
 import { CALL_TEXTS } from './texts';
 
-// Send is drawn 44 high; the touch area reaches 48.
-const SEND_SLOP = { top: 2, bottom: 2 };
-
 export interface CallControlsProps {
   /**
    * While the tutor speaks a tap on the mic cuts her off and listens, and Send cuts
@@ -81,7 +78,6 @@ export const CallControls = memo(function CallControls({
       <Pressable
         onPress={onSend}
         disabled={disabled}
-        hitSlop={SEND_SLOP}
         style={({ pressed }) => [styles.send, disabled && styles.disabledFill, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={CALL_TEXTS.send}
@@ -103,6 +99,7 @@ const styles = StyleSheet.create({
   disabledFill: { backgroundColor: colors.disabledFill },
   input: { flex: 1 },
   inputText: { ...bodyFont(400), fontSize: 15 },
-  send: { backgroundColor: colors.text, borderRadius: 999, paddingHorizontal: 18, height: 44, justifyContent: 'center' },
+  // 48 each way: the whole touch area a finger needs is drawn.
+  send: { backgroundColor: colors.text, borderRadius: 999, paddingHorizontal: 18, minWidth: 48, height: 48, justifyContent: 'center' },
   sendText: { ...bodyFont(700), color: colors.white, fontSize: 15 },
 });
