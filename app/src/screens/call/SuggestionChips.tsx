@@ -54,9 +54,9 @@ export const SuggestionChips = memo(function SuggestionChips({
 
 const styles = StyleSheet.create({
   chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12, paddingVertical: 6, columnGap: 6, rowGap: 6 },
-  // The pressable inside the chip's 1-px border is 48 high: the whole touch area a
-  // finger needs is drawn, as every target's is.
-  chip: { backgroundColor: colors.white, borderColor: colors.inputBorder, minHeight: 50, justifyContent: 'center' },
+  chip: { backgroundColor: colors.white, borderColor: colors.inputBorder },
   hint: { backgroundColor: colors.selectedFill, borderColor: colors.green },
-  chipText: { ...bodyFont(500), fontSize: 13 },
+  // The label's padding makes the chip's pressable 48 high, the label centred in it:
+  // the whole touch area a finger needs is drawn, as every target's is.
+  chipText: { ...bodyFont(500), fontSize: 13, paddingVertical: 8 },
 });
