@@ -66,7 +66,8 @@ describe('first screen', () => {
     await expect(startUp()).resolves.toBeUndefined();
     render(<MissLumiraApp />);
     expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
-    expect(screen.getByRole('heading', { name: 'Welcome back' })).toBeOnTheScreen();
+    // Nobody has been a learner on this phone: the form opens on Sign up.
+    expect(screen.getByRole('heading', { name: 'Create account' })).toBeOnTheScreen();
   });
 
   it('is the dashboard for a cached learner, whose streak is already brought up to today', async () => {

@@ -8,9 +8,9 @@ import { tutorDone } from '../support/callDriver';
 import { newLearner, signUp } from '../support/learner';
 import { installSpeechFakes } from '../support/speechFakes';
 
-/** Fails on any serious or critical finding. Colour contrast is left out: the colours are given. */
+/** Fails on any serious or critical finding, colour contrast included. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const { violations } = await new AxeBuilder({ page }).analyze();
   const serious = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${where}: ${v.id} (${v.impact}) at ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);

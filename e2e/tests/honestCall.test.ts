@@ -64,13 +64,12 @@ test('a chip sent while listening stops the pass, and nothing listens while the 
   const reply = events.findIndex((event) => event.startsWith('speak Zaroor'));
   expect(events.slice(2, reply + 3)).toEqual(['listen ur-PK', 'stop', events[reply], 'spoken', 'listen ur-PK']);
   expect(await page.evaluate(() => window.__speech.overlaps)).toEqual([]);
-  // The chips, the mic and Send said they could not act while the tutor spoke.
   await tutorDone(page);
   await expect(page.getByTestId('call-chip-next')).toBeEnabled();
   expect(consoleWatch.errors).toEqual([]);
 });
 
-test('Send and the chips are drawn and announced disabled while the tutor speaks; the mic interrupts her', async ({ page }) => {
+test('Send, the chips and the mic stay usable while the tutor speaks, and a chip cuts her off', async ({ page }) => {
   await page.addInitScript(() => {
     // Speech that never ends, so the tutor is caught speaking the greeting.
     window.addEventListener('DOMContentLoaded', () => {
@@ -80,11 +79,13 @@ test('Send and the chips are drawn and announced disabled while the tutor speaks
   });
   await openCall(page, 'Rabia');
   await expect(page.getByTestId('call-status')).toHaveText('Miss Lumira bol rahi hain…');
-  for (const id of ['call-send', 'call-chip-next', 'call-answer-hint']) {
-    await expect(page.getByTestId(id)).toHaveAttribute('aria-disabled', 'true');
+  for (const id of ['call-send', 'call-chip-next', 'call-answer-hint', 'call-mic']) {
+    await expect(page.getByTestId(id)).not.toHaveAttribute('aria-disabled', 'true');
   }
-  await expect(page.getByTestId('call-mic')).not.toHaveAttribute('aria-disabled', 'true');
   await expect(page.getByTestId('call-mic')).toHaveAccessibleName('Interrupt');
+  // Her line never ends by itself: the chip's turn goes at once all the same.
+  await page.getByTestId('call-answer-hint').click();
+  await expect(page.getByTestId('call-line-learner').first()).toHaveText('Main theek hoon');
 });
 
 /** Which faces drew the text inside the node, as DevTools reports it. */

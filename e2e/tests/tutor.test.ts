@@ -59,7 +59,7 @@ test('the recap lists the call\'s words and opens the drill; the next call greet
 
   // The second call picks up where the first left off.
   await page.getByTestId('start-call').click();
-  await expect(tutor.first()).toContainText('Pichli dafa humne Shukriya seekha tha');
+  await expect(tutor.first()).toHaveText(/^Welcome back, \w+ — pichli dafa humne Shukriya seekha tha\. Batayein, aap kaise hain\?/);
   await speak(page, 'main theek hoon');
   await expect(tutor.nth(1).getByTestId('call-word')).toHaveText('پانی');
   await expect(tutor.nth(1)).toContainText('Naya lafz Paani');
@@ -81,7 +81,7 @@ test('a tap on the mic while the tutor speaks cuts her line and listens at once;
   await expect(page.getByTestId('call-status')).toHaveText(SPEAKING);
   const mic = page.getByRole('button', { name: 'Interrupt' });
   await expect(mic).toBeEnabled();
-  await expect(page.getByTestId('call-send')).toBeDisabled();
+  await expect(page.getByTestId('call-send')).toBeEnabled();
   await mic.click();
   await expect(page.getByTestId('call-status')).toHaveText(STATUS_LISTENING);
   const events = await page.evaluate(() => window.__speech.events);
@@ -95,6 +95,21 @@ test('a tap on the mic while the tutor speaks cuts her line and listens at once;
   expect(await page.evaluate(() => window.__speech.fail('network'))).toBe(true);
   await expect(page.getByTestId('call-status')).toHaveText('Awaaz pehchanne ke liye internet chahiye — abhi neeche type karein');
   expect(consoleWatch.errors).toEqual([]);
+});
+
+test('typing while the tutor speaks cuts her line and sends at once', async ({ page }) => {
+  await page.addInitScript(() => {
+    window.__speech.speakMs = 20_000;
+  });
+  await page.goto('/');
+  await signUp(page, newLearner('Hina'));
+  await page.getByTestId('start-call').click();
+  await expect(page.getByTestId('call-status')).toHaveText(SPEAKING);
+  await page.getByTestId('call-input').fill('main theek hoon');
+  await page.getByTestId('call-input').press('Enter');
+  await expect(page.getByTestId('call-line-learner').first()).toHaveText('main theek hoon');
+  await expect(page.getByTestId('call-input')).toHaveValue('');
+  expect((await page.evaluate(() => window.__speech.events)).slice(1, 2)).toEqual(['cancel']);
 });
 
 test('every chip, the answer hint first, is in view at 412 and at 360 px wide', async ({ page }, testInfo) => {

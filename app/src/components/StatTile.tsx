@@ -17,14 +17,15 @@ export interface StatTileProps {
 }
 
 export function StatTile({ icon, value, label, trend, tint, testID, onPress }: StatTileProps) {
-  // A tile with a tap is a Pressable; read as one item either way: "Minutes 12".
+  // A tile with a tap is a Pressable; read as one item either way, all its words in the
+  // order they are shown ("12 Minutes Great start!"), so a voice user can say what they see.
   const Box = onPress === undefined ? View : Pressable;
   return (
     <Box
       style={styles.card}
       testID={testID}
       accessible
-      accessibilityLabel={`${label} ${value}`}
+      accessibilityLabel={`${value} ${label} ${trend}`}
       {...(onPress === undefined ? {} : { onPress, accessibilityRole: 'button' as const })}
     >
       <View style={[styles.icon, { backgroundColor: tint }]}>

@@ -21,3 +21,12 @@ export function langProps(text: string): { lang?: string } {
   const lang = langOf(text);
   return lang === undefined ? {} : { lang };
 }
+
+/** Roman Urdu, Urdu written in Latin letters: the app's messages and the tutor's lines. */
+export const ROMAN_URDU_TAG = 'ur-Latn';
+
+/**
+ * Props to spread on a Text of Roman Urdu, so a screen reader reads it as Urdu
+ * rather than with the page's English.
+ */
+export const romanUrdu: { lang?: string } = Object.freeze({ lang: ROMAN_URDU_TAG });

@@ -1,3 +1,5 @@
+import { greetFor } from '@miss-lumira/contract';
+
 import { CallController, SLOW_TURN_MS } from './callController';
 import {
   LINE_OFFLINE,
@@ -14,6 +16,8 @@ import {
   STATUS_SPEAKING,
   STATUS_THINKING,
   clockText,
+  lineWait,
+  welcomeBack,
 } from './callTexts';
 import type { TryMark } from './callSnapshot';
 import type {
@@ -24,6 +28,8 @@ import type {
   Scheduler,
   SpeakOptions,
   SpeechPort,
+  TurnFailure,
+  TurnResult,
   TutorReply,
   VoicePort,
 } from './ports';
@@ -194,10 +200,10 @@ function reply(say: string, word = '', roman = ''): TutorReply {
 }
 
 class FakeBrain implements BrainPort {
-  failed = false;
   log: string[];
   asked: string[] = [];
-  private pending: { resolve: (r: Reply) => void; failed: boolean }[] = [];
+  cancels = 0;
+  private pending: { resolve: (r: TurnResult) => void }[] = [];
 
   constructor(log: string[]) {
     this.log = log;
@@ -214,21 +220,29 @@ class FakeBrain implements BrainPort {
     this.log.push(`seedGreeting ${say}|${word}|${roman}`);
   }
 
-  reply(text: string): Promise<Reply> {
+  reply(text: string): Promise<TurnResult> {
     this.asked.push(text);
     this.log.push(`reply ${text}`);
-    this.failed = false;
-    const d = deferred<Reply>();
-    this.pending.push({ resolve: d.resolve, failed: false });
+    const d = deferred<TurnResult>();
+    this.pending.push({ resolve: d.resolve });
     return d.promise;
   }
 
-  /** Answers the oldest turn in flight; `failed` as the engine would leave it. */
-  answer(r: Reply, failed = false) {
+  cancel() {
+    this.cancels += 1;
+    this.log.push('brain.cancel');
+  }
+
+  /**
+   * Answers the oldest turn in flight. Without a reply: `true` for no server, `false`
+   * for an answer with nothing to say, or the failure itself.
+   */
+  answer(r: Reply, failed: boolean | TurnFailure = false) {
     const p = this.pending.shift();
     if (!p) throw new Error('no turn in flight');
-    this.failed = failed;
-    p.resolve(r);
+    if (r !== null) return p.resolve({ reply: r, failure: null });
+    const failure: TurnFailure = failed === true ? { kind: 'unreachable' } : failed === false ? { kind: 'unusable' } : failed;
+    p.resolve({ reply: null, failure });
   }
 }
 
@@ -300,7 +314,7 @@ async function openToListening(env: Env) {
 }
 
 /** From Listening: the learner says `words` and the brain answers with `r`. */
-async function turn(env: Env, words: string, r: Reply, failed = false) {
+async function turn(env: Env, words: string, r: Reply, failed: boolean | TurnFailure = false) {
   env.speech.hear(words);
   await flush();
   env.brain.answer(r, failed);
@@ -358,7 +372,18 @@ describe('opening the call', () => {
     env.call.start();
     await flush();
     expect(env.brain.known).toEqual(['السلام علیکم', 'شکریہ']);
-    expect(env.call.msgs[0]?.text).toBe('Hi Ayesha, Urdu Pichli dafa humne Shukriya seekha tha — aaj aage barhte hain.');
+    expect(env.call.msgs[0]?.text).toBe('Welcome back, Ayesha — pichli dafa humne Shukriya seekha tha. Batayein, aap kaise hain?');
+  });
+
+  // A learner coming back can answer at once: two short sentences, not the first call's four.
+  it.each<[string, string | undefined, KnownWord[], string]>([
+    ['a first call', 'Ayesha', [], greetFor('Urdu', 'Ayesha')],
+    ['a learner coming back', 'Ayesha', [{ word: 'پانی', roman: 'Paani' }], 'Welcome back, Ayesha — pichli dafa humne Paani seekha tha. Batayein, aap kaise hain?'],
+    ['nobody signed in, coming back', undefined, [{ word: 'Water', roman: 'Waa-ter' }], 'Welcome back — pichli dafa humne Water seekha tha. Batayein, aap kaise hain?'],
+  ])('greets %s', (_name, name, known, expected) => {
+    const text = welcomeBack(greetFor('Urdu', name), known, name);
+    expect(text).toBe(expected);
+    if (known.length > 0) expect(text.match(/[.!?](\s|$)/g)).toHaveLength(2);
   });
 
   it('greets a learner with an empty word book as on a first call', async () => {
@@ -644,6 +669,47 @@ describe('speaking over the tutor', () => {
     expect(env.brain.asked).toEqual(['main theek hoon']);
   });
 
+  it.each([
+    ['a typed line', 'paani', (env: Env) => {
+      env.call.setInput('  paani  ');
+      env.call.sendText();
+    }],
+    ['a chip', 'teach me numbers', (env: Env) => env.call.sendChip('teach me numbers')],
+  ])('%s while she speaks cuts her line and goes at once; her line ending re-arms nothing', async (_name, text, send) => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'salaam', reply('Walaikum Assalam! Ab boliye: Shukriya.', 'شکریہ', 'Shukriya'));
+    expect(env.call.phase).toBe('speaking');
+    const before = env.log.length;
+    send(env);
+    await flush();
+    expect(env.log.slice(before)).toEqual(['voice.stop', `reply ${text}`]);
+    expect(env.call.getSnapshot()).toMatchObject({ phase: 'thinking', status: STATUS_THINKING, input: '' });
+    // Her cut-off line does not end the turn or start a listen.
+    await env.scheduler.advance(1000);
+    expect(env.call.phase).toBe('thinking');
+    expect(env.speech.listens).toHaveLength(1);
+    env.brain.answer(reply('Shabaash!'));
+    await flush();
+    expect(env.voice.spoken.at(-1)).toBe('Shabaash!');
+  });
+
+  it('a line typed during the greeting gives up a turn still waiting from before it, so only one reply counts', async () => {
+    const env = setup();
+    env.call.setInput('salaam');
+    env.call.sendText(); // while connecting
+    env.call.start();
+    await flush();
+    expect(env.call.phase).toBe('speaking');
+    env.call.sendChip('next');
+    await flush();
+    expect(env.brain.cancels).toBe(1);
+    env.brain.answer(reply('Purana jawab'));
+    env.brain.answer(reply('Naya jawab'));
+    await flush();
+    expect(env.call.msgs.filter((m) => m.fromTutor).map((m) => m.text)).toEqual(['Hi Ayesha, Urdu', 'Naya jawab']);
+  });
+
   it('a mic tap while she thinks does nothing', async () => {
     const env = setup();
     await openToListening(env);
@@ -692,6 +758,8 @@ describe('a slow turn', () => {
     expect(env.call.getSnapshot().slowTurn).toBe(true);
     env.call.cancelTurn();
     expect(env.call.getSnapshot()).toMatchObject({ phase: 'idle', slowTurn: false, status: STATUS_IDLE_MIC });
+    // The engine is told, so the late reply stays out of the conversation too.
+    expect(env.brain.cancels).toBe(1);
 
     env.call.setInput('paani');
     env.call.sendText();
@@ -714,7 +782,7 @@ describe('a slow turn', () => {
     await env.scheduler.advance(1000);
     env.brain.answer(reply('Walaikum Assalam!'));
     await env.scheduler.advance(SLOW_TURN_MS);
-    expect(env.call.slowTurn).toBe(false);
+    expect(env.call.turns.slow).toBe(false);
   });
 });
 
@@ -784,6 +852,19 @@ describe('hearing a word again', () => {
     expect(env.speech.listens).toHaveLength(3);
   });
 
+  it('a mic tap while a replay is starting leaves only the listening: her line never plays over it', async () => {
+    const env = setup();
+    const line = await taught(env);
+    void env.call.replay(line, true);
+    void env.call.toggleMic();
+    await flush();
+    expect(env.call.phase).toBe('listening');
+    expect(env.voice.spoken).not.toContain('Shukriya');
+    env.voice.finish();
+    await env.scheduler.advance(1000);
+    expect(env.call.phase).toBe('listening');
+  });
+
   it('does nothing while the tutor thinks, and End call silences it', async () => {
     const env = setup();
     const line = await taught(env);
@@ -822,6 +903,40 @@ describe('the tutor answering', () => {
     env.voice.finish();
     await env.scheduler.advance(300);
     expect(env.speech.listens).toHaveLength(2);
+  });
+
+  // Only no answer at all means no server; any refusal is an answer and the call goes on.
+  it.each<[string, TurnFailure, string]>([
+    ['a 429 with Retry-After', { kind: 'busy', retryAfterSeconds: 20 }, 'Thori der baad — 20 second'],
+    ['a 429 without Retry-After', { kind: 'busy', retryAfterSeconds: null }, LINE_UNCLEAR],
+    ['a 413', { kind: 'refused', status: 413 }, LINE_UNCLEAR],
+    ['an upstream 502', { kind: 'refused', status: 502 }, LINE_UNCLEAR],
+  ])('after %s says so, stays online and listens again', async (_name, failure, line) => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'salaam', null, failure);
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: line, word: '', roman: '' });
+    expect(env.voice.spoken.at(-1)).toBe(line);
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    expect(env.call.getSnapshot()).toMatchObject({ offline: false, phase: 'listening' });
+    expect(env.speech.listens).toHaveLength(2);
+  });
+
+  it('a refusal after no server ends the offline mode', async () => {
+    const env = setup();
+    await openToListening(env);
+    await turn(env, 'salaam', null, true);
+    expect(env.call.offline).toBe(true);
+    env.voice.finish();
+    await flush();
+    env.call.setInput('salaam');
+    env.call.sendText();
+    await flush();
+    env.brain.answer(null, { kind: 'busy', retryAfterSeconds: 3 });
+    await flush();
+    expect(env.call.getSnapshot()).toMatchObject({ offline: false });
+    expect(env.voice.spoken.at(-1)).toBe(lineWait(3));
   });
 
   it('with no server says so once, stops listening by itself and offers the drill until a reply comes', async () => {
@@ -909,12 +1024,14 @@ describe('the tutor answering', () => {
 describe('typed lines', () => {
   it.each([
     ['a blank line', '   ', (_env: Env) => {}],
-    ['a line sent while the tutor speaks', 'pani', (env: Env) => void env.call.say('line')],
+    ['a line sent while the tutor thinks', 'pani', (env: Env) => env.call.sendChip('next')],
   ])('ignores %s and keeps it in the field', async (_name, text, before) => {
     const env = setup();
     await openToListening(env);
     await env.call.toggleMic();
     before(env);
+    await flush();
+    env.brain.asked.length = 0;
     env.call.setInput(text);
     env.call.sendText();
     await flush();

@@ -16,16 +16,16 @@ import {
   STATUS_NO_MIC,
   STATUS_SPEAKING,
   STATUS_THINKING,
-  tutorAnswer,
   welcomeBack,
 } from './callTexts';
 import { ListeningPasses, RELISTEN_DELAY_MS } from './listeningPasses';
+import { CallTurns, turnAnswer } from './callTurns';
 import type { CallPorts, TranscriptScroller } from './ports';
 import { replayText, tryMark } from './tries';
 
+export { SLOW_TURN_MS } from './callTurns';
+
 const CLOCK_PERIOD_MS = 1000;
-/** A turn waiting this long for the tutor may be given up by the learner. */
-export const SLOW_TURN_MS = 8000;
 
 export class CallController {
   msgs: readonly Msg[] = [];
@@ -34,8 +34,6 @@ export class CallController {
   status = STATUS_CONNECTING;
   secs = 0;
   input = '';
-  /** The turn has waited `SLOW_TURN_MS`: the learner is offered Cancel. */
-  slowTurn = false;
   /** Set once the call has ended and been recorded: the screen shows the recap. */
   recap: CallRecap | null = null;
   /** The last turn found no server: said once, and nothing listens by itself until a reply comes. */
@@ -49,13 +47,13 @@ export class CallController {
   private open = true;
   /** Set when the recap has been left. */
   private finished = false;
+  /** The learner's turns; the screen reads whether the current one is slow. */
+  readonly turns: CallTurns;
   private scroller: TranscriptScroller | null = null;
   private readonly feed: SnapshotFeed;
   private readonly passes: ListeningPasses;
   /** Number of the newest spoken line; only its end ends the speaking phase. */
   private line = 0;
-  /** Number of the newest learner turn; a cancelled turn's reply is dropped. */
-  private turn = 0;
 
   constructor(
     readonly language: string,
@@ -78,6 +76,7 @@ export class CallController {
       redraw: () => this.notify(),
       heard: (text) => void this.handleUser(text),
     });
+    this.turns = new CallTurns(ports.scheduler, ports.brain, () => this.live && this.mode === 'thinking', () => this.notify());
     this.feed = new SnapshotFeed(this);
   }
 
@@ -162,7 +161,8 @@ export class CallController {
     const known = this.ports.store.knownWords?.(this.language) ?? [];
     this.ports.brain.startLesson(this.language, ...this.lesson.start(known));
     const { t: word = '', r: roman = '' } = this.ports.greetingWord(this.language) ?? {};
-    const greeting = welcomeBack(this.ports.greetFor(this.language, this.ports.store.user?.name), known);
+    const name = this.ports.store.user?.name;
+    const greeting = welcomeBack(this.ports.greetFor(this.language, name), known, name);
     this.ports.brain.seedGreeting(greeting, word, roman);
     this.add({ fromTutor: true, text: greeting, word, roman });
     this.show(this.idleHint());
@@ -181,6 +181,8 @@ export class CallController {
     this.notify();
     // The microphone would hear the tutor's voice as the learner's turn.
     await this.passes.discard();
+    // Cut off meanwhile (a mic tap, a typed line): she must not start over the listening.
+    if (!this.live || line !== this.line) return;
     // "Speaking" is shown once she is heard: fetching the line can take seconds.
     const onStart = () => {
       if (this.open && line === this.line) this.show(STATUS_SPEAKING);
@@ -206,11 +208,7 @@ export class CallController {
   async toggleMic(): Promise<void> {
     if (this.mode === 'thinking' || !this.live) return;
     if (this.mode === 'speaking') {
-      // Her line's end must not re-arm listening or clear a later state.
-      this.line++;
-      this.mode = 'idle';
-      this.notify();
-      await this.ports.voice.stop();
+      await this.cutOff();
       if (!this.live || this.busy) return;
     }
     if (!this.micReady) {
@@ -222,35 +220,36 @@ export class CallController {
     else await this.passes.start(true);
   }
 
-  /** One learner turn: spoken, typed or from a chip. */
+  /** Silences her line; its end must not re-arm listening or clear a later state. */
+  private cutOff(): Promise<unknown> {
+    this.line++;
+    this.mode = 'idle';
+    this.notify();
+    return this.ports.voice.stop();
+  }
+
+  /** One learner turn: spoken, typed or from a chip. She need not be waited out: her line stops. */
   async handleUser(text: string, fromChip = false): Promise<void> {
     if (!this.live) return;
+    if (this.mode === 'speaking') void this.cutOff();
     const last = this.msgs.at(-1);
     const judged = tryMark(text, last, last === this.msgs[0], fromChip);
     if (judged) this.lesson.tried(last?.word ?? '', judged.mark);
     this.add({ fromTutor: false, text, word: '', roman: '', ...judged });
-    const turn = ++this.turn;
     this.mode = 'thinking';
-    this.slowTurn = false;
+    const turn = this.turns.begin();
     this.show(STATUS_THINKING);
-    void this.ports.scheduler.delay(SLOW_TURN_MS).then(() => {
-      if (!this.live || turn !== this.turn || this.mode !== 'thinking') return;
-      this.slowTurn = true;
-      this.notify();
-    });
     await this.passes.discard();
-    const reply = await this.ports.brain.reply(text);
+    const result = await this.ports.brain.reply(text);
     // Gone, End call tapped or the turn given up meanwhile: the reply is neither shown nor spoken.
-    if (!this.live || turn !== this.turn) return;
+    if (!this.live || !this.turns.isCurrent(turn)) return;
     this.mode = 'idle';
-    this.slowTurn = false;
-    const unreachable = !reply && this.ports.brain.failed;
-    // Said once: repeating it at every try would keep the learner talking into a dead line.
-    if (unreachable && this.offline) return this.show(this.idleHint());
-    this.offline = unreachable;
+    this.turns.settle();
+    const { offline, answer } = turnAnswer(result, this.offline);
+    this.offline = offline;
+    if (answer === null) return this.show(this.idleHint());
     this.notify();
-    const answer = tutorAnswer(reply, this.ports.brain.failed);
-    if (answer.msg.word !== '' && teachesWord(reply)) this.taught.add(answer.msg.word);
+    if (answer.msg.word !== '' && teachesWord(result.reply)) this.taught.add(answer.msg.word);
     this.add(answer.msg);
     await this.say(answer.speak);
   }
@@ -258,9 +257,8 @@ export class CallController {
   /** Cancel on a slow turn: its reply is dropped and the learner may speak or type again. */
   cancelTurn(): void {
     if (this.mode !== 'thinking' || !this.live) return;
-    this.turn++;
+    this.turns.giveUp();
     this.mode = 'idle';
-    this.slowTurn = false;
     this.show(this.idleHint());
   }
 
@@ -269,19 +267,17 @@ export class CallController {
     this.notify();
   }
 
-  /** The Send button and the field's send key. */
+  /** The Send button and the field's send key; while she speaks, cuts her off and sends. */
   sendText(): void {
     const text = this.input.trim();
-    if (text === '' || this.busy || !this.live) return;
+    if (text === '' || this.mode === 'thinking' || !this.live) return;
     this.input = '';
-    this.notify();
     void this.handleUser(text);
   }
 
-  /** A suggestion chip; refused like Send while the tutor speaks or thinks. */
+  /** A suggestion chip; taken like Send. */
   sendChip(text: string): void {
-    if (this.busy) return;
-    void this.handleUser(text, true);
+    if (this.mode !== 'thinking' && this.live) void this.handleUser(text, true);
   }
 
   /** The play control of a tutor line: says its word again, slowly when asked. */
@@ -310,7 +306,7 @@ export class CallController {
       await this.ports.voice.stop();
       await this.ports.speech.stop();
       this.passes.clear();
-      this.slowTurn = false;
+      this.turns.settle();
       this.notify();
       // Recorded even if the screen went meanwhile: the learner asked to finish.
       await this.ports.store.recordLesson(this.language, this.taught.size, seconds, words);

@@ -74,8 +74,9 @@ export interface CallSnapshot {
 }
 
 /** The parts of the call's state a snapshot is made of. */
-export interface CallState extends Omit<CallSnapshot, 'phrases'> {
+export interface CallState extends Omit<CallSnapshot, 'phrases' | 'slowTurn'> {
   readonly taught: ReadonlySet<string>;
+  readonly turns: { readonly slow: boolean };
 }
 
 function snapshotOf(call: CallState): CallSnapshot {
@@ -91,7 +92,7 @@ function snapshotOf(call: CallState): CallSnapshot {
     caption: call.caption,
     input: call.input,
     answerHint: call.answerHint,
-    slowTurn: call.slowTurn,
+    slowTurn: call.turns.slow,
     recap: call.recap,
     offline: call.offline,
   });

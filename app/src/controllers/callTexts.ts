@@ -1,7 +1,7 @@
 // What the call says in its own words: the status line, the tutor's line for a
 // turn's reply (or for a turn that got none) and the call clock.
 import type { Msg } from './callSnapshot';
-import type { KnownWord, TutorReply } from './ports';
+import type { KnownWord, TurnResult } from './ports';
 import { replayText } from './tries';
 
 export const STATUS_CONNECTING = 'Connecting…';
@@ -34,18 +34,21 @@ export function listenErrorStatus(code: string | undefined): string {
 /** The suggested answer to the greeting's closing question ("aap kaise hain?"). */
 export const GREETING_ANSWER = 'Main theek hoon';
 
+/** The question that ends every greeting; `GREETING_ANSWER` answers it. */
+export const GREETING_QUESTION = 'Batayein, aap kaise hain?';
+
 /**
- * The greeting for a learner coming back: the last word they learnt in this
- * language (`known`, in the order learnt) named, as it is said, before the closing
- * question, so the call picks up from there. The dashboard warms the same text.
+ * The greeting for a learner coming back: two short sentences, the welcome back
+ * naming the last word they learnt in this language (`known`, in the order learnt)
+ * and the first call's closing question, so they can answer at once. With no word
+ * yet, the first call's `greeting` as it is. The dashboard warms the same text.
  */
-export function welcomeBack(greeting: string, known: readonly KnownWord[]): string {
+export function welcomeBack(greeting: string, known: readonly KnownWord[], name?: string): string {
   const last = known.at(-1);
   const lastWord = last === undefined ? '' : replayText({ fromTutor: true, text: '', word: last.word, roman: last.roman });
   if (greeting === '' || lastWord === '') return greeting;
-  const sentence = `Pichli dafa humne ${lastWord} seekha tha — aaj aage barhte hain.`;
-  const question = greeting.lastIndexOf(' Batayein,');
-  return question < 0 ? `${greeting} ${sentence}` : `${greeting.slice(0, question)} ${sentence}${greeting.slice(question)}`;
+  const who = name ? `, ${name}` : '';
+  return `Welcome back${who} — pichli dafa humne ${lastWord} seekha tha. ${GREETING_QUESTION}`;
 }
 
 /** While the server cannot be reached: said once by the tutor, then only here. */
@@ -63,18 +66,24 @@ export function idleStatus(micReady: boolean, offline = false): string {
 export const LINE_OFFLINE =
   'Abhi internet nahi — aap review drill mein likh kar practice kar sakte hain. Internet aane par mujh se phir baat karein. 🌐';
 export const LINE_UNCLEAR = 'Maazrat, zara dobara boliye? 🌟';
+/** The server asks to wait: how long, in its own seconds. */
+export const lineWait = (seconds: number): string => `Thori der baad — ${seconds} second`;
 
 /**
- * The tutor's transcript line for the engine's `reply` to a turn and the text
- * spoken for it; without a reply, the offline line when the engine could not be
- * reached (`offline`), otherwise the ask to say it again.
+ * The tutor's transcript line for a turn and the text spoken for it: the reply; the
+ * offline line when the server could not be reached; how long to wait when it said
+ * so; otherwise the ask to say it again.
  */
-export function tutorAnswer(reply: TutorReply | null | undefined, offline: boolean): { msg: Msg; speak: string } {
-  if (!reply) {
-    const line = offline ? LINE_OFFLINE : LINE_UNCLEAR;
-    return { msg: { fromTutor: true, text: line, word: '', roman: '' }, speak: line };
+export function tutorAnswer(result: TurnResult): { msg: Msg; speak: string } {
+  if (result.reply !== null) {
+    const { reply } = result;
+    return { msg: { fromTutor: true, text: reply.say, word: reply.word, roman: reply.roman }, speak: reply.speakText };
   }
-  return { msg: { fromTutor: true, text: reply.say, word: reply.word, roman: reply.roman }, speak: reply.speakText };
+  const { failure } = result;
+  let line = LINE_UNCLEAR;
+  if (failure.kind === 'unreachable') line = LINE_OFFLINE;
+  else if (failure.kind === 'busy' && failure.retryAfterSeconds !== null) line = lineWait(Math.max(1, failure.retryAfterSeconds));
+  return { msg: { fromTutor: true, text: line, word: '', roman: '' }, speak: line };
 }
 
 /** `secs` as minutes and seconds, minutes at least two digits and unbounded. */

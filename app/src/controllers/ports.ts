@@ -4,7 +4,10 @@
 
 import type { TutorReply as WireTutorReply, WordEntry } from '@miss-lumira/contract';
 
+import type { TurnFailure } from '../services/brain';
 import type { TaughtWord } from '../services/wordBook';
+
+export type { TurnFailure };
 
 /** A tutor reply in the contract's format, with the text to say aloud. */
 export type TutorReply = WireTutorReply & { readonly speakText: string };
@@ -17,15 +20,21 @@ export interface CallLessonPlan {
   readonly review: readonly WordEntry[];
 }
 
+/** One turn's own outcome, so no turn reads another's. */
+export type TurnResult =
+  | { readonly reply: TutorReply; readonly failure: null }
+  | { readonly reply: null; readonly failure: TurnFailure };
+
 export interface BrainPort {
-  readonly failed: boolean;
   /**
    * `known`: words taught in earlier calls, listed as already taught after the call's
    * own; `lesson`: the course lesson to teach (the first when absent).
    */
   startLesson(language: string, known?: readonly string[], lesson?: CallLessonPlan): void;
   seedGreeting(say: string, word: string, roman: string): void;
-  reply(text: string): Promise<TutorReply | null | undefined>;
+  reply(text: string): Promise<TurnResult>;
+  /** Gives up the turns in flight: their answers never join the conversation. */
+  cancel(): void;
 }
 
 export interface SpeakOptions {

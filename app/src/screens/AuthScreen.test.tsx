@@ -11,10 +11,13 @@ import { makeStore, renderHome, routeNames } from '../testing/homeTestKit';
 afterEach(() => jest.useRealTimers());
 
 let store: Store;
+let preferences: MemoryPreferences;
 beforeEach(async () => {
   // Animations advance only with the clock, inside act, so none settles after a test.
   jest.useFakeTimers();
-  store = (await makeStore()).store;
+  ({ store, preferences } = await makeStore());
+  // A phone that has had a learner, so the form opens on Log in.
+  await preferences.set('ml_local_accounts', '{"sana@example.com":{"name":"Sana"}}');
 });
 
 const button = () => screen.getByTestId('auth-submit');
@@ -26,7 +29,15 @@ async function type(testID: string, text: string) {
 }
 
 describe('the form', () => {
-  it('opens on "Log in" with the login fields, a hidden password and the e-mail keyboard', async () => {
+  it('opens on "Sign up" on a phone that has never had a learner', async () => {
+    await preferences.set('ml_local_accounts', '{}');
+    renderHome('Auth', store);
+    expect(await screen.findByRole('tab', { name: 'Sign up' })).toBeSelected();
+    expect(heading()).toHaveTextContent(AUTH_TEXTS.createAccount);
+    expect(screen.getByTestId('auth-name')).toBeOnTheScreen();
+  });
+
+  it('opens on "Log in" where a learner has been, with the login fields, a hidden password and the e-mail keyboard', async () => {
     renderHome('Auth', store);
     expect(await screen.findByTestId('auth-screen')).toBeOnTheScreen();
     expect(heading()).toHaveTextContent(AUTH_TEXTS.welcomeBack);
@@ -145,6 +156,7 @@ describe('a submit', () => {
     ],
   ])('ends with a message and its button back when %s', async (_, arrange) => {
     renderHome('Auth', arrange());
+    fireEvent.press(await screen.findByTestId('auth-tab-login'));
     await type('auth-email', 'amina@example.com');
     await type('auth-password', 'secret');
     fireEvent.press(button());

@@ -22,10 +22,11 @@ import { GradientButton } from '../components/GradientButton';
 import { NATIVE_DRIVER } from '../components/nativeDriver';
 import { TutorPicture } from '../components/TutorPicture';
 import { useAnimatedFlag } from '../components/useAnimatedFlag';
-import { SIGNIN_FAILED } from '../services/store';
+import { SIGNIN_FAILED, type Store } from '../services/store';
 import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
 import { useAppStore } from './storeContext';
 import { AUTH_TEXTS } from './texts';
+import { romanUrdu } from '../components/scriptLang';
 
 const TAB_MS = 180;
 const TAB_EASING = Easing.inOut(Easing.ease);
@@ -36,9 +37,22 @@ export interface AuthScreenProps {
   navigation: { replace(name: 'Dashboard'): void };
 }
 
+/**
+ * Whether a learner has signed in on this phone before. A phone that never had one
+ * opens on Sign up, since a newcomer has no account to log in to; one that has keeps
+ * Log in. Storage that could not be opened at start-up knows of nobody.
+ */
+function hasHadLearner(store: Store): boolean {
+  try {
+    return store.localAccounts.all().size > 0;
+  } catch {
+    return false;
+  }
+}
+
 export function AuthScreen({ navigation }: AuthScreenProps) {
   const store = useAppStore();
-  const [isLogin, setIsLogin] = useState(true);
+  const [isLogin, setIsLogin] = useState(() => hasHadLearner(store));
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [name, setName] = useState('');
@@ -97,7 +111,7 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
             <Text style={[displaySerif(24), styles.center]} role="heading" testID="auth-heading">
               {heading}
             </Text>
-            <Text style={styles.subtitle} testID="auth-subtitle">
+            <Text style={styles.subtitle} testID="auth-subtitle" {...romanUrdu}>
               {isLogin ? AUTH_TEXTS.subtitle : AUTH_TEXTS.signUpSubtitle}
             </Text>
 
@@ -110,7 +124,9 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
                 accessibilityRole="alert"
                 accessibilityLiveRegion="polite"
               >
-                <Text style={styles.errorText}>{error}</Text>
+                <Text style={styles.errorText} {...romanUrdu}>
+                  {error}
+                </Text>
               </View>
             ) : null}
 
@@ -144,7 +160,9 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
 
             <GradientButton label={label} onTap={busy ? null : () => void submit()} busy={busy} testID="auth-submit" />
 
-            <Text style={styles.note}>{AUTH_TEXTS.note}</Text>
+            <Text style={styles.note} {...romanUrdu}>
+              {AUTH_TEXTS.note}
+            </Text>
           </View>
         </ScrollView>
       </KeyboardAvoidingView>
@@ -186,6 +204,8 @@ function TabButton(props: { label: string; selected: boolean; onTap: () => void;
       accessibilityRole="tab"
       accessibilityLabel={props.label}
       accessibilityState={{ selected: props.selected }}
+      // The web build reads only this form, so a screen reader there hears which tab is chosen.
+      aria-selected={props.selected}
       testID={props.testID}
     >
       <Text style={[styles.tabLabel, { color: props.selected ? colors.deepGreen : colors.muted }]}>{props.label}</Text>

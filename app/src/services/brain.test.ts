@@ -3,7 +3,7 @@
 // and how each kind of answer is read.
 
 import { ALREADY_TAUGHT_PREFIX, buildSys, CHAT_PATH, greetFor, greetingWordFor } from '@miss-lumira/contract';
-import { Brain, CHAT_MODEL, KNOWN_WORDS_SENT, type BrainReply } from './brain';
+import { Brain, CHAT_MODEL, KNOWN_WORDS_SENT, retryAfterSeconds, type BrainReply, type TurnFailure } from './brain';
 import { startLocalServer, type LocalServer, type Received, type Reply } from '../testing/localServer';
 import { nodeHttp } from '../testing/nodeHttp';
 
@@ -143,68 +143,75 @@ test("words of earlier calls follow the conversation's own in the taught list, o
 });
 
 describe('reading the answer', () => {
-  type Row = [string, Answer, { say: string; word: string; roman: string; speakText: string } | null, boolean];
+  // The failure without a reply: what the call tells the learner depends on it.
+  type Row = [string, Answer, { say: string; word: string; roman: string; speakText: string } | null, TurnFailure | null];
+  const UNUSABLE: TurnFailure = { kind: 'unusable' };
   const rows: Row[] = [
     [
       'a lead-in sentence before the object',
       { body: chat('Bohat khoob!\n{"say":"Ab boliye paani","word":"پانی","roman":"PA-NEE","stage":"words"}') },
       { say: 'Ab boliye paani', word: 'پانی', roman: 'PA-NEE', speakText: 'Ab boliye paani' },
-      false,
+      null,
     ],
     [
       'two objects one after the other',
       { body: chat('{"say":"Ek","word":"a"} {"say":"Do","word":"b"}') },
       { say: '{"say":"Ek","word":"a"} {"say":"Do","word":"b"}', word: '', roman: '', speakText: '{"say":"Ek","word":"a"} {"say":"Do","word":"b"}' },
-      false,
+      null,
     ],
     [
       'a repeated key keeps its last value',
       { body: chat('{"say":"Pehle","word":"پانی","say":"Ab boliye"}') },
       { say: 'Ab boliye', word: 'پانی', roman: '', speakText: 'Ab boliye' },
-      false,
+      null,
     ],
-    ['plain text', { body: chat('  Shabaash!  ') }, { say: 'Shabaash!', word: '', roman: '', speakText: 'Shabaash!' }, false],
-    ['an empty object', { body: chat('{}') }, null, false],
-    ['say and word present but blank', { body: chat('{"say":"  ","word":"","roman":"x"}') }, null, false],
-    ['say the number 5', { body: chat('{"say":5,"word":"پانچ","roman":"paanch"}') }, { say: '5', word: 'پانچ', roman: 'paanch', speakText: '5' }, false],
-    ['say 1.50 keeps its value', { body: chat('{"say":1.50}') }, { say: '1.5', word: '', roman: '', speakText: '1.5' }, false],
-    ['say 12.0 keeps its point', { body: chat('{"say":12.0,"word":9007199254740993}') }, { say: '12.0', word: '9007199254740993', roman: '', speakText: '12.0' }, false],
-    ['an empty say', { body: chat('{"say":"","word":"شکریہ","roman":"Shukriya"}') }, { say: '', word: 'شکریہ', roman: 'Shukriya', speakText: 'شکریہ' }, false],
-    ['say null, word present', { body: chat('{"say":null,"word":"دوست"}') }, { say: '', word: 'دوست', roman: '', speakText: 'دوست' }, false],
-    ['content that is itself a JSON object', { body: chat({ say: 'Haan', word: 'ہاں' }) }, { say: 'Haan', word: 'ہاں', roman: '', speakText: 'Haan' }, false],
-    ['status 500', { status: 500, body: chat('{"say":"x"}') }, null, true],
-    ['status 200 with a body that is not JSON', { body: '<html>Bad gateway</html>' }, null, true],
-    ['a body that is not UTF-8', { body: Buffer.from([0x7b, 0xff, 0x7d]) }, null, true],
-    ['an empty choices list', { body: '{"choices":[]}' }, null, true],
-    ['choices not a list', { body: '{"choices":{"0":{"message":{"content":"x"}}}}' }, null, true],
-    ['a null content', { body: chat(null) }, null, true],
-    ['a content of blanks only', { body: chat(' \n ') }, null, true],
+    ['plain text', { body: chat('  Shabaash!  ') }, { say: 'Shabaash!', word: '', roman: '', speakText: 'Shabaash!' }, null],
+    ['an empty object', { body: chat('{}') }, null, UNUSABLE],
+    ['say and word present but blank', { body: chat('{"say":"  ","word":"","roman":"x"}') }, null, UNUSABLE],
+    ['say the number 5', { body: chat('{"say":5,"word":"پانچ","roman":"paanch"}') }, { say: '5', word: 'پانچ', roman: 'paanch', speakText: '5' }, null],
+    ['say 1.50 keeps its value', { body: chat('{"say":1.50}') }, { say: '1.5', word: '', roman: '', speakText: '1.5' }, null],
+    ['say 12.0 keeps its point', { body: chat('{"say":12.0,"word":9007199254740993}') }, { say: '12.0', word: '9007199254740993', roman: '', speakText: '12.0' }, null],
+    ['an empty say', { body: chat('{"say":"","word":"شکریہ","roman":"Shukriya"}') }, { say: '', word: 'شکریہ', roman: 'Shukriya', speakText: 'شکریہ' }, null],
+    ['say null, word present', { body: chat('{"say":null,"word":"دوست"}') }, { say: '', word: 'دوست', roman: '', speakText: 'دوست' }, null],
+    ['content that is itself a JSON object', { body: chat({ say: 'Haan', word: 'ہاں' }) }, { say: 'Haan', word: 'ہاں', roman: '', speakText: 'Haan' }, null],
+    ['status 500', { status: 500, body: chat('{"say":"x"}') }, null, { kind: 'refused', status: 500 }],
+    ['status 413', { status: 413, body: '{"error":"too large"}' }, null, { kind: 'refused', status: 413 }],
+    ['a 429 with Retry-After', { status: 429, body: '{}', headers: { 'Retry-After': '12' } }, null, { kind: 'busy', retryAfterSeconds: 12 }],
+    ['a 429 without Retry-After', { status: 429, body: '{}' }, null, { kind: 'busy', retryAfterSeconds: null }],
+    ['status 200 with a body that is not JSON', { body: '<html>Bad gateway</html>' }, null, UNUSABLE],
+    ['a body that is not UTF-8', { body: Buffer.from([0x7b, 0xff, 0x7d]) }, null, UNUSABLE],
+    ['an empty choices list', { body: '{"choices":[]}' }, null, UNUSABLE],
+    ['choices not a list', { body: '{"choices":{"0":{"message":{"content":"x"}}}}' }, null, UNUSABLE],
+    ['a null content', { body: chat(null) }, null, UNUSABLE],
+    ['a content of blanks only', { body: chat(' \n ') }, null, UNUSABLE],
   ];
 
-  test.each(rows)('%s', async (_name, answer, expected, failed) => {
+  // Tutor texts that arrived but hold nothing to say: kept in the conversation all the same.
+  const storedWithoutReply = new Set(['an empty object', 'say and word present but blank']);
+
+  test.each(rows)('%s', async (name, answer, expected, failure) => {
     const brain = lesson('Urdu');
     answers.push(answer);
-    const reply: BrainReply | null = await brain.reply('Salaam');
+    const result = await brain.reply('Salaam');
+    const reply: BrainReply | null = result.reply;
     expect(reply && { say: reply.say, word: reply.word, roman: reply.roman, speakText: reply.speakText }).toEqual(expected);
-    expect(brain.failed).toBe(failed);
-    // A failed exchange keeps only the learner's line; any answer that arrived is kept whole.
-    expect(brain.history.map((m) => m.role)).toEqual(failed ? ['assistant', 'user'] : ['assistant', 'user', 'assistant']);
+    expect(result.failure).toEqual(failure);
+    // A failed exchange keeps only the learner's line; any tutor text that arrived is kept whole.
+    const stored = reply !== null || storedWithoutReply.has(name);
+    expect(brain.history.map((m) => m.role)).toEqual(stored ? ['assistant', 'user', 'assistant'] : ['assistant', 'user']);
   });
 
   test('a server that cannot be reached', async () => {
     const brain = new Brain({ baseUrl: () => 'http://127.0.0.1:9', timeoutMs: 2000, http: nodeHttp });
     brain.startLesson('Urdu');
-    expect(await brain.reply('Salaam')).toBeNull();
-    expect(brain.failed).toBe(true);
+    expect(await brain.reply('Salaam')).toEqual({ reply: null, failure: { kind: 'unreachable' } });
   });
 
-  test('a failed turn is cleared by the next one, which carries both learner lines', async () => {
+  test('a failed turn leaves nothing for the next one, which carries both learner lines', async () => {
     const brain = lesson('Urdu');
     answers.push({ status: 502, body: '' });
-    await brain.reply('pehli');
-    expect(brain.failed).toBe(true);
-    expect((await brain.reply('doosri'))?.say).toBe('Theek');
-    expect(brain.failed).toBe(false);
+    expect((await brain.reply('pehli')).failure).toEqual({ kind: 'refused', status: 502 });
+    expect(await brain.reply('doosri')).toMatchObject({ reply: { say: 'Theek' }, failure: null });
     expect(sentBody(1).messages.slice(-2)).toEqual([
       { role: 'user', content: 'pehli' },
       { role: 'user', content: 'doosri' },
@@ -216,9 +223,35 @@ test('an answer slower than the deadline fails, and its late arrival changes not
   const brain = lesson('Urdu', 150);
   answers.push({ body: chat('{"say":"Der se","word":"دیر"}'), delayMs: 400 });
   const started = Date.now();
-  expect(await brain.reply('Salaam')).toBeNull();
+  expect(await brain.reply('Salaam')).toEqual({ reply: null, failure: { kind: 'unreachable' } });
   expect(Date.now() - started).toBeLessThan(400);
-  expect(brain.failed).toBe(true);
   await new Promise((resolve) => setTimeout(resolve, 400));
   expect(brain.history.map((m) => m.role)).toEqual(['assistant', 'user']);
+});
+
+test('a turn given up keeps its late answer out of the conversation; the next turn is not', async () => {
+  const brain = lesson('Urdu');
+  answers.push({ body: chat('{"say":"Boliye paani","word":"پانی","roman":"Paani"}'), delayMs: 100 });
+  const late = brain.reply('pehli');
+  brain.cancel();
+  answers.push({ body: chat('{"say":"Boliye dost","word":"دوست","roman":"Dost"}') });
+  // The late answer still reads, but nothing of it is kept.
+  expect((await late).reply?.word).toBe('پانی');
+  expect((await brain.reply('doosri')).reply?.word).toBe('دوست');
+  await brain.reply('teesri');
+  const sent = sentBody(2).messages;
+  expect(sent.slice(1).map((m) => m.content)).toEqual([expect.any(String), 'pehli', 'doosri', expect.stringContaining('دوست'), 'teesri']);
+  expect(sent[0]?.content.split(ALREADY_TAUGHT_PREFIX)[1]).toBe('السلام علیکم, دوست');
+});
+
+test.each<[string, string | undefined, number | null]>([
+  ['seconds', '30', 30],
+  ['seconds with blanks', ' 7 ', 7],
+  ['a date 5 s ahead', new Date(Date.UTC(2026, 0, 1, 0, 0, 5)).toUTCString(), 5],
+  ['a date already past', new Date(Date.UTC(2025, 0, 1)).toUTCString(), 0],
+  ['none', undefined, null],
+  ['nonsense', 'soon', null],
+  ['a negative number', '-3', null],
+])('Retry-After as %s', (_name, value, seconds) => {
+  expect(retryAfterSeconds(value, Date.UTC(2026, 0, 1))).toBe(seconds);
 });

@@ -14,7 +14,7 @@ import {
   type WordEntry,
 } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
-import type { HttpPost } from '../platform/http.types';
+import type { HttpPost, HttpResponse } from '../platform/http.types';
 import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
 
@@ -50,6 +50,25 @@ export class BrainReply {
     return spokenText(this);
   }
 }
+
+/**
+ * Why a turn has no reply. Only `unreachable` means the server is not there; the
+ * others are answers, so the call goes on.
+ */
+export type TurnFailure =
+  /** No connection, or no complete answer within the deadline. */
+  | { readonly kind: 'unreachable' }
+  /** 429: too many turns; `retryAfterSeconds` from Retry-After, when it gave one. */
+  | { readonly kind: 'busy'; readonly retryAfterSeconds: number | null }
+  /** Any other status than 200. */
+  | { readonly kind: 'refused'; readonly status: number }
+  /** A 200 whose body holds nothing to say. */
+  | { readonly kind: 'unusable' };
+
+/** How one turn went: its reply, or why there is none. Each turn has its own. */
+export type TurnResult =
+  | { readonly reply: BrainReply; readonly failure: null }
+  | { readonly reply: null; readonly failure: TurnFailure };
 
 export interface BrainOptions {
   /** The backend origin; read at each request. */
@@ -92,14 +111,14 @@ export class Brain {
   history: ChatMessage[] = [];
   /** The instruction text of the current lesson. */
   instructions = '';
-  /** Whether the latest turn's exchange with the chat endpoint failed. */
-  failed = false;
   /** Words taught in earlier calls of this language, listed after the conversation's own. */
   known: readonly string[] = [];
 
   private readonly baseUrl: () => string;
   private readonly http: HttpPost;
   private readonly timeoutMs: number;
+  /** Bumped by `cancel`: a turn begun before it keeps its answer out of the history. */
+  private generation = 0;
 
   constructor(options: BrainOptions = {}) {
     this.baseUrl = options.baseUrl ?? backendUrl;
@@ -124,12 +143,11 @@ export class Brain {
   }
 
   /**
-   * Runs one learner turn. Resolves with the tutor's reply, or with null: then
-   * `failed` tells a failed exchange (true) from an answer with nothing to say
-   * (false). Never rejects.
+   * Runs one learner turn and resolves with its reply, or with why there is none.
+   * Never rejects.
    */
-  async reply(text: string): Promise<BrainReply | null> {
-    this.failed = false;
+  async reply(text: string): Promise<TurnResult> {
+    const generation = this.generation;
     this.history.push({ role: 'user', content: text });
 
     const taught = this.alreadyTaught();
@@ -142,13 +160,18 @@ export class Brain {
       messages: messages.map((m) => ({ role: m.role, content: m.content })),
     });
 
-    const tutorText = await this.exchange(body);
-    if (tutorText === undefined) {
-      this.failed = true;
-      return null;
-    }
-    this.history.push({ role: 'assistant', content: tutorText });
-    return readTutorText(tutorText);
+    const answer = await this.exchange(body);
+    if (typeof answer !== 'string') return { reply: null, failure: answer };
+    // A turn the learner gave up: the tutor's answer was never seen, so the next
+    // requests must not treat its word as taught.
+    if (generation === this.generation) this.history.push({ role: 'assistant', content: answer });
+    const reply = readTutorText(answer);
+    return reply === null ? { reply: null, failure: { kind: 'unusable' } } : { reply, failure: null };
+  }
+
+  /** The turns in flight are given up: whatever they bring back stays out of the conversation. */
+  cancel(): void {
+    this.generation++;
   }
 
   /**
@@ -165,22 +188,35 @@ export class Brain {
     return [...words, ...this.known];
   }
 
-  /** The trimmed tutor text of a successful exchange; undefined when it failed. */
-  private async exchange(body: string): Promise<string | undefined> {
+  /** The trimmed tutor text of a successful exchange, or why there is none. */
+  private async exchange(body: string): Promise<string | TurnFailure> {
+    let response: HttpResponse;
     try {
-      const response = await this.http(this.baseUrl() + CHAT_PATH, body, this.timeoutMs);
-      if (response.status !== 200) return undefined;
-      // UTF-8 whatever charset the answer declares.
-      const json = decodeUtf8(response.body);
-      if (json === undefined) return undefined;
-      const parsed = tryParseJson(json);
-      if (parsed === undefined) return undefined;
-      const text = firstChoiceContent(parsed).trim();
-      return text === '' ? undefined : text;
+      response = await this.http(this.baseUrl() + CHAT_PATH, body, this.timeoutMs);
     } catch {
-      return undefined;
+      // No answer at all: no connection, or the deadline passed.
+      return { kind: 'unreachable' };
     }
+    if (response.status === 429) return { kind: 'busy', retryAfterSeconds: retryAfterSeconds(response.headers['retry-after']) };
+    if (response.status !== 200) return { kind: 'refused', status: response.status };
+    // UTF-8 whatever charset the answer declares.
+    const json = decodeUtf8(response.body);
+    const parsed = json === undefined ? undefined : tryParseJson(json);
+    const text = parsed === undefined ? '' : firstChoiceContent(parsed).trim();
+    return text === '' ? { kind: 'unusable' } : text;
   }
+}
+
+/**
+ * Whole seconds from a Retry-After value: a number of seconds, or a date from now;
+ * null when there is none or it cannot be read.
+ */
+export function retryAfterSeconds(value: string | undefined, now = Date.now()): number | null {
+  const text = value?.trim() ?? '';
+  if (/^\d+$/.test(text)) return Number(text);
+  // An HTTP date names its day and zone; a bare number that is not whole seconds is no date.
+  const when = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
+  return Number.isNaN(when) ? null : Math.max(0, Math.ceil((when - now) / 1000));
 }
 
 /** choices[0].message.content as text; "" when any link is missing or null. */
@@ -195,7 +231,7 @@ function firstChoiceContent(answer: JsonValue): string {
   return memberText(message, 'content');
 }
 
-/** Reads what to say and which word is taught out of the tutor's text. */
+/** Reads what to say and which word is taught out of the tutor's text; null when it has neither. */
 function readTutorText(text: string): BrainReply | null {
   const { say, word, roman, stage } = readTutorReply(text, losslessJson);
   // Nothing to show or to say, whether the members are missing or empty: the

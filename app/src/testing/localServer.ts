@@ -13,6 +13,7 @@ export interface Received {
 export interface Reply {
   status?: number;
   body: string | Buffer;
+  headers?: Readonly<Record<string, string>>;
   /** Sends the status line and the body, then never ends the reply. */
   stall?: boolean;
 }
@@ -43,7 +44,7 @@ export async function startLocalServer(
       });
       // The client may have given up while the reply was being made.
       if (res.destroyed) return;
-      res.writeHead(reply.status ?? 200, { 'Content-Type': contentType });
+      res.writeHead(reply.status ?? 200, { 'Content-Type': contentType, ...reply.headers });
       if (reply.stall) res.write(reply.body);
       else res.end(reply.body);
     });

@@ -4,7 +4,8 @@
 /** The seed colour the Material scheme is made from. */
 export const SEED = 0xff17935f;
 const DEEP_GREEN = 0xff0e6e45;
-const GREEN = 0xff17935f;
+// Dark enough for white text on it and for small text on white (at least 4.5:1).
+const GREEN = 0xff127a4d;
 const PAGE_BACKGROUND = 0xfff1f7f4;
 const TEXT_COLOR = 0xff10291f;
 const INPUT_BORDER = 0xffe2ede8;
@@ -29,8 +30,8 @@ export const colors = {
   text: css(TEXT_COLOR),
   inputBorder: css(INPUT_BORDER),
   white: css(WHITE),
-  /** Secondary text and hints on light surfaces. */
-  muted: css(0xff6b7d75),
+  /** Secondary text and hints on light surfaces: at least 4.5:1 on each of them. */
+  muted: css(0xff5b6d65),
   /** End call and the listening mic's gradient. */
   red: css(0xffd93a3a),
   errorFill: css(0xfffdecec),

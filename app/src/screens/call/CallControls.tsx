@@ -11,13 +11,10 @@ import type { CallPhase } from '../../controllers/callSnapshot';
 import { bodyFont, colors, textInputLook } from '../../theme';
 import { CALL_TEXTS } from './texts';
 
-// Send is drawn 44 high; the touch area reaches 48.
-const SEND_SLOP = { top: 2, bottom: 2 };
-
 export interface CallControlsProps {
   /**
-   * While the tutor speaks a tap on the mic cuts her off and listens; while she
-   * speaks or thinks Send cannot act, and says so; while she thinks the mic cannot either.
+   * While the tutor speaks a tap on the mic cuts her off and listens, and Send cuts
+   * her off and sends; while she thinks neither can act, and says so.
    */
   phase: CallPhase;
   input: string;
@@ -35,8 +32,7 @@ export const CallControls = memo(function CallControls({
 }: CallControlsProps) {
   const listening = phase === 'listening';
   const speaking = phase === 'speaking';
-  const micDisabled = phase === 'thinking';
-  const disabled = speaking || micDisabled;
+  const disabled = phase === 'thinking';
   let micLabel: string = CALL_TEXTS.speak;
   if (listening) micLabel = CALL_TEXTS.stopListening;
   else if (speaking) micLabel = CALL_TEXTS.interrupt;
@@ -44,12 +40,12 @@ export const CallControls = memo(function CallControls({
     <View style={styles.controls}>
       <Pressable
         onPress={onMic}
-        disabled={micDisabled}
+        disabled={disabled}
         style={({ pressed }) => [styles.mic, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={micLabel}
         accessibilityHint={speaking ? CALL_TEXTS.interruptHint : undefined}
-        accessibilityState={{ disabled: micDisabled }}
+        accessibilityState={{ disabled: disabled }}
         testID="call-mic"
       >
         {listening ? (
@@ -57,7 +53,7 @@ export const CallControls = memo(function CallControls({
             <AppIcon name="stop" size={28} color={colors.white} />
           </LinearGradient>
         ) : (
-          <View style={[styles.micFace, micDisabled ? styles.disabledFill : styles.micIdle]} testID="call-mic-idle">
+          <View style={[styles.micFace, disabled ? styles.disabledFill : styles.micIdle]} testID="call-mic-idle">
             <AppIcon name={speaking ? 'microphone-message' : 'microphone'} size={28} color={colors.white} />
           </View>
         )}
@@ -82,7 +78,6 @@ export const CallControls = memo(function CallControls({
       <Pressable
         onPress={onSend}
         disabled={disabled}
-        hitSlop={SEND_SLOP}
         style={({ pressed }) => [styles.send, disabled && styles.disabledFill, pressed && styles.pressed]}
         accessibilityRole="button"
         accessibilityLabel={CALL_TEXTS.send}
@@ -104,6 +99,7 @@ const styles = StyleSheet.create({
   disabledFill: { backgroundColor: colors.disabledFill },
   input: { flex: 1 },
   inputText: { ...bodyFont(400), fontSize: 15 },
-  send: { backgroundColor: colors.text, borderRadius: 999, paddingHorizontal: 18, height: 44, justifyContent: 'center' },
+  // 48 each way: the whole touch area a finger needs is drawn.
+  send: { backgroundColor: colors.text, borderRadius: 999, paddingHorizontal: 18, minWidth: 48, height: 48, justifyContent: 'center' },
   sendText: { ...bodyFont(700), color: colors.white, fontSize: 15 },
 });

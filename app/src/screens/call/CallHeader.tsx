@@ -71,6 +71,7 @@ const styles = StyleSheet.create({
   liveDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.green },
   language: { ...bodyFont(700), fontSize: 16, color: colors.text, flexShrink: 1 },
   clock: { ...bodyFont(600), fontSize: 15, color: colors.text, fontVariant: ['tabular-nums'] },
-  endCall: { backgroundColor: colors.red, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 8 },
+  // 48 high: the whole touch area a finger needs is drawn.
+  endCall: { backgroundColor: colors.red, borderRadius: 999, paddingHorizontal: 16, minHeight: 48, justifyContent: 'center' },
   endCallText: { ...bodyFont(700), color: colors.white, fontSize: 14 },
 });

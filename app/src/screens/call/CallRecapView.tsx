@@ -11,6 +11,7 @@ import type { CallRecap } from '../../controllers/callSnapshot';
 import { bodyFont, colors, displaySerif } from '../../theme';
 import { NativeWord } from '../../components/NativeWord';
 import { CALL_TEXTS, RECAP_TEXTS } from './texts';
+import { romanUrdu } from '../../components/scriptLang';
 
 type RecapWord = CallRecap['words'][number];
 
@@ -71,7 +72,7 @@ export const CallRecapView = memo(function CallRecapView({
       <Text style={styles.line} testID="recap-minutes">
         ⏱ {RECAP_TEXTS.minutes(recap.minutes)}
       </Text>
-      <Text style={styles.line} testID="recap-tries">
+      <Text style={styles.line} testID="recap-tries" {...romanUrdu}>
         {RECAP_TEXTS.tries(recap.right, recap.near, recap.wrong)}
       </Text>
       <Text style={styles.heading}>{RECAP_TEXTS.wordsHeading}</Text>

@@ -6,7 +6,7 @@ import { StyleSheet, Text, type StyleProp, type TextStyle, type ViewStyle } from
 import { CallController } from '../../controllers/callController';
 import type { Msg } from '../../controllers/callSnapshot';
 import { STATUS_LISTENING, STATUS_SPEAKING } from '../../controllers/callTexts';
-import type { TutorReply } from '../../controllers/ports';
+import type { TurnResult, TutorReply } from '../../controllers/ports';
 import type { CallScreenParams } from '../../routes';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { CallView, makeCallScreen } from './CallScreen';
@@ -15,7 +15,7 @@ import { CHIPS } from './texts';
 /** A call with controllable voice, recogniser and brain; time never moves by itself. */
 function makeCall(language = 'Urdu', close: () => void = () => {}) {
   let speaking: Deferred<void> | null = null;
-  let thinking: Deferred<TutorReply | null> | null = null;
+  let thinking: Deferred<TurnResult> | null = null;
   const heard: { onFinal: (t: string) => void; onPartial: (t: string, f: boolean) => void }[] = [];
   const asked: string[] = [];
   const said: string[] = [];
@@ -28,8 +28,8 @@ function makeCall(language = 'Urdu', close: () => void = () => {}) {
     close();
   }, {
     brain: {
-      failed: false,
       startLesson: () => {},
+      cancel: () => {},
       seedGreeting: () => {},
       reply: (text) => {
         asked.push(text);
@@ -85,7 +85,8 @@ function makeCall(language = 'Urdu', close: () => void = () => {}) {
     settle,
     finishRecording: () => settle(() => recording?.resolve()),
     finishSpeaking: () => settle(() => speaking?.resolve()),
-    answer: (r: TutorReply | null) => settle(() => thinking?.resolve(r)),
+    answer: (r: TutorReply | null) =>
+      settle(() => thinking?.resolve(r === null ? { reply: null, failure: { kind: 'unusable' } } : { reply: r, failure: null })),
     pass: () => {
       const last = heard[heard.length - 1];
       if (!last) throw new Error('not listening');
@@ -124,11 +125,11 @@ describe('CallView', () => {
     expect(within(greeting).getByTestId('call-word')).toHaveTextContent('السلام علیکم');
     expect(within(greeting).getByTestId('call-roman')).toHaveTextContent('(Assalam-o-Alaikum)');
     expect(screen.getAllByTestId('call-ring')).toHaveLength(3);
-    expectChips(true);
+    expectChips(false);
     expect(screen.getByTestId('call-input')).not.toHaveProp('autoFocus', true);
   });
 
-  it('enables the chips and drops the rings once the tutor stops speaking', async () => {
+  it('drops the rings once the tutor stops speaking', async () => {
     const env = await openCall();
     await env.finishSpeaking();
     expect(screen.queryAllByTestId('call-ring')).toHaveLength(0);
@@ -193,17 +194,14 @@ describe('CallView', () => {
     } else expect(within(line).getByTestId('call-roman')).toHaveTextContent(roman);
   });
 
-  it('draws the chips and Send disabled while the tutor speaks or thinks, the mic only while she thinks', async () => {
+  it('keeps the chips, Send and the mic usable while the tutor speaks; a chip cuts her off; all wait while she thinks', async () => {
     const env = await openCall();
-    const controls = ['call-send', ...chipIds];
-    for (const id of controls) expect(screen.getByTestId(id)).toBeDisabled();
-    // While she speaks the mic interrupts her.
-    expect(screen.getByTestId('call-mic')).toBeEnabled();
+    const controls = ['call-send', ...chipIds, 'call-mic'];
+    for (const id of controls) expect(screen.getByTestId(id)).toBeEnabled();
     expect(screen.getByLabelText('Interrupt')).toHaveProp('accessibilityHint', 'Beech mein boliye');
-    await env.finishSpeaking();
-    for (const id of [...controls, 'call-mic']) expect(screen.getByTestId(id)).toBeEnabled();
     await env.settle(() => fireEvent.press(screen.getByTestId('call-chip-next')));
-    for (const id of [...controls, 'call-mic']) expect(screen.getByTestId(id)).toBeDisabled();
+    expect(env.asked).toEqual(['next']);
+    for (const id of controls) expect(screen.getByTestId(id)).toBeDisabled();
     expect(screen.getByTestId('call-play')).toBeDisabled();
   });
 
@@ -221,7 +219,7 @@ describe('CallView', () => {
     await env.settle(() => fireEvent.press(screen.getByTestId('call-chip-next')));
     expect(screen.queryByTestId('call-cancel')).toBeNull();
     await env.settle(() => {
-      env.call.slowTurn = true;
+      env.call.turns.slow = true;
       env.call.notify();
     });
     await env.settle(() => fireEvent.press(screen.getByTestId('call-cancel')));

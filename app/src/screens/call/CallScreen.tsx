@@ -21,6 +21,7 @@ import { SuggestionChips } from './SuggestionChips';
 import { Transcript } from './Transcript';
 import { CALL_TEXTS } from './texts';
 import { TutorAvatar } from './TutorAvatar';
+import { romanUrdu } from '../../components/scriptLang';
 
 // Structural, so the screen can be registered under any route name.
 export interface CallScreenProps {
@@ -106,7 +107,7 @@ export function CallView({ call, onReview }: { call: CallController; onReview?: 
         <CallHeader flag={lang?.flag ?? ''} name={lang?.name ?? snap.language} clock={snap.clock} onEnd={onEnd} />
         <TutorAvatar speaking={snap.phase === 'speaking'} />
         <View style={styles.statusRow}>
-          <Text style={styles.status} testID="call-status" accessibilityLiveRegion="polite">
+          <Text style={styles.status} testID="call-status" accessibilityLiveRegion="polite" {...romanUrdu}>
             {snap.status}
           </Text>
           {snap.slowTurn ? (
@@ -133,7 +134,7 @@ export function CallView({ call, onReview }: { call: CallController; onReview?: 
           caption={snap.phase === 'listening' ? snap.caption : ''}
           thinking={snap.phase === 'thinking'}
         />
-        <SuggestionChips disabled={snap.phase === 'speaking' || snap.phase === 'thinking'} answerHint={snap.answerHint} onChip={onChip} />
+        <SuggestionChips disabled={snap.phase === 'thinking'} answerHint={snap.answerHint} onChip={onChip} />
         <CallControls
           phase={snap.phase}
           input={snap.input}

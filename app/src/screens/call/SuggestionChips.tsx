@@ -8,10 +8,6 @@ import { Chip } from 'react-native-paper';
 import { bodyFont, colors } from '../../theme';
 import { CALL_TEXTS, CHIPS } from './texts';
 
-// A compact chip is drawn 32 high; the touch area reaches the 48 a finger needs, within
-// the row's padding and gaps (a touch outside its parent never reaches a view on Android).
-const CHIP_SLOP = { top: 8, bottom: 8 };
-
 export const SuggestionChips = memo(function SuggestionChips({
   disabled,
   answerHint,
@@ -29,7 +25,6 @@ export const SuggestionChips = memo(function SuggestionChips({
           compact
           disabled={disabled}
           onPress={() => onChip(answerHint)}
-          hitSlop={CHIP_SLOP}
           style={[styles.chip, styles.hint]}
           textStyle={styles.chipText}
           accessibilityLabel={CALL_TEXTS.answerHintLabel(answerHint)}
@@ -44,7 +39,6 @@ export const SuggestionChips = memo(function SuggestionChips({
           compact
           disabled={disabled}
           onPress={() => onChip(chip.text)}
-          hitSlop={CHIP_SLOP}
           style={styles.chip}
           textStyle={styles.chipText}
           ellipsizeMode="tail"
@@ -59,10 +53,10 @@ export const SuggestionChips = memo(function SuggestionChips({
 });
 
 const styles = StyleSheet.create({
-  // Rows 8 apart: the touch areas of two rows meet in the gap rather than leave
-  // the row taller than the screen can spare; each chip still gets its 48.
-  chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12, paddingVertical: 8, columnGap: 8, rowGap: 8 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 12, paddingVertical: 6, columnGap: 6, rowGap: 6 },
   chip: { backgroundColor: colors.white, borderColor: colors.inputBorder },
   hint: { backgroundColor: colors.selectedFill, borderColor: colors.green },
-  chipText: { ...bodyFont(500), fontSize: 13 },
+  // The label's padding makes the chip's pressable 48 high, the label centred in it:
+  // the whole touch area a finger needs is drawn, as every target's is.
+  chipText: { ...bodyFont(500), fontSize: 13, paddingVertical: 8 },
 });

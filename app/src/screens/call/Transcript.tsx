@@ -19,7 +19,7 @@ import type { CallController } from '../../controllers/callController';
 import type { Msg } from '../../controllers/callSnapshot';
 import type { TranscriptScroller } from '../../controllers/ports';
 import { easeScroll } from '../../components/easedScroll';
-import { langProps } from '../../components/scriptLang';
+import { langProps, romanUrdu } from '../../components/scriptLang';
 import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { CALL_TEXTS, TRY_MARKS } from './texts';
 
@@ -113,7 +113,7 @@ const Bubble = memo(function Bubble({ msg, replayDisabled, onReplay }: { msg: Ms
   return rawBubble(
     true,
     <>
-      {msg.text !== '' || msg.word === '' ? <Text style={styles.tutorText}>{msg.text}</Text> : null}
+      {msg.text !== '' || msg.word === '' ? <Text style={styles.tutorText} {...romanUrdu}>{msg.text}</Text> : null}
       {msg.word !== '' ? (
         <View style={styles.wordRow}>
           <Text
@@ -124,7 +124,7 @@ const Bubble = memo(function Bubble({ msg, replayDisabled, onReplay }: { msg: Ms
             {msg.word}
           </Text>
           {msg.roman !== '' ? (
-            <Text style={styles.roman} testID="call-roman">
+            <Text style={styles.roman} testID="call-roman" {...romanUrdu}>
               ({msg.roman})
             </Text>
           ) : null}

@@ -65,7 +65,11 @@ const styles = StyleSheet.create({
     backgroundColor: colors.streakFill,
     borderRadius: 999,
     paddingHorizontal: 12,
-    paddingVertical: 6,
+    // As big as a finger, like the buttons beside it, though it is only read.
+    minHeight: 48,
+    minWidth: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   streakText: { ...bodyFont(700), fontSize: 14, color: colors.streakText },
 });

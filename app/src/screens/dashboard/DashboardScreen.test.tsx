@@ -144,8 +144,8 @@ describe('the greeting of the next call', () => {
     await store.words.open(store.user.email);
     await store.words.recordLesson(store.user.email, 'Urdu', [{ word: 'شکریہ', roman: 'Shukriya', times: 1 }]);
     await openDashboard();
-    expect(warm.mock.calls).toEqual([[welcomeBack(greetFor('Urdu', 'Amina'), [{ word: 'شکریہ', roman: 'Shukriya' }])]]);
-    expect(warm.mock.calls[0]?.[0]).toContain('Pichli dafa humne Shukriya seekha tha');
+    expect(warm.mock.calls).toEqual([[welcomeBack(greetFor('Urdu', 'Amina'), [{ word: 'شکریہ', roman: 'Shukriya' }], 'Amina')]]);
+    expect(warm.mock.calls[0]?.[0]).toContain('pichli dafa humne Shukriya seekha tha');
     warm.mockRestore();
   });
 });

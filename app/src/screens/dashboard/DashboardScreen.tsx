@@ -90,7 +90,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   // recording of the one for the selected language, so the call's first line plays at once.
   const learnerName = store.user?.name;
   // The greeting as the call will build it, welcome back included.
-  const greeting = welcomeBack(greetFor(selectedLanguage, learnerName), store.knownWords(selectedLanguage));
+  const greeting = welcomeBack(greetFor(selectedLanguage, learnerName), store.knownWords(selectedLanguage), learnerName);
   useEffect(() => {
     void warmServerAudio(greeting);
   }, [greeting]);

@@ -7,6 +7,7 @@ import { TutorPicture } from '../../components/TutorPicture';
 import type { ConnectionState } from '../../services/connection';
 import { bodyFont, colors, displaySerif, fontFamilyFor, whiteAt, withScriptFallback } from '../../theme';
 import { DASHBOARD_TEXTS } from './texts';
+import { romanUrdu } from '../../components/scriptLang';
 
 /** Minutes towards the goal the ring shows. */
 export const GOAL_MINUTES = 15;
@@ -30,7 +31,9 @@ export function Hero({ name, minutes, connection }: { name: string; minutes: num
       <View style={styles.heroRow}>
         <TutorPicture size={58} style={styles.heroAvatar} />
         <View style={styles.heroTexts}>
-          <Text style={styles.heroGreeting}>{DASHBOARD_TEXTS.greeting}</Text>
+          <Text style={styles.heroGreeting} {...romanUrdu}>
+            {DASHBOARD_TEXTS.greeting}
+          </Text>
           <Text
             style={withScriptFallback(displaySerif(24, { color: colors.white }), name)}
             numberOfLines={1}
@@ -41,7 +44,7 @@ export function Hero({ name, minutes, connection }: { name: string; minutes: num
           </Text>
           <View style={styles.onlineRow}>
             <View style={[styles.onlineDot, { backgroundColor: line.dot }]} testID={`connection-${connection}`} />
-            <Text style={styles.onlineText} testID="connection-line" accessibilityLiveRegion="polite">
+            <Text style={styles.onlineText} testID="connection-line" accessibilityLiveRegion="polite" {...romanUrdu}>
               {line.text}
             </Text>
           </View>

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { bodyFont, colors, displaySerif } from '../../theme';
 import { DASHBOARD_REVIEW_TEXTS, dueText } from './texts';
+import { romanUrdu } from '../../components/scriptLang';
 
 export function ReviewCard({ due, onReview }: { due: number; onReview: () => void }) {
   return (
@@ -11,7 +12,7 @@ export function ReviewCard({ due, onReview }: { due: number; onReview: () => voi
         <Text style={styles.heading} role="heading">
           {DASHBOARD_REVIEW_TEXTS.heading}
         </Text>
-        <Text style={displaySerif(18)} testID="review-due">
+        <Text style={displaySerif(18)} testID="review-due" {...romanUrdu}>
           {dueText(due)}
         </Text>
       </View>

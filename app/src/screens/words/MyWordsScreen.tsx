@@ -23,7 +23,7 @@ import { familiarity } from '../../services/reviewSchedule';
 import { bodyFont, colors, displaySerif, scriptFont } from '../../theme';
 import { useAppStore } from '../storeContext';
 import { NativeWord } from '../../components/NativeWord';
-import { langProps } from '../../components/scriptLang';
+import { langProps, romanUrdu } from '../../components/scriptLang';
 import { WORDS_TEXTS } from './texts';
 import { WordsAppBar } from './WordsAppBar';
 
@@ -79,7 +79,9 @@ function EmptyWords({ onStart }: { onStart: () => void }) {
       <Text style={displaySerif(22)} role="heading">
         {WORDS_TEXTS.emptyTitle}
       </Text>
-      <Text style={styles.emptyBody}>{WORDS_TEXTS.emptyBody}</Text>
+      <Text style={styles.emptyBody} {...romanUrdu}>
+        {WORDS_TEXTS.emptyBody}
+      </Text>
       <GradientButton label={WORDS_TEXTS.emptyAction} onTap={onStart} testID="words-empty-start" />
     </View>
   );

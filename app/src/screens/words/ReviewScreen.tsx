@@ -20,6 +20,8 @@ import type { RootStackParamList } from '../../routes';
 import { bodyFont, colors, displaySerif, textInputLook } from '../../theme';
 import { useAppStore } from '../storeContext';
 import { NativeWord } from '../../components/NativeWord';
+import { romanUrdu } from '../../components/scriptLang';
+import { drillPrompt } from './drillPrompt';
 import { REVIEW_SCREEN_TEXTS as TEXTS } from './texts';
 import { WordsAppBar } from './WordsAppBar';
 
@@ -83,7 +85,7 @@ function Question({ snap, drill }: { snap: ReviewSnapshot; drill: ReviewControll
       <Text style={styles.language}>
         {langFor(entry.language)?.flag ?? '🌐'} {entry.language}
       </Text>
-      <NativeWord word={entry.word} size={40} testID="review-word" />
+      <Prompt entry={entry} />
       <Pressable
         onPress={() => void drill.speak()}
         disabled={snap.speaking}
@@ -157,6 +159,17 @@ function Question({ snap, drill }: { snap: ReviewSnapshot; drill: ReviewControll
   );
 }
 
+/** The word to say, or, for one written as it is said, what asks for it without showing it. */
+function Prompt({ entry }: { entry: NonNullable<ReviewSnapshot['current']> }) {
+  const prompt = drillPrompt(entry);
+  if (prompt.kind === 'word') return <NativeWord word={entry.word} size={40} testID="review-word" />;
+  return (
+    <Text style={styles.prompt} testID="review-prompt" {...romanUrdu}>
+      {prompt.kind === 'meaning' ? TEXTS.askByMeaning(prompt.meaning) : TEXTS.askByEar}
+    </Text>
+  );
+}
+
 function Summary({ snap, onAgain, onDone }: { snap: ReviewSnapshot; onAgain: () => void; onDone: () => void }) {
   const right = snap.results.filter((result) => result.right).length;
   return (
@@ -204,6 +217,7 @@ const styles = StyleSheet.create({
     borderColor: colors.inputBorder,
   },
   language: { ...bodyFont(600), fontSize: 14, color: colors.muted },
+  prompt: { ...displaySerif(24), textAlign: 'center' },
   // Every control is at least 48 high: the touch target a finger needs.
   listen: { backgroundColor: colors.selectedFill, borderRadius: 999, paddingHorizontal: 18, minHeight: 48, justifyContent: 'center' },
   listenText: { ...bodyFont(700), fontSize: 15, color: colors.deepGreen },

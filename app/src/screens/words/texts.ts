@@ -17,6 +17,10 @@ export const REVIEW_SCREEN_TEXTS = {
   back: 'Wapas',
   progress: (index: number, total: number) => `${index + 1} / ${total}`,
   listen: '🔊 Suniye',
+  /** An English word asked for by its meaning in Roman Urdu. */
+  askByMeaning: (meaning: string) => `"${meaning}" ko English mein kya kehte hain?`,
+  /** An English word whose Roman Urdu the drill does not know: asked for by ear. */
+  askByEar: 'Suniye, phir English mein boliye',
   mic: 'Bol kar jawab dein',
   stopMic: 'Sunna band karein',
   inputHint: '…ya Roman likhiye',
