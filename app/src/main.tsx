@@ -9,12 +9,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { offlineShell } from './platform/offlineShell';
 import { AppStack } from './screens/AppStack';
+import { HttpsNotice } from './screens/HttpsNotice';
 import { SettingErrorScreen } from './screens/SettingErrorScreen';
 import { backendSettingProblem } from './services/backend';
+import { HttpsNote } from './services/httpsNote';
 import { store } from './services/store';
 import { buildNavigationTheme, buildTheme, fontAssets, laterFaces, type FirstScreen } from './theme';
 
 export const APP_TITLE = 'Miss Lumira';
+
+const httpsNote = new HttpsNote();
 
 /** Loads font faces; a face that fails to load is drawn with a system face instead. */
 function loadFaces(wanted: (face: string) => boolean): Promise<void> {
@@ -98,6 +102,7 @@ export function MissLumiraApp() {
           <StatusBar style="dark" />
           <AppStack first={firstScreen} title={APP_TITLE} />
         </NavigationContainer>
+        <HttpsNotice note={httpsNote} />
       </PaperProvider>
     </SafeAreaProvider>
   );
