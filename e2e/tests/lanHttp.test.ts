@@ -2,6 +2,7 @@
 // Chromium maps the name to this machine, so the page is no secure context (no
 // WebCrypto, no service worker), yet the token must be kept, sealed, and every call
 // must reach the server, also after a reload. The page says once why https matters.
+import AxeBuilder from '@axe-core/playwright';
 import { AUTH_PATH } from '@miss-lumira/contract';
 import { expect, test, type Page, type TestInfo } from '@playwright/test';
 
@@ -57,6 +58,8 @@ test('over plain http at a LAN name: sign-up keeps its token sealed, calls sync 
   const note = page.getByTestId('https-note');
   await expect(note).toContainText(NOTE);
   await shot(page, testInfo, 'https note over the sign-up screen');
+  const { violations } = await new AxeBuilder({ page }).include('[data-testid="https-note"]').analyze();
+  expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
 
   const learner = newLearner('Ayesha');
   const registered = page.waitForResponse((res) => res.url().endsWith(`${AUTH_PATH}?a=register`));
