@@ -76,11 +76,10 @@ test('over plain http at a LAN name: sign-up keeps its token sealed, calls sync 
   expect(stored.find(([key]) => key === 'credential:ml_token')?.[1]).toMatch(/^b1\./);
   expect(stored.filter(([, value]) => value.includes(token))).toEqual([]);
 
-  await page.getByTestId('https-note-ok').click();
-  await expect(note).toHaveCount(0);
-
+  // Out of the way of the call's own controls; back on the dashboard until read.
   await page.getByTestId('start-call').click();
   await expect(page.getByTestId('call-line-tutor').first()).toContainText('Assalam-o-Alaikum');
+  await expect(note).toHaveCount(0);
   await speak(page, 'salaam');
   await expect(page.getByTestId('call-line-tutor').nth(1).getByTestId('call-word')).not.toHaveText('');
   await tutorDone(page);
@@ -89,6 +88,9 @@ test('over plain http at a LAN name: sign-up keeps its token sealed, calls sync 
   await expect(page.getByTestId('stat-minutes-value')).toHaveText('1');
   await expect.poll(() => storedLearner(page.request, directUrl, learner)).toMatchObject({ minutes: 1, phrases: 1, languages: ['Urdu'] });
   await expect.poll(() => storedWords(page, learner)).toContain('السلام علیکم');
+  await expect(note).toBeVisible();
+  await page.getByTestId('https-note-ok').click();
+  await expect(note).toHaveCount(0);
 
   // After a reload the token is read back from its sealed form: a change still reaches the server.
   await page.reload();

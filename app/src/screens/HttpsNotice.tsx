@@ -1,11 +1,17 @@
-// The note about https, over whichever screen is showing and without holding it up:
-// shown until the learner taps it away, then not again on this device.
+// The note about https, over the sign-in screen or the dashboard without holding them
+// up: shown until the learner taps it away, then not again on this device.
 import { useEffect, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
 import { HTTPS_NOTE_OK, httpsNoteText, type HttpsNote } from '../services/httpsNote';
 
-export function HttpsNotice({ note }: { note: HttpsNote }) {
+export interface HttpsNoticeProps {
+  note: HttpsNote;
+  /** False hides it meanwhile, as while a screen is open whose controls it would cover. */
+  onScreen: boolean;
+}
+
+export function HttpsNotice({ note, onScreen }: HttpsNoticeProps) {
   const [address, setAddress] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
@@ -22,7 +28,7 @@ export function HttpsNotice({ note }: { note: HttpsNote }) {
   };
   return (
     <Snackbar
-      visible={address !== null}
+      visible={address !== null && onScreen}
       duration={Number.POSITIVE_INFINITY}
       onDismiss={read}
       action={{ label: HTTPS_NOTE_OK, testID: 'https-note-ok' }}
