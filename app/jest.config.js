@@ -10,7 +10,7 @@ const esmPackages = [
   '@react-navigation/.*',
   'react-native-.*',
   '@material/material-color-utilities',
-  '@noble/hashes',
+  '@noble/(ciphers|hashes)',
   'lossless-json',
 ];
 

@@ -1,5 +1,5 @@
 // The app's entry and root: start-up, the theme, and the first screen.
-import { NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
@@ -8,13 +8,18 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { offlineShell } from './platform/offlineShell';
+import type { RootStackParamList } from './routes';
 import { AppStack } from './screens/AppStack';
+import { HttpsNotice } from './screens/HttpsNotice';
 import { SettingErrorScreen } from './screens/SettingErrorScreen';
 import { backendSettingProblem } from './services/backend';
+import { HttpsNote } from './services/httpsNote';
 import { store } from './services/store';
 import { buildNavigationTheme, buildTheme, fontAssets, laterFaces, type FirstScreen } from './theme';
 
 export const APP_TITLE = 'Miss Lumira';
+
+const httpsNote = new HttpsNote();
 
 /** Loads font faces; a face that fails to load is drawn with a system face instead. */
 function loadFaces(wanted: (face: string) => boolean): Promise<void> {
@@ -86,6 +91,8 @@ export function MissLumiraApp() {
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
   // Chosen once; later moves between the two are made by the screens themselves.
   const [firstScreen] = useState<FirstScreen>(firstScreenOf);
+  const navigation = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
+  const [screen, setScreen] = useState<keyof RootStackParamList>(firstScreen);
   useEffect(() => {
     // After the first screen has been drawn: faces it does not need wait until now.
     const later = laterFaces(firstScreen);
@@ -94,10 +101,17 @@ export function MissLumiraApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer
+          ref={navigation}
+          theme={navigationTheme}
+          documentTitle={{ formatter: () => APP_TITLE }}
+          onStateChange={() => setScreen(navigation.getCurrentRoute()?.name ?? firstScreen)}
+        >
           <StatusBar style="dark" />
           <AppStack first={firstScreen} title={APP_TITLE} />
         </NavigationContainer>
+        {/* Not over a call or a review, whose own controls sit where it shows. */}
+        <HttpsNotice note={httpsNote} onScreen={screen === 'Auth' || screen === 'Dashboard'} />
       </PaperProvider>
     </SafeAreaProvider>
   );
