@@ -12,7 +12,7 @@ import {
 import type { Msg, TryMark } from './callSnapshot';
 
 /** The chips' requests and their spoken forms that the shared reading of requests leaves out. */
-const CHIP_REQUEST = /^(teach me|next|agla|aage)\b/i;
+const CHIP_REQUEST = /^(teach me|next|agla|aage|repeat)\b/i;
 
 const MARK_OF = { right: 'right', near: 'near', wrong: 'retry' } as const;
 const RANK = { right: 0, near: 1, wrong: 2 } as const;

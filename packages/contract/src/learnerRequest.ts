@@ -8,13 +8,13 @@ export type LearnerRequest =
   | { readonly kind: 'meaningOf'; readonly subject: string }
   /** "kya matlab?", "samajh nahi aaya": the meaning of what was just taught. */
   | { readonly kind: 'meaning' }
-  /** "dobara", "phir se", "repeat": the last line once more. */
+  /** "dobara", "phir se": the last line once more. (The chip "repeat" asks for the word again.) */
   | { readonly kind: 'again' };
 
 const SAY = /^(?:how (?:do|would|can) (?:you|i) say (.+)|(.+?) (?:ko )?(?:kaise|kaisay|kese|kesay|kiase) (?:kehte|kehtay|kahte|kahtay|bolte|boltay|kahen|kahein|bolen|bolein)(?: (?:hain|hai|hen|hein|hain ji))?)$/;
 const MEANING_OF = /^(?:what does (.+) mean|(.+?) (?:ka|ki|ke) (?:matlab|maani|maane|mani|meaning)(?: (?:kya|kia) (?:hai|hota hai|hain))?)$/;
 const MEANING = /^(?:(?:is ka |iska |iss ka )?(?:kya |kia )?matlab(?: (?:kya|kia) (?:hai|hua))?|(?:kuch |mujhe )?(?:samajh|samjh|samaj) (?:nahi|nahin|nai) (?:aaya|aya|ayi|aayi)|what does (?:it|that) mean|i (?:do not|don'?t) understand)$/;
-const AGAIN = /^(?:dobara|dubara|phir se|phirse|phir|repeat|again|ek baar aur|aik baar aur|ek aur baar)(?: (?:boliye|bolo|please|sunaiye|karein|kahiye))?$/;
+const AGAIN = /^(?:dobara|dubara|phir se|phirse|phir|ek baar aur|aik baar aur|ek aur baar)(?: (?:boliye|bolo|please|sunaiye|karein|kahiye))?$/;
 /** The language a question may name, which is not part of the word asked for. */
 const IN_LANGUAGE = /^(?:(?:urdu|punjabi|english|angrezi|chinese|cheeni) (?:mein|main|me) |in (?:urdu|punjabi|english|chinese) )|(?: (?:in|mein|main|me) (?:urdu|punjabi|english|angrezi|chinese|cheeni))$/g;
 

@@ -141,14 +141,14 @@ class Turn {
     return this.resume(LEADS.meaning);
   }
 
-  /** The item the previous turn taught, taught again after `lead`; the next one where there was none. */
-  private resume(lead: string): TutorReply {
+  /** The item the previous turn taught, taught again after `lead`; the next one, after `otherwise`, where there was none. */
+  private resume(lead: string, otherwise = lead): TutorReply {
     const focus = this.focus;
     if (focus.kind === 'vocab') return this.teachVocab(focus.index, lead, focus.review, true);
     if (focus.kind === 'number') return this.phrasing.teach(lead, this.plan.numbers[focus.index]!, 'again', 'words');
     if (focus.kind === 'due') return this.phrasing.teach(lead, this.plan.review[focus.index]!, 'again', 'words');
     if (focus.kind === 'sentence') return this.teachSentence(focus.index, lead);
-    return this.advance(lead);
+    return this.advance(otherwise);
   }
 
   /** The suggestion chips and their spoken equivalents. */
@@ -164,6 +164,7 @@ class Turn {
       return this.teachNumber(Math.max(0, untaught), LEADS.numbers);
     }
     if (words.has('next') || words.has('agla') || words.has('aage')) return this.advance(LEADS.next);
+    if (words.has('repeat')) return this.resume(LEADS.again, LEADS.sure);
     return undefined;
   }
 
