@@ -95,7 +95,8 @@ class Turn {
     const isTheTarget = target !== undefined && (saysTarget(target.roman, this.heard) || saysTarget(target.word, this.heard));
     if (request !== undefined && !(saysFocus && isTheTarget)) return this.answer(request);
     if (saysFocus) return this.judged();
-    if (isQuestion(this.heard)) return this.resume(LEADS.question);
+    // The greeting's answer is often a question back ("aap kaisi hain?"): it is reacted to, below.
+    if (target !== undefined && isQuestion(this.heard)) return this.resume(LEADS.question);
     return this.chip() ?? this.judged();
   }
 
