@@ -118,7 +118,7 @@ describe('pinyin letters a Roman Urdu reader cannot read', () => {
     await turn('main theek hoon');
     const xiexie = await turn('ni3 hao3');
     assert.equal(xiexie.say, "Shabaash! Xièxie, matlab shukriya. Boliye Xièxie, x jaise 'sh' magar muskura kar.");
-    assert.equal((await turn('sie sie')).say, "Koi baat nahi! X jaise 'sh' magar muskura kar: Xièxie. Dobara boliye Xièxie.");
+    assert.equal((await turn('sie sie')).say, "Koi baat nahi! x jaise 'sh' magar muskura kar: Xièxie. Dobara boliye Xièxie.");
   });
 
   it('are not explained again in a later lesson once met', async () => {

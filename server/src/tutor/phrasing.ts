@@ -192,7 +192,8 @@ export class Phrasing {
       return capital(change.kind === 'missing' ? `${part} bhi boliye: ${spelt}.` : `Is mein ${part} nahi: ${spelt}.`);
     }
     const hint = this.romanisation === 'pinyin' ? HARD_PINYIN_LETTERS.find((hard) => hard.letter === change.want) : undefined;
-    if (hint !== undefined) return capital(`${hint.hint}: ${spelt}.`);
+    // A pinyin letter is written as it is read: small.
+    if (hint !== undefined) return `${hint.hint}: ${spelt}.`;
     return capital(`${change.want} ki awaaz, ${change.heard} nahi: ${spelt}.`);
   }
 
