@@ -43,12 +43,16 @@ function cut(letters: string): { letters: string; initial: string }[] | undefine
       if (!letters.startsWith(initial, at)) continue;
       for (const final of FINALS) {
         if (!letters.startsWith(final, at + initial.length)) continue;
-        const end = at + initial.length + final.length;
-        const rest = from(end);
-        if (rest !== undefined) {
-          found = [{ letters: letters.slice(at, end), initial }, ...rest];
-          break;
+        const plainEnd = at + initial.length + final.length;
+        // A final may take the r of erhua: "diǎnr".
+        for (const end of letters[plainEnd] === 'r' ? [plainEnd, plainEnd + 1] : [plainEnd]) {
+          const rest = from(end);
+          if (rest !== undefined) {
+            found = [{ letters: letters.slice(at, end), initial }, ...rest];
+            break;
+          }
         }
+        if (found !== undefined) break;
       }
       if (found !== undefined) break;
     }
