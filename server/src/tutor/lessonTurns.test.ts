@@ -131,3 +131,16 @@ describe('pinyin letters a Roman Urdu reader cannot read', () => {
     assert.doesNotMatch(reply.say, /muskura/);
   });
 });
+
+describe('moving on from the last word of a list of no lesson', () => {
+  it('still says the word once more before the review', () => {
+    const item = { word: 'Dost', roman: 'Dost', meaning: 'friend' };
+    const system = withTaughtWords(instructionText('Urdu', [item], []), ['Dost']);
+    const missed = JSON.stringify({ say: 'Koi baat nahi! Sahi lafz hai DOST. Dobara boliye Dost.', word: 'Dost', roman: 'Dost', stage: 'words' });
+    const reply = lessonReply(
+      [{ role: 'system', content: system }, { role: 'assistant', content: missed }, { role: 'user', content: 'paani' }],
+      [],
+    );
+    assert.equal(reply.say, 'Suniye: DOST, aage chalte hain! Sab lafz ho gaye! Dohraate hain Dost. Boliye DOST.');
+  });
+});

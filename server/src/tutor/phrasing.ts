@@ -39,6 +39,9 @@ export const LEADS = {
   meaning: 'Zaroor, suniye!',
 } as const;
 
+/** Opens the word said once more, slowly, after a second miss at it. */
+const SLOWLY = 'Suniye:';
+
 /** Closes the answer about a word of a later lesson, before the lesson's word again. */
 export const LATER = 'baad mein!';
 
@@ -139,8 +142,9 @@ export class Phrasing {
 
   /** All items taught: the review starts again at the first. */
   review(lead: string, first: LessonItem): TutorReply {
-    // The news replaces the lead, which would make the turn too long to wait for.
-    const news = lead === PRAISE ? 'Shabaash, sab lafz ho gaye!' : 'Sab lafz ho gaye!';
+    // The news replaces the lead, which would make the turn too long to wait for; a word
+    // said once more after two misses is kept, it is what the learner needs to hear.
+    const news = lead === PRAISE ? 'Shabaash, sab lafz ho gaye!' : lead.startsWith(SLOWLY) ? `${lead} Sab lafz ho gaye!` : 'Sab lafz ho gaye!';
     return reply(`${news} Dohraate hain ${spoken(first)}. Boliye ${this.spell(first)}.`, first, 'done');
   }
 
@@ -157,7 +161,7 @@ export class Phrasing {
 
   /** After a second miss at an item: the word once more, slowly, before the next. */
   movedOn(item: LessonItem): string {
-    return `Suniye: ${this.spell(item)}, aage chalte hain!`;
+    return `${SLOWLY} ${this.spell(item)}, aage chalte hain!`;
   }
 
   /** A word of the course, not of this lesson, that the learner asked about. */
