@@ -794,7 +794,7 @@ describe('marks on tries', () => {
     ['shúkriyá', 'typed', 'right', undefined],
     ['sukriya', 'typed', 'near', 'sh → s'],
     ['شکریہ', 'typed', 'right', undefined],
-    ['sokria', 'typed', 'retry', 'hu → o, iy → i'],
+    ['sokria', 'typed', 'retry', 'shu → so'],
     ['paani', 'typed', 'retry', undefined],
     ['next', 'typed', undefined, undefined],
     ['shukriya ka matlab kya hai?', 'typed', undefined, undefined],

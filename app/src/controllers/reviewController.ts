@@ -1,9 +1,10 @@
 // The review drill: a short round over the learner's word book that needs no call
 // and no network. For each word the native script is shown (and spoken on request);
 // the learner says it or types its romanisation, the try is judged as the tutor
-// judges one, the right form is shown after a wrong try, and the box moves. Plain
+// judges one (a near miss is said through, with what to change), the right form is
+// shown after a wrong try, and the box moves. Plain
 // TypeScript: the drill screen subscribes through useSyncExternalStore.
-import { langFor, saysTarget, type WordEntry } from '@miss-lumira/contract';
+import { changeText, langFor, tryDifference, type TryDifference, type TryVerdict, type WordEntry } from '@miss-lumira/contract';
 import { Listeners } from '../services/listeners';
 import { reviewRound } from '../services/reviewSchedule';
 import { Speech } from '../services/speech';
@@ -18,7 +19,9 @@ export type ReviewPhase = 'empty' | 'asking' | 'judged' | 'summary';
 
 export interface ReviewResult {
   readonly entry: WordEntry;
+  /** Said, right or near: the box moves up. */
   readonly right: boolean;
+  readonly verdict: TryVerdict;
   /** What the learner said or typed. */
   readonly answer: string;
 }
@@ -201,10 +204,12 @@ export class ReviewController {
   async answer(text: string): Promise<void> {
     const entry = this.round[this.index];
     if (entry === undefined || this.phase !== 'asking' || !this.open) return;
-    const right = judge(text, entry);
+    const { verdict, changes } = judge(text, entry);
+    const right = verdict !== 'wrong';
     this.phase = 'judged';
-    this.status = right ? REVIEW_TEXTS.right : REVIEW_TEXTS.wrong;
-    this.results = [...this.results, { entry, right, answer: text }];
+    this.status =
+      verdict === 'right' ? REVIEW_TEXTS.right : verdict === 'near' ? REVIEW_TEXTS.near(changes.slice(0, SHOWN_CHANGES).map(changeText).join(', ')) : REVIEW_TEXTS.wrong;
+    this.results = [...this.results, { entry, right, verdict, answer: text }];
     void this.passes.discard();
     this.notify();
     const email = this.ports.book.email;
@@ -243,9 +248,17 @@ export class ReviewController {
   }
 }
 
-/** A try says the word when it matches its romanisation or, heard in the script itself, the word. */
-export function judge(attempt: string, entry: WordEntry): boolean {
-  return (entry.roman !== '' && saysTarget(attempt, entry.roman)) || saysTarget(attempt, entry.word);
+const RANK = { right: 0, near: 1, wrong: 2 } as const;
+/** As under a call's bubble: more would be a puzzle, not a hint. */
+const SHOWN_CHANGES = 2;
+
+/**
+ * How a try came out against the word's romanisation or, heard in the script itself,
+ * the word: whichever it comes closer to, as the call's marks and the tutor judge it.
+ */
+export function judge(attempt: string, entry: WordEntry): TryDifference {
+  const forms = entry.roman !== '' ? [entry.roman, entry.word] : [entry.word];
+  return forms.map((form) => tryDifference(attempt, form)).reduce((a, b) => (RANK[b.verdict] < RANK[a.verdict] ? b : a));
 }
 
 /** The drill over the app's word book, recogniser, voice and store. */

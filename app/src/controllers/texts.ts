@@ -8,6 +8,8 @@ export const REVIEW_TEXTS = {
   listening: STATUS_LISTENING,
   noMic: STATUS_NO_MIC,
   right: 'Shabaash! Bilkul sahi.',
+  // Said, and counted so, with what a listener heard differ ("sh → s").
+  near: (changes: string) => `Qareeb! ${changes}`,
   wrong: 'Koi baat nahi — sahi yeh hai:',
   empty: 'Abhi review ke liye koi lafz nahi. Miss Lumira se call karein — jo lafz woh sikhayengi, woh yahan aa jayenge.',
 } as const;

@@ -1,13 +1,18 @@
 // Which learner lines are tries at the word just taught, how they came out, and
 // what a word's replay says.
-import { changeText, isLatin, tryDifference, type TryDifference } from '@miss-lumira/contract';
+import {
+  changeText,
+  isLatin,
+  isQuestion,
+  readLearnerRequest,
+  saysTarget,
+  tryDifference,
+  type TryDifference,
+} from '@miss-lumira/contract';
 import type { Msg, TryMark } from './callSnapshot';
 
-/**
- * Lines that ask the tutor for something rather than try the word: the chips'
- * texts and their spoken forms, in English and Roman Urdu.
- */
-const REQUEST = /^(teach me|how do you say|what|kya|kaise|kaisay)\b|^(next|agla|aage|repeat|dobara|phir se|phirse)\W*$/i;
+/** The chips' requests and their spoken forms that the shared reading of requests leaves out. */
+const CHIP_REQUEST = /^(teach me|next|agla|aage|repeat)\b/i;
 
 const MARK_OF = { right: 'right', near: 'near', wrong: 'retry' } as const;
 const RANK = { right: 0, near: 1, wrong: 2 } as const;
@@ -17,9 +22,11 @@ const SHOWN_CHANGES = 2;
 /**
  * The mark for a learner's `text` after the tutor line `last`, and what differed:
  * none unless that line is a reply teaching a word (the greeting only greets), the
- * learner typed or said the line (a chip asks for something), and it is not a
- * question or request. The try is held against the romanisation and the word,
- * whichever it comes closer to, as the built-in tutor does.
+ * learner typed or said the line (a chip asks for something), and it is a try, as
+ * the built-in tutor reads it: a request ("Shukriya ka matlab?", "dobara") is none
+ * unless the line is only the word, and a question or chip request none unless it
+ * says the word. The try is held against the romanisation and the word, whichever
+ * it comes closer to.
  */
 export function tryMark(
   text: string,
@@ -29,11 +36,14 @@ export function tryMark(
 ): { mark: TryMark; diff?: string } | undefined {
   if (fromChip || isGreeting || last === undefined || !last.fromTutor || last.word === '') return undefined;
   const line = text.trim();
-  if (line.endsWith('?') || REQUEST.test(line)) return undefined;
   const forms = last.roman !== '' ? [last.roman, last.word] : [last.word];
   const best = forms
     .map((form) => tryDifference(line, form))
     .reduce((a: TryDifference, b: TryDifference) => (RANK[b.verdict] < RANK[a.verdict] ? b : a));
+  const saysIt = best.verdict !== 'wrong';
+  const onlyTheWord = forms.some((form) => saysTarget(form, line));
+  if (readLearnerRequest(line) !== undefined && !(saysIt && onlyTheWord)) return undefined;
+  if (!saysIt && (isQuestion(line) || CHIP_REQUEST.test(line))) return undefined;
   const mark = MARK_OF[best.verdict];
   if (best.changes.length === 0) return { mark };
   return { mark, diff: best.changes.slice(0, SHOWN_CHANGES).map(changeText).join(', ') };

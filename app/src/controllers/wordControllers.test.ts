@@ -1,6 +1,7 @@
 // The review drill over a word book in memory, a scripted recogniser and a voice
 // that records what it says.
-import type { WordEntry } from '@miss-lumira/contract';
+import { changeText, type WordEntry } from '@miss-lumira/contract';
+import { tryCases } from '@miss-lumira/contract/tryCases';
 import { AuthApi } from '../services/authApi';
 import { MemoryPreferences } from '../platform/fakes/preferences';
 import { WordBook } from '../services/wordBook';
@@ -249,14 +250,28 @@ describe('a review round', () => {
   });
 
   test.each([
-    ['typed romanisation, any case and spacing', 'paani', true],
-    ['a small slip', 'pani', true],
-    ['the word in its own script', 'پانی', true],
-    ['inside a longer line', 'mera jawab paani hai', true],
-    ['another word', 'dost', false],
-    ['nothing like it', 'xyz', false],
-  ])('judging %s', (_name, attempt, right) => {
-    expect(judge(attempt, entry('Urdu', 'پانی', 'Paani'))).toBe(right);
+    ['typed romanisation, any case and spacing', 'paani', 'right'],
+    ['the long vowel written short', 'pani', 'right'],
+    ['the word in its own script', 'پانی', 'right'],
+    ['inside a longer line', 'mera jawab paani hai', 'right'],
+    ['another word', 'dost', 'wrong'],
+    ['nothing like it', 'xyz', 'wrong'],
+  ])('judging %s', (_name, attempt, verdict) => {
+    expect(judge(attempt, entry('Urdu', 'پانی', 'Paani')).verdict).toBe(verdict);
+  });
+
+  // The judge's own table: the drill says of each try what the call and the tutor say.
+  test.each(tryCases.map((c) => [c.name, c] as const))('the judge\'s case: %s', (_name, c) => {
+    const difference = judge(c.attempt, entry('Urdu', c.target, ''));
+    expect([difference.verdict, difference.changes.map(changeText)]).toEqual([c.verdict, c.changes]);
+  });
+
+  test('a near miss is said, counted so, and told what differed', async () => {
+    const { drill } = await setup([{ language: 'Urdu', word: 'شکریہ', roman: 'Shukriya' }]);
+    drill.start();
+    await drill.answer('Sukriya');
+    expect(drill.getSnapshot()).toMatchObject({ phase: 'judged', status: REVIEW_TEXTS.near('sh → s') });
+    expect(drill.getSnapshot().results).toMatchObject([{ right: true, verdict: 'near', answer: 'Sukriya' }]);
   });
 });
 

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { closestStretch, fold, saysTarget } from './judge.ts';
+import { closestStretch, fold, saysTarget, targetForms } from './judge.ts';
+import { isMarkedPinyin } from './pinyin.ts';
+import { soundForm } from './sounds.ts';
 
-/** The plain definition: every stretch of every allowed length, each compared in full. */
+/** The plain definition: every stretch of every allowed length, each compared in full, sound by sound. */
 function saysTargetByEveryStretch(attempt: string, target: string): boolean {
   const distance = (a: readonly string[], b: readonly string[]): number => {
     let previous = Array.from({ length: b.length + 1 }, (_, j) => j);
@@ -15,14 +17,12 @@ function saysTargetByEveryStretch(attempt: string, target: string): boolean {
     }
     return previous[b.length]!;
   };
-  const heard = [...fold(attempt.slice(0, 200))];
-  return [target, ...target.split('/')]
-    .map(fold)
-    .filter((form) => form !== '')
-    .some((form) => {
-      const wanted = [...form];
+  const pinyin = isMarkedPinyin(target);
+  const heard = soundForm(attempt.slice(0, 200), pinyin).units;
+  return targetForms(target, pinyin)
+    .map((form) => form.units)
+    .some((wanted) => {
       const allowed = Math.min(3, Math.floor(wanted.length / 4));
-      if (heard.join('').includes(form)) return true;
       for (let size = Math.max(1, wanted.length - allowed); size <= wanted.length + allowed; size++) {
         for (let start = 0; start + size <= heard.length; start++) {
           if (distance(heard.slice(start, start + size), wanted) <= allowed) return true;
@@ -52,6 +52,10 @@ describe('judge', () => {
       ['nihao', 'Nǐ hǎo', true],
       ['shukria', 'Shukriya', true],
       ['shukraya', 'Shukriya', true],
+      ['Khaana', 'Khana', true],
+      ['Sukriya', 'Shukriya', true],
+      ['shuí', 'Shuǐ', true], // a wrong tone is a near miss, still said
+      ['kana', 'Khushi', false],
       ['maine kaha paani hai', 'Paani', true],
       ['nahi', 'Ji haan / Nahi', true],
       ['پاني', 'پانی', true], // Arabic yeh from a recogniser, Urdu yeh in the list

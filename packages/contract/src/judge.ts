@@ -1,5 +1,8 @@
 // Whether a learner's try says the word just taught. The app marks the learner's
-// bubble and the server's built-in tutor answers by this one rule, so they agree.
+// bubble, the drill scores and the server's built-in tutor answers by this one rule,
+// so they agree.
+import { isMarkedPinyin } from './pinyin.ts';
+import { type SoundForm, soundForm } from './sounds.ts';
 
 /** Tries longer than this are cut before judging; a spoken try is a few words. */
 export const MAX_TRY_LENGTH = 200;
@@ -24,7 +27,7 @@ export function fold(text: string): string {
 
 /**
  * The fewest edits (insertions, deletions, substitutions) that turn some stretch of
- * `text` into `pattern`, both as code points. One pass over the text keeping a column
+ * `text` into `pattern`, both as sounds or letters. One pass over the text keeping a column
  * of the pattern's length, so a long try costs time in proportion to its length.
  */
 export function closestStretch(text: readonly string[], pattern: readonly string[]): number {
@@ -44,24 +47,24 @@ export function closestStretch(text: readonly string[], pattern: readonly string
   return best;
 }
 
-/** Small misspellings allowed for a target of this many letters. */
+/** Sounds that may differ in a target of this many sounds. */
 export function tolerance(length: number): number {
   return Math.min(3, Math.floor(length / 4));
 }
 
+/** The target's alternatives ("Ji haan / Nahi": the whole, and each side) in their sounds. */
+export function targetForms(target: string, pinyin: boolean): SoundForm[] {
+  return [target, ...target.split('/')].map((form) => soundForm(form, pinyin)).filter((form) => form.units.length > 0);
+}
+
 /**
- * Whether a spoken or typed try says the target, anywhere in the line: speech
- * recognition mishears, so the judgement is generous. Targets such as
- * "Ji haan / Nahi" count as said when any one of their alternatives is.
+ * Whether a spoken or typed try says the target, anywhere in the line, compared by
+ * the sounds both spell (sounds.ts): speech recognition mishears, so a few sounds
+ * may differ. Targets such as "Ji haan / Nahi" count as said when any one of their
+ * alternatives is. Tones never decide this: a wrong tone is a near miss.
  */
 export function saysTarget(attempt: string, target: string): boolean {
-  const heard = [...fold(attempt.slice(0, MAX_TRY_LENGTH))];
-  const alternatives = [target, ...target.split('/')].map(fold).filter((form) => form !== '');
-  // A stretch within the allowed edits of the target is at most that many letters
-  // longer or shorter than it, so this is the same as trying every such stretch.
-  const joined = heard.join('');
-  return alternatives.some((form) => {
-    const wanted = [...form];
-    return joined.includes(form) || closestStretch(heard, wanted) <= tolerance(wanted.length);
-  });
+  const pinyin = isMarkedPinyin(target);
+  const heard = soundForm(attempt.slice(0, MAX_TRY_LENGTH), pinyin).units;
+  return targetForms(target, pinyin).some((form) => closestStretch(heard, form.units) <= tolerance(form.units.length));
 }

@@ -17,6 +17,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../testing/appConversation.ts';
 import { LessonEngine, lessonReply } from './lessonEngine.ts';
+import { LATER } from './phrasing.ts';
 import { syllables, toneMarks } from './syllables.ts';
 
 /**
@@ -29,7 +30,7 @@ const tries: Record<
 > = {
   Urdu: { near: 'assalamu alaikum', fix: 'O ki awaaz, u nahi', first: 'assalam o alaikum', second: 'شکریہ', fourth: 'Khana', fifth: 'dost!', sixth: 'ji haan' },
   Punjabi: { near: 'sat shri akal', fix: 'S ki awaaz, sh nahi', first: 'sat sri akal', second: 'ਧੰਨਵਾਦ', fourth: 'khaana', fifth: 'Dost', sixth: 'nahi' },
-  English: { near: 'helo', fix: 'Ll ki awaaz, l nahi', first: 'hello', second: 'thank you', fourth: 'food', fifth: 'friend', sixth: 'yes' },
+  English: { near: 'hallo', fix: 'E ki awaaz, a nahi', first: 'hello', second: 'thank you', fourth: 'food', fifth: 'friend', sixth: 'yes' },
   Chinese: { near: 'ni hau', fix: 'O ki awaaz, u nahi', first: 'ni3 hao3', second: '谢谢', fourth: 'shi wu', fifth: 'pengyou', sixth: 'bu' },
 };
 
@@ -118,7 +119,8 @@ describe('short turns', () => {
   // The longest reply of a whole lesson, per language, in characters. At these
   // lengths espeak-ng at the server's default voice and rate says a reply in under
   // 8 s (bench/replyLengths.ts measures it).
-  const longest: Record<Language, number> = { Urdu: 90, Punjabi: 80, English: 75, Chinese: 75 };
+  // A Chinese word that brings a pinyin letter to explain says how, once per letter.
+  const longest: Record<Language, number> = { Urdu: 90, Punjabi: 80, English: 75, Chinese: 85 };
 
   for (const language of languageNames) {
     it(`keeps every ${language} reply to three short sentences, at most ${longest[language]} characters, word first`, async () => {
@@ -141,7 +143,8 @@ describe('short turns', () => {
         const name = /\p{Script=Latin}/u.test(item.word) ? item.word : item.roman;
         const first = name.split('/')[0]!;
         const at = fold(reply.say).indexOf(fold(first));
-        assert.ok(at >= 0 && at < 40, where);
+        // An answer about a later lesson's word names that word first, then this one.
+        assert.ok(at >= 0 && (at < 40 || reply.say.includes(LATER)), where);
       }
       assert.ok(max <= longest[language], `${language}: longest reply ${max} characters`);
     });

@@ -3,42 +3,25 @@
 import {
   courseFor,
   fold,
+  hardLettersOf,
   isLatin,
+  isQuestion,
   languageEntry,
   type Lesson,
+  lessonItems,
   lessonOfPlan,
   type LessonItem,
   type LessonPlan,
   type LetterChange,
+  readLearnerRequest,
   readLessonPlan,
-  type Sentence,
-  readTutorTurn,
   saysTarget,
-  SCRIPT_LETTERS,
-  tryDifference,
-  type TryDifference,
+  soundForm,
   type TutorReply,
 } from '@miss-lumira/contract';
 import type { ChatMessage, ChatService, CompleteOptions } from './chatService.ts';
-import { LEADS, MISSED, NEAR, NEAR_AGAIN, NO_LESSON, openingReaction, Phrasing, PRAISE } from './phrasing.ts';
-
-type Focus =
-  | { kind: 'opening' }
-  | { kind: 'due'; index: number; nearBefore: boolean }
-  | { kind: 'vocab'; index: number; review: boolean; nearBefore: boolean }
-  | { kind: 'number'; index: number; nearBefore: boolean }
-  | { kind: 'sentence'; index: number; missedBefore: boolean }
-  | { kind: 'finished' }
-  | { kind: 'none' };
-
-/** Where the instruction text's lesson stands in its course; undefined for a list of no lesson. */
-interface CoursePlace {
-  /** 0 for the first lesson. */
-  index: number;
-  sentences: readonly Sentence[];
-  /** The next lesson's title; undefined after the last. */
-  next: string | undefined;
-}
+import { type CoursePlace, differenceOf, type Focus, focusOf, ownReply } from './focus.ts';
+import { LEADS, NEAR_AGAIN, NO_LESSON, openingReaction, Phrasing, PRAISE, romanUrduOf } from './phrasing.ts';
 
 /**
  * The tutor used when no language-model service is configured. It reads the lesson
@@ -76,76 +59,102 @@ export function lessonReply(messages: readonly ChatMessage[], course?: readonly 
 
   // A lesson of numbers alone has an empty word list.
   if (plan.vocab.length === 0 && plan.numbers.length === 0) return NO_LESSON;
-  return new Turn(plan, place, focusOf(plan, place, previous?.content), heard).reply();
-}
-
-/** What the previous tutor turn was about, read from its "word" and "stage". */
-function focusOf(plan: LessonPlan, place: CoursePlace | undefined, content: string | undefined): Focus {
-  if (content === undefined) return { kind: 'opening' };
-  const turn = readTutorTurn(content);
-  if (turn === undefined) return { kind: 'none' };
-  // The app's seeded greeting has no stage; every reply of ours has one.
-  if (turn.stage === undefined) return { kind: 'opening' };
-  if (turn.stage === 'sentences') {
-    const index = place?.sentences.findIndex((sentence) => sentence.text === turn.word) ?? -1;
-    return index < 0 ? { kind: 'none' } : { kind: 'sentence', index, missedBefore: turn.say.startsWith(MISSED) };
-  }
-  if (turn.stage === 'done' && turn.word === '') return { kind: 'finished' };
-  const nearBefore = turn.say.startsWith(NEAR);
-  // A word due for review is brought back before anything new, so a reply about it is its review.
-  const due = turn.stage === 'words' ? plan.review.findIndex((item) => item.word === turn.word) : -1;
-  if (due >= 0) return { kind: 'due', index: due, nearBefore };
-  const vocab = plan.vocab.findIndex((item) => item.word === turn.word);
-  if (vocab >= 0) return { kind: 'vocab', index: vocab, review: turn.stage === 'done', nearBefore };
-  const number = plan.numbers.findIndex((item) => item.word === turn.word);
-  if (number >= 0) return { kind: 'number', index: number, nearBefore };
-  return { kind: 'none' };
+  return new Turn(plan, place, lessons, previous?.content, heard).reply();
 }
 
 class Turn {
   private readonly taughtVocab: Set<number>;
   private readonly taughtNumbers: Set<number>;
   private readonly phrasing: Phrasing;
+  private readonly focus: Focus;
 
   constructor(
     private readonly plan: LessonPlan,
     private readonly place: CoursePlace | undefined,
-    private readonly focus: Focus,
+    private readonly course: readonly Lesson[],
+    private readonly previous: string | undefined,
     private readonly heard: string,
   ) {
+    this.focus = focusOf(plan, place, previous);
     // The app seeds its greeting, whose word is the first vocabulary item, as the
     // tutor's first turn; that greeting does not count as having taught it.
     const taught = plan.taught[0] === plan.vocab[0]?.word ? plan.taught.slice(1) : plan.taught;
     this.taughtVocab = indicesOf(plan.vocab, taught);
     this.taughtNumbers = indicesOf(plan.numbers, taught);
-    this.phrasing = new Phrasing(languageEntry(plan.language)?.romanisation ?? 'syllables');
+    const romanisation = languageEntry(plan.language)?.romanisation ?? 'syllables';
+    this.phrasing = new Phrasing(romanisation, romanisation === 'pinyin' ? this.metLetters(taught) : new Set());
   }
 
   reply(): TutorReply {
-    // A right try wins over a chip word it happens to hold ("Ginti" is a word to learn too).
-    return this.saysFocus() ? this.judged() : (this.chip() ?? this.judged());
+    // A right try wins over a chip word it happens to hold ("Ginti" is a word to learn too),
+    // and over a question word that starts it ("Kya aap theek hain?" is a sentence to say);
+    // a question about the word ("Shukriya ka matlab?") holds it and is still a question.
+    const request = readLearnerRequest(this.heard);
+    const target = this.focusTarget();
+    const saysFocus = target !== undefined && (saysTarget(this.heard, target.roman) || saysTarget(this.heard, target.word));
+    const isTheTarget = target !== undefined && (saysTarget(target.roman, this.heard) || saysTarget(target.word, this.heard));
+    if (request !== undefined && !(saysFocus && isTheTarget)) return this.answer(request);
+    if (saysFocus) return this.judged();
+    // The greeting's answer is often a question back ("aap kaisi hain?"): it is reacted to, below.
+    if (target !== undefined && isQuestion(this.heard)) return this.resume(LEADS.question);
+    return this.chip() ?? this.judged();
   }
 
-  /** Whether the line says the item, due word or sentence the previous turn asked for. */
-  private saysFocus(): boolean {
+  /** The item, due word or sentence the previous turn asked for. */
+  private focusTarget(): { word: string; roman: string } | undefined {
     const focus = this.focus;
-    let target: { word: string; roman: string } | undefined;
-    if (focus.kind === 'vocab') target = this.plan.vocab[focus.index];
-    if (focus.kind === 'number') target = this.plan.numbers[focus.index];
-    if (focus.kind === 'due') target = this.plan.review[focus.index];
-    if (focus.kind === 'sentence') {
-      const sentence = this.place?.sentences[focus.index];
-      target = sentence && { word: sentence.text, roman: sentence.roman };
-    }
-    return target !== undefined && (saysTarget(this.heard, target.roman) || saysTarget(this.heard, target.word));
+    if (focus.kind === 'vocab') return this.plan.vocab[focus.index];
+    if (focus.kind === 'number') return this.plan.numbers[focus.index];
+    if (focus.kind === 'due') return this.plan.review[focus.index];
+    const sentence = focus.kind === 'sentence' ? this.place?.sentences[focus.index] : undefined;
+    return sentence && { word: sentence.text, roman: sentence.roman };
+  }
+
+  /** The hard pinyin letters of every word already taught, earlier lessons' included. */
+  private metLetters(taught: readonly string[]): Set<string> {
+    const romans = new Map(this.courseItems().map((item) => [item.word, item.roman]));
+    for (const item of [...this.plan.vocab, ...this.plan.numbers, ...this.plan.review]) romans.set(item.word, item.roman);
+    return new Set(taught.flatMap((word) => [...hardLettersOf(romans.get(word) ?? '')]));
+  }
+
+  private courseItems(): LessonItem[] {
+    return this.course.flatMap((lesson) => [...lessonItems(lesson)]);
+  }
+
+  /** A request in the learner's line, answered before the lesson goes on. */
+  private answer(request: NonNullable<ReturnType<typeof readLearnerRequest>>): TutorReply {
+    if (request.kind === 'again') return ownReply(this.previous) ?? this.advance(LEADS.sure);
+    if (request.kind === 'meaning') return this.meaning();
+    const asked = request.subject;
+    const inLesson = (items: readonly LessonItem[]) => items.findIndex((item) => names(item, asked));
+    const vocab = inLesson(this.plan.vocab);
+    if (vocab >= 0) return this.teachVocab(vocab, LEADS.question, false, this.taughtVocab.has(vocab));
+    const number = inLesson(this.plan.numbers);
+    if (number >= 0) return this.teachNumber(number, LEADS.question);
+    const elsewhere = this.courseItems().find((item) => names(item, asked));
+    return this.resume(elsewhere === undefined ? LEADS.notInList : this.phrasing.courseWord(elsewhere));
+  }
+
+  /** The meaning of what the previous turn taught, once more. */
+  private meaning(): TutorReply {
+    const focus = this.focus;
+    if (focus.kind === 'sentence') return this.phrasing.sentenceAgain(this.place!.sentences[focus.index]!, LEADS.meaning);
+    return this.resume(LEADS.meaning);
+  }
+
+  /** The item the previous turn taught, taught again after `lead`; the next one, after `otherwise`, where there was none. */
+  private resume(lead: string, otherwise = lead): TutorReply {
+    const focus = this.focus;
+    if (focus.kind === 'vocab') return this.teachVocab(focus.index, lead, focus.review, true);
+    if (focus.kind === 'number') return this.phrasing.teach(lead, this.plan.numbers[focus.index]!, 'again', 'words');
+    if (focus.kind === 'due') return this.phrasing.teach(lead, this.plan.review[focus.index]!, 'again', 'words');
+    if (focus.kind === 'sentence') return this.teachSentence(focus.index, lead);
+    return this.advance(otherwise);
   }
 
   /** The suggestion chips and their spoken equivalents. */
   private chip(): TutorReply | undefined {
     const words = new Set(this.heard.toLowerCase().split(/[^\p{L}]+/u));
-    const line = fold(this.heard);
-    const asked = /how do you say (.+)$/i.exec(this.heard.trim())?.[1];
-    if (asked !== undefined) return this.howToSay(asked);
     if (words.has('greetings') || words.has('greeting')) {
       const index = this.plan.vocab.findIndex((item) => /hello|greeting/i.test(item.meaning));
       if (index >= 0 || this.plan.vocab.length > 0) return this.teachVocab(Math.max(0, index), LEADS.sure);
@@ -156,28 +165,8 @@ class Turn {
       return this.teachNumber(Math.max(0, untaught), LEADS.numbers);
     }
     if (words.has('next') || words.has('agla') || words.has('aage')) return this.advance(LEADS.next);
-    if (words.has('repeat') || line === 'dobara' || line === 'phirse') return this.repeat();
+    if (words.has('repeat')) return this.resume(LEADS.again, LEADS.sure);
     return undefined;
-  }
-
-  private howToSay(asked: string): TutorReply {
-    const wanted = fold(asked);
-    const matches = (item: LessonItem): boolean =>
-      item.meaning.split('/').some((meaning) => fold(meaning) === wanted) || fold(item.word) === wanted;
-    const vocab = this.plan.vocab.findIndex(matches);
-    if (vocab >= 0) return this.teachVocab(vocab, LEADS.question);
-    const number = this.plan.numbers.findIndex(matches);
-    if (number >= 0) return this.teachNumber(number, LEADS.question);
-    return this.advance(LEADS.notInList);
-  }
-
-  private repeat(): TutorReply {
-    const focus = this.focus;
-    if (focus.kind === 'vocab') return this.teachVocab(focus.index, LEADS.again, focus.review, true);
-    if (focus.kind === 'number') return this.teachNumber(focus.index, LEADS.again);
-    if (focus.kind === 'due') return this.teachDue(focus.index, LEADS.again);
-    if (focus.kind === 'sentence') return this.teachSentence(focus.index, LEADS.again);
-    return this.advance(LEADS.sure);
   }
 
   /** A try at the item the previous turn taught, or a line after the greeting. */
@@ -191,9 +180,10 @@ class Turn {
     const review = focus.kind === 'vocab' && focus.review;
     const right = saysTarget(this.heard, item.roman) || saysTarget(this.heard, item.word);
     const difference = differenceOf(this.heard, item);
-    if (!right) return this.correct(item, review, difference.changes[0]);
-    // A near miss is told what to change and tried once more; the second goes on.
-    if (difference.verdict === 'near' && !focus.nearBefore) return this.nearMiss(item, review, difference.changes[0]);
+    // A miss is told what to change and tried once more; after a second the word is said
+    // once more and the lesson goes on: it comes back in the review.
+    if (!right) return focus.retried ? this.advance(this.phrasing.movedOn(item)) : this.correct(item, review, difference.changes[0]);
+    if (difference.verdict === 'near' && !focus.retried) return this.nearMiss(item, review, difference.changes[0]);
     const praise = difference.verdict === 'near' ? NEAR_AGAIN : PRAISE;
     if (focus.kind === 'vocab' && focus.review) {
       return this.teachVocab((focus.index + 1) % this.plan.vocab.length, praise, true);
@@ -266,7 +256,7 @@ class Turn {
   }
 
   private correct(item: LessonItem, review: boolean, change: LetterChange | undefined): TutorReply {
-    return this.phrasing.correct(item, change, review ? 'done' : 'words');
+    return this.phrasing.correct(item, change, review ? 'done' : 'words', this.heard);
   }
 
   private nearMiss(item: LessonItem, review: boolean, change: LetterChange | undefined): TutorReply {
@@ -274,23 +264,17 @@ class Turn {
   }
 }
 
-/**
- * How a try differs from the item, in Latin letters so the tutor can say it: against
- * the romanisation, or the word itself where it is written in Latin letters (English),
- * whichever the try comes closer to. A try in the native script is only judged.
- */
-function differenceOf(heard: string, item: LessonItem): TryDifference {
-  if (!SCRIPT_LETTERS.latin.test(heard)) return { verdict: 'wrong', changes: [] };
-  const rank = { right: 0, near: 1, wrong: 2 } as const;
-  const forms = isLatin(item.word) ? [item.roman, item.word] : [item.roman];
-  return forms
-    .map((form) => tryDifference(heard, form))
-    .reduce((best, next) =>
-      rank[next.verdict] < rank[best.verdict] ||
-      (next.verdict === best.verdict && next.changes.length < best.changes.length)
-        ? next
-        : best,
-    );
+/** Whether `asked` names the item: its word, its sound, one of its meanings or their Roman Urdu. */
+function names(item: LessonItem, asked: string): boolean {
+  const wanted = fold(asked);
+  if (wanted === '') return false;
+  const sounds = (text: string) => soundForm(text, false).units.join(' ');
+  const meanings = item.meaning.split('/').map((meaning) => meaning.trim());
+  return (
+    fold(item.word) === wanted ||
+    sounds(item.roman) === sounds(asked) ||
+    meanings.some((meaning) => fold(meaning) === wanted || fold(romanUrduOf(meaning) ?? '') === wanted)
+  );
 }
 
 function isFocus(focus: Focus, index: number): boolean {

@@ -4,12 +4,15 @@
 // speaks again within seconds.
 import {
   fold,
+  HARD_PINYIN_LETTERS,
+  hardLettersOf,
   isLatin,
   type LessonItem,
   type LetterChange,
   type Romanisation,
   type Sentence,
   type TutorReply,
+  type Tone,
   type TutorStage,
 } from '@miss-lumira/contract';
 import { spelling, toneMarks } from './syllables.ts';
@@ -19,6 +22,9 @@ export const PRAISE = 'Shabaash!';
 export const NEAR = 'Qareeb!';
 /** Praise for a second near miss: close enough, and the recogniser may be the one at fault. */
 export const NEAR_AGAIN = 'Shabaash, kaafi qareeb!';
+
+/** Opens the reply to a miss, which asks for the item again; a second miss in a row moves on. */
+export const MISS = 'Koi baat nahi!';
 
 /** The leads of the replies to a chip or a question, before the item they teach. */
 export const LEADS = {
@@ -30,7 +36,21 @@ export const LEADS = {
   notInList: 'Yeh aaj ki list mein nahi.',
   unclear: 'Achha!',
   onwards: 'Koi baat nahi, aage chalte hain!',
+  meaning: 'Zaroor, suniye!',
 } as const;
+
+/** Opens the word said once more, slowly, after a second miss at it. */
+const SLOWLY = 'Suniye:';
+
+/** Closes the answer about a word of a later lesson, before the lesson's word again. */
+export const LATER = 'baad mein!';
+
+/** The tones by name, as the learner hears them named. */
+const TONE_NAMES: Readonly<Record<Tone, string>> = { 1: 'pehli', 2: 'doosri', 3: 'teesri', 4: 'chauthi', 5: 'halki' };
+
+/** A try that names no more than this is quoted back when it is another word altogether. */
+const QUOTED_WORDS = 3;
+const QUOTED_LENGTH = 24;
 
 /** Opens the reply to a missed sentence; a second miss in a row at it moves on. */
 export const MISSED = 'Koi baat nahi! Yeh jumla hai';
@@ -73,18 +93,27 @@ export type Introduction = 'new' | 'review' | 'again';
 
 const introductions: Record<Introduction, string> = { new: 'Naya lafz ', review: 'Dohraate hain ', again: '' };
 
-/** The words of a lesson's language: each item said, explained and spelt to copy. */
+/**
+ * The words of a lesson's language: each item said, explained and spelt to copy.
+ * `met`: the pinyin letters hard to read that the learner has already been taught
+ * in a word, so each is explained once, with the first new word that holds it.
+ */
 export class Phrasing {
-  constructor(private readonly romanisation: Romanisation) {}
+  constructor(
+    private readonly romanisation: Romanisation,
+    private readonly met: ReadonlySet<string> = new Set(),
+  ) {}
 
   teach(lead: string, item: LessonItem, introduction: Introduction, stage: TutorStage): TutorReply {
-    return reply(`${lead} ${introductions[introduction]}${this.explain(item)}`, item, stage);
+    // A letter explained makes the line long enough; the word is plainly new.
+    const opening = this.explainsLetter(item, introduction) ? '' : introductions[introduction];
+    return reply(`${lead} ${opening}${this.explain(item, introduction === 'new')}`, item, stage);
   }
 
   /** A number: "Number 3:" on the first lesson's one to five, else as the next number. */
   teachNumber(lead: string, item: LessonItem, position: number | undefined): TutorReply {
     const label = position === undefined ? 'Agli ginti:' : `Number ${position}:`;
-    return reply(`${lead} ${label} ${this.explain(item)}`, item, 'words');
+    return reply(`${lead} ${label} ${this.explain(item, true)}`, item, 'words');
   }
 
   /**
@@ -98,11 +127,11 @@ export class Phrasing {
     return sentenceReply(`${lead} ${ask}`, sentence);
   }
 
-  /** A missed sentence: said once, with its meaning, to try again. */
-  sentenceAgain(sentence: Sentence): TutorReply {
+  /** A missed sentence, or one whose meaning was asked: said once, with its meaning, to try again. */
+  sentenceAgain(sentence: Sentence, lead = `${MISSED}:`): TutorReply {
     // An English sentence is its own meaning; the course's note on it is not for saying.
     const meaning = isLatin(sentence.text) ? '' : ` Matlab: ${withStop(sentence.meaning)}`;
-    return sentenceReply(`${MISSED}: ${this.sentenceSaid(sentence)}${meaning} Dobara boliye.`, sentence);
+    return sentenceReply(`${lead} ${this.sentenceSaid(sentence)}${meaning} Dobara boliye.`, sentence);
   }
 
   /** The lesson is over: the next lesson named, or the course finished. */
@@ -113,13 +142,31 @@ export class Phrasing {
 
   /** All items taught: the review starts again at the first. */
   review(lead: string, first: LessonItem): TutorReply {
-    // The news replaces the lead, which would make the turn too long to wait for.
-    const news = lead === PRAISE ? 'Shabaash, sab lafz ho gaye!' : 'Sab lafz ho gaye!';
+    // The news replaces the lead, which would make the turn too long to wait for; a word
+    // said once more after two misses is kept, it is what the learner needs to hear.
+    const news = lead === PRAISE ? 'Shabaash, sab lafz ho gaye!' : lead.startsWith(SLOWLY) ? `${lead} Sab lafz ho gaye!` : 'Sab lafz ho gaye!';
     return reply(`${news} Dohraate hain ${spoken(first)}. Boliye ${this.spell(first)}.`, first, 'done');
   }
 
-  correct(item: LessonItem, change: LetterChange | undefined, stage: TutorStage): TutorReply {
-    return reply(`Koi baat nahi! ${this.fix(item, change)} Dobara boliye ${spoken(item)}.`, item, stage);
+  /**
+   * A miss, to try once more: what to change when the try was like the word; when it
+   * was another word altogether, what was heard (when short enough to say back) and the word.
+   */
+  correct(item: LessonItem, change: LetterChange | undefined, stage: TutorStage, heard = ''): TutorReply {
+    const line = heard.trim().replace(/[^\p{L}\p{N}' -]+/gu, ' ').replace(/\s+/g, ' ').trim();
+    const quoted = change === undefined && line !== '' && isLatin(line) && line.split(' ').length <= QUOTED_WORDS && line.length <= QUOTED_LENGTH;
+    if (quoted) return reply(`${MISS} Lafz ${spoken(item)} hai, aap ne ${line} kaha. Boliye ${this.spell(item)}.`, item, stage);
+    return reply(`${MISS} ${this.fix(item, change)} Dobara boliye ${spoken(item)}.`, item, stage);
+  }
+
+  /** After a second miss at an item: the word once more, slowly, before the next. */
+  movedOn(item: LessonItem): string {
+    return `${SLOWLY} ${this.spell(item)}, aage chalte hain!`;
+  }
+
+  /** A word of the course, not of this lesson, that the learner asked about. */
+  courseWord(item: LessonItem): string {
+    return `${spoken(item)} matlab ${this.meaningOf(item)}, ${LATER}`;
   }
 
   nearMiss(item: LessonItem, change: LetterChange | undefined, stage: TutorStage): TutorReply {
@@ -135,29 +182,64 @@ export class Phrasing {
     return spelling(item.roman, this.romanisation);
   }
 
-  /** One short sentence on what to change, then the syllables: "Sh ki awaaz, s nahi: SHUK-RI-YA." */
+  /**
+   * One short sentence on what to change, then the syllables: "Sh ki awaaz, s nahi:
+   * SHUK-RI-YA.", "Teesri tone, doosri nahi: nǐ.", a hard pinyin letter explained.
+   */
   private fix(item: LessonItem, change: LetterChange | undefined): string {
-    if (change === undefined) return `Sahi lafz hai ${this.spell(item)}.`;
-    const want = change.want.charAt(0).toUpperCase() + change.want.slice(1);
-    return `${want} ki awaaz, ${change.heard} nahi: ${this.spell(item)}.`;
+    const spelt = this.spell(item);
+    if (change === undefined) return `Sahi lafz hai ${spelt}.`;
+    if (change.tones !== undefined) return capital(`${TONE_NAMES[change.tones.want]} tone, ${TONE_NAMES[change.tones.heard]} nahi: ${change.want}.`);
+    if (change.kind === 'missing' || change.kind === 'extra') {
+      const [longer, shorter] = change.kind === 'missing' ? [change.want, change.heard] : [change.heard, change.want];
+      const part = longer.startsWith(shorter) ? longer.slice(shorter.length) : longer.slice(0, longer.length - shorter.length);
+      return capital(change.kind === 'missing' ? `${part} bhi boliye: ${spelt}.` : `Is mein ${part} nahi: ${spelt}.`);
+    }
+    const hint = this.romanisation === 'pinyin' ? HARD_PINYIN_LETTERS.find((hard) => hard.letter === change.want) : undefined;
+    // A pinyin letter is written as it is read: small.
+    if (hint !== undefined) return `${hint.hint}: ${spelt}.`;
+    return capital(`${change.want} ki awaaz, ${change.heard} nahi: ${spelt}.`);
   }
 
-  /**
-   * The item and one meaning in the learner's own words (Roman Urdu, or English where
-   * that is the word itself), then the syllables to say.
-   */
-  private explain(item: LessonItem): string {
-    const name = spoken(item);
+  /** One meaning in the learner's own words: Roman Urdu, or English where that is the word itself. */
+  private meaningOf(item: LessonItem): string {
     let meanings = item.meaning.split('/').map((meaning) => meaning.trim());
     // "hello / greeting" are two meanings of one word; "yes / no" belong to two words.
     if (!item.word.includes('/')) meanings = meanings.slice(0, 1);
     const english = meanings.join(' ya ');
     const glosses = meanings.map((meaning) => romanUrdu[meaning.toLowerCase()] ?? meaning);
     // A gloss the word already holds ("Ji haan / Nahi" is "haan ya nahi") says nothing new.
-    const meaning = glosses.every((gloss) => fold(name).includes(fold(gloss))) ? english : glosses.join(' ya ');
-    // Commas rather than colons and dashes: a speech engine pauses longer at those.
-    return `${name}, matlab ${meaning}. Boliye ${this.spell(item)}.`;
+    return glosses.every((gloss) => fold(spoken(item)).includes(fold(gloss))) ? english : glosses.join(' ya ');
   }
+
+  /**
+   * The item and its meaning, then the syllables to say; for a `fresh` word in pinyin,
+   * the first hard letter in it the learner has not met, explained.
+   */
+  private explain(item: LessonItem, fresh: boolean): string {
+    const hint = fresh && this.romanisation === 'pinyin' ? this.newLetter(item) : undefined;
+    // Commas rather than colons and dashes: a speech engine pauses longer at those.
+    return `${spoken(item)}, matlab ${this.meaningOf(item)}. Boliye ${this.spell(item)}${hint === undefined ? '' : `, ${hint}`}.`;
+  }
+
+  /** Whether teaching the item as new explains a letter, which then takes the place of "Naya lafz". */
+  private explainsLetter(item: LessonItem, introduction: Introduction): boolean {
+    return introduction === 'new' && this.romanisation === 'pinyin' && this.newLetter(item) !== undefined;
+  }
+
+  private newLetter(item: LessonItem): string | undefined {
+    const held = hardLettersOf(item.roman);
+    return HARD_PINYIN_LETTERS.find((hard) => held.has(hard.letter) && !this.met.has(hard.letter))?.hint;
+  }
+}
+
+function capital(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+/** Roman Urdu for an English meaning the lessons use, when there is one. */
+export function romanUrduOf(meaning: string): string | undefined {
+  return romanUrdu[meaning.trim().toLowerCase()];
 }
 
 /** How the item is named in the spoken line: the word itself when it is in Latin letters. */
