@@ -195,7 +195,7 @@ describe('a try at a due word counts for its review box as in the drill, the fir
 
   test.each([
     ['right: up a box', WATER, ['Paani'], 'right', { box: 2, due: '2025-03-09' }],
-    ['near, within the allowance: said, as the drill counts it', WATER, ['Paanee'], 'near', { box: 2, due: '2025-03-09' }],
+    ['near, within the allowance: said, as the drill counts it', WATER, ['Baani'], 'near', { box: 2, due: '2025-03-09' }],
     ['wrong: back to the first box, due tomorrow', WATER, ['Dost'], 'retry', { box: 1, due: '2025-03-08' }],
     ['wrong, then right when taught again: the first try stands', WATER, ['Dost', 'Paani'], 'retry', { box: 1, due: '2025-03-08' }],
     ['a try at a word that is not due leaves the book alone', THANKS, ['Shukriya'], 'right', { box: 1, due: TODAY }],
