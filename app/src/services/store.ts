@@ -109,7 +109,7 @@ export class Store {
       const cleaned = cleanStoredName(cached);
       // Opening the app on a day counts as activity.
       this.touchStreak();
-      await this.session.keep(cached, cleaned ? { pending: { name: true } } : {});
+      await this.session.keep(cached, cleaned ? { pending: { name: true, base: { minutes: cached.minutes, phrases: cached.phrases } } } : {});
     }
 
     const user = this.session.user;

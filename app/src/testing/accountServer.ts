@@ -14,6 +14,8 @@ export class AccountServer {
   private issued = 0;
   /** Set to answer every sync with this status, as when the session ended. */
   syncStatus: number | null = null;
+  /** Set to keep each sync it saves but answer with a page the phone cannot read, as when the reply is lost. */
+  loseReplies = false;
 
   handle(action: string, body: JsonObject): Reply {
     this.seen.push({ action, body });
@@ -44,6 +46,7 @@ export class AccountServer {
         }
         const { token: _token, ...user } = body;
         account.user = user;
+        if (this.loseReplies) return { status: 502, body: '<html>Bad gateway</html>' };
         return answer(200, { ok: true, user });
       }
       default:

@@ -107,7 +107,8 @@ describe('a change the server has not acknowledged', () => {
     const back = await phone.start(true);
     await phone.settled();
 
-    const expected = '55m 27p [Urdu,Chinese] s5 2025-03-08';
+    // The server's 55 and the phone's own 10 since the 40 both had.
+    const expected = '65m 27p [Urdu,Chinese] s5 2025-03-08';
     expect(progress(back.user)).toBe(expected);
     expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
     expect(accountServer.actions()).toEqual(['get', 'sync']);
@@ -130,7 +131,9 @@ describe('a change the server has not acknowledged', () => {
     const [phone, store] = await signedInOnline();
     accountServer.syncStatus = status;
     await store.recordLesson('Urdu', 1, 60);
-    expect(phone.pending()).toBe('{"ayesha@example.pk":{"name":false,"register":false}}');
+    expect(phone.pending()).toBe(
+      '{"ayesha@example.pk":{"name":false,"register":false,"base":{"minutes":40,"phrases":25},"sent":{"minutes":41,"phrases":26,"streak":4,"lastActive":"2025-03-07"}}}',
+    );
   });
 
   test('a refused record is logged, cleaned and sent again', async () => {
@@ -146,6 +149,46 @@ describe('a change the server has not acknowledged', () => {
     expect(accountServer.learner(ADDRESS)?.name).toBe('Ayesha Khan');
     expect(store.user?.name).toBe('Ayesha Khan');
     expect(phone.pending()).toBeUndefined();
+  });
+});
+
+describe('two devices', () => {
+  test('one offline and one online: both calls count, and the streak the other kept alive goes on', async () => {
+    const [phoneA] = await signedInOnline();
+    const [phoneB, storeB] = await signedInOnline();
+    // A, three days ago and offline, records a call; B records one yesterday online and syncs.
+    phoneA.now = MAR_7_9AM - 3 * DAY;
+    const away = await phoneA.start(false);
+    await away.recordLesson('Urdu', 1, 600);
+    phoneB.now = MAR_7_9AM - DAY;
+    accountServer.accounts.get(ADDRESS)!.user.streak = parseJson('10');
+    accountServer.accounts.get(ADDRESS)!.user.last_active = '2025-03-06';
+    storeB.user!.streak = 10;
+    storeB.user!.lastActive = '2025-03-06';
+    await storeB.recordLesson('Urdu', 2, 900);
+    expect(progress(accountServer.learner(ADDRESS))).toBe('55m 27p [Urdu] s10 2025-03-06');
+
+    phoneA.now = MAR_7_9AM;
+    const back = await phoneA.start(true);
+    await phoneA.settled();
+    const expected = '65m 28p [Urdu] s11 2025-03-07';
+    expect(progress(back.user)).toBe(expected);
+    expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
+  });
+
+  test('a sync whose reply was lost is not counted again at the next start', async () => {
+    const [phone, store] = await signedInOnline();
+    // The server takes the record, but its answer never reaches the phone.
+    accountServer.loseReplies = true;
+    await store.recordLesson('Urdu', 2, 600);
+    accountServer.loseReplies = false;
+    expect(progress(accountServer.learner(ADDRESS))).toBe('50m 27p [Urdu] s4 2025-03-07');
+    expect(phone.pending()).toBeDefined();
+
+    const next = await phone.start(true);
+    await phone.settled();
+    expect(progress(next.user)).toBe('50m 27p [Urdu] s4 2025-03-07');
+    expect(progress(accountServer.learner(ADDRESS))).toBe('50m 27p [Urdu] s4 2025-03-07');
   });
 });
 

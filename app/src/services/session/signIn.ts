@@ -101,7 +101,7 @@ export class SignIn {
     session.signIn(user, '');
     session.offlineSignIn = { address, password };
     // Registered on the server at the first login that reaches it.
-    await session.keep(user, { pending: { register: true }, account: { address, password } });
+    await session.keep(user, { pending: { register: true, base: { minutes: 0, phrases: 0 } }, account: { address, password } });
     return null;
   }
 
@@ -161,7 +161,7 @@ export class SignIn {
     const record = phone === undefined ? await this.freshLocalAccount(address) : null;
     const local = phone ?? (record === null ? null : accountUser(record, address));
     if (local === null) return { user: server, merged: false };
-    return { user: mergeLearners(local, server, marked.name), merged: true };
+    return { user: mergeLearners(local, server, marked), merged: true };
   }
 
   /**
@@ -189,7 +189,7 @@ export class SignIn {
     }
     const server = readUser(result.user);
     if (server === null) return ACCOUNT_UNREADABLE;
-    const user = mergeLearners(phone, server, true);
+    const user = mergeLearners(phone, server, { ...marked, name: true });
     session.signIn(user, result.token ?? '');
     session.touchStreak();
     await session.keep(user, { account: { address, password } });
