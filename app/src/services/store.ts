@@ -15,8 +15,9 @@ import { LOCAL_ACCOUNTS_KEY, LocalAccounts } from './localAccounts';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { PENDING_KEY, PendingChanges } from './pendingChanges';
 import { CURRENT_USER_KEY, LearnerCache, TOKEN_KEY } from './session/learnerCache';
-import { dayStamp, todayAt, withLesson, yesterdayAt } from './session/progress';
-import { cleanStoredName } from './session/records';
+import { OPEN_CALL_KEY, OpenCalls, type CallSoFar, type OpenCall } from './session/openCalls';
+import { dayStamp, streakOn, todayAt, withLesson, yesterdayAt } from './session/progress';
+import { attempt, cleanStoredName } from './session/records';
 import { Session } from './session/session';
 import { SignIn } from './session/signIn';
 import { LearnerSync } from './session/sync';
@@ -52,6 +53,7 @@ export class Store {
   private readonly session: Session;
   private readonly signIns: SignIn;
   private readonly sync: LearnerSync;
+  private readonly openCalls: OpenCalls;
 
   constructor({
     preferences = devicePreferences,
@@ -68,6 +70,7 @@ export class Store {
     this.words = wordBook;
     this.localAccounts = new LocalAccounts(preferences, new Passwords(crypto, hashPolicy));
     this.cache = new LearnerCache(preferences, credentials);
+    this.openCalls = new OpenCalls(preferences);
     const pending = new PendingChanges(preferences);
     this.session = new Session({ cache: this.cache, localAccounts: this.localAccounts, pending, words: wordBook, clock });
     // Through the store's own step, which a test may count.
@@ -96,7 +99,7 @@ export class Store {
 
   /** Loads the token and the cached learner. Runs once, before the first screen. */
   async init(): Promise<void> {
-    await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY, PENDING_KEY]);
+    await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY, PENDING_KEY, OPEN_CALL_KEY]);
     const token = await this.cache.loadToken();
     this.session.token = token ?? '';
 
@@ -107,9 +110,17 @@ export class Store {
       this.session.user = cached;
       // A name the server refuses would keep every sync out; the cleaned one is the phone's change.
       const cleaned = cleanStoredName(cached);
+      const base = { minutes: cached.minutes, phrases: cached.phrases };
+      await this.words.open(cached.email);
+      // A call that ended without End call is recorded now, as End call would have.
+      const call = await this.openCalls.of(cached.email).catch(() => null);
+      if (call !== null) await this.recordOpenCall(cached, call);
       // Opening the app on a day counts as activity.
       this.touchStreak();
-      await this.session.keep(cached, cleaned ? { pending: { name: true, base: { minutes: cached.minutes, phrases: cached.phrases } } } : {});
+      const changed = cleaned || call !== null;
+      await this.session.keep(cached, changed ? { pending: { name: cleaned, base } } : {});
+      // Only once the learner holding it is stored: a call is never recorded twice.
+      if (call !== null) await attempt(() => this.openCalls.clear(cached.email));
     }
 
     const user = this.session.user;
@@ -152,19 +163,27 @@ export class Store {
    */
   async recordLesson(language: string, phrases: number, seconds: number, taught: readonly TaughtWord[] = []): Promise<void> {
     const email = this.user?.email;
-    const lesson = this.changeLearner((user) => {
-      const totals = withLesson(user, { language, phrases, seconds });
-      user.minutes = totals.minutes;
-      user.phrases = totals.phrases;
-      for (const practised of totals.languages) user.languages.add(practised);
-    }, true);
+    const lesson = this.session.change((user) => addLesson(user, { language, phrases, seconds }), true);
     // The call's words are kept beside the lesson, while it synchronises; they go to
     // the server on their own, and nobody waits for that.
     if (email !== undefined) {
       await this.words.recordLesson(email, language, taught);
       if (this.token !== '') void this.words.exchange(email, this.token);
     }
-    await lesson;
+    if (!(await lesson) || email === undefined) return;
+    // The call's progress kept so far is now in the learner's record.
+    await attempt(() => this.openCalls.clear(email));
+    await this.afterChange();
+  }
+
+  /**
+   * Keeps a running call's progress so far beside the learner, to be recorded at the
+   * next start should the call never be ended. A refused write is absorbed: the next keeps it.
+   */
+  async keepCall(call: CallSoFar): Promise<void> {
+    const email = this.user?.email;
+    if (email === undefined) return;
+    await attempt(() => this.openCalls.keep(email, { ...call, at: this.clock() }));
   }
 
   /** The current learner's words in `language`, in the order learnt; none when signed out. */
@@ -217,10 +236,36 @@ export class Store {
 
   /** Changes and keeps the learner (Session.change), then sends it, or catches up with the server in the background. */
   private async changeLearner(change: (user: User) => void, countsAsActivity: boolean): Promise<void> {
-    if (!(await this.session.change(change, countsAsActivity))) return;
+    if (await this.session.change(change, countsAsActivity)) await this.afterChange();
+  }
+
+  private async afterChange(): Promise<void> {
     if (this.token !== '') await this.syncCurrent();
     else void this.signIns.catchUp();
   }
+
+  /**
+   * Adds a call kept by a run that ended without End call to the learner read at
+   * start-up, in memory, with its words; the streak counts the day it was made. The
+   * start-up refresh sends it: a sync before would put the phone's copy over the server's.
+   */
+  private async recordOpenCall(user: User, call: OpenCall): Promise<void> {
+    await this.words.recordLesson(user.email, call.language, call.words);
+    addLesson(user, call);
+    if (todayAt(call.at) > user.lastActive) {
+      const { streak, lastActive } = streakOn(user, call.at);
+      user.streak = streak;
+      user.lastActive = lastActive;
+    }
+  }
+}
+
+/** One finished call added to the learner's counters and languages. */
+function addLesson(user: User, lesson: CallSoFar | { language: string; phrases: number; seconds: number }): void {
+  const totals = withLesson(user, lesson);
+  user.minutes = totals.minutes;
+  user.phrases = totals.phrases;
+  for (const practised of totals.languages) user.languages.add(practised);
 }
 
 /** The one app-wide store. Making it touches no platform facility; init does. */

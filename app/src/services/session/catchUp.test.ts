@@ -176,6 +176,19 @@ describe('two devices', () => {
     expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
   });
 
+  test('a call cut by a reload is recorded at the next start and reaches the server with another device\'s call', async () => {
+    const [phone, store] = await signedInOnline();
+    await store.keepCall({ language: 'Punjabi', phrases: 2, seconds: 90, words: [] });
+    accountServer.accounts.get(ADDRESS)!.user.minutes = parseJson('55');
+
+    const next = await phone.start(true);
+    await phone.settled();
+    const expected = '57m 27p [Urdu,Punjabi] s4 2025-03-07';
+    expect(progress(next.user)).toBe(expected);
+    expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
+    expect(accountServer.actions()).toEqual(['get', 'sync']);
+  });
+
   test('a sync whose reply was lost is not counted again at the next start', async () => {
     const [phone, store] = await signedInOnline();
     // The server takes the record, but its answer never reaches the phone.
