@@ -15,6 +15,9 @@ import { LOCAL_ACCOUNTS_KEY, LocalAccounts } from './localAccounts';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { PENDING_KEY, PendingChanges } from './pendingChanges';
 import { CURRENT_USER_KEY, LearnerCache, TOKEN_KEY } from './session/learnerCache';
+import { minutesOfCall } from '@miss-lumira/contract';
+
+import { PRACTICE_KEY, Practice } from './session/practice';
 import { OPEN_CALL_KEY, OpenCalls, type CallSoFar, type OpenCall } from './session/openCalls';
 import { dayStamp, streakOn, todayAt, withLesson, yesterdayAt } from './session/progress';
 import { attempt, cleanStoredName } from './session/records';
@@ -54,6 +57,7 @@ export class Store {
   private readonly signIns: SignIn;
   private readonly sync: LearnerSync;
   private readonly openCalls: OpenCalls;
+  private readonly practice: Practice;
 
   constructor({
     preferences = devicePreferences,
@@ -71,6 +75,7 @@ export class Store {
     this.localAccounts = new LocalAccounts(preferences, new Passwords(crypto, hashPolicy));
     this.cache = new LearnerCache(preferences, credentials);
     this.openCalls = new OpenCalls(preferences);
+    this.practice = new Practice(preferences);
     const pending = new PendingChanges(preferences);
     this.session = new Session({ cache: this.cache, localAccounts: this.localAccounts, pending, words: wordBook, clock });
     // Through the store's own step, which a test may count.
@@ -99,7 +104,7 @@ export class Store {
 
   /** Loads the token and the cached learner. Runs once, before the first screen. */
   async init(): Promise<void> {
-    await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY, PENDING_KEY, OPEN_CALL_KEY]);
+    await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY, PENDING_KEY, OPEN_CALL_KEY, PRACTICE_KEY]);
     const token = await this.cache.loadToken();
     this.session.token = token ?? '';
 
@@ -119,8 +124,11 @@ export class Store {
       this.touchStreak();
       const changed = cleaned || call !== null;
       await this.session.keep(cached, changed ? { pending: { name: cleaned, base } } : {});
-      // Only once the learner holding it is stored: a call is never recorded twice.
-      if (call !== null) await attempt(() => this.openCalls.clear(cached.email));
+      if (call !== null) {
+        await attempt(() => this.practice.add(cached.email, call.language, todayAt(call.at), minutesOfCall(call.seconds)));
+        // Only once the learner holding it is stored: a call is never recorded twice.
+        await attempt(() => this.openCalls.clear(cached.email));
+      }
     }
 
     const user = this.session.user;
@@ -171,6 +179,7 @@ export class Store {
       if (this.token !== '') void this.words.exchange(email, this.token);
     }
     if (!(await lesson) || email === undefined) return;
+    await attempt(() => this.practice.add(email, language, this.today(), minutesOfCall(seconds)));
     // The call's progress kept so far is now in the learner's record.
     await attempt(() => this.openCalls.clear(email));
     await this.afterChange();
@@ -184,6 +193,16 @@ export class Store {
     const email = this.user?.email;
     if (email === undefined) return;
     await attempt(() => this.openCalls.keep(email, { ...call, at: this.clock() }));
+  }
+
+  /** The language of the current learner's last call on this phone; "" when none. */
+  lastLanguage(): string {
+    return this.user === null ? '' : this.practice.of(this.user.email).lastLanguage;
+  }
+
+  /** The minutes the current learner has spoken today, for the day's goal; 0 when signed out. */
+  minutesToday(): number {
+    return this.user === null ? 0 : (this.practice.of(this.user.email).days.get(this.today()) ?? 0);
   }
 
   /** The current learner's words in `language`, in the order learnt; none when signed out. */

@@ -38,7 +38,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const store = useAppStore();
   const serverState = useSyncExternalStore(connection.subscribe, connection.current);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [selectedLanguage, setSelectedLanguage] = useState(() => initialLanguage(store.user));
+  const [selectedLanguage, setSelectedLanguage] = useState(() => initialLanguage(store.user, store.lastLanguage()));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [profile, setProfile] = useState<{ key: number; name: string; email: string } | null>(null);
   const profileOpenings = useRef(0);
@@ -230,7 +230,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
           onContentSizeChange={scroll.onContentSizeChange}
           testID="dashboard-list"
         >
-          <Hero name={name} minutes={user?.minutes ?? 0} connection={serverState} />
+          <Hero name={name} minutes={store.minutesToday()} connection={serverState} />
           <Stats user={user} onPhrases={() => navigation.push('Words')} />
           {words.length > 0 ? (
             <ReviewCard due={dueCount(words, store.today())} onReview={() => navigation.push('Review')} />

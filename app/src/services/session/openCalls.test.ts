@@ -108,3 +108,22 @@ describe('a call cut before End call', () => {
     expect(progress(await phone.start())).toBe('10m 4p [] s3 2025-03-07');
   });
 });
+
+describe('beside the record: the last language and today\'s minutes', () => {
+  test('each recorded call, ended or cut, counts for its own day; the last one\'s language comes first', async () => {
+    const phone = new Phone();
+    const store = await phone.start();
+    expect([store.lastLanguage(), store.minutesToday()]).toEqual(['', 0]);
+    await store.recordLesson('Chinese', 1, 600, []);
+    await store.keepCall({ language: 'Punjabi', phrases: 0, seconds: 330, words: [] });
+
+    const later = await phone.start();
+    expect([later.lastLanguage(), later.minutesToday()]).toEqual(['Punjabi', 16]);
+    // The all-time minutes are the record's.
+    expect(later.user?.minutes).toBe(26);
+
+    phone.now += DAY;
+    const tomorrow = await phone.start();
+    expect([tomorrow.lastLanguage(), tomorrow.minutesToday()]).toEqual(['Punjabi', 0]);
+  });
+});
