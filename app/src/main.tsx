@@ -4,9 +4,11 @@ import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { webLinking } from './linking';
 import { offlineShell } from './platform/offlineShell';
 import { AppStack } from './screens/AppStack';
 import { SettingErrorScreen } from './screens/SettingErrorScreen';
@@ -86,6 +88,8 @@ export function MissLumiraApp() {
   const navigationTheme = useMemo(() => buildNavigationTheme(theme), [theme]);
   // Chosen once; later moves between the two are made by the screens themselves.
   const [firstScreen] = useState<FirstScreen>(firstScreenOf);
+  // On the web every screen has an address; the phone's back action needs none.
+  const [linking] = useState(() => (Platform.OS === 'web' ? webLinking(() => store.user !== null) : undefined));
   useEffect(() => {
     // After the first screen has been drawn: faces it does not need wait until now.
     const later = laterFaces(firstScreen);
@@ -94,7 +98,7 @@ export function MissLumiraApp() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => APP_TITLE }}>
           <StatusBar style="dark" />
           <AppStack first={firstScreen} title={APP_TITLE} />
         </NavigationContainer>
