@@ -14,6 +14,8 @@ export class AccountServer {
   private issued = 0;
   /** Set to answer every sync with this status, as when the session ended. */
   syncStatus: number | null = null;
+  /** Set to refuse every registration with this message. */
+  registerRefusal: string | null = null;
   /** Set to keep each sync it saves but answer with a page the phone cannot read, as when the reply is lost. */
   loseReplies = false;
 
@@ -25,6 +27,7 @@ export class AccountServer {
     switch (action) {
       case 'register': {
         if (account) return answer(409, { ok: false, error: 'Yeh email pehle se maujood hai.' });
+        if (this.registerRefusal !== null) return answer(400, { ok: false, error: this.registerRefusal });
         if (String(body.pass).length < 8) return answer(400, { ok: false, error: 'Password kam az kam 8 haroof ka hona chahiye.' });
         const user = parseJson(
           `{"name":${stringifyJson(body.name)},"email":${stringifyJson(email)},"streak":1,"minutes":0,"phrases":0,"languages":[],"last_active":""}`,

@@ -11,3 +11,4 @@ export * from './scripts.ts';
 export * from './tryDifference.ts';
 export * from './tutorReply.ts';
 export * from './words.ts';
+export * from './signup.ts';

@@ -283,7 +283,12 @@ describe('back online, the phone catches up', () => {
       (server) => server.accounts.set(ADDRESS, { pass: 'someone else', user: parseJson('{"name":"Other"}') as JsonObject }),
       ACCOUNT_ONLY_HERE,
     ],
-    ['that the server refuses for its own reason', 'short', () => undefined, `${ACCOUNT_NOT_REGISTERED} Password kam az kam 8 haroof ka hona chahiye.`],
+    [
+      'that the server refuses for its own reason',
+      PASSWORD,
+      (server) => (server.registerRefusal = 'Naye accounts abhi band hain.'),
+      `${ACCOUNT_NOT_REGISTERED} Naye accounts abhi band hain.`,
+    ],
   ])('an account made offline %s: told plainly, nothing changes', async (_, password, prepare, message) => {
     const phone = new Phone();
     const away = await phone.start(false);

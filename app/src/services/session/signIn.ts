@@ -2,7 +2,7 @@
 // reached (a local account for every learner who signed in here, localAccounts.ts).
 // An account made or signed into offline catches up with the server later: in the
 // background after the next change once the server answers, or at the next login.
-import { addressHasHiddenChars, capNameLength, EMAIL_HIDDEN_CHARS } from '@miss-lumira/contract';
+import { capNameLength, signupRefusal } from '@miss-lumira/contract';
 
 import { NETWORK_ERROR } from '../authApi';
 import type { JsonObject } from '../json';
@@ -94,8 +94,9 @@ export class SignIn {
     }
     if (result.error !== NETWORK_ERROR) return result.error;
 
-    // What the server would refuse: an address that passes for another one.
-    if (addressHasHiddenChars(address)) return EMAIL_HIDDEN_CHARS;
+    // What the server would refuse, with its own message: an account it could never register.
+    const refused = signupRefusal(trimmedName, address, password.normalize('NFC'));
+    if (refused !== undefined) return refused;
     if ((await this.freshLocalAccount(address)) !== null) return EMAIL_TAKEN;
     const user = new User({ name: trimmedName, email: address, lastActive: session.today() });
     session.signIn(user, '');
