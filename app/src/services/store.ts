@@ -27,6 +27,8 @@ import { LearnerSync } from './session/sync';
 import type { User } from './user';
 import { WordBook, type TaughtWord } from './wordBook';
 
+import { SIGNIN_FAILED } from './session/texts';
+
 export * from './session/texts';
 
 export interface StorePorts {
@@ -231,6 +233,41 @@ export class Store {
     // The server ends the session too; not waited for, so logout never hangs or fails on it.
     if (token !== '') void this.authApi.logout(token);
     await this.cache.clear();
+  }
+
+  /**
+   * Signed in on the phone alone with no password held to reach the server with
+   * (signed in offline before a restart): the dashboard asks for it, once a run.
+   */
+  get needsPassword(): boolean {
+    return this.user !== null && this.token === '' && this.session.offlineSignIn === null;
+  }
+
+  private passwordAsked = false;
+
+  /** True the first time in a run only: the dashboard asks for the password once. */
+  firstPasswordAsk(): boolean {
+    const first = !this.passwordAsked;
+    this.passwordAsked = true;
+    return first;
+  }
+
+  /** See SignIn.catchUp: once the server answers again, with the password held this run. */
+  async catchUp(): Promise<string | null | undefined> {
+    try {
+      return await this.signIns.catchUp();
+    } catch {
+      return SIGNIN_FAILED;
+    }
+  }
+
+  /** See SignIn.catchUpWith: with the password typed again. Never rejects. */
+  async catchUpWith(password: string): Promise<string | null | undefined> {
+    try {
+      return await this.signIns.catchUpWith(password);
+    } catch {
+      return SIGNIN_FAILED;
+    }
   }
 
   /** See SignIn.signup: resolves with the message to show, or null when signed in; never rejects. */

@@ -97,6 +97,21 @@ describe('the line about the server', () => {
       expect(text('connection-line')).toHaveTextContent(line);
     }
   });
+
+  it('once the server is heard, asks a learner signed in offline for the password, once a run', async () => {
+    store.user = learner();
+    await openDashboard();
+    expect(screen.queryByTestId('server-password')).toBeNull();
+    await act(async () => connection.answered());
+    expect(await screen.findByText('Apna password dobara likhein taake account server par mehfooz ho jaaye')).toBeOnTheScreen();
+    fireEvent.press(text('server-password-later'));
+    expect(screen.queryByTestId('server-password')).toBeNull();
+    await act(async () => connection.unreachable());
+    await act(async () => connection.answered());
+    expect(screen.queryByTestId('server-password')).toBeNull();
+    // The app's one view of the server outlives the test; the next ones start without it.
+    act(() => connection.unreachable());
+  });
 });
 
 describe('the language picker', () => {

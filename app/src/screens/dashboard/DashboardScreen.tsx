@@ -24,6 +24,7 @@ import { PageScroller } from './pageScroller';
 import { dueCount } from '../../controllers/wordsController';
 import { ProfileDialog, type ProfileAnswer } from './ProfileDialog';
 import { QuoteCard } from './QuoteCard';
+import { ServerCatchUp } from './ServerCatchUp';
 import { ReviewCard } from './ReviewCard';
 import { Stats } from './Stats';
 import { DASHBOARD_REVIEW_TEXTS, DASHBOARD_TEXTS } from './texts';
@@ -251,6 +252,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
           returnFocusTo={focusReturn}
         />
       ) : null}
+      <ServerCatchUp store={store} server={serverState} onSignedIn={redraw} />
     </SafeAreaView>
   );
 }

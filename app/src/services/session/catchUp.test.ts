@@ -11,7 +11,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../json
 import { PENDING_KEY } from '../pendingChanges';
 import type { Store } from '../store';
 import type { User } from '../user';
-import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE } from './texts';
+import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE, PASSWORD_NOT_THIS } from './texts';
 
 const DAY = 86_400_000;
 const MAR_7_9AM = new Date(2025, 2, 7, 9, 0).getTime();
@@ -256,6 +256,66 @@ describe('back online, the phone catches up', () => {
     expect(store.user?.phrases).toBeGreaterThanOrEqual(3);
     // Nothing of the password is kept beyond its hash in the local account.
     expect([...phone.prefs.values()].some((value) => value.includes(PASSWORD))).toBe(false);
+  });
+
+  test('an account made offline is registered as soon as the server is heard again, without any change', async () => {
+    const phone = new Phone();
+    const store = await phone.start(false);
+    expect(await store.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+    await store.recordLesson('Punjabi', 3, 120);
+    expect(await store.catchUp()).toBeUndefined();
+
+    phone.reachable = true;
+    expect(store.needsPassword).toBe(false);
+    expect(await store.catchUp()).toBeNull();
+    expect(store.token).toMatch(/^tok-/);
+    expect(progress(accountServer.learner(ADDRESS))).toBe('2m 3p [Punjabi] s1 2025-03-07');
+    expect(phone.pending()).toBeUndefined();
+  });
+
+  test.each<[string, () => Promise<Phone>, string]>([
+    [
+      'an account made offline',
+      async () => {
+        const phone = new Phone();
+        const away = await phone.start(false);
+        expect(await away.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+        await away.recordLesson('Punjabi', 3, 120);
+        return phone;
+      },
+      '2m 3p [Punjabi] s1 2025-03-07',
+    ],
+    [
+      'an offline login to an account the server has',
+      async () => {
+        const [phone, first] = await signedInOnline();
+        await first.logout();
+        const away = await phone.start(false);
+        expect(await away.login(ADDRESS, PASSWORD)).toBeNull();
+        await away.recordLesson('English', 4, 300);
+        return phone;
+      },
+      '45m 29p [Urdu,English] s4 2025-03-07',
+    ],
+  ])('after a restart, %s reaches the server with the password typed again', async (_, signIn, expected) => {
+    const phone = await signIn();
+    const store = await phone.start(false);
+    expect(store.needsPassword).toBe(true);
+    // Still away: nothing changes.
+    expect(await store.catchUpWith(PASSWORD)).toBeUndefined();
+    expect(store.token).toBe('');
+
+    const back = await phone.start(true);
+    expect(await back.catchUpWith('not the password')).toBe(PASSWORD_NOT_THIS);
+    expect(back.token).toBe('');
+    expect(await back.catchUpWith(PASSWORD)).toBeNull();
+    expect(back.token).toMatch(/^tok-/);
+    expect(back.needsPassword).toBe(false);
+    expect(progress(back.user)).toBe(expected);
+    expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
+    expect(phone.pending()).toBeUndefined();
+    // The server knows the account and its password: a login elsewhere works.
+    expect(await (await new Phone().start(true)).login(ADDRESS, PASSWORD)).toBeNull();
   });
 
   test('an account made offline is registered at the first online login, with its progress', async () => {
