@@ -138,6 +138,7 @@ export class Store {
     if (user && this.token !== '') {
       this.startRefresh();
       void this.words.exchange(user.email, this.token);
+      void this.exchangeDays();
     }
   }
 
@@ -185,6 +186,7 @@ export class Store {
     // The call's progress kept so far is now in the learner's record.
     await attempt(() => this.openCalls.clear(email));
     await this.afterChange();
+    void this.exchangeDays();
   }
 
   /**
@@ -204,7 +206,7 @@ export class Store {
 
   /** The minutes the current learner has spoken today, for the day's goal; 0 when signed out. */
   minutesToday(): number {
-    return this.user === null ? 0 : (this.practice.of(this.user.email).days.get(this.today()) ?? 0);
+    return this.user === null ? 0 : this.practice.minutesOn(this.user.email, this.today());
   }
 
   /** The current learner's words in `language`, in the order learnt; none when signed out. */
@@ -293,6 +295,17 @@ export class Store {
   /** Changes and keeps the learner (Session.change), then sends it, or catches up with the server in the background. */
   private async changeLearner(change: (user: User) => void, countsAsActivity: boolean): Promise<void> {
     if (await this.session.change(change, countsAsActivity)) await this.afterChange();
+  }
+
+  /**
+   * Sends this phone's minutes of the latest days and takes in the other devices'
+   * (the day's goal counts them all). Nobody waits for it; a failed one changes nothing.
+   */
+  private async exchangeDays(): Promise<void> {
+    const { user, token } = this;
+    if (user === null || token === '') return;
+    const others = await this.authApi.days(user.email, token, this.practice.toSend(user.email, this.today()));
+    if (others !== null && this.user?.email === user.email) await attempt(() => this.practice.setOthers(user.email, others));
   }
 
   private async afterChange(): Promise<void> {

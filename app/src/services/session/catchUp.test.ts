@@ -43,6 +43,8 @@ beforeEach(() => {
 class Phone extends PhoneStorage {
   /** Whether the server can be reached; a test may change it while a Store runs. */
   reachable = true;
+  /** The id this phone names itself by. */
+  readonly device = `phone-${Math.random().toString(36).slice(2)}-${'x'.repeat(16)}`;
   private readonly apis: WatchedApi[] = [];
 
   constructor() {
@@ -52,7 +54,7 @@ class Phone extends PhoneStorage {
   /** One start of the app, talking to the server or to an address where nothing listens. */
   async start(reachable: boolean): Promise<Store> {
     this.reachable = reachable;
-    const api = new WatchedApi({ http: nodeHttp, baseUrl: () => (this.reachable ? online : offline) });
+    const api = new WatchedApi({ http: nodeHttp, baseUrl: () => (this.reachable ? online : offline), device: async () => this.device });
     this.apis.push(api);
     const store = this.storeWith(api);
     await store.init();
@@ -187,6 +189,23 @@ describe('two devices', () => {
     expect(progress(next.user)).toBe(expected);
     expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
     expect(accountServer.actions()).toEqual(['get', 'sync']);
+  });
+
+  test('the day\'s goal counts the minutes of every device once', async () => {
+    const [phoneA, storeA] = await signedInOnline();
+    const [phoneB, storeB] = await signedInOnline();
+    await storeA.recordLesson('Urdu', 1, 300);
+    await storeB.recordLesson('Urdu', 1, 240);
+    await phoneB.settled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(storeB.minutesToday()).toBe(9);
+
+    // A's next start hears B's minutes; repeated exchanges count nothing twice.
+    const nextA = await phoneA.start(true);
+    await phoneA.settled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(nextA.minutesToday()).toBe(9);
+    expect((await phoneA.start(true)).minutesToday()).toBe(9);
   });
 
   test('a sync whose reply was lost is not counted again at the next start', async () => {
