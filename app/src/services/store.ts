@@ -3,6 +3,8 @@
 // how a changed learner is kept, the cached learner and token, sign-in online and
 // offline, the sync with the server, the progress rules, the messages), the local
 // accounts (localAccounts.ts) and the learner's word book (wordBook.ts).
+import { minutesOfCall } from '@miss-lumira/contract';
+
 import { credentials as deviceCredentials } from '../platform/credentials';
 import type { Credentials } from '../platform/credentials.types';
 import { cryptoPort } from '../platform/crypto';
@@ -15,10 +17,8 @@ import { LOCAL_ACCOUNTS_KEY, LocalAccounts } from './localAccounts';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { PENDING_KEY, PendingChanges } from './pendingChanges';
 import { CURRENT_USER_KEY, LearnerCache, TOKEN_KEY } from './session/learnerCache';
-import { minutesOfCall } from '@miss-lumira/contract';
-
-import { PRACTICE_KEY, Practice } from './session/practice';
 import { OPEN_CALL_KEY, OpenCalls, type CallSoFar, type OpenCall } from './session/openCalls';
+import { PRACTICE_KEY, Practice } from './session/practice';
 import { dayStamp, streakOn, todayAt, withLesson, yesterdayAt } from './session/progress';
 import { attempt, cleanStoredName } from './session/records';
 import { Session } from './session/session';
@@ -26,7 +26,6 @@ import { SignIn } from './session/signIn';
 import { LearnerSync } from './session/sync';
 import type { User } from './user';
 import { WordBook, type TaughtWord } from './wordBook';
-
 import { SIGNIN_FAILED } from './session/texts';
 
 export * from './session/texts';
@@ -125,7 +124,9 @@ export class Store {
       // Opening the app on a day counts as activity.
       this.touchStreak();
       const changed = cleaned || call !== null;
-      await this.session.keep(cached, changed ? { pending: { name: cleaned, base } } : {});
+      // The recorded call goes to the local account too, for a later offline login.
+      const account = call === null ? {} : { account: { address: cached.email, password: null } };
+      await this.session.keep(cached, changed ? { pending: { name: cleaned, base }, ...account } : {});
       if (call !== null) {
         await attempt(() => this.practice.add(cached.email, call.language, todayAt(call.at), minutesOfCall(call.seconds)));
         // Only once the learner holding it is stored: a call is never recorded twice.

@@ -60,6 +60,15 @@ describe('a call cut before End call', () => {
     expect(progress(again)).toBe(expected);
   });
 
+  test('a call recorded at the start reaches the local account, for a later offline login', async () => {
+    const phone = new Phone();
+    await (await phone.start()).keepCall({ language: 'Punjabi', phrases: 2, seconds: 90, words: [] });
+    const next = await phone.start();
+    const accounts = JSON.parse(phone.prefs.get('ml_local_accounts') ?? '{}') as Record<string, { user: { minutes: number } }>;
+    expect(accounts[SANA]?.user.minutes).toBe(12);
+    expect(progress(next)).toBe('12m 6p [Punjabi] s3 2025-03-07');
+  });
+
   test('the latest keep is what counts', async () => {
     const phone = new Phone();
     const during = await phone.start();
