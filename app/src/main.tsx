@@ -4,9 +4,11 @@ import { registerRootComponent } from 'expo';
 import * as Font from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { webLinking } from './linking';
 import { offlineShell } from './platform/offlineShell';
 import type { RootStackParamList } from './routes';
 import { AppStack } from './screens/AppStack';
@@ -93,6 +95,8 @@ export function MissLumiraApp() {
   const [firstScreen] = useState<FirstScreen>(firstScreenOf);
   const navigation = useMemo(() => createNavigationContainerRef<RootStackParamList>(), []);
   const [screen, setScreen] = useState<keyof RootStackParamList>(firstScreen);
+  // On the web every screen has an address; the phone's back action needs none.
+  const [linking] = useState(() => (Platform.OS === 'web' ? webLinking(() => store.user !== null) : undefined));
   useEffect(() => {
     // After the first screen has been drawn: faces it does not need wait until now.
     const later = laterFaces(firstScreen);
@@ -104,6 +108,7 @@ export function MissLumiraApp() {
         <NavigationContainer
           ref={navigation}
           theme={navigationTheme}
+          linking={linking}
           documentTitle={{ formatter: () => APP_TITLE }}
           onStateChange={() => setScreen(navigation.getCurrentRoute()?.name ?? firstScreen)}
         >

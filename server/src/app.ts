@@ -21,6 +21,7 @@ import { knownDeviceKeys } from './accounts/loginThrottle.ts';
 import { AccountService } from './accounts/service.ts';
 import { WordsService } from './accounts/words.ts';
 import { SqlWordsRepository } from './accounts/wordsRepository.ts';
+import { SpokenDaysService, SqlSpokenDaysRepository } from './accounts/spokenDays.ts';
 import { reservedConnections, type MetricsSettings, type Settings } from './config.ts';
 import { describeDatabaseError, isDatabaseUnavailable, isDatabaseUnwritable } from './db/database.ts';
 import { WriteHealth } from './db/writeHealth.ts';
@@ -296,6 +297,8 @@ export function buildApp(deps: AppDeps): App {
     ...(deps.now === undefined ? {} : { now: deps.now }),
   });
 
+  const days = new SpokenDaysService({ accounts, repository: new SqlSpokenDaysRepository(database) });
+
   // Each route plugin applies its own limits; none is applied globally.
   app.register(rateLimit, shared === undefined ? { global: false } : { global: false, store: counterStore(shared, 'rate:auth:') });
 
@@ -304,6 +307,7 @@ export function buildApp(deps: AppDeps): App {
   app.register(authRoutes, {
     accounts,
     words,
+    days,
     rateLimit: settings.authRateLimit,
     counters: shared === undefined ? new MemoryCounters() : withPrefix(shared, 'count:'),
     ...(devices === undefined ? {} : { devices }),

@@ -181,7 +181,7 @@ describe('a submit', () => {
     fireEvent.press(await screen.findByTestId('auth-tab-signup'));
     await type('auth-name', 'Amina');
     await type('auth-email', 'amina@example.com');
-    await type('auth-password', 'secret');
+    await type('auth-password', 'secret password');
     fireEvent.press(button());
     expect(await screen.findByTestId('dashboard-screen', {}, { timeout: 5000 })).toBeOnTheScreen();
     expect(screen.getByTestId('hero-name')).toHaveTextContent('Amina');

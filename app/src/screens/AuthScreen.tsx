@@ -1,6 +1,6 @@
 // The sign-in screen: one form with two modes ("Log in", "Sign up"). It checks
 // nothing itself; the store answers with the message to show, or none on success.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   Animated,
   Easing,
@@ -22,6 +22,7 @@ import { GradientButton } from '../components/GradientButton';
 import { NATIVE_DRIVER } from '../components/nativeDriver';
 import { TutorPicture } from '../components/TutorPicture';
 import { useAnimatedFlag } from '../components/useAnimatedFlag';
+import { connection } from '../services/connection';
 import { SIGNIN_FAILED, type Store } from '../services/store';
 import { bodyFont, colors, displaySerif, textInputLook } from '../theme';
 import { useAppStore } from './storeContext';
@@ -58,6 +59,7 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
   const [name, setName] = useState('');
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
+  const server = useSyncExternalStore(connection.subscribe, connection.current);
 
   // State updates land at the next render; the ref refuses a second tap that comes
   // before the button has been redrawn without its action.
@@ -161,7 +163,7 @@ export function AuthScreen({ navigation }: AuthScreenProps) {
             <GradientButton label={label} onTap={busy ? null : () => void submit()} busy={busy} testID="auth-submit" />
 
             <Text style={styles.note} {...romanUrdu}>
-              {AUTH_TEXTS.note}
+              {server === 'offline' ? AUTH_TEXTS.noteOffline : AUTH_TEXTS.note}
             </Text>
           </View>
         </ScrollView>

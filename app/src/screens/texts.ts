@@ -14,4 +14,6 @@ export const AUTH_TEXTS = {
   logInButton: 'Log in  →',
   signUpButton: 'Create account  →',
   note: 'Aap ka account server par mehfooz save hota hai — ek dafa sign up karein, phir har jagah bas login.',
+  /** While the server cannot be reached: a sign-up now is kept on the phone until the server registers it. */
+  noteOffline: 'Server abhi nahi mil raha — naya account is phone par mehfooz rahega, aur server milte hi wahan register ho jaayega.',
 } as const;

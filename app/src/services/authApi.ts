@@ -8,7 +8,7 @@ import type { HttpPost } from '../platform/http.types';
 import { backendUrl } from './backend';
 import { deviceId } from './deviceId';
 import { decodeUtf8, postJson } from './http';
-import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
+import { isJsonInteger, isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
 import type { UserJson } from './user';
 import { readStamp, readWordList } from './wordMerge';
 
@@ -22,7 +22,7 @@ export const REGISTER_FAILED = 'Register nahi hua.';
 export const LOGIN_FAILED = 'Login nahi hua.';
 
 /** What a request body may hold: JSON values, the plain numbers and lists of a learner's record, words. */
-export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[] | readonly WordJson[]>>;
+export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[] | readonly WordJson[] | Readonly<Record<string, number>>>>;
 
 /** Names this device on register and login; see deviceId. */
 export const DEVICE_HEADER = 'X-Lumira-Device';
@@ -149,6 +149,28 @@ export class AuthApi {
       if (member(reply, 'ok') !== true) return null;
       const words = member(reply, 'words');
       return Array.isArray(words) ? { words: readWordList(words), upto: readStamp(member(reply, 'upto')) } : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /**
+   * Sends this device's minutes per day; resolves with the minutes the learner's other
+   * devices spoke on those days, or null on refusal, any failure, or no device id.
+   */
+  async days(email: string, token: string, days: ReadonlyMap<string, number>): Promise<Map<string, number> | null> {
+    try {
+      const device = await this.device();
+      if (device === null) return null;
+      const { reply } = await this.exchange('days', { email, token, device, days: Object.fromEntries(days) });
+      const others = member(reply, 'days');
+      if (member(reply, 'ok') !== true || !isJsonObject(others)) return null;
+      const read = new Map<string, number>();
+      for (const [day, minutes] of Object.entries(others)) {
+        const number = isJsonInteger(minutes) ? Number(minutes.value) : NaN;
+        if (days.has(day) && Number.isSafeInteger(number) && number >= 0) read.set(day, number);
+      }
+      return read;
     } catch {
       return null;
     }

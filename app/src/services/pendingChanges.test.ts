@@ -1,20 +1,52 @@
-import { cleanForSync, mergeLearners } from './pendingChanges';
+import { cleanForSync, mergeLearners, type MergeBasis } from './pendingChanges';
 import { User } from './user';
 
 const learner = (fields: Partial<ConstructorParameters<typeof User>[0]> = {}): User =>
   new User({ name: 'Ayesha', email: 'ayesha@example.pk', lastActive: '2025-03-07', ...fields });
 
+type Fields = Partial<ConstructorParameters<typeof User>[0]>;
+
 describe('merging the phone\'s learner with the server\'s', () => {
-  test.each<[string, Partial<ConstructorParameters<typeof User>[0]>, Partial<ConstructorParameters<typeof User>[0]>, string]>([
-    ['counters take the larger value, each on its own', { minutes: 50, phrases: 3 }, { minutes: 40, phrases: 9 }, '50m 9p s1 2025-03-07'],
-    ['the phone\'s later day brings its streak', { streak: 2, lastActive: '2025-03-08' }, { streak: 7, lastActive: '2025-03-07' }, '0m 0p s2 2025-03-08'],
-    ['the server\'s later day brings its streak', { streak: 7, lastActive: '2025-03-01' }, { streak: 2, lastActive: '2025-03-07' }, '0m 0p s2 2025-03-07'],
-    ['the same day keeps the longer streak', { streak: 2 }, { streak: 5 }, '0m 0p s5 2025-03-07'],
-    ['a day across a year end compares as a date', { lastActive: '2025-01-01', streak: 3 }, { lastActive: '2024-12-31', streak: 9 }, '0m 0p s3 2025-01-01'],
-    ['no day yet loses to any day', { lastActive: '', streak: 4 }, { lastActive: '2025-03-01', streak: 1 }, '0m 0p s1 2025-03-01'],
-    ['a day stamp that is no date loses too', { lastActive: 'gestern', streak: 4 }, { lastActive: '2025-03-01', streak: 1 }, '0m 0p s1 2025-03-01'],
-  ])('%s', (_, phone, server, expected) => {
-    const merged = mergeLearners(learner(phone), learner(server), false);
+  // The server had acknowledged 40 minutes and 25 phrases from this phone before it went offline.
+  const base = { minutes: 40, phrases: 25 };
+  test.each<[string, Fields, Fields, MergeBasis, string]>([
+    ['another device\'s minutes and the phone\'s own add up', { minutes: 50, phrases: 27 }, { minutes: 55, phrases: 25 }, { name: false, base }, '65m 27p s1 2025-03-07'],
+    ['nothing added on the phone leaves the server\'s', { minutes: 40, phrases: 25 }, { minutes: 55, phrases: 30 }, { name: false, base }, '55m 30p s1 2025-03-07'],
+    [
+      'a sync whose reply was lost is not counted twice',
+      { minutes: 50, phrases: 27 },
+      { minutes: 50, phrases: 27 },
+      { name: false, base, sent: { minutes: 50, phrases: 27, streak: 1, lastActive: '2025-03-07' } },
+      '50m 27p s1 2025-03-07',
+    ],
+    [
+      'a lost reply, then more on the phone: only what came after it is added',
+      { minutes: 60, phrases: 28 },
+      { minutes: 50, phrases: 27 },
+      { name: false, base, sent: { minutes: 50, phrases: 27, streak: 1, lastActive: '2025-03-07' } },
+      '60m 28p s1 2025-03-07',
+    ],
+    [
+      'a lost request the server never saw: added from the base',
+      { minutes: 50, phrases: 27 },
+      { minutes: 40, phrases: 25 },
+      { name: false, base, sent: { minutes: 50, phrases: 27, streak: 1, lastActive: '2025-03-07' } },
+      '50m 27p s1 2025-03-07',
+    ],
+    ['a marker without a base (an earlier version) takes the larger counts', { minutes: 50, phrases: 3 }, { minutes: 40, phrases: 9 }, { name: false }, '50m 9p s1 2025-03-07'],
+    // Streaks, counters aside.
+    ['the phone a day later goes on from the server\'s streak', { streak: 1, lastActive: '2025-03-08' }, { streak: 10, lastActive: '2025-03-07' }, { name: false }, '0m 0p s11 2025-03-08'],
+    ['the server a day later goes on from the phone\'s', { streak: 6, lastActive: '2025-03-06' }, { streak: 2, lastActive: '2025-03-07' }, { name: false }, '0m 0p s7 2025-03-07'],
+    ['a day later, across a month end', { streak: 1, lastActive: '2025-03-01' }, { streak: 4, lastActive: '2025-02-28' }, { name: false }, '0m 0p s5 2025-03-01'],
+    ['a day later, the later side already longer', { streak: 9, lastActive: '2025-03-08' }, { streak: 3, lastActive: '2025-03-07' }, { name: false }, '0m 0p s9 2025-03-08'],
+    ['a gap: the later day\'s streak', { streak: 2, lastActive: '2025-03-08' }, { streak: 7, lastActive: '2025-03-05' }, { name: false }, '0m 0p s2 2025-03-08'],
+    ['the server\'s later day brings its streak', { streak: 7, lastActive: '2025-03-01' }, { streak: 2, lastActive: '2025-03-07' }, { name: false }, '0m 0p s2 2025-03-07'],
+    ['the same day keeps the longer streak', { streak: 2 }, { streak: 5 }, { name: false }, '0m 0p s5 2025-03-07'],
+    ['a day across a year end compares as a date', { lastActive: '2025-01-01', streak: 3 }, { lastActive: '2024-12-29', streak: 9 }, { name: false }, '0m 0p s3 2025-01-01'],
+    ['no day yet loses to any day', { lastActive: '', streak: 4 }, { lastActive: '2025-03-01', streak: 1 }, { name: false }, '0m 0p s1 2025-03-01'],
+    ['a day stamp that is no date loses too', { lastActive: 'gestern', streak: 4 }, { lastActive: '2025-03-01', streak: 1 }, { name: false }, '0m 0p s1 2025-03-01'],
+  ])('%s', (_, phone, server, basis, expected) => {
+    const merged = mergeLearners(learner(phone), learner(server), basis);
     expect(`${merged.minutes}m ${merged.phrases}p s${merged.streak} ${merged.lastActive}`).toBe(expected);
   });
 
@@ -22,7 +54,7 @@ describe('merging the phone\'s learner with the server\'s', () => {
     const merged = mergeLearners(
       learner({ languages: new Set(['Chinese', 'Urdu']) }),
       learner({ languages: new Set(['Urdu', 'English']) }),
-      false,
+      { name: false },
     );
     expect([...merged.languages]).toEqual(['Chinese', 'Urdu', 'English']);
   });
@@ -31,7 +63,7 @@ describe('merging the phone\'s learner with the server\'s', () => {
     ['a name changed on the phone wins', true, 'Ayesha K', 'Ayesha K'],
     ['otherwise the server\'s name stands', false, 'Ayesha K', 'Ayesha S'],
   ])('%s', (_, changed, phoneName, expected) => {
-    expect(mergeLearners(learner({ name: phoneName }), learner({ name: 'Ayesha S' }), changed).name).toBe(expected);
+    expect(mergeLearners(learner({ name: phoneName }), learner({ name: 'Ayesha S' }), { name: changed }).name).toBe(expected);
   });
 });
 

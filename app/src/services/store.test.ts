@@ -135,6 +135,17 @@ describe('init', () => {
     expect(store.refreshes).toBe(0);
   });
 
+  test.each([
+    ['an empty name', '{"name":"","email":"ayesha@example.pk","streak":9,"last_active":"2025-03-07"}'],
+    ['a name of control characters only, cleaned away', '{"name":"\\u0007\\t","email":"ayesha@example.pk","streak":9,"last_active":"2025-03-07"}'],
+  ])('a cached learner with %s stays signed in and shows the empty name', async (_, text) => {
+    const phone = new Phone({ ml_current_user: text }, { ml_token: '' });
+    const store = await phone.start();
+    expect(store.user?.email).toBe('ayesha@example.pk');
+    expect(store.user?.name).toBe('');
+    expect(store.user?.streak).toBe(9);
+  });
+
   test('a failed write after reading keeps the learner', async () => {
     const phone = new Phone({ ml_current_user: userText({ lastActive: '2025-03-06' }) });
     const store = phone.open();

@@ -3,6 +3,8 @@
 // how a changed learner is kept, the cached learner and token, sign-in online and
 // offline, the sync with the server, the progress rules, the messages), the local
 // accounts (localAccounts.ts) and the learner's word book (wordBook.ts).
+import { minutesOfCall } from '@miss-lumira/contract';
+
 import { credentials as deviceCredentials } from '../platform/credentials';
 import type { Credentials } from '../platform/credentials.types';
 import { cryptoPort } from '../platform/crypto';
@@ -15,13 +17,16 @@ import { LOCAL_ACCOUNTS_KEY, LocalAccounts } from './localAccounts';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { PENDING_KEY, PendingChanges } from './pendingChanges';
 import { CURRENT_USER_KEY, LearnerCache, TOKEN_KEY } from './session/learnerCache';
-import { dayStamp, todayAt, withLesson, yesterdayAt } from './session/progress';
-import { cleanStoredName } from './session/records';
+import { OPEN_CALL_KEY, OpenCalls, type CallSoFar, type OpenCall } from './session/openCalls';
+import { PRACTICE_KEY, Practice } from './session/practice';
+import { dayStamp, streakOn, todayAt, withLesson, yesterdayAt } from './session/progress';
+import { attempt, cleanStoredName } from './session/records';
 import { Session } from './session/session';
 import { SignIn } from './session/signIn';
 import { LearnerSync } from './session/sync';
 import type { User } from './user';
 import { WordBook, type TaughtWord } from './wordBook';
+import { SIGNIN_FAILED } from './session/texts';
 
 export * from './session/texts';
 
@@ -52,6 +57,8 @@ export class Store {
   private readonly session: Session;
   private readonly signIns: SignIn;
   private readonly sync: LearnerSync;
+  private readonly openCalls: OpenCalls;
+  private readonly practice: Practice;
 
   constructor({
     preferences = devicePreferences,
@@ -68,6 +75,8 @@ export class Store {
     this.words = wordBook;
     this.localAccounts = new LocalAccounts(preferences, new Passwords(crypto, hashPolicy));
     this.cache = new LearnerCache(preferences, credentials);
+    this.openCalls = new OpenCalls(preferences);
+    this.practice = new Practice(preferences);
     const pending = new PendingChanges(preferences);
     this.session = new Session({ cache: this.cache, localAccounts: this.localAccounts, pending, words: wordBook, clock });
     // Through the store's own step, which a test may count.
@@ -96,7 +105,7 @@ export class Store {
 
   /** Loads the token and the cached learner. Runs once, before the first screen. */
   async init(): Promise<void> {
-    await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY, PENDING_KEY]);
+    await this.preferences.open([CURRENT_USER_KEY, LOCAL_ACCOUNTS_KEY, TOKEN_KEY, PENDING_KEY, OPEN_CALL_KEY, PRACTICE_KEY]);
     const token = await this.cache.loadToken();
     this.session.token = token ?? '';
 
@@ -107,9 +116,22 @@ export class Store {
       this.session.user = cached;
       // A name the server refuses would keep every sync out; the cleaned one is the phone's change.
       const cleaned = cleanStoredName(cached);
+      const base = { minutes: cached.minutes, phrases: cached.phrases };
+      await this.words.open(cached.email);
+      // A call that ended without End call is recorded now, as End call would have.
+      const call = await this.openCalls.of(cached.email).catch(() => null);
+      if (call !== null) await this.recordOpenCall(cached, call);
       // Opening the app on a day counts as activity.
       this.touchStreak();
-      await this.session.keep(cached, cleaned ? { pending: { name: true } } : {});
+      const changed = cleaned || call !== null;
+      // The recorded call goes to the local account too, for a later offline login.
+      const account = call === null ? {} : { account: { address: cached.email, password: null } };
+      await this.session.keep(cached, changed ? { pending: { name: cleaned, base }, ...account } : {});
+      if (call !== null) {
+        await attempt(() => this.practice.add(cached.email, call.language, todayAt(call.at), minutesOfCall(call.seconds)));
+        // Only once the learner holding it is stored: a call is never recorded twice.
+        await attempt(() => this.openCalls.clear(cached.email));
+      }
     }
 
     const user = this.session.user;
@@ -117,6 +139,7 @@ export class Store {
     if (user && this.token !== '') {
       this.startRefresh();
       void this.words.exchange(user.email, this.token);
+      void this.exchangeDays();
     }
   }
 
@@ -152,19 +175,39 @@ export class Store {
    */
   async recordLesson(language: string, phrases: number, seconds: number, taught: readonly TaughtWord[] = []): Promise<void> {
     const email = this.user?.email;
-    const lesson = this.changeLearner((user) => {
-      const totals = withLesson(user, { language, phrases, seconds });
-      user.minutes = totals.minutes;
-      user.phrases = totals.phrases;
-      for (const practised of totals.languages) user.languages.add(practised);
-    }, true);
+    const lesson = this.session.change((user) => addLesson(user, { language, phrases, seconds }), true);
     // The call's words are kept beside the lesson, while it synchronises; they go to
     // the server on their own, and nobody waits for that.
     if (email !== undefined) {
       await this.words.recordLesson(email, language, taught);
       if (this.token !== '') void this.words.exchange(email, this.token);
     }
-    await lesson;
+    if (!(await lesson) || email === undefined) return;
+    await attempt(() => this.practice.add(email, language, this.today(), minutesOfCall(seconds)));
+    // The call's progress kept so far is now in the learner's record.
+    await attempt(() => this.openCalls.clear(email));
+    await this.afterChange();
+    void this.exchangeDays();
+  }
+
+  /**
+   * Keeps a running call's progress so far beside the learner, to be recorded at the
+   * next start should the call never be ended. A refused write is absorbed: the next keeps it.
+   */
+  async keepCall(call: CallSoFar): Promise<void> {
+    const email = this.user?.email;
+    if (email === undefined) return;
+    await attempt(() => this.openCalls.keep(email, { ...call, at: this.clock() }));
+  }
+
+  /** The language of the current learner's last call on this phone; "" when none. */
+  lastLanguage(): string {
+    return this.user === null ? '' : this.practice.of(this.user.email).lastLanguage;
+  }
+
+  /** The minutes the current learner has spoken today, for the day's goal; 0 when signed out. */
+  minutesToday(): number {
+    return this.user === null ? 0 : this.practice.minutesOn(this.user.email, this.today());
   }
 
   /** The current learner's words in `language`, in the order learnt; none when signed out. */
@@ -195,6 +238,41 @@ export class Store {
     await this.cache.clear();
   }
 
+  /**
+   * Signed in on the phone alone with no password held to reach the server with
+   * (signed in offline before a restart): the dashboard asks for it, once a run.
+   */
+  get needsPassword(): boolean {
+    return this.user !== null && this.token === '' && this.session.offlineSignIn === null;
+  }
+
+  private passwordAsked = false;
+
+  /** True the first time in a run only: the dashboard asks for the password once. */
+  firstPasswordAsk(): boolean {
+    const first = !this.passwordAsked;
+    this.passwordAsked = true;
+    return first;
+  }
+
+  /** See SignIn.catchUp: once the server answers again, with the password held this run. */
+  async catchUp(): Promise<string | null | undefined> {
+    try {
+      return await this.signIns.catchUp();
+    } catch {
+      return SIGNIN_FAILED;
+    }
+  }
+
+  /** See SignIn.catchUpWith: with the password typed again. Never rejects. */
+  async catchUpWith(password: string): Promise<string | null | undefined> {
+    try {
+      return await this.signIns.catchUpWith(password);
+    } catch {
+      return SIGNIN_FAILED;
+    }
+  }
+
   /** See SignIn.signup: resolves with the message to show, or null when signed in; never rejects. */
   signup(name: string, email: string, password: string): Promise<string | null> {
     return this.signIns.signup(name, email, password);
@@ -217,10 +295,47 @@ export class Store {
 
   /** Changes and keeps the learner (Session.change), then sends it, or catches up with the server in the background. */
   private async changeLearner(change: (user: User) => void, countsAsActivity: boolean): Promise<void> {
-    if (!(await this.session.change(change, countsAsActivity))) return;
+    if (await this.session.change(change, countsAsActivity)) await this.afterChange();
+  }
+
+  /**
+   * Sends this phone's minutes of the latest days and takes in the other devices'
+   * (the day's goal counts them all). Nobody waits for it; a failed one changes nothing.
+   */
+  private async exchangeDays(): Promise<void> {
+    const { user, token } = this;
+    if (user === null || token === '') return;
+    const others = await this.authApi.days(user.email, token, this.practice.toSend(user.email, this.today()));
+    if (others !== null && this.user?.email === user.email) await attempt(() => this.practice.setOthers(user.email, others));
+  }
+
+  private async afterChange(): Promise<void> {
     if (this.token !== '') await this.syncCurrent();
     else void this.signIns.catchUp();
   }
+
+  /**
+   * Adds a call kept by a run that ended without End call to the learner read at
+   * start-up, in memory, with its words; the streak counts the day it was made. The
+   * start-up refresh sends it: a sync before would put the phone's copy over the server's.
+   */
+  private async recordOpenCall(user: User, call: OpenCall): Promise<void> {
+    await this.words.recordLesson(user.email, call.language, call.words);
+    addLesson(user, call);
+    if (todayAt(call.at) > user.lastActive) {
+      const { streak, lastActive } = streakOn(user, call.at);
+      user.streak = streak;
+      user.lastActive = lastActive;
+    }
+  }
+}
+
+/** One finished call added to the learner's counters and languages. */
+function addLesson(user: User, lesson: CallSoFar | { language: string; phrases: number; seconds: number }): void {
+  const totals = withLesson(user, lesson);
+  user.minutes = totals.minutes;
+  user.phrases = totals.phrases;
+  for (const practised of totals.languages) user.languages.add(practised);
 }
 
 /** The one app-wide store. Making it touches no platform facility; init does. */

@@ -62,7 +62,7 @@ test('a finished call keeps its words beside the learner, who stays byte for byt
     '{"name":"Ali","email":"ali@example.pk","streak":1,"minutes":1,"phrases":1,"languages":["Urdu"],"last_active":"2025-03-07"}',
   );
   expect(prefs.get(wordBookKey(ALI))).toContain('"word":"پانی"');
-  expect([...actions].sort()).toEqual(['get', 'sync', 'words', 'words']);
+  expect([...actions].sort()).toEqual(['days', 'days', 'get', 'sync', 'words', 'words']);
 
   // Read at the next start, like the learner.
   const again = phone(prefs, async () => {

@@ -11,9 +11,15 @@ export class AccountServer {
   readonly accounts = new Map<string, { pass: string; user: JsonObject }>();
   readonly seen: { action: string; body: JsonObject }[] = [];
   private readonly tokens = new Map<string, string>();
+  /** Minutes spoken by "address|device|day". */
+  private readonly spoken = new Map<string, number>();
   private issued = 0;
   /** Set to answer every sync with this status, as when the session ended. */
   syncStatus: number | null = null;
+  /** Set to refuse every registration with this message. */
+  registerRefusal: string | null = null;
+  /** Set to keep each sync it saves but answer with a page the phone cannot read, as when the reply is lost. */
+  loseReplies = false;
 
   handle(action: string, body: JsonObject): Reply {
     this.seen.push({ action, body });
@@ -23,6 +29,7 @@ export class AccountServer {
     switch (action) {
       case 'register': {
         if (account) return answer(409, { ok: false, error: 'Yeh email pehle se maujood hai.' });
+        if (this.registerRefusal !== null) return answer(400, { ok: false, error: this.registerRefusal });
         if (String(body.pass).length < 8) return answer(400, { ok: false, error: 'Password kam az kam 8 haroof ka hona chahiye.' });
         const user = parseJson(
           `{"name":${stringifyJson(body.name)},"email":${stringifyJson(email)},"streak":1,"minutes":0,"phrases":0,"languages":[],"last_active":""}`,
@@ -44,7 +51,22 @@ export class AccountServer {
         }
         const { token: _token, ...user } = body;
         account.user = user;
+        if (this.loseReplies) return { status: 502, body: '<html>Bad gateway</html>' };
         return answer(200, { ok: true, user });
+      }
+      case 'days': {
+        if (!account || this.tokens.get(String(body.token)) !== email) return answer(401, { ok: false, error: 'session' });
+        const device = String(body.device);
+        const sent = (body.days ?? {}) as JsonObject;
+        const others: Record<string, number> = {};
+        for (const [day, minutes] of Object.entries(sent)) {
+          const key = `${email}|${device}|${day}`;
+          this.spoken.set(key, Math.max(this.spoken.get(key) ?? 0, Number(String(minutes))));
+          others[day] = [...this.spoken]
+            .filter(([other]) => other.startsWith(`${email}|`) && other.endsWith(`|${day}`) && other !== key)
+            .reduce((sum, [, spoken]) => sum + spoken, 0);
+        }
+        return answer(200, { ok: true, days: others });
       }
       default:
         return answer(400, { ok: false, error: 'unknown' });
@@ -57,8 +79,9 @@ export class AccountServer {
     return user === undefined ? undefined : User.fromJson(user);
   }
 
+  /** The account actions seen, in order; the day minutes' exchange, which runs beside them on its own, left out. */
   actions(): string[] {
-    return this.seen.map((s) => s.action);
+    return this.seen.map((s) => s.action).filter((action) => action !== 'days');
   }
 
   private issue(email: string): string {

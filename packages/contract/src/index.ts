@@ -14,3 +14,4 @@ export * from './sounds.ts';
 export * from './tryDifference.ts';
 export * from './tutorReply.ts';
 export * from './words.ts';
+export * from './signup.ts';

@@ -1,18 +1,19 @@
-import { EMAIL_HIDDEN_CHARS, NAME_HIDDEN_CHARS } from '@miss-lumira/contract';
+import { EMAIL_HIDDEN_CHARS, NAME_HIDDEN_CHARS, SIGNUP_MESSAGES } from '@miss-lumira/contract';
 
 /** Texts the app may show to the learner, in Roman Urdu like the app's own. */
 export const messages = {
   fillAll: 'Sab khaane bharein.',
   emailAndPassword: 'Email aur password daalein.',
-  nameTooLong: 'Naam 80 haroof se lamba nahi ho sakta.',
-  badName: 'Yeh naam sahi nahi lagta.',
-  badEmail: 'Yeh email sahi nahi lagta.',
+  // The app's offline sign-up shows the same.
+  nameTooLong: SIGNUP_MESSAGES.nameTooLong,
+  badName: SIGNUP_MESSAGES.badName,
+  badEmail: SIGNUP_MESSAGES.badEmail,
   // The app's offline sign-up shows the same.
   hiddenInName: NAME_HIDDEN_CHARS,
   hiddenInEmail: EMAIL_HIDDEN_CHARS,
-  passwordTooShort: 'Password kam az kam 8 haroof ka hona chahiye.',
-  passwordTooLong: 'Password bohat lamba hai.',
-  badPassword: 'Yeh password sahi nahi lagta.',
+  passwordTooShort: SIGNUP_MESSAGES.passwordTooShort,
+  passwordTooLong: SIGNUP_MESSAGES.passwordTooLong,
+  badPassword: SIGNUP_MESSAGES.badPassword,
   emailTaken: 'Yeh email pehle se maujood hai.',
   wrongCredentials: 'Email ya password ghalat hai.',
   sessionInvalid: 'Aap ka session khatam ho gaya hai, dobara login karein.',

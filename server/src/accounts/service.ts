@@ -35,8 +35,8 @@ function refuse(status: number, error: string): Reply {
 
 type Body = Record<string, unknown>;
 
-/** The account endpoint's actions this service answers; the word book's has a service of its own. */
-export type AccountAction = Exclude<AuthAction, 'words'>;
+/** The account endpoint's actions this service answers; the word book's and the spoken days' have services of their own. */
+export type AccountAction = Exclude<AuthAction, 'words' | 'days'>;
 
 /** The account actions, each answering with the reply the app reads. */
 export class AccountService {

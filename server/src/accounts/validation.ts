@@ -1,4 +1,4 @@
-import { addressHasHiddenChars, nameHasHiddenChars, NAME_MAX_CODE_POINTS } from '@miss-lumira/contract';
+import { nameHasHiddenChars, NAME_MAX_CODE_POINTS, signupRefusal, SIGNUP_LIMITS } from '@miss-lumira/contract';
 import { messages } from './messages.ts';
 import type { Progress } from './learner.ts';
 
@@ -6,9 +6,9 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; error: string };
 
 export const limits = {
   nameChars: NAME_MAX_CODE_POINTS,
-  emailChars: 254,
-  passwordMinChars: 8,
-  passwordMaxBytes: 1024,
+  emailChars: SIGNUP_LIMITS.emailChars,
+  passwordMinChars: SIGNUP_LIMITS.passwordMinChars,
+  passwordMaxBytes: SIGNUP_LIMITS.passwordMaxBytes,
   languages: 16,
   languageChars: 40,
 } as const;
@@ -23,7 +23,6 @@ const controlChars = /[\u0000-\u001f\u007f-\u009f]/;
 // A surrogate without its partner cannot be written as UTF-8; it would be stored as U+FFFD
 // and no longer match what the phone sends.
 const loneSurrogate = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const plausibleEmail = /^[^\s@]+@[^\s@.][^\s@]*\.[^\s@.]+$/;
 export const tokenShape = /^[A-Za-z0-9_-]{43}$/;
 const dayStamp = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -85,18 +84,10 @@ export function checkRegistration(body: Body): Checked<Registration> {
   const email = typed.normalize('NFC');
   const password = normalisePassword(text(body.pass) ?? '');
   if (name === '' || email === '' || password === '') return { ok: false, error: messages.fillAll };
-  if (!storable(name)) return { ok: false, error: messages.badName };
-  if (nameHasHiddenChars(name)) return { ok: false, error: messages.hiddenInName };
-  if (chars(name) > limits.nameChars) return { ok: false, error: messages.nameTooLong };
-  if (email.length > limits.emailChars || !storable(email)) return { ok: false, error: messages.badEmail };
-  // Refused for new accounts only: one made before keeps signing in as it was made.
-  if (addressHasHiddenChars(email)) return { ok: false, error: messages.hiddenInEmail };
-  if (!plausibleEmail.test(email)) return { ok: false, error: messages.badEmail };
-  if (loneSurrogate.test(password)) return { ok: false, error: messages.badPassword };
-  if (chars(password) < limits.passwordMinChars) return { ok: false, error: messages.passwordTooShort };
-  if (Buffer.byteLength(password, 'utf8') > limits.passwordMaxBytes) {
-    return { ok: false, error: messages.passwordTooLong };
-  }
+  // The rules the app's offline sign-up checks too. Hidden characters in the address are
+  // refused for new accounts only: one made before keeps signing in as it was made.
+  const refused = signupRefusal(name, email, password);
+  if (refused !== undefined) return { ok: false, error: refused };
   return { ok: true, value: { name, email, typedEmail: typed, password } };
 }
 

@@ -92,6 +92,19 @@ function migrations(dialect: Dialect): Record<string, Migration> {
           .execute();
       },
     },
+    '0006_spoken_days': {
+      // The minutes each device of a learner spoke per day, for the day's goal.
+      async up(db: AnyDb) {
+        await db.schema
+          .createTable('spoken_days')
+          .addColumn('learner_id', 'bigint', (col) => col.notNull().references('learners.id').onDelete('cascade'))
+          .addColumn('device', 'text', (col) => col.notNull())
+          .addColumn('day', 'text', (col) => col.notNull())
+          .addColumn('minutes', 'bigint', (col) => col.notNull())
+          .addPrimaryKeyConstraint('spoken_days_pkey', ['learner_id', 'device', 'day'])
+          .execute();
+      },
+    },
   };
 }
 

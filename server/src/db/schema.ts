@@ -40,6 +40,14 @@ export interface WordsTable {
   updated_at: bigint;
 }
 
+/** The minutes one device of a learner spoke on one day; see accounts/spokenDays.ts. */
+export interface SpokenDaysTable {
+  learner_id: bigint;
+  device: string;
+  day: string;
+  minutes: bigint;
+}
+
 /** Scratch room for the health check's test write; holds no row between checks. */
 export interface WriteProbeTable {
   id: number;
@@ -50,6 +58,7 @@ export interface Tables {
   learners: LearnersTable;
   tokens: TokensTable;
   words: WordsTable;
+  spoken_days: SpokenDaysTable;
   write_probe: WriteProbeTable;
 }
 

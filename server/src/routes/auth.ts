@@ -7,6 +7,7 @@ import { deviceIdShape, LoginThrottle, type KnownDevices } from '../accounts/log
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsReply, WordsService } from '../accounts/words.ts';
+import type { DaysReply, SpokenDaysService } from '../accounts/spokenDays.ts';
 import type { RateLimitSettings } from '../config.ts';
 import type { WriteHealth } from '../db/writeHealth.ts';
 import { compressLargeJson } from '../http/compressJson.ts';
@@ -18,6 +19,7 @@ export const authBodyLimit = 16 * 1024;
 export interface AuthRouteOptions {
   accounts: AccountService;
   words: WordsService;
+  days: SpokenDaysService;
   rateLimit: RateLimitSettings;
   /** Where failed logins are counted: this process, or a store all instances share. */
   counters: Counters;
@@ -47,6 +49,7 @@ const triesPassword: Readonly<Record<AuthAction, boolean>> = {
   sync: false,
   logout: false,
   words: false,
+  days: false,
 };
 
 // Replies carry tokens and the learner's record: no cache along the way may keep one.
@@ -55,7 +58,7 @@ function send(reply: FastifyReply, status: number, body: unknown): FastifyReply 
 }
 
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
-  const { accounts, words, rateLimit } = options;
+  const { accounts, words, days, rateLimit } = options;
 
   // Only JSON is accepted here, parsed so that integers stay exact. Bytes that are not
   // UTF-8 are refused rather than decoded into replacement characters and stored.
@@ -92,9 +95,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   };
 
   // The account service's actions and the word book's exchange: every action the contract names.
-  const handlers: Record<AuthAction, (body: Record<string, unknown>) => Promise<Reply | WordsReply>> = {
+  const handlers: Record<AuthAction, (body: Record<string, unknown>) => Promise<Reply | WordsReply | DaysReply>> = {
     ...accounts.actions,
     words: (body) => words.exchange(body),
+    days: (body) => days.exchange(body),
   };
 
   const refused = (limiter: string, seconds: number): number => {

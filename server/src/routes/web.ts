@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
+import { SCREEN_ADDRESSES } from '@miss-lumira/contract';
 import type { FastifyInstance } from 'fastify';
 import type { HelmetOptions } from 'helmet';
 import { messages } from '../accounts/messages.ts';
@@ -78,6 +79,10 @@ export async function webRoutes(app: FastifyInstance, options: WebRouteOptions):
       cacheControl: false,
       setHeaders: cachingHeaders,
     });
+    // Each screen's own address is the app's page, so a reload there opens the app.
+    for (const address of Object.values(SCREEN_ADDRESSES)) {
+      if (address !== '') app.get(`/${address}`, (_req, reply) => reply.sendFile('index.html'));
+    }
     return;
   }
   app.log.warn({ webDir: options.webDir }, 'web build missing; "/" answers with an error');

@@ -8,6 +8,7 @@ import type { Msg } from '../../controllers/callSnapshot';
 import { STATUS_LISTENING, STATUS_SPEAKING } from '../../controllers/callTexts';
 import type { TurnResult, TutorReply } from '../../controllers/ports';
 import type { CallScreenParams } from '../../routes';
+import type { CallSoFar } from '../../services/session/openCalls';
 import { deferred, type Deferred } from '../../testing/deferred';
 import { CallView, makeCallScreen } from './CallScreen';
 import { CHIPS } from './texts';
@@ -318,11 +319,19 @@ describe('the call page in the stack', () => {
 
   function renderStack() {
     const calls: ReturnType<typeof makeCall>[] = [];
+    // Where the page keeps the call as it goes, and records it when left without End call.
+    const keeping = {
+      user: null,
+      kept: [] as CallSoFar[],
+      recorded: [] as [string, number, number][],
+      keepCall: async (call: CallSoFar) => void keeping.kept.push(call),
+      recordLesson: async (language: string, phrases: number, seconds: number) => void keeping.recorded.push([language, phrases, seconds]),
+    };
     const CallPage = makeCallScreen((language, close) => {
       const env = makeCall(language, close);
       calls.push(env);
       return env.call;
-    });
+    }, keeping);
     const Stack = createNativeStackNavigator<Routes>();
     const nav = createNavigationContainerRef<Routes>();
     render(
@@ -334,7 +343,7 @@ describe('the call page in the stack', () => {
         </Stack.Navigator>
       </NavigationContainer>,
     );
-    return { calls, nav };
+    return { calls, nav, keeping };
   }
 
   const routeNames = (nav: ReturnType<typeof renderStack>['nav']) => nav.getRootState()?.routes.map((r) => r.name);
@@ -354,15 +363,39 @@ describe('the call page in the stack', () => {
     expect(routeNames(nav)).toEqual(['Home', 'Dashboard']);
   });
 
-  it('on the system back action stops the recogniser and records nothing', async () => {
-    const { calls, nav } = renderStack();
+  it('keeps the call after every tutor line; on the system back action records it as End call would, once', async () => {
+    const { calls, nav, keeping } = renderStack();
     await act(async () => nav.navigate('Call', { language: 'Urdu' }));
     const env = calls[0]!;
     await env.settle();
+    await env.finishSpeaking();
+    env.call.secs = 95;
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-chip-next')));
+    await env.answer({ say: 'Naya lafz Paani, matlab water.', word: 'پانی', roman: 'Paani', speakText: 'x' });
+    expect(keeping.kept.map((call) => [call.phrases, call.seconds, call.words.map((word) => word.roman)])).toEqual([
+      [0, 0, []],
+      // Ten seconds or more since the last keep.
+      [0, 95, []],
+      [1, 95, ['Paani']],
+    ]);
+
     await env.settle(() => nav.goBack());
     expect(routeNames(nav)).toEqual(['Home']);
     expect(env.call.isOpen).toBe(false);
     expect(env.recognizer.stops).toBe(1);
+    expect(keeping.recorded).toEqual([['Urdu', 1, 95]]);
     expect(env.recorded).toEqual([]);
+  });
+
+  it('a call ended with End call is not recorded again when its page goes', async () => {
+    const { calls, nav, keeping } = renderStack();
+    await act(async () => nav.navigate('Call', { language: 'Urdu' }));
+    const env = calls[0]!;
+    await env.settle();
+    await env.settle(() => fireEvent.press(screen.getByTestId('call-end')));
+    await env.settle(() => nav.goBack());
+    await env.finishRecording();
+    expect(env.recorded).toEqual([['Urdu', 0, 0]]);
+    expect(keeping.recorded).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { CallController } from '../../controllers/callController';
+import type { CallKeeping } from '../../controllers/callKeeper';
 import type { LessonStore } from '../../controllers/ports';
 import { createCallController } from '../../controllers/createCallController';
 import type { CallScreenParams } from '../../routes';
@@ -17,6 +18,7 @@ import { useAppStore } from '../storeContext';
 import { CallControls } from './CallControls';
 import { CallHeader } from './CallHeader';
 import { CallRecapView } from './CallRecapView';
+import { KeptCall } from './KeptCall';
 import { SuggestionChips } from './SuggestionChips';
 import { Transcript } from './Transcript';
 import { CALL_TEXTS } from './texts';
@@ -42,8 +44,8 @@ export type CreateCall = (language: string, close: () => void, store: LessonStor
 
 const realCall: CreateCall = (language, close, store, lesson) => createCallController(language, close, { store }, lesson);
 
-/** The route component, given how to make a call's controller. */
-export function makeCallScreen(create: CreateCall = realCall) {
+/** The route component, given how to make a call's controller and where the call is kept. */
+export function makeCallScreen(create: CreateCall = realCall, keeping?: CallKeeping) {
   return function CallScreen({ route, navigation }: CallScreenProps) {
     const store = useAppStore();
     // One controller for the life of this page (the navigation object and the route
@@ -69,7 +71,12 @@ export function makeCallScreen(create: CreateCall = realCall) {
       const target = navigation.getState()?.key;
       navigation.dispatch({ ...StackActions.replace('Review'), source: route.key, target });
     }, [navigation, route.key]);
-    return <CallView call={call} onReview={onReview} />;
+    return (
+      <>
+        <CallView call={call} onReview={onReview} />
+        <KeptCall call={call} store={keeping ?? store} />
+      </>
+    );
   };
 }
 

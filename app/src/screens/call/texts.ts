@@ -53,3 +53,11 @@ export const RECAP_TEXTS = {
   review: 'Review shuru karein',
   dashboard: 'Dashboard par jaayein',
 } as const;
+
+/** Android's back action during a call asks first. */
+export const END_ON_BACK_TEXTS = {
+  title: 'Call khatam karein?',
+  body: 'Is call ke minute aur alfaaz mehfooz ho jaayenge.',
+  stay: 'Jaari rakhein',
+  end: 'End call',
+} as const;

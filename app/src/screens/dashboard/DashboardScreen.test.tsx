@@ -58,15 +58,16 @@ describe('the figures', () => {
     expect(tiles()).toEqual(['4', '12', '9', '2']);
   });
 
-  // The ring counts towards 15 minutes in all; the tile goes on counting.
+  // The ring counts today's minutes towards 15; the tile keeps the all-time total.
   it.each([
-    [-3, '0', null],
-    [0, '0', null],
-    [7, '7', 7 / 15],
-    [15, '15', 1],
-    [240, '15', 1],
-  ])('for %p minutes the ring reads %s, filled to %p', async (minutes, reads, fraction) => {
+    [0, 15, 240, '0', null],
+    [0, 0, -3, '0', null],
+    [7, 0, 7, '7', 7 / 15],
+    [15, 3, 240, '15', 1],
+    [40, 0, 240, '15', 1],
+  ])('%p minutes today, %p yesterday, %p in all: the ring reads %s, filled to %p', async (today, yesterday, minutes, reads, fraction) => {
     store.user = learner({ minutes });
+    await preferences.set('ml_practice', `{"amina@example.com":{"last_language":"","days":{"2025-03-06":${yesterday},"2025-03-07":${today}}}}`);
     await openDashboard();
     expect(text('goal-ring-value')).toHaveTextContent(reads);
     expect(text('goal-ring').props.accessibilityValue).toEqual({ min: 0, max: 15, now: Number(reads) });
@@ -96,15 +97,33 @@ describe('the line about the server', () => {
       expect(text('connection-line')).toHaveTextContent(line);
     }
   });
+
+  it('once the server is heard, asks a learner signed in offline for the password, once a run', async () => {
+    store.user = learner();
+    await openDashboard();
+    expect(screen.queryByTestId('server-password')).toBeNull();
+    await act(async () => connection.answered());
+    expect(await screen.findByText('Apna password dobara likhein taake account server par mehfooz ho jaaye')).toBeOnTheScreen();
+    fireEvent.press(text('server-password-later'));
+    expect(screen.queryByTestId('server-password')).toBeNull();
+    await act(async () => connection.unreachable());
+    await act(async () => connection.answered());
+    expect(screen.queryByTestId('server-password')).toBeNull();
+    // The app's one view of the server outlives the test; the next ones start without it.
+    act(() => connection.unreachable());
+  });
 });
 
 describe('the language picker', () => {
   it.each([
-    ['the language recorded first', ['Chinese', 'Urdu'], 'Chinese', '🇨🇳'],
-    ['Urdu for a learner without languages', [], 'Urdu', '🇵🇰'],
-    ['Urdu when the first language is not one of the four', ['Klingon', 'Chinese'], 'Urdu', '🇵🇰'],
-  ])('starts on %s', async (_, languages, expected, flag) => {
+    ['the language of the last call', ['Chinese', 'Urdu'], 'Punjabi', 'Punjabi', '🇵🇰'],
+    ['the language recorded first, without a last call', ['Chinese', 'Urdu'], '', 'Chinese', '🇨🇳'],
+    ['the language recorded first, when the last call\'s is not one of the four', ['Chinese', 'Urdu'], 'Klingon', 'Chinese', '🇨🇳'],
+    ['Urdu for a learner without languages', [], '', 'Urdu', '🇵🇰'],
+    ['Urdu when the first language is not one of the four', ['Klingon', 'Chinese'], '', 'Urdu', '🇵🇰'],
+  ])('starts on %s', async (_, languages, last, expected, flag) => {
     store.user = learner({ languages: new Set(languages) });
+    await preferences.set('ml_practice', `{"amina@example.com":{"last_language":"${last}","days":{}}}`);
     await openDashboard();
     expect(selected()).toEqual([expected]);
     expect(within(text(`lang-card-${expected}`)).getByText('  ✓')).toBeOnTheScreen();
@@ -168,7 +187,8 @@ describe('a call', () => {
 
     expect(routeNames(navigation)).toEqual(['Dashboard']);
     expect(tiles()).toEqual(['1', '6', '5', '2']);
-    expect(text('goal-ring-value')).toHaveTextContent('6');
+    // Today's minutes: only this call's.
+    expect(text('goal-ring-value')).toHaveTextContent('3');
     // The selection is the screen's own and survives the call.
     expect(selected()).toEqual(['Chinese']);
   });

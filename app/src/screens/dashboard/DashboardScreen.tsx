@@ -25,6 +25,7 @@ import { PageScroller } from './pageScroller';
 import { dueCount } from '../../controllers/wordsController';
 import { ProfileDialog, type ProfileAnswer } from './ProfileDialog';
 import { QuoteCard } from './QuoteCard';
+import { ServerCatchUp } from './ServerCatchUp';
 import { ReviewCard } from './ReviewCard';
 import { Stats } from './Stats';
 import { DASHBOARD_REVIEW_TEXTS, DASHBOARD_TEXTS } from './texts';
@@ -39,7 +40,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const store = useAppStore();
   const serverState = useSyncExternalStore(connection.subscribe, connection.current);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [selectedLanguage, setSelectedLanguage] = useState(() => initialLanguage(store.user));
+  const [selectedLanguage, setSelectedLanguage] = useState(() => initialLanguage(store.user, store.lastLanguage()));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [profile, setProfile] = useState<{ key: number; name: string; email: string } | null>(null);
   const profileOpenings = useRef(0);
@@ -243,7 +244,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
           onContentSizeChange={scroll.onContentSizeChange}
           testID="dashboard-list"
         >
-          <Hero name={name} minutes={user?.minutes ?? 0} connection={serverState} />
+          <Hero name={name} minutes={store.minutesToday()} connection={serverState} />
           <Stats user={user} onPhrases={() => navigation.push('Words')} />
           {words.length > 0 ? (
             <ReviewCard due={dueCount(words, store.today())} onReview={() => navigation.push('Review')} />
@@ -269,6 +270,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
           returnFocusTo={focusReturn}
         />
       ) : null}
+      <ServerCatchUp store={store} server={serverState} onSignedIn={redraw} />
     </SafeAreaView>
   );
 }

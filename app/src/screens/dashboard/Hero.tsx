@@ -12,7 +12,7 @@ import { romanUrdu } from '../../components/scriptLang';
 /** Minutes towards the goal the ring shows. */
 export const GOAL_MINUTES = 15;
 
-/** The ring's minute count: the all-time minutes clamped to 0..15. */
+/** The ring's minute count: today's minutes clamped to 0..15. */
 export function goalMinutes(minutes: number): number {
   return Math.min(GOAL_MINUTES, Math.max(0, minutes));
 }

@@ -53,3 +53,13 @@ export const PROFILE_TEXTS = {
   cancel: 'Cancel',
   save: 'Save',
 } as const;
+
+/** Asked once the server answers again, for a learner it does not have yet. */
+export const SERVER_PASSWORD_TEXTS = {
+  title: 'Apna password dobara likhein taake account server par mehfooz ho jaaye',
+  passwordLabel: 'Password',
+  later: 'Baad mein',
+  save: 'Mehfooz karein',
+  /** The server went away again while the password was sent. */
+  unreachable: 'Server abhi nahi mil raha — thori der baad dobara koshish karein.',
+} as const;

@@ -57,7 +57,7 @@ export function makeMyWordsScreen(create: (book: WordsSource) => WordsController
         />
         {empty ? (
           // A call from here comes back here, where its words then show.
-          <EmptyWords onStart={() => navigation.push('Call', { language: initialLanguage(store.user) })} />
+          <EmptyWords onStart={() => navigation.push('Call', { language: initialLanguage(store.user, store.lastLanguage()) })} />
         ) : (
           <ScrollView contentContainerStyle={styles.list} testID="words-list">
             {snap.sections.map((section) => (

@@ -11,7 +11,7 @@ import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../json
 import { PENDING_KEY } from '../pendingChanges';
 import type { Store } from '../store';
 import type { User } from '../user';
-import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE } from './texts';
+import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE, PASSWORD_NOT_THIS } from './texts';
 
 const DAY = 86_400_000;
 const MAR_7_9AM = new Date(2025, 2, 7, 9, 0).getTime();
@@ -43,6 +43,8 @@ beforeEach(() => {
 class Phone extends PhoneStorage {
   /** Whether the server can be reached; a test may change it while a Store runs. */
   reachable = true;
+  /** The id this phone names itself by. */
+  readonly device = `phone-${Math.random().toString(36).slice(2)}-${'x'.repeat(16)}`;
   private readonly apis: WatchedApi[] = [];
 
   constructor() {
@@ -52,7 +54,7 @@ class Phone extends PhoneStorage {
   /** One start of the app, talking to the server or to an address where nothing listens. */
   async start(reachable: boolean): Promise<Store> {
     this.reachable = reachable;
-    const api = new WatchedApi({ http: nodeHttp, baseUrl: () => (this.reachable ? online : offline) });
+    const api = new WatchedApi({ http: nodeHttp, baseUrl: () => (this.reachable ? online : offline), device: async () => this.device });
     this.apis.push(api);
     const store = this.storeWith(api);
     await store.init();
@@ -107,7 +109,8 @@ describe('a change the server has not acknowledged', () => {
     const back = await phone.start(true);
     await phone.settled();
 
-    const expected = '55m 27p [Urdu,Chinese] s5 2025-03-08';
+    // The server's 55 and the phone's own 10 since the 40 both had.
+    const expected = '65m 27p [Urdu,Chinese] s5 2025-03-08';
     expect(progress(back.user)).toBe(expected);
     expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
     expect(accountServer.actions()).toEqual(['get', 'sync']);
@@ -130,7 +133,9 @@ describe('a change the server has not acknowledged', () => {
     const [phone, store] = await signedInOnline();
     accountServer.syncStatus = status;
     await store.recordLesson('Urdu', 1, 60);
-    expect(phone.pending()).toBe('{"ayesha@example.pk":{"name":false,"register":false}}');
+    expect(phone.pending()).toBe(
+      '{"ayesha@example.pk":{"name":false,"register":false,"base":{"minutes":40,"phrases":25},"sent":{"minutes":41,"phrases":26,"streak":4,"lastActive":"2025-03-07"}}}',
+    );
   });
 
   test('a refused record is logged, cleaned and sent again', async () => {
@@ -146,6 +151,76 @@ describe('a change the server has not acknowledged', () => {
     expect(accountServer.learner(ADDRESS)?.name).toBe('Ayesha Khan');
     expect(store.user?.name).toBe('Ayesha Khan');
     expect(phone.pending()).toBeUndefined();
+  });
+});
+
+describe('two devices', () => {
+  test('one offline and one online: both calls count, and the streak the other kept alive goes on', async () => {
+    const [phoneA] = await signedInOnline();
+    const [phoneB, storeB] = await signedInOnline();
+    // A, three days ago and offline, records a call; B records one yesterday online and syncs.
+    phoneA.now = MAR_7_9AM - 3 * DAY;
+    const away = await phoneA.start(false);
+    await away.recordLesson('Urdu', 1, 600);
+    phoneB.now = MAR_7_9AM - DAY;
+    accountServer.accounts.get(ADDRESS)!.user.streak = parseJson('10');
+    accountServer.accounts.get(ADDRESS)!.user.last_active = '2025-03-06';
+    storeB.user!.streak = 10;
+    storeB.user!.lastActive = '2025-03-06';
+    await storeB.recordLesson('Urdu', 2, 900);
+    expect(progress(accountServer.learner(ADDRESS))).toBe('55m 27p [Urdu] s10 2025-03-06');
+
+    phoneA.now = MAR_7_9AM;
+    const back = await phoneA.start(true);
+    await phoneA.settled();
+    const expected = '65m 28p [Urdu] s11 2025-03-07';
+    expect(progress(back.user)).toBe(expected);
+    expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
+  });
+
+  test('a call cut by a reload is recorded at the next start and reaches the server with another device\'s call', async () => {
+    const [phone, store] = await signedInOnline();
+    await store.keepCall({ language: 'Punjabi', phrases: 2, seconds: 90, words: [] });
+    accountServer.accounts.get(ADDRESS)!.user.minutes = parseJson('55');
+
+    const next = await phone.start(true);
+    await phone.settled();
+    const expected = '57m 27p [Urdu,Punjabi] s4 2025-03-07';
+    expect(progress(next.user)).toBe(expected);
+    expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
+    expect(accountServer.actions()).toEqual(['get', 'sync']);
+  });
+
+  test('the day\'s goal counts the minutes of every device once', async () => {
+    const [phoneA, storeA] = await signedInOnline();
+    const [phoneB, storeB] = await signedInOnline();
+    await storeA.recordLesson('Urdu', 1, 300);
+    await storeB.recordLesson('Urdu', 1, 240);
+    await phoneB.settled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(storeB.minutesToday()).toBe(9);
+
+    // A's next start hears B's minutes; repeated exchanges count nothing twice.
+    const nextA = await phoneA.start(true);
+    await phoneA.settled();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(nextA.minutesToday()).toBe(9);
+    expect((await phoneA.start(true)).minutesToday()).toBe(9);
+  });
+
+  test('a sync whose reply was lost is not counted again at the next start', async () => {
+    const [phone, store] = await signedInOnline();
+    // The server takes the record, but its answer never reaches the phone.
+    accountServer.loseReplies = true;
+    await store.recordLesson('Urdu', 2, 600);
+    accountServer.loseReplies = false;
+    expect(progress(accountServer.learner(ADDRESS))).toBe('50m 27p [Urdu] s4 2025-03-07');
+    expect(phone.pending()).toBeDefined();
+
+    const next = await phone.start(true);
+    await phone.settled();
+    expect(progress(next.user)).toBe('50m 27p [Urdu] s4 2025-03-07');
+    expect(progress(accountServer.learner(ADDRESS))).toBe('50m 27p [Urdu] s4 2025-03-07');
   });
 });
 
@@ -202,6 +277,66 @@ describe('back online, the phone catches up', () => {
     expect([...phone.prefs.values()].some((value) => value.includes(PASSWORD))).toBe(false);
   });
 
+  test('an account made offline is registered as soon as the server is heard again, without any change', async () => {
+    const phone = new Phone();
+    const store = await phone.start(false);
+    expect(await store.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+    await store.recordLesson('Punjabi', 3, 120);
+    expect(await store.catchUp()).toBeUndefined();
+
+    phone.reachable = true;
+    expect(store.needsPassword).toBe(false);
+    expect(await store.catchUp()).toBeNull();
+    expect(store.token).toMatch(/^tok-/);
+    expect(progress(accountServer.learner(ADDRESS))).toBe('2m 3p [Punjabi] s1 2025-03-07');
+    expect(phone.pending()).toBeUndefined();
+  });
+
+  test.each<[string, () => Promise<Phone>, string]>([
+    [
+      'an account made offline',
+      async () => {
+        const phone = new Phone();
+        const away = await phone.start(false);
+        expect(await away.signup('Ayesha', ADDRESS, PASSWORD)).toBeNull();
+        await away.recordLesson('Punjabi', 3, 120);
+        return phone;
+      },
+      '2m 3p [Punjabi] s1 2025-03-07',
+    ],
+    [
+      'an offline login to an account the server has',
+      async () => {
+        const [phone, first] = await signedInOnline();
+        await first.logout();
+        const away = await phone.start(false);
+        expect(await away.login(ADDRESS, PASSWORD)).toBeNull();
+        await away.recordLesson('English', 4, 300);
+        return phone;
+      },
+      '45m 29p [Urdu,English] s4 2025-03-07',
+    ],
+  ])('after a restart, %s reaches the server with the password typed again', async (_, signIn, expected) => {
+    const phone = await signIn();
+    const store = await phone.start(false);
+    expect(store.needsPassword).toBe(true);
+    // Still away: nothing changes.
+    expect(await store.catchUpWith(PASSWORD)).toBeUndefined();
+    expect(store.token).toBe('');
+
+    const back = await phone.start(true);
+    expect(await back.catchUpWith('not the password')).toBe(PASSWORD_NOT_THIS);
+    expect(back.token).toBe('');
+    expect(await back.catchUpWith(PASSWORD)).toBeNull();
+    expect(back.token).toMatch(/^tok-/);
+    expect(back.needsPassword).toBe(false);
+    expect(progress(back.user)).toBe(expected);
+    expect(progress(accountServer.learner(ADDRESS))).toBe(expected);
+    expect(phone.pending()).toBeUndefined();
+    // The server knows the account and its password: a login elsewhere works.
+    expect(await (await new Phone().start(true)).login(ADDRESS, PASSWORD)).toBeNull();
+  });
+
   test('an account made offline is registered at the first online login, with its progress', async () => {
     const phone = new Phone();
     const away = await phone.start(false);
@@ -227,7 +362,12 @@ describe('back online, the phone catches up', () => {
       (server) => server.accounts.set(ADDRESS, { pass: 'someone else', user: parseJson('{"name":"Other"}') as JsonObject }),
       ACCOUNT_ONLY_HERE,
     ],
-    ['that the server refuses for its own reason', 'short', () => undefined, `${ACCOUNT_NOT_REGISTERED} Password kam az kam 8 haroof ka hona chahiye.`],
+    [
+      'that the server refuses for its own reason',
+      PASSWORD,
+      (server) => (server.registerRefusal = 'Naye accounts abhi band hain.'),
+      `${ACCOUNT_NOT_REGISTERED} Naye accounts abhi band hain.`,
+    ],
   ])('an account made offline %s: told plainly, nothing changes', async (_, password, prepare, message) => {
     const phone = new Phone();
     const away = await phone.start(false);

@@ -13,11 +13,14 @@ export function readUser(record: JsonObject): User | null {
   }
 }
 
-/** True when a stored record names its learner: an address and a name, as text. */
+/**
+ * True when a stored record names its learner: an address, and a name as text. An
+ * empty name is a name: the learner stays signed in and the screens show it empty.
+ */
 export function namesLearner(record: JsonObject): boolean {
   const email = member(record, 'email');
   const name = member(record, 'name');
-  return typeof email === 'string' && email.trim() !== '' && typeof name === 'string' && name.trim() !== '';
+  return typeof email === 'string' && email.trim() !== '' && typeof name === 'string';
 }
 
 /** The learner of a local account, under the address it was found by and with a name the server takes. */

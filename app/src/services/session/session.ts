@@ -4,7 +4,7 @@
 // one never signs anybody out.
 import type { AuthApi } from '../authApi';
 import type { LocalAccounts } from '../localAccounts';
-import type { Pending, PendingChanges } from '../pendingChanges';
+import type { Counted, Marking, PendingChanges } from '../pendingChanges';
 import type { User } from '../user';
 import type { WordBook } from '../wordBook';
 import type { LearnerCache } from './learnerCache';
@@ -14,7 +14,7 @@ import { attempt } from './records';
 /** Where `keep` writes a learner. */
 export interface Keeping {
   /** Marked as not yet acknowledged by the server; written first, as a marker without its record loses nothing. */
-  readonly pending?: Partial<Pending>;
+  readonly pending?: Marking;
   /** False leaves the cached learner as another tab set it (it signed in someone else, or out). */
   readonly cache?: boolean;
   /** The local account to write: its address and a new password, or null to carry its hash over. */
@@ -133,6 +133,7 @@ export class Session {
     let user = this.user;
     if (!user) return false;
     this.changeCount++;
+    let base = countersOf(user);
     change(user);
     if (countsAsActivity) this.touchStreak();
 
@@ -141,6 +142,7 @@ export class Session {
     if (since.changed) {
       const newer = since.user;
       if (newer !== null && newer.email === user.email && this.user === user) {
+        base = countersOf(newer);
         change(newer);
         this.user = newer;
         if (countsAsActivity) this.touchStreak();
@@ -150,7 +152,12 @@ export class Session {
       }
     }
     // Until the server acknowledges it; a learner signed in offline keeps it for the next online login.
-    await this.keep(user, { pending: { name: !countsAsActivity }, cache, account: { address: user.email, password: null } });
+    await this.keep(user, { pending: { name: !countsAsActivity, base }, cache, account: { address: user.email, password: null } });
     return true;
   }
+}
+
+/** The counters as they stand before a change: with nothing pending, what the server acknowledged. */
+function countersOf(user: User): Counted {
+  return { minutes: user.minutes, phrases: user.phrases };
 }

@@ -148,7 +148,23 @@ describe.each<[string, () => string, Reply | null]>([
     const phone = await phoneWithLocalAccount();
     const store = await phone.start(base());
     const before = phone.snapshot();
-    expect(await store.signup('Someone Else', ' Ayesha@Example.pk ', 'other')).toBe(EMAIL_TAKEN);
+    expect(await store.signup('Someone Else', ' Ayesha@Example.pk ', 'other password')).toBe(EMAIL_TAKEN);
+    expect(store.user).toBeNull();
+    expect(phone.snapshot()).toEqual(before);
+  });
+
+  // An account the server would refuse could never be registered there.
+  test.each<[string, string, string, string, string]>([
+    ['a password of seven characters', 'Ayesha', ADDRESS, 'seven77', 'Password kam az kam 8 haroof ka hona chahiye.'],
+    ['an address without a domain', 'Ayesha', 'ayesha@localhost', PASSWORD, 'Yeh email sahi nahi lagta.'],
+    ['an address without a name before the @', 'Ayesha', '@example.pk', PASSWORD, 'Yeh email sahi nahi lagta.'],
+    ['a name past 80 characters', 'A'.repeat(81), ADDRESS, PASSWORD, 'Naam 80 haroof se lamba nahi ho sakta.'],
+    ['a password past 1024 bytes', 'Ayesha', ADDRESS, 'ض'.repeat(513), 'Password bohat lamba hai.'],
+  ])('sign-up with %s is refused with the server\'s own message, nothing kept', async (__, name, address, password, message) => {
+    const phone = new Phone();
+    const store = await phone.start(base());
+    const before = phone.snapshot();
+    expect(await store.signup(name, address, password)).toBe(message);
     expect(store.user).toBeNull();
     expect(phone.snapshot()).toEqual(before);
   });
@@ -303,7 +319,7 @@ describe('two tabs of the web app over one storage', () => {
     expect(phone.localRecord('bilal@example.pk')).toBeDefined();
     expect(phone.localRecord(ADDRESS)).toBeDefined();
 
-    expect(await early.signup('Bilal', 'bilal@example.pk', 'other')).toBe(EMAIL_TAKEN);
+    expect(await early.signup('Bilal', 'bilal@example.pk', 'other password')).toBe(EMAIL_TAKEN);
     await early.logout();
     expect(await early.login('bilal@example.pk', PASSWORD)).toBeNull();
     expect(early.user?.name).toBe('Bilal');

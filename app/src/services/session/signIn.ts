@@ -2,7 +2,7 @@
 // reached (a local account for every learner who signed in here, localAccounts.ts).
 // An account made or signed into offline catches up with the server later: in the
 // background after the next change once the server answers, or at the next login.
-import { addressHasHiddenChars, capNameLength, EMAIL_HIDDEN_CHARS } from '@miss-lumira/contract';
+import { capNameLength, signupRefusal } from '@miss-lumira/contract';
 
 import { NETWORK_ERROR } from '../authApi';
 import type { JsonObject } from '../json';
@@ -12,7 +12,17 @@ import { mergeLearners } from '../pendingChanges';
 import { User } from '../user';
 import { accountUser, attempt, readUser } from './records';
 import type { ServerParts } from './session';
-import { ACCOUNT_NOT_REGISTERED, ACCOUNT_ONLY_HERE, ACCOUNT_UNREADABLE, EMAIL_TAKEN, LOGIN_EMPTY, OFFLINE_LOGIN_FAILED, SIGNIN_FAILED, SIGNUP_EMPTY } from './texts';
+import {
+  ACCOUNT_NOT_REGISTERED,
+  ACCOUNT_ONLY_HERE,
+  ACCOUNT_UNREADABLE,
+  EMAIL_TAKEN,
+  LOGIN_EMPTY,
+  OFFLINE_LOGIN_FAILED,
+  PASSWORD_NOT_THIS,
+  SIGNIN_FAILED,
+  SIGNUP_EMPTY,
+} from './texts';
 
 export interface SignInParts extends ServerParts {
   readonly localAccounts: LocalAccounts;
@@ -50,28 +60,46 @@ export class SignIn {
   }
 
   /**
-   * After a change by a learner signed in on the phone alone this run: tries the
-   * server with the password they typed, and once it answers signs in there as a
-   * login would (registering an account made offline). Nobody waits for it; a
-   * server still away leaves everything as it was, for the next change to try.
+   * For a learner signed in on the phone alone this run: tries the server with the
+   * password they typed, and once it answers signs in there as a login would
+   * (registering an account made offline). Run after each change and when the server
+   * is heard again; nobody has to wait for it. Resolves with null once signed in
+   * online, undefined while the server is still away (everything left as it was, for
+   * the next try), else the server's answer, and the password is no longer held.
    */
-  async catchUp(): Promise<void> {
+  async catchUp(): Promise<string | null | undefined> {
     const { session, api } = this.parts;
     const held = session.offlineSignIn;
     const user = session.user;
-    if (held === null || user === null || session.token !== '' || user.email !== held.address) return;
+    if (held === null || user === null || session.token !== '' || user.email !== held.address) return undefined;
     const result = await api.login(held.address, held.password);
     // Signed out, or signed in anew, meanwhile.
-    if (session.user !== user || session.token !== '' || session.offlineSignIn !== held) return;
+    if (session.user !== user || session.token !== '' || session.offlineSignIn !== held) return undefined;
     if (result.ok) {
       const server = readUser(result.user);
-      if (server !== null) await this.signInOnline(held.address, held.password, server, result.token ?? '', user);
-      return;
+      if (server === null) return ACCOUNT_UNREADABLE;
+      await this.signInOnline(held.address, held.password, server, result.token ?? '', user);
+      return null;
     }
-    if (result.error === NETWORK_ERROR) return;
-    // Answered, but not with this account: it is settled at the next login the learner makes.
+    if (result.error === NETWORK_ERROR) return undefined;
+    // Answered, but not with this account: the learner is told, or it is settled at their next login.
     session.offlineSignIn = null;
-    if (result.status === 401) await this.registerMadeOffline(held.address, held.password, user);
+    const madeHere = result.status === 401 ? await this.registerMadeOffline(held.address, held.password, user) : undefined;
+    return madeHere === undefined ? result.error : madeHere;
+  }
+
+  /**
+   * The same for a learner signed in on the phone alone whose password is not held
+   * (after a restart): with the password typed again, which must be the local account's.
+   */
+  async catchUpWith(password: string): Promise<string | null | undefined> {
+    const { session, localAccounts } = this.parts;
+    const user = session.user;
+    if (user === null || session.token !== '') return null;
+    const record = await this.freshLocalAccount(user.email);
+    if (record === null || !(await localAccounts.passwordMatches(record, password))) return PASSWORD_NOT_THIS;
+    session.offlineSignIn = { address: user.email, password };
+    return this.catchUp();
   }
 
   private async signupSteps(name: string, email: string, password: string): Promise<string | null> {
@@ -94,14 +122,15 @@ export class SignIn {
     }
     if (result.error !== NETWORK_ERROR) return result.error;
 
-    // What the server would refuse: an address that passes for another one.
-    if (addressHasHiddenChars(address)) return EMAIL_HIDDEN_CHARS;
+    // What the server would refuse, with its own message: an account it could never register.
+    const refused = signupRefusal(trimmedName, address, password.normalize('NFC'));
+    if (refused !== undefined) return refused;
     if ((await this.freshLocalAccount(address)) !== null) return EMAIL_TAKEN;
     const user = new User({ name: trimmedName, email: address, lastActive: session.today() });
     session.signIn(user, '');
     session.offlineSignIn = { address, password };
     // Registered on the server at the first login that reaches it.
-    await session.keep(user, { pending: { register: true }, account: { address, password } });
+    await session.keep(user, { pending: { register: true, base: { minutes: 0, phrases: 0 } }, account: { address, password } });
     return null;
   }
 
@@ -161,7 +190,7 @@ export class SignIn {
     const record = phone === undefined ? await this.freshLocalAccount(address) : null;
     const local = phone ?? (record === null ? null : accountUser(record, address));
     if (local === null) return { user: server, merged: false };
-    return { user: mergeLearners(local, server, marked.name), merged: true };
+    return { user: mergeLearners(local, server, marked), merged: true };
   }
 
   /**
@@ -189,7 +218,7 @@ export class SignIn {
     }
     const server = readUser(result.user);
     if (server === null) return ACCOUNT_UNREADABLE;
-    const user = mergeLearners(phone, server, true);
+    const user = mergeLearners(phone, server, { ...marked, name: true });
     session.signIn(user, result.token ?? '');
     session.touchStreak();
     await session.keep(user, { account: { address, password } });

@@ -154,7 +154,10 @@ describe('synchronisation', () => {
     gate.release({ status: 500, body: 'Internal Server Error' });
     await changing;
 
-    expect(requests).toEqual([{ action: 'sync', body: `{"email":"ayesha@example.pk","token":"tok-1",${rest.slice(1)}` }]);
+    // The day's minutes go on their own exchange, after it.
+    expect(requests.filter((request) => request.action !== 'days')).toEqual([
+      { action: 'sync', body: `{"email":"ayesha@example.pk","token":"tok-1",${rest.slice(1)}` },
+    ]);
     // Stored on the phone whatever the server made of it.
     expect(phone.cached()).toBe(json(store.user));
   });

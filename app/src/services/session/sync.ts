@@ -42,7 +42,7 @@ export class LearnerSync {
         await session.keep(read);
         return;
       }
-      await this.applyMerged(mergeLearners(user, read, marked.name));
+      await this.applyMerged(mergeLearners(user, read, marked));
     })();
   }
 
@@ -55,6 +55,8 @@ export class LearnerSync {
     const { session, api, pending } = this.parts;
     const { user, token, changes } = session.moment();
     if (!user || token === '') return;
+    // Should the reply be lost, a later merge can still tell whether the server has this record.
+    await attempt(() => pending.sending(user.email, user));
     let outcome = await api.sync(user.email, token, user.toJson());
     if (outcome.kind === 'refused') {
       // A record the server turns down would be turned down at every later sync too.
