@@ -31,7 +31,7 @@ test('the web build is served at "/", and unknown paths still get a JSON 404', a
     assert.equal(index.headers['x-frame-options'], 'DENY');
 
     // A screen's own address, as after a reload on it, is the app's page too.
-    for (const url of ['/words', '/drill', '/signin', '/course', '/call/Punjabi']) {
+    for (const url of ['/words', '/drill', '/signin', '/course/Urdu', '/call/Punjabi']) {
       const screen = await t.app.inject({ method: 'GET', url });
       assert.equal(screen.statusCode, 200, url);
       assert.equal(screen.body, '<!doctype html><title>app</title>', url);
