@@ -108,8 +108,8 @@ export class EspeakSpeech implements SpeechProvider {
    * a failure shows again, and is answered, on the first real line.
    */
   async warm(): Promise<boolean> {
-    const started = this.workers.start();
     for (let round = 0; round < 100; round++) for (const [line, context] of warmingLines) this.inputFor(line, context);
+    const started = this.workers.start(warmingLines.map(([line, context]) => this.inputFor(line, context)));
     try {
       await started;
       await this.synthesize('a');

@@ -146,8 +146,11 @@ class Speaker {
 
 /** What makes an engine's lines: the native workers here, or the WebAssembly threads (wasmSpeaker.ts). */
 export interface LineMaker {
-  /** Starts the engine now, so that starting it costs no learner's line. */
-  start(): void | Promise<void>;
+  /**
+   * Starts the engine now, so that starting it costs no learner's line; an engine that
+   * compiles its code as it runs may say `warming` (SSML) to have it compiled.
+   */
+  start(warming?: readonly string[]): void | Promise<void>;
   speak(ssml: string, deadlineMs: number): Promise<Buffer>;
   close(): void;
 }

@@ -4,9 +4,6 @@ import { siblingModule } from '../moduleFile.ts';
 import type { LineMaker, SpeakerOptions } from './speaker.ts';
 import type { WasmAnswer, WasmLine } from './wasmSpeakerWorker.ts';
 
-/** What each thread says first, so that its modules are compiled and its voices loaded before a learner's line. */
-const warmingLine = '<speak>a</speak>';
-
 /**
  * espeak-ng and LAME compiled to WebAssembly, on `size` threads of their own
  * (wasmSpeakerWorker.ts), one line at a time each: what speaks where the native worker
@@ -28,9 +25,19 @@ export class WasmSpeakerPool implements LineMaker {
     });
   }
 
-  /** Makes a short line on every thread, so each has loaded its modules and voice data. */
-  async start(): Promise<void> {
-    await Promise.all(Array.from({ length: this.pool.maxThreads }, () => this.speak(warmingLine, 60_000)));
+  /**
+   * Says `warming` a few times over on every thread at once, so each has loaded its
+   * modules and voice data, and WebAssembly has compiled the code lines run through
+   * (it compiles a function fully only once it has run a while: a thread's first lines
+   * take ten times as long).
+   */
+  async start(warming: readonly string[] = ['<speak>a</speak>']): Promise<void> {
+    const rounds = 3;
+    await Promise.all(
+      Array.from({ length: this.pool.maxThreads }, async () => {
+        for (let round = 0; round < rounds; round++) for (const line of warming) await this.speak(line, 60_000);
+      }),
+    );
   }
 
   async speak(ssml: string, deadlineMs: number): Promise<Buffer> {
