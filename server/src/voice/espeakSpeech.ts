@@ -6,6 +6,7 @@ import { espeakSsml, ssmlLanguages } from './pronunciation/ssml.ts';
 import { SpeakerPool, type LineMaker } from './speaker.ts';
 import { WasmSpeakerPool } from './wasmSpeaker.ts';
 import type { ReplyContext, SpeechProvider } from './speechProvider.ts';
+import { alwaysNative, bareContext } from './taughtWords.ts';
 
 /** The speech worker as built from native/speaker.c. */
 export const speakerProgram = (): string => nativeProgram('speaker');
@@ -125,7 +126,8 @@ export class EspeakSpeech implements SpeechProvider {
 
   /** The SSML espeak-ng reads for the line; English words take the configured voice's language. */
   inputFor(text: string, context?: ReplyContext): string {
-    return espeakSsml(text, englishOf(this.options.voice), context);
+    // A line with no reply that names an item alone is a replay: read as the lesson reads it.
+    return espeakSsml(text, englishOf(this.options.voice), context ?? bareContext(text), alwaysNative);
   }
 
   async synthesize(text: string, signal?: AbortSignal, context?: ReplyContext): Promise<Buffer> {

@@ -1,4 +1,4 @@
-import { COURSES, greetingWordFor, numbersFor, vocabFor, type LanguageName } from '@miss-lumira/contract';
+import { COURSES, greetingWordFor, LANGS, languageEntry, numbersFor, vocabFor, type LanguageName } from '@miss-lumira/contract';
 import type { ReplyContext } from './speechProvider.ts';
 
 /**
@@ -47,3 +47,61 @@ function appWords(language: string): ReadonlySet<string> {
   known.set(language, words);
   return words;
 }
+
+// --- lines that come with no reply ----------------------------------------------------
+
+/** Letters only, lower case, without accents, tone numbers, hyphens or blanks, as the line reader matches forms. */
+function letters(text: string): string {
+  return text
+    .normalize('NFD')
+    .toLowerCase()
+    .replace(/[\p{M}\p{N}\s'’-]/gu, '')
+    .replace(/[^\p{L}]/gu, '');
+}
+
+let items: Map<string, ReplyContext> | undefined;
+
+/**
+ * Every item of the app's lists and course, by the letters of its romanisation (which
+ * are its syllables' too): what a replay sends. Languages in Latin letters are left
+ * out, their words being read as they stand; where two languages romanise an item
+ * alike, the first in the catalogue's order keeps it.
+ */
+function itemsByRoman(): Map<string, ReplyContext> {
+  if (items !== undefined) return items;
+  const map = new Map<string, ReplyContext>();
+  const add = (language: string, word: string, roman: string): void => {
+    const key = letters(roman);
+    if (key !== '' && word.trim() !== '' && !map.has(key)) map.set(key, { language, word, roman });
+  };
+  const languages = [...new Set([...LANGS.map(({ name }) => name), ...Object.keys(COURSES)])];
+  for (const language of languages) {
+    if (languageEntry(language)?.script === 'latin') continue;
+    for (const { word, roman } of vocabFor(language) ?? []) add(language, word, roman);
+    for (const number of numbersFor(language) ?? []) {
+      const [, word, roman] = /^(.*?)\s*\((.*)\)\s*$/.exec(number) ?? [];
+      if (word !== undefined && roman !== undefined) add(language, word, roman);
+    }
+    const greeting = greetingWordFor(language);
+    if (greeting !== undefined) add(language, greeting.t, greeting.r);
+    const course = Object.hasOwn(COURSES, language) ? COURSES[language as LanguageName] : [];
+    for (const lesson of course) for (const item of [...lesson.items, ...lesson.numbers]) add(language, item.word, item.roman);
+  }
+  items = map;
+  return map;
+}
+
+/**
+ * The item a line with no reply names, when the whole line is its romanisation or its
+ * syllables ("Khana", "KHAA-NA"): a replay, read as the lesson reads the word.
+ */
+export function bareContext(line: string): ReplyContext | undefined {
+  const key = letters(line);
+  return key === '' ? undefined : itemsByRoman().get(key);
+}
+
+/**
+ * Words of the app's own lines read natively wherever they stand: the greeting word,
+ * which every call opens with in Roman Urdu whatever the language.
+ */
+export const alwaysNative: readonly ReplyContext[] = [{ language: 'Urdu', word: greetingWordFor('Urdu')!.t, roman: greetingWordFor('Urdu')!.r }];
