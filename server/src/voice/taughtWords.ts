@@ -1,4 +1,4 @@
-import { COURSES, greetingWordFor, LANGS, languageEntry, numbersFor, vocabFor, type LanguageName } from '@miss-lumira/contract';
+import { COURSES, greetingWordFor, LANGS, numbersFor, vocabFor, type LanguageName } from '@miss-lumira/contract';
 import type { ReplyContext } from './speechProvider.ts';
 
 /**
@@ -59,24 +59,37 @@ function letters(text: string): string {
     .replace(/[^\p{L}]/gu, '');
 }
 
-let items: Map<string, ReplyContext> | undefined;
+/** The same, keeping accents and tone marks ("sān" is not "San"). */
+function marked(text: string): string {
+  return text
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}]/gu, '');
+}
+
+let items: { exact: Map<string, ReplyContext>; loose: Map<string, ReplyContext> } | undefined;
 
 /**
  * Every item of the app's lists and course, by the letters of its romanisation (which
- * are its syllables' too): what a replay sends. Languages in Latin letters are left
- * out, their words being read as they stand; where two languages romanise an item
- * alike, the first in the catalogue's order keeps it.
+ * are its syllables' too): what a replay sends ("Thaynk-yoo" for English is read as
+ * the English words). Where two languages romanise an item alike, the first in the
+ * catalogue's order keeps it.
  */
-function itemsByRoman(): Map<string, ReplyContext> {
+function itemsByRoman(): { exact: Map<string, ReplyContext>; loose: Map<string, ReplyContext> } {
   if (items !== undefined) return items;
-  const map = new Map<string, ReplyContext>();
+  const exact = new Map<string, ReplyContext>();
+  const loose = new Map<string, ReplyContext>();
   const add = (language: string, word: string, roman: string): void => {
-    const key = letters(roman);
-    if (key !== '' && word.trim() !== '' && !map.has(key)) map.set(key, { language, word, roman });
+    if (word.trim() === '') return;
+    for (const [map, key] of [
+      [exact, marked(roman)],
+      [loose, letters(roman)],
+    ] as const) {
+      if (key !== '' && !map.has(key)) map.set(key, { language, word, roman });
+    }
   };
   const languages = [...new Set([...LANGS.map(({ name }) => name), ...Object.keys(COURSES)])];
   for (const language of languages) {
-    if (languageEntry(language)?.script === 'latin') continue;
     for (const { word, roman } of vocabFor(language) ?? []) add(language, word, roman);
     for (const number of numbersFor(language) ?? []) {
       const [, word, roman] = /^(.*?)\s*\((.*)\)\s*$/.exec(number) ?? [];
@@ -87,17 +100,20 @@ function itemsByRoman(): Map<string, ReplyContext> {
     const course = Object.hasOwn(COURSES, language) ? COURSES[language as LanguageName] : [];
     for (const lesson of course) for (const item of [...lesson.items, ...lesson.numbers]) add(language, item.word, item.roman);
   }
-  items = map;
-  return map;
+  items = { exact, loose };
+  return items;
 }
 
 /**
  * The item a line with no reply names, when the whole line is its romanisation or its
- * syllables ("Khana", "KHAA-NA"): a replay, read as the lesson reads the word.
+ * syllables ("Khana", "KHA-NA"): a replay, read as the lesson reads the word.
  */
 export function bareContext(line: string): ReplyContext | undefined {
   const key = letters(line);
-  return key === '' ? undefined : itemsByRoman().get(key);
+  if (key === '') return undefined;
+  const { exact, loose } = itemsByRoman();
+  // Its marks first: a tone-marked syllable is the pinyin, whatever another language spells alike.
+  return exact.get(marked(line)) ?? loose.get(key);
 }
 
 /**
