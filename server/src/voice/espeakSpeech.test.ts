@@ -9,6 +9,7 @@ import { tempDir } from '../testing/support.ts';
 import { onPath } from '../tutor/settings.ts';
 import { threadBudget } from '../workerThreads.ts';
 import { EspeakSpeech, speakerBuilt } from './espeakSpeech.ts';
+import { WasmSpeakerPool } from './wasmSpeaker.ts';
 
 interface Mp3Stream {
   frames: number;
@@ -338,6 +339,16 @@ describe('espeak-ng in WebAssembly', () => {
       } finally {
         speech.close();
       }
+    }
+  });
+
+  it('ends a thread whose line is past its deadline, and makes the next line on a fresh one', async () => {
+    const pool = new WasmSpeakerPool({ voice: 'en-us+f3', rate: 140, maxSeconds: 60, maxBytes: 512 * 1024, languages: [] }, 1);
+    try {
+      await assert.rejects(pool.speak(`<speak>${'Shabaash! '.repeat(60)}</speak>`, 5), (error: unknown) => statusOf(error) === 504);
+      assert.ok((await pool.speak('<speak>Paani</speak>', 9000)).length > 1000);
+    } finally {
+      pool.close();
     }
   });
 });
