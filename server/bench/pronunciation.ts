@@ -11,8 +11,10 @@
 //   after:  the line through the pronunciation layer with the reply's context (the prefetch)
 //   bare:   the same line as a voice request with no context (a cache miss)
 //
-// Then common Roman Urdu words said alone (a replay) against the Urdu voice on their
-// script, and the synthesis time of every reply of a whole lesson, before and after.
+// Then every item's romanisation alone (a replay) against the language's voice on the
+// word, common Roman Urdu words said alone against the Urdu voice on their script (each
+// measured independently of the layer: the reference is espeak-ng on the script, never
+// what the layer hands it), and the synthesis time of every reply of a whole lesson.
 // Run: cd server && npx tsx bench/pronunciation.ts   (needs espeak-ng; BENCH_ROUNDS=3 for steadier times)
 import { languageEntry, readLessonPlan, type LessonItem, type TutorReply } from '@miss-lumira/contract';
 import { performance } from 'node:perf_hooks';
@@ -132,9 +134,46 @@ duniya دنیا|log لوگ|bachche بچے|ammi امی|abbu ابو|bhai بھائ�
   .split('|')
   .map((entry) => entry.trim().split(' ') as [string, string]);
 
+/**
+ * The words a tutor's lines and lessons say most, each in the spellings the judge takes
+ * from learners and models: what the lexicon of the Roman Urdu rules was written for.
+ */
+const lineWords = `darwaza دروازہ|darwaaza دروازہ|darvaza دروازہ|chai چائے|chaye چائے|chaai چائے|mehrbani مہربانی|
+meharbani مہربانی|meherbani مہربانی|barish بارش|baarish بارش|zaroorat ضرورت|zarurat ضرورت|thanda ٹھنڈا|
+thandaa ٹھنڈا|thandi ٹھنڈی|khaana کھانا|hafiz حافظ|haafiz حافظ|khuda خدا|dobaara دوبارہ|boliye بولیے|
+boliey بولیے|bolo بولو|suno سنو|shabash شاباش|shabaash شاباش|lafz لفظ|matlab مطلب|matlb مطلب|seekhein سیکھیں|
+seekhenge سیکھیں گے|doosra دوسرا|dusra دوسرا|agla اگلا|pehla پہلا|roti روٹی|doodh دودھ|chini چینی|namak نمک|
+chawal چاول|gosht گوشت|sabzi سبزی|kamra کمرہ|kursi کرسی|mez میز|bazaar بازار|dukaan دکان|gaari گاڑی|
+aankh آنکھ|haath ہاتھ|paon پاؤں|sar سر|baal بال|din دن|hafta ہفتہ|mahina مہینہ|saal سال|garmi گرمی|sardi سردی|
+dhoop دھوپ|baadal بادل|hawa ہوا|mausam موسم|shukar شکر|khush خوش|udaas اداس|pyaasa پیاسا|bhook بھوک|neend نیند`
+  .split('|')
+  .map((entry) => {
+    const [roman, ...script] = entry.trim().split(' ');
+    return [roman!, script.join(' ')] as [string, string];
+  });
+
+/** The taught words of the lists alone, as a replay sends them: against the language's own voice on the word. */
+console.log(`\nReplays: each item's romanisation alone as a voice request, against the language's voice on the word`);
+console.log('language  item                 replay');
+const replays: number[] = [];
+for (const language of languageNames) {
+  const plan = readLessonPlan(new AppConversation(language).request('x')[0]!.content);
+  for (const item of [...plan.vocab, ...plan.numbers]) {
+    const said = phones(ipa(['-m', '-v', speech.voice], provider.inputFor(item.roman)));
+    const d = distance(said, reference(language, item));
+    replays.push(d);
+    if (process.env.BENCH_ALL_WORDS !== undefined || d > 0.25) console.log(`${pad(language, 8)}  ${pad(item.roman, 19)}  ${d.toFixed(2).padStart(6)}`);
+  }
+}
+console.log(`(replays above 0.25 are listed; BENCH_ALL_WORDS=1 lists all)`);
+console.log(`${replays.length} replays: mean ${mean(replays).toFixed(3)}, max ${Math.max(...replays).toFixed(2)}, above 0.25: ${replays.filter((d) => d > 0.25).length}`);
+
+const everyWord = [...new Map([...common, ...unseen, ...lineWords].map(([roman, script]) => [roman, [roman, script] as [string, string]])).values()];
 for (const [title, words] of [
   ['Common Roman Urdu words', common],
-  ['More words, not looked at while the rules were written', unseen],
+  ['More words, not looked at while the rules were written (thoda and zyada since in the lexicon)', unseen],
+  ["The tutor's line words and everyday words in the judge's spellings", lineWords],
+  ['All of them together', everyWord],
 ] as const) {
   console.log(`\n${title} said alone, against the ur voice on their script (${words.length} words)\n`);
   console.log('roman      script    before  after');
@@ -151,7 +190,10 @@ for (const [title, words] of [
     }
   }
   console.log(`(words above 0.20 after are listed; BENCH_ALL_WORDS=1 lists all)`);
-  console.log(`mean: before ${mean(beforeAll).toFixed(3)}, after ${mean(afterAll).toFixed(3)}; above 0.20 after: ${afterAll.filter((d) => d > 0.2).length}`);
+  console.log(
+    `mean: before ${mean(beforeAll).toFixed(3)}, after ${mean(afterAll).toFixed(3)}; above 0.20 after: ${afterAll.filter((d) => d > 0.2).length}; ` +
+      `above 0.35 after: ${afterAll.filter((d) => d > 0.35).length}; max after ${Math.max(...afterAll).toFixed(2)}`,
+  );
 }
 
 // --- synthesis time --------------------------------------------------------------------

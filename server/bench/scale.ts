@@ -3,7 +3,9 @@
  * server process (SQLite, logging at info, espeak-ng speech) against an instant fake
  * model, with the load generator in a process of its own.
  *
- *   cpu      CPU of the server and every process under it per new spoken line
+ *   cpu      CPU of the server and every process under it per new spoken line, for each
+ *            speech engine (the native worker where it is built, and WebAssembly): also
+ *            its start (until the server answers), its first line and its memory
  *   growth   1, 50, 200 and 500 learners with word books of 10 and 2,000 words, each
  *            learner on a call: a chat turn, the new line it says, 3 s to answer, and
  *            a word exchange at the app's start and after every fourth turn (the
@@ -17,10 +19,11 @@
  * learners exchanging words as the app did then (no point, no gzip).
  *
  * Run from server/: npx tsx bench/scale.ts  (about five minutes with a baseline).
- * BENCH_PARTS picks parts (cpu,growth); BENCH_LEARNERS (e.g. 200,500) and
+ * BENCH_PARTS picks parts (cpu,growth); BENCH_ENGINES the engines (native,wasm); BENCH_LEARNERS (e.g. 200,500) and
  * BENCH_WORDS (e.g. 2000) pick rows; BENCH_SECONDS sets each row's length (20).
  */
 import { AUTH_PATH, CHAT_MODEL, CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -227,11 +230,22 @@ interface Build {
   marker: boolean;
 }
 
-async function cpuPart(build: Build): Promise<void> {
-  const server = await startServer(build.dir, {});
+/** The server's resident memory, from /proc. */
+function residentMb(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? Number.NaN) / 1024;
+}
+
+async function cpuPart(build: Build, engine: string): Promise<void> {
+  const started = performance.now();
+  const server = await startServer(build.dir, { SPEECH_ENGINE: engine });
+  const startMs = performance.now() - started;
   try {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 4 });
     const say = (i: number) => `Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you. Ab aap boliye: Shukriya ${i}.`;
+    const firstAt = performance.now();
+    await post(agent, `${server.base}${VOICE_PATH}`, `{"text": ${JSON.stringify(say(-100))}}`);
+    const firstMs = performance.now() - firstAt;
     // Threads and programs started and loaded, as after the first lines of the day.
     for (let i = 0; i < 8; i++) await post(agent, `${server.base}${VOICE_PATH}`, `{"text": ${JSON.stringify(say(-i))}}`);
     await sleep(500);
@@ -254,8 +268,9 @@ async function cpuPart(build: Build): Promise<void> {
     // What still runs under the server: the speech workers (or an older build's helper process).
     const usedUnder = under() - beforeUnder;
     console.log(
-      `  ${build.name}: ${(used / lines).toFixed(3)} core-seconds per new line (${lines} lines of 95 characters, 4 at a time), ` +
-        `${(usedUnder / lines).toFixed(3)} of it in the processes under the server`,
+      `  ${build.name}, ${engine}: ${(used / lines).toFixed(3)} core-seconds per new line (${lines} lines of 95 characters, 4 at a time), ` +
+        `${(usedUnder / lines).toFixed(3)} of it in the processes under the server; started and warm in ${(startMs / 1000).toFixed(2)} s, ` +
+        `its first line ${firstMs.toFixed(0)} ms, the server's memory ${residentMb(server.pid).toFixed(0)} MB`,
     );
     agent.destroy();
   } finally {
@@ -300,7 +315,8 @@ async function main(): Promise<void> {
 
   if (parts.has('cpu')) {
     console.log('CPU per new line (the server and everything under it):');
-    for (const build of builds) await cpuPart(build);
+    const engines = (process.env.BENCH_ENGINES ?? 'native,wasm').split(',');
+    for (const build of builds) for (const engine of engines) await cpuPart(build, engine);
   }
   if (parts.has('growth')) {
     const model = await startModel();

@@ -19,6 +19,7 @@ export const distDir = join(serverRoot, 'dist');
 export const entryPoints = {
   server: 'src/server.ts',
   passwordWorker: 'src/accounts/passwordWorker.ts',
+  wasmSpeakerWorker: 'src/voice/wasmSpeakerWorker.ts',
   ops: 'scripts/ops.ts',
   revoke: 'scripts/revoke.ts',
   cluster: 'cluster/main.ts',

@@ -327,6 +327,12 @@ export function buildApp(deps: AppDeps): App {
       ? {}
       : { audioCache: new SharedAudioCache(cacheBytes, { ...deps.audioRedis, onError: onRedisError }) }),
   });
+  const { provider, engine, engineReason } = tutorSettings.speech;
+  if (provider === 'espeak') {
+    app.log.info({ engine, why: engineReason }, engine === 'native' ? 'speech: espeak-ng in the native speech worker' : 'speech: espeak-ng in WebAssembly');
+  } else {
+    app.log.info({ provider }, 'speech: espeak-ng is not used');
+  }
   app.register(tutorRoutes, { settings: tutorSettings, services: tutor, ...(shared === undefined ? {} : { counters: shared }) });
   app.addHook('onClose', async () => tutor.close());
   if (deps.warm === true) {

@@ -63,6 +63,7 @@ export function createTutorServices(settings: TutorSettings, options: TutorServi
     });
   } else if (speech.provider === 'espeak') {
     espeak = new EspeakSpeech({
+      engine: speech.engine,
       program: speech.worker,
       voice: speech.voice,
       rate: speech.espeakRate,

@@ -263,3 +263,85 @@ describe('chat endpoint with a streaming chat service', () => {
     });
   }
 });
+
+/** The events of a server-sent answer, in order. */
+function eventsOf(body: string): { event: string; data: Record<string, unknown> }[] {
+  return body
+    .split('\n\n')
+    .filter((block) => block.trim() !== '')
+    .map((block) => {
+      const event = /^event: (.*)$/m.exec(block)?.[1] ?? '';
+      const data = JSON.parse(/^data: (.*)$/m.exec(block)?.[1] ?? 'null') as Record<string, unknown>;
+      return { event, data };
+    });
+}
+
+describe('chat endpoint asked to stream its answer', () => {
+  const say = 'Shabaash! Ab aap boliye: Paani. Phir se?';
+  const answer = JSON.stringify({ say, word: 'پانی', roman: 'Paani', stage: 'words' });
+  let upstream: FakeUpstream;
+  let tutor: TestApp;
+  /** The upstream's stream, with a pause of `lateMs` after the first sentence, and how it ends. */
+  const streaming =
+    (lateMs: number, tail: (response: ServerResponse) => void): FakeHandler =>
+    async (request, response) => {
+      if (request.url.endsWith('/audio/speech')) {
+        response.writeHead(200, { 'content-type': 'audio/mpeg' }).end(Buffer.from([0xff, 0xf3, 0x64, 0xc4]));
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      const cut = answer.indexOf('Ab aap');
+      response.write(event(answer.slice(0, cut)));
+      await sleep(lateMs);
+      response.write(event(answer.slice(cut)));
+      tail(response);
+    };
+
+  before(async () => {
+    upstream = await startFakeUpstream(() => undefined);
+    tutor = await tutorAppForTest({ CHAT_BASE_URL: upstream.url.href, SPEECH_BASE_URL: upstream.url.href });
+  });
+  after(async () => {
+    await tutor.cleanup();
+    await upstream.close();
+  });
+
+  const cases: [string, number, (response: ServerResponse) => void, string[]][] = [
+    ['a whole answer', 0, (r) => r.end('data: [DONE]\n\n'), ['say', 'say', 'say', 'reply']],
+    ['a sentence late', 300, (r) => r.end('data: [DONE]\n\n'), ['say', 'say', 'say', 'reply']],
+    // Cut after the say text closed but before the answer ended: its sentences were all heard.
+    ['a stream cut off', 0, (r) => setTimeout(() => r.socket?.destroy(), 50), ['say', 'say', 'say', 'error']],
+  ];
+  for (const [what, lateMs, tail, expected] of cases) {
+    it(`answers ${what} as events: each sentence as it arrives, then the reply or the error`, async () => {
+      upstream.setHandler(streaming(lateMs, tail));
+      const chat = await tutor.app.inject({ ...appRequest(turn), payload: { model: 'openai/gpt-oss-120b', messages: turn, stream: true } });
+      assert.equal(chat.statusCode, 200);
+      assert.match(String(chat.headers['content-type']), /^text\/event-stream/);
+      const events = eventsOf(chat.body);
+      assert.deepEqual(events.map((e) => e.event), expected);
+      const said = events.filter((e) => e.event === 'say').map((e) => e.data.say);
+      assert.deepEqual(said, ['Shabaash!', 'Ab aap boliye: Paani.', 'Phir se?'].slice(0, said.length));
+      const last = events.at(-1)!;
+      if (last.event === 'reply') {
+        assert.equal((last.data as { choices: { message: { content: string } }[] }).choices[0]!.message.content, answer);
+      } else {
+        assert.equal(last.data.status, 502);
+      }
+      // Each sentence's audio is ready for the app's voice request of it.
+      for (const sentence of said) {
+        const voice = await tutor.app.inject({ method: 'POST', url: VOICE_PATH, payload: { text: sentence } });
+        assert.equal(voice.statusCode, 200);
+        assert.notEqual(voice.headers['x-audio-source'], 'fresh');
+      }
+    });
+  }
+
+  it('answers as before without "stream", and refuses a "stream" that is not true or false', async () => {
+    upstream.setHandler(streaming(0, (r) => r.end('data: [DONE]\n\n')));
+    const plain = await tutor.app.inject(appRequest(turn));
+    assert.equal(plain.json().object, 'chat.completion');
+    const bad = await tutor.app.inject({ ...appRequest(turn), payload: { model: 'openai/gpt-oss-120b', messages: turn, stream: 'yes' } });
+    assert.equal(bad.statusCode, 400);
+  });
+});

@@ -1,5 +1,6 @@
 import { CHAT_PATH, readLessonLanguage } from '@miss-lumira/contract';
 import { randomUUID } from 'node:crypto';
+import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts';
 import { ServiceError } from '../http/serviceError.ts';
@@ -24,7 +25,7 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
   await app.register(async (scope) => {
     await guardOpenEndpoint(scope, options.rateLimit, 'chat');
     scope.post(CHAT_PATH, { bodyLimit: chatBodyLimit }, async (request, reply) => {
-      const { model, messages } = parseChatRequest(request.body);
+      const { model, messages, stream } = parseChatRequest(request.body);
       const target = options.models.get(model);
       if (target === undefined) throw new ServiceError(400, `The model "${model.slice(0, 80)}" is not offered here.`);
       const speech = options.speech;
@@ -40,17 +41,50 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
       // reply arrives whole).
       const streamed = new SaySentences();
       let received = '';
-      const content = await options.chat.complete(target, messages, {
+      // With `stream`, the answer is server-sent events: each sentence of the reply's line
+      // as soon as it is complete (its audio already in the making, so the app's voice
+      // request for it finds it), then the whole answer as without `stream`.
+      const events = stream ? new PassThrough() : undefined;
+      const send = (name: string, data: unknown): void => {
+        events?.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+      };
+      const completing = options.chat.complete(target, messages, {
         onText:
-          speech === undefined
+          speech === undefined && events === undefined
             ? undefined
             : (piece) => {
                 received += piece;
                 const context = readable(taughtWord(received));
-                for (const sentence of streamed.push(piece)) speech.prefetch(sentence, context, client);
+                for (const sentence of streamed.push(piece)) {
+                  speech?.prefetch(sentence, context, client);
+                  send('say', { say: sentence });
+                }
               },
       });
-      if (speech?.enabled === true) {
+      void reply.header('cache-control', 'no-store');
+      if (events !== undefined) {
+        completing.then(
+          (content) => {
+            afterReply(content);
+            send('reply', answerOf(content));
+            events.end();
+          },
+          (error: unknown) => {
+            // The status is already sent: the failure is the stream's last event, worded as the JSON error is.
+            const failure = error instanceof ServiceError ? error : new ServiceError(502, 'The chat service failed.');
+            if (!(error instanceof ServiceError)) request.log.error({ err: error }, 'chat stream failed');
+            send('error', { error: failure.message, status: failure.statusCode });
+            events.end();
+          },
+        );
+        return reply.header('content-type', 'text/event-stream; charset=utf-8').header('x-accel-buffering', 'no').send(events);
+      }
+      const content = await completing;
+      afterReply(content);
+      return answerOf(content);
+
+      function afterReply(content: string): void {
+        if (speech?.enabled !== true) return;
         // Once the reply is on its way: reading the line for the synthesiser is work the
         // learner need not wait for, and the app asks for its audio only after the reply.
         setImmediate(() => {
@@ -62,14 +96,16 @@ export async function chatRoutes(app: FastifyInstance, options: ChatRouteOptions
           }
         });
       }
-      void reply.header('cache-control', 'no-store');
-      return {
-        id: `chatcmpl-${randomUUID()}`,
-        object: 'chat.completion',
-        created: Math.floor(Date.now() / 1000),
-        model,
-        choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
-      };
+
+      function answerOf(content: string) {
+        return {
+          id: `chatcmpl-${randomUUID()}`,
+          object: 'chat.completion',
+          created: Math.floor(Date.now() / 1000),
+          model,
+          choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+        };
+      }
     });
   });
 }

@@ -158,5 +158,7 @@ export async function appForTest(
  */
 export function tutorAppForTest(env: Record<string, string> = {}, options: { warm?: boolean } = {}): Promise<TestApp> {
   const worker = env.SPEECH_PROVIDER === 'espeak' ? {} : { SPEECH_WORKER: path.join(os.tmpdir(), 'no-speech-worker-here') };
-  return appForTest({ tutorSettings: loadTutorSettings({ PATH: '', ...worker, ...env }), ...options });
+  // espeak-ng would speak in WebAssembly without the worker: a test asks for speech by name.
+  const silent = env.SPEECH_PROVIDER === undefined && env.SPEECH_BASE_URL === undefined ? { SPEECH_PROVIDER: 'none' } : {};
+  return appForTest({ tutorSettings: loadTutorSettings({ PATH: '', ...worker, ...silent, ...env }), ...options });
 }

@@ -13,13 +13,16 @@ const roles: ReadonlySet<string> = new Set<ChatRole>(['system', 'user', 'assista
 export interface ChatRequest {
   model: string;
   messages: ChatMessage[];
+  /** The answer as server-sent events, the reply's spoken sentences first as they arrive. */
+  stream: boolean;
 }
 
 /** Checks the app's request shape; throws a 400 ServiceError naming what is wrong. */
 export function parseChatRequest(body: unknown): ChatRequest {
   if (!isRecord(body)) throw bad('The request must be a JSON object.');
-  const { model, messages } = body;
+  const { model, messages, stream } = body;
   if (typeof model !== 'string' || model === '') throw bad('"model" must be a non-empty text.');
+  if (stream !== undefined && typeof stream !== 'boolean') throw bad('"stream" must be true or false.');
   if (!Array.isArray(messages) || messages.length === 0) throw bad('"messages" must be a non-empty list.');
   if (messages.length > maxMessages) throw bad(`At most ${maxMessages} messages are allowed.`);
   const checked = messages.map((message: unknown, index): ChatMessage => {
@@ -32,7 +35,7 @@ export function parseChatRequest(body: unknown): ChatRequest {
     // Only the two members are forwarded, so no extra field reaches the upstream.
     return { role: role as ChatRole, content };
   });
-  return { model, messages: checked };
+  return { model, messages: checked, stream: stream === true };
 }
 
 function bad(message: string): ServiceError {

@@ -13,15 +13,29 @@ const noWorker = path.join(workerDir, 'not-built');
 after(() => fs.rmSync(workerDir, { recursive: true, force: true }));
 
 describe('tutor settings', () => {
-  it('defaults to the built-in tutor, the app model and no speech without the speech worker', () => {
+  it('defaults to the built-in tutor, the app model and espeak-ng speech', () => {
     const settings = loadTutorSettings({ PATH: '', SPEECH_WORKER: noWorker });
     assert.equal(settings.chat.baseUrl, undefined);
     assert.deepEqual([...settings.chat.models], [['openai/gpt-oss-120b', 'openai/gpt-oss-120b']]);
     assert.ok(settings.chat.timeoutMs < 20_000);
-    assert.equal(settings.speech.provider, 'none');
-    assert.equal(loadTutorSettings({ SPEECH_WORKER: worker }).speech.provider, 'espeak');
+    assert.equal(settings.speech.provider, 'espeak');
     assert.equal(loadTutorSettings({ SPEECH_WORKER: worker }).speech.worker, worker);
   });
+
+  // The engine: the native worker where it is built, else WebAssembly; SPEECH_ENGINE forces one.
+  const engines: [Record<string, string>, 'native' | 'wasm', string][] = [
+    [{ SPEECH_WORKER: worker }, 'native', 'is built'],
+    [{ SPEECH_WORKER: noWorker }, 'wasm', 'is not built'],
+    [{ SPEECH_WORKER: worker, SPEECH_ENGINE: 'wasm' }, 'wasm', 'SPEECH_ENGINE is wasm'],
+    [{ SPEECH_WORKER: worker, SPEECH_ENGINE: 'native' }, 'native', 'SPEECH_ENGINE is native'],
+  ];
+  for (const [env, engine, why] of engines) {
+    it(`speaks with the ${engine} engine because ${why} (${JSON.stringify(env)})`, () => {
+      const { speech } = loadTutorSettings({ PATH: '', ...env });
+      assert.equal(speech.engine, engine);
+      assert.ok(speech.engineReason.includes(why), speech.engineReason);
+    });
+  }
 
   it('reads a model mapping and picks the speech service when its URL is set', () => {
     const settings = loadTutorSettings({
@@ -44,7 +58,8 @@ describe('tutor settings', () => {
     [{ CHAT_MODELS: 'a=b=c' }, 'CHAT_MODELS'],
     [{ SPEECH_PROVIDER: 'cloud' }, 'SPEECH_PROVIDER'],
     [{ SPEECH_PROVIDER: 'openai' }, 'SPEECH_BASE_URL'],
-    [{ SPEECH_PROVIDER: 'espeak', SPEECH_WORKER: noWorker }, 'not built'],
+    [{ SPEECH_ENGINE: 'native', SPEECH_WORKER: noWorker }, 'not built'],
+    [{ SPEECH_ENGINE: 'js' }, 'SPEECH_ENGINE'],
     [{ SPEECH_MAX_WAITING: '-1' }, 'SPEECH_MAX_WAITING'],
     [{ SPEECH_MAX_WAIT_MS: '12000' }, 'SPEECH_MAX_WAIT_MS'],
     [{ SPEECH_TIMEOUT_MS: '12000' }, 'SPEECH_TIMEOUT_MS'],

@@ -5,6 +5,7 @@ import type { RouteRateLimit } from '../http/openEndpoint.ts';
 import { executable, nativeProgram } from '../moduleFile.ts';
 
 export type SpeechProviderName = 'openai' | 'espeak' | 'none';
+export type SpeechEngineName = 'native' | 'wasm';
 
 export interface ChatSettings {
   /** Undefined: the built-in lesson engine answers. */
@@ -27,6 +28,9 @@ export interface SpeechSettings {
   espeakRate: number;
   /** The speech worker program that makes espeak-ng's lines (native/speaker.c, built). */
   worker: string;
+  /** Who makes espeak-ng's lines, and why: the native worker where it is built, else WebAssembly. */
+  engine: SpeechEngineName;
+  engineReason: string;
   /** The most audio one espeak-ng line may make, in seconds and in MP3 bytes. */
   maxAudioSeconds: number;
   maxAudioBytes: number;
@@ -78,25 +82,35 @@ export function onPath(program: string, env: Env): boolean {
   return (env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && executable(path.join(dir, program)));
 }
 
-function speechProvider(env: Env, speechUrl: URL | undefined, worker: string): SpeechProviderName {
+function speechProvider(env: Env, speechUrl: URL | undefined): SpeechProviderName {
   const raw = read(env, 'SPEECH_PROVIDER');
-  if (raw === undefined) {
-    if (speechUrl !== undefined) return 'openai';
-    return executable(worker) ? 'espeak' : 'none';
-  }
+  // espeak-ng speaks on any machine: in WebAssembly where the native worker is not built.
+  if (raw === undefined) return speechUrl !== undefined ? 'openai' : 'espeak';
   if (raw !== 'openai' && raw !== 'espeak' && raw !== 'none') {
     throw new SettingsError('SPEECH_PROVIDER', `expected openai, espeak or none, got "${raw}"`);
   }
   if (raw === 'openai' && speechUrl === undefined) {
     throw new SettingsError('SPEECH_BASE_URL', 'is required when SPEECH_PROVIDER is openai');
   }
-  if (raw === 'espeak' && !executable(worker)) {
+  return raw;
+}
+
+function speechEngine(env: Env, worker: string): { engine: SpeechEngineName; engineReason: string } {
+  const raw = read(env, 'SPEECH_ENGINE');
+  if (raw !== undefined && raw !== 'native' && raw !== 'wasm') {
+    throw new SettingsError('SPEECH_ENGINE', `expected native or wasm, got "${raw}"`);
+  }
+  const built = executable(worker);
+  if (raw === 'native' && !built) {
     throw new SettingsError(
-      'SPEECH_PROVIDER',
-      `is espeak, but the speech worker ${worker} is not built (npm run build -w server, with gcc, libespeak-ng-dev and libmp3lame-dev installed)`,
+      'SPEECH_ENGINE',
+      `is native, but the speech worker ${worker} is not built (npm run build -w server, with gcc, libespeak-ng-dev and libmp3lame-dev installed)`,
     );
   }
-  return raw;
+  if (raw !== undefined) return { engine: raw, engineReason: `SPEECH_ENGINE is ${raw}` };
+  return built
+    ? { engine: 'native', engineReason: `the speech worker ${worker} is built` }
+    : { engine: 'wasm', engineReason: `the speech worker ${worker} is not built` };
 }
 
 /** Reads and checks the chat and voice settings; throws a SettingsError naming the first bad one. */
@@ -104,7 +118,8 @@ export function loadTutorSettings(env: Env = process.env): TutorSettings {
   const windowMs = integer(env, 'TUTOR_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000;
   const speechUrl = baseUrl(env, 'SPEECH_BASE_URL');
   const worker = read(env, 'SPEECH_WORKER') ?? nativeProgram('speaker');
-  const provider = speechProvider(env, speechUrl, worker);
+  const provider = speechProvider(env, speechUrl);
+  const engine = speechEngine(env, worker);
   const voice = read(env, 'SPEECH_VOICE') ?? (provider === 'espeak' ? 'en-us+f3' : 'alloy');
   if (provider === 'espeak' && !/^[A-Za-z0-9_][A-Za-z0-9_+.-]*$/.test(voice)) {
     throw new SettingsError('SPEECH_VOICE', `expected an espeak-ng voice name such as en-us+f3, got "${voice}"`);
@@ -127,6 +142,7 @@ export function loadTutorSettings(env: Env = process.env): TutorSettings {
       voice,
       espeakRate: integer(env, 'ESPEAK_RATE', 140, 80, 450),
       worker,
+      ...engine,
       // A 600-character line of ordinary speech lasts well under a minute.
       maxAudioSeconds: integer(env, 'SPEECH_MAX_AUDIO_SECONDS', 60, 1, 600),
       maxAudioBytes: integer(env, 'SPEECH_MAX_AUDIO_BYTES', 512 * 1024, 16 * 1024, 16 * 1024 * 1024),

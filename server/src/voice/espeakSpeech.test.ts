@@ -9,6 +9,7 @@ import { tempDir } from '../testing/support.ts';
 import { onPath } from '../tutor/settings.ts';
 import { threadBudget } from '../workerThreads.ts';
 import { EspeakSpeech, speakerBuilt } from './espeakSpeech.ts';
+import { WasmSpeakerPool } from './wasmSpeaker.ts';
 
 interface Mp3Stream {
   frames: number;
@@ -281,6 +282,73 @@ process.stdin.once('data', () => {
       roomForTwo.close();
       shortWait.close();
       fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('espeak-ng in WebAssembly', () => {
+  // Each language's voice, in a line as a lesson says it.
+  const lines: [string, { language: string; word: string; roman: string } | undefined][] = [
+    ['Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you.', undefined],
+    ['Khana, matlab food. Boliye KHAA-NA.', { language: 'Urdu', word: 'کھانا', roman: 'Khana' }],
+    ['Paani, matlab water. Boliye PAA-NI.', { language: 'Punjabi', word: 'ਪਾਣੀ', roman: 'Paani' }],
+    ['Namaste, matlab hello. Boliye NA-MAS-TE.', { language: 'Hindi', word: 'नमस्ते', roman: 'Namaste' }],
+    ['Boliye Nǐ hǎo. Matlab hello.', { language: 'Chinese', word: '你好', roman: 'Ni hao' }],
+  ];
+
+  it("makes the native worker's MP3 format, its lines as long as the native worker's", async () => {
+    const wasm = new EspeakSpeech({ engine: 'wasm', voice: 'en-us+f3', rate: 140, timeoutMs: 9000 });
+    const native = built ? new EspeakSpeech({ voice: 'en-us+f3', rate: 140, timeoutMs: 9000 }) : undefined;
+    try {
+      assert.equal(await wasm.warm(), true);
+      assert.notEqual(wasm.voiceKey, native?.voiceKey);
+      let total = 0;
+      let reference = 0;
+      for (const [line, context] of lines) {
+        const made = readMp3(await wasm.synthesize(line, undefined, context));
+        assert.deepEqual([...made.formats], ['48 kbit/s, 22050 Hz, mono'], line);
+        assert.ok(made.seconds > 1.5, `${made.seconds} s for ${line}`);
+        if (native === undefined) continue;
+        const nativeSeconds = readMp3(await native.synthesize(line, undefined, context)).seconds;
+        // The WebAssembly build is a later espeak-ng, which pauses a little longer where a line
+        // changes voice (about 0.1 s a change); a line of one voice is as long to the sample.
+        assert.ok(Math.abs(made.seconds - nativeSeconds) / nativeSeconds < 0.15, `${made.seconds} s against ${nativeSeconds} s for ${line}`);
+        total += made.seconds;
+        reference += nativeSeconds;
+      }
+      if (native !== undefined) assert.ok(Math.abs(total - reference) / reference < 0.1, `${total} s against ${reference} s`);
+    } finally {
+      wasm.close();
+      native?.close();
+    }
+  });
+
+  it('caps the audio of a line, and says the lines that broke the speech library', async () => {
+    const cases: [string, { maxAudioSeconds?: number; maxAudioBytes?: number }, number][] = [
+      ['b.'.repeat(85), {}, 200],
+      ['Naya lafz \u202e\u058a ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.', {}, 200],
+      ['Shabaash! Ab aap boliye: Paani.', { maxAudioSeconds: 1 }, 502],
+      ['Shabaash! Ab aap boliye: Paani. '.repeat(8), { maxAudioBytes: 16 * 1024 }, 502],
+    ];
+    for (const [line, caps, status] of cases) {
+      const speech = new EspeakSpeech({ engine: 'wasm', voice: 'en-us+f3', rate: 140, timeoutMs: 9000, ...caps });
+      try {
+        const made = speech.synthesize(line);
+        if (status === 200) assert.ok((await made).length > 1000, line);
+        else await assert.rejects(made, (error: unknown) => statusOf(error) === status, line);
+      } finally {
+        speech.close();
+      }
+    }
+  });
+
+  it('ends a thread whose line is past its deadline, and makes the next line on a fresh one', async () => {
+    const pool = new WasmSpeakerPool({ voice: 'en-us+f3', rate: 140, maxSeconds: 60, maxBytes: 512 * 1024, languages: [] }, 1);
+    try {
+      await assert.rejects(pool.speak(`<speak>${'Shabaash! '.repeat(60)}</speak>`, 5), (error: unknown) => statusOf(error) === 504);
+      assert.ok((await pool.speak('<speak>Paani</speak>', 9000)).length > 1000);
+    } finally {
+      pool.close();
     }
   });
 });

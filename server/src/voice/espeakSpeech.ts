@@ -3,8 +3,10 @@ import { ServiceError } from '../http/serviceError.ts';
 import { executable, nativeProgram } from '../moduleFile.ts';
 import { threadBudget } from '../workerThreads.ts';
 import { espeakSsml, ssmlLanguages } from './pronunciation/ssml.ts';
-import { SpeakerPool } from './speaker.ts';
+import { SpeakerPool, type LineMaker } from './speaker.ts';
+import { WasmSpeakerPool } from './wasmSpeaker.ts';
 import type { ReplyContext, SpeechProvider } from './speechProvider.ts';
+import { alwaysNative, bareContext } from './taughtWords.ts';
 
 /** The speech worker as built from native/speaker.c. */
 export const speakerProgram = (): string => nativeProgram('speaker');
@@ -14,7 +16,12 @@ export function speakerBuilt(program = speakerProgram()): boolean {
   return executable(program);
 }
 
+/** Who makes the lines: the native worker (native/speaker.c), or espeak-ng and LAME in WebAssembly. */
+export type SpeechEngine = 'native' | 'wasm';
+
 export interface EspeakOptions {
+  /** The native worker by default. */
+  engine?: SpeechEngine;
   /** The speech worker; the one built from native/speaker.c by default. */
   program?: string;
   voice: string;
@@ -75,23 +82,24 @@ export class EspeakSpeech implements SpeechProvider {
    * leaves the event loop and the password pool their cores.
    */
   private readonly gate: Gate;
-  private readonly workers: SpeakerPool;
+  private readonly workers: LineMaker;
+  readonly engine: SpeechEngine;
 
   constructor(private readonly options: EspeakOptions) {
-    this.voiceKey = JSON.stringify(['espeak-ng', options.voice, options.rate]);
+    this.engine = options.engine ?? 'native';
+    // The two engines' audio differs slightly (their LAME settings, the pitch's run-on): cached apart.
+    this.voiceKey = JSON.stringify([this.engine === 'native' ? 'espeak-ng' : 'espeak-ng-wasm', options.voice, options.rate]);
     const places = Math.max(1, threadBudget().speech);
     this.gate = new Gate(places, options.maxWaiting ?? places * waitingPerThread, options.maxWaitMs ?? defaultMaxWaitMs);
-    this.workers = new SpeakerPool(
-      {
-        program: options.program ?? speakerProgram(),
-        voice: options.voice,
-        rate: options.rate,
-        maxSeconds: options.maxAudioSeconds ?? 60,
-        maxBytes: options.maxAudioBytes ?? 512 * 1024,
-        languages: [englishOf(options.voice), ...ssmlLanguages],
-      },
-      places,
-    );
+    const speaker = {
+      program: options.program ?? speakerProgram(),
+      voice: options.voice,
+      rate: options.rate,
+      maxSeconds: options.maxAudioSeconds ?? 60,
+      maxBytes: options.maxAudioBytes ?? 512 * 1024,
+      languages: [englishOf(options.voice), ...ssmlLanguages],
+    };
+    this.workers = this.engine === 'native' ? new SpeakerPool(speaker, places) : new WasmSpeakerPool(speaker, places);
   }
 
   /**
@@ -101,9 +109,10 @@ export class EspeakSpeech implements SpeechProvider {
    * a failure shows again, and is answered, on the first real line.
    */
   async warm(): Promise<boolean> {
-    this.workers.start();
     for (let round = 0; round < 100; round++) for (const [line, context] of warmingLines) this.inputFor(line, context);
+    const started = this.workers.start(warmingLines.map(([line, context]) => this.inputFor(line, context)));
     try {
+      await started;
       await this.synthesize('a');
       return true;
     } catch {
@@ -117,7 +126,8 @@ export class EspeakSpeech implements SpeechProvider {
 
   /** The SSML espeak-ng reads for the line; English words take the configured voice's language. */
   inputFor(text: string, context?: ReplyContext): string {
-    return espeakSsml(text, englishOf(this.options.voice), context);
+    // A line with no reply that names an item alone is a replay: read as the lesson reads it.
+    return espeakSsml(text, englishOf(this.options.voice), context ?? bareContext(text), alwaysNative);
   }
 
   async synthesize(text: string, signal?: AbortSignal, context?: ReplyContext): Promise<Buffer> {

@@ -144,12 +144,23 @@ class Speaker {
   }
 }
 
+/** What makes an engine's lines: the native workers here, or the WebAssembly threads (wasmSpeaker.ts). */
+export interface LineMaker {
+  /**
+   * Starts the engine now, so that starting it costs no learner's line; an engine that
+   * compiles its code as it runs may say `warming` (SSML) to have it compiled.
+   */
+  start(warming?: readonly string[]): void | Promise<void>;
+  speak(ssml: string, deadlineMs: number): Promise<Buffer>;
+  close(): void;
+}
+
 /**
  * Up to `size` workers, started together by `start()` or one by one as lines need them;
  * a worker that died is replaced by the next line. The caller keeps at most `size` lines
  * in the making at once.
  */
-export class SpeakerPool {
+export class SpeakerPool implements LineMaker {
   private readonly ready: Speaker[] = [];
   private closed = false;
 

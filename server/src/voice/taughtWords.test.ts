@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { readableContext } from './taughtWords.ts';
+import { EspeakSpeech } from './espeakSpeech.ts';
+import { bareContext, readableContext } from './taughtWords.ts';
 
 describe("a reply's taught word read natively", () => {
   const planted = 'یہ آواز جعلی ہے';
@@ -17,4 +18,32 @@ describe("a reply's taught word read natively", () => {
   for (const [what, language, word, roman, learnerLine, readable] of cases) {
     it(what, () => assert.equal(readableContext({ language, word, roman }, learnerLine) !== undefined, readable));
   }
+});
+
+describe('a line with no reply', () => {
+  const speech = new EspeakSpeech({ voice: 'en-us+f3', rate: 140, timeoutMs: 5000 });
+  // A replay sends the item's romanisation or syllables alone: read as the lesson reads the word.
+  const replays: [string, string, string, string][] = [
+    ['Khana', 'Urdu', 'کھانا', 'Khana'],
+    ['KHA-NA', 'Urdu', 'کھانا', 'Khana'],
+    ['Assalam-o-Alaikum', 'Urdu', 'السلام علیکم', 'Assalam-o-Alaikum'],
+    ['Sat Sri Akal', 'Punjabi', 'ਸਤ ਸ੍ਰੀ ਅਕਾਲ', 'Sat Sri Akal'],
+    ['Dhanvaad!', 'Punjabi', 'ਧੰਨਵਾਦ', 'Dhanvaad'],
+    ['aik', 'Urdu', 'ایک', 'aik'],
+    ['Nǐ hǎo', 'Chinese', '你好', 'Nǐ hǎo'],
+  ];
+  for (const [text, language, word, roman] of replays) {
+    it(`reads the replay "${text}" as the ${language} lesson does`, () => {
+      assert.equal(speech.inputFor(text), speech.inputFor(text, { language, word, roman }));
+    });
+  }
+
+  it('reads a line that only holds an item by the rules, the greeting word in it natively', () => {
+    assert.equal(bareContext('Khana khaya?'), undefined);
+    assert.equal(bareContext(''), undefined);
+    const greeting = speech.inputFor('Assalam-o-Alaikum Sara! Main Miss Lumira hoon.');
+    assert.equal(greeting, speech.inputFor('Assalam-o-Alaikum Sara! Main Miss Lumira hoon.', { language: 'Urdu', word: 'السلام علیکم', roman: 'Assalam-o-Alaikum' }));
+    // No Roman Urdu "o" between the greeting's two words.
+    assert.ok(!greeting.includes(' او '), greeting);
+  });
 });

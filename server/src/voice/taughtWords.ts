@@ -1,4 +1,4 @@
-import { COURSES, greetingWordFor, numbersFor, vocabFor, type LanguageName } from '@miss-lumira/contract';
+import { COURSES, greetingWordFor, LANGS, numbersFor, vocabFor, type LanguageName } from '@miss-lumira/contract';
 import type { ReplyContext } from './speechProvider.ts';
 
 /**
@@ -47,3 +47,77 @@ function appWords(language: string): ReadonlySet<string> {
   known.set(language, words);
   return words;
 }
+
+// --- lines that come with no reply ----------------------------------------------------
+
+/** Letters only, lower case, without accents, tone numbers, hyphens or blanks, as the line reader matches forms. */
+function letters(text: string): string {
+  return text
+    .normalize('NFD')
+    .toLowerCase()
+    .replace(/[\p{M}\p{N}\s'’-]/gu, '')
+    .replace(/[^\p{L}]/gu, '');
+}
+
+/** The same, keeping accents and tone marks ("sān" is not "San"). */
+function marked(text: string): string {
+  return text
+    .normalize('NFC')
+    .toLowerCase()
+    .replace(/[^\p{L}\p{M}]/gu, '');
+}
+
+let items: { exact: Map<string, ReplyContext>; loose: Map<string, ReplyContext> } | undefined;
+
+/**
+ * Every item of the app's lists and course, by the letters of its romanisation (which
+ * are its syllables' too): what a replay sends ("Thaynk-yoo" for English is read as
+ * the English words). Where two languages romanise an item alike, the first in the
+ * catalogue's order keeps it.
+ */
+function itemsByRoman(): { exact: Map<string, ReplyContext>; loose: Map<string, ReplyContext> } {
+  if (items !== undefined) return items;
+  const exact = new Map<string, ReplyContext>();
+  const loose = new Map<string, ReplyContext>();
+  const add = (language: string, word: string, roman: string): void => {
+    if (word.trim() === '') return;
+    for (const [map, key] of [
+      [exact, marked(roman)],
+      [loose, letters(roman)],
+    ] as const) {
+      if (key !== '' && !map.has(key)) map.set(key, { language, word, roman });
+    }
+  };
+  const languages = [...new Set([...LANGS.map(({ name }) => name), ...Object.keys(COURSES)])];
+  for (const language of languages) {
+    for (const { word, roman } of vocabFor(language) ?? []) add(language, word, roman);
+    for (const number of numbersFor(language) ?? []) {
+      const [, word, roman] = /^(.*?)\s*\((.*)\)\s*$/.exec(number) ?? [];
+      if (word !== undefined && roman !== undefined) add(language, word, roman);
+    }
+    const greeting = greetingWordFor(language);
+    if (greeting !== undefined) add(language, greeting.t, greeting.r);
+    const course = Object.hasOwn(COURSES, language) ? COURSES[language as LanguageName] : [];
+    for (const lesson of course) for (const item of [...lesson.items, ...lesson.numbers]) add(language, item.word, item.roman);
+  }
+  items = { exact, loose };
+  return items;
+}
+
+/**
+ * The item a line with no reply names, when the whole line is its romanisation or its
+ * syllables ("Khana", "KHA-NA"): a replay, read as the lesson reads the word.
+ */
+export function bareContext(line: string): ReplyContext | undefined {
+  const key = letters(line);
+  if (key === '') return undefined;
+  const { exact, loose } = itemsByRoman();
+  // Its marks first: a tone-marked syllable is the pinyin, whatever another language spells alike.
+  return exact.get(marked(line)) ?? loose.get(key);
+}
+
+/**
+ * Words of the app's own lines read natively wherever they stand: the greeting word,
+ * which every call opens with in Roman Urdu whatever the language.
+ */
+export const alwaysNative: readonly ReplyContext[] = [{ language: 'Urdu', word: greetingWordFor('Urdu')!.t, roman: greetingWordFor('Urdu')!.r }];

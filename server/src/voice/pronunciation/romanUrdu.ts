@@ -41,7 +41,7 @@ const families: [RegExp, string][] = [
   [/^sa?h(i|ee)h?$/, 'صحیح'],
   [/^subh?ah?$/, 'صبح'],
   [/^z[ae]r(oo|u)r$/, 'ضرور'],
-  [/^matl[ae]b$/, 'مطلب'],
+  [/^matl[ae]?b$/, 'مطلب'],
   [/^waqt$/, 'وقت'],
   [/^b[ie]lk[ou]ll?$/, 'بالکل'],
   [/^shaa?baa?sh$/, 'شاباش'],
@@ -50,7 +50,50 @@ const families: [RegExp, string][] = [
   [/^s[ae]w[ae]?a+l$/, 'سوال'],
   [/^jawaa?b$/, 'جواب'],
   [/^dafaa?h?$/, 'دفعہ'],
+  // Vowel length and retroflexes the spelling does not show, in words a tutor says often.
+  [/^d[ae]r[wv]?[ae]?aa?z[ae]h?$/, 'دروازہ'],
+  [/^cha+w[ae]l$/, 'چاول'],
+  [/^pa+[ou]n$|^pa+on$/, 'پاؤں'],
+  [/^z[iy]+[ae]?a+da$/, 'زیادہ'],
+  [/^th(o|ho)[dr]aa?$/, 'تھوڑا'],
+  [/^th(o|ho)[dr](i|ee)$/, 'تھوڑی'],
+  [/^ch(ai|aai|aae|aye|aaye|ae)$/, 'چائے'],
+  [/^m[ae]h[ae]?rb[ae]?a+ni$/, 'مہربانی'],
+  [/^baa?rish$/, 'بارش'],
+  [/^z[ae]r(oo|u)r[ae]t$/, 'ضرورت'],
+  [/^th[ae]nd(a|aa)$/, 'ٹھنڈا'],
+  [/^th[ae]nd(i|ee)$/, 'ٹھنڈی'],
+  [/^th[ae]nd[ae]y?$/, 'ٹھنڈے'],
+  [/^khaa?naa?$/, 'کھانا'],
+  [/^haa?fiz$/, 'حافظ'],
+  [/^d[ou]baa?raa?h?$/, 'دوبارہ'],
+  [/^b[ou]l[iy]y?e$/, 'بولیے'],
+  [/^paa?ni$/, 'پانی'],
+  [/^baa?t$/, 'بات'],
+  [/^kaa?m$/, 'کام'],
+  [/^naa?m$/, 'نام'],
+  [/^saa?th$/, 'ساتھ'],
+  [/^aa?j$/, 'آج'],
+  [/^zaa?raa?$/, 'ذرا'],
 ];
+
+/**
+ * Urdu words the Urdu voice misreads from their spelling, respelt so that it says
+ * them as they are said: ظ is not ʐ, and the greeting's article is assimilated
+ * ("as-salaam", not "al-salaam").
+ */
+const respelt = new Map<string, string>([
+  ['السلام', 'اَسّلامُ'],
+  ['علیکم', 'علیکُم'],
+  ['وعلیکم', 'وعلیکُم'],
+  ['حافظ', 'حافز'],
+  ['لفظ', 'لَفْز'],
+]);
+
+/** An Urdu text with the words the voice misreads respelt, word by word. */
+export function sayableUrdu(text: string): string {
+  return text.replace(/[\p{L}\p{M}]+/gu, (word) => respelt.get(word) ?? word);
+}
 
 /** Consonant letters, longest first: aspirates are one letter with do-chashmi he. */
 const consonants: [string, string][] = [

@@ -9,7 +9,7 @@ import { isLatin, languageEntry, type SpeechVoice } from '@miss-lumira/contract'
 import { cleanForSpeech } from './clean.ts';
 import { latinKind, type LatinKind } from './english.ts';
 import { pinyinWord } from './pinyin.ts';
-import { romanUrduWord } from './romanUrdu.ts';
+import { romanUrduWord, sayableUrdu } from './romanUrdu.ts';
 
 /** What the reply that holds a line teaches: the lesson's language and the word's two forms. */
 export interface ReplyContext {
@@ -54,11 +54,14 @@ interface Token {
 
 const wordPattern = /[\p{L}\p{M}\p{N}]+(?:['’-][\p{L}\p{M}\p{N}]+)*/gu;
 
-/** The runs of a line, in order; neighbouring words of one voice share a run. */
-export function runsOf(line: string, context?: ReplyContext): Run[] {
+/**
+ * The runs of a line, in order; neighbouring words of one voice share a run. `others`
+ * are words read natively wherever they stand, after the reply's own word.
+ */
+export function runsOf(line: string, context?: ReplyContext, others: readonly ReplyContext[] = []): Run[] {
   const tokens = tokenize(cleanForSpeech(line));
-  if (context !== undefined) {
-    applyContext(tokens, { language: context.language, word: cleanForSpeech(context.word), roman: cleanForSpeech(context.roman) });
+  for (const known of context === undefined ? others : [context, ...others]) {
+    applyContext(tokens, { language: known.language, word: cleanForSpeech(known.word), roman: cleanForSpeech(known.roman) });
   }
   resolveNeighbours(tokens);
   return joinRuns(tokens);
@@ -125,7 +128,7 @@ function classify(source: string): Word {
 }
 
 function classifyNew(source: string): Word {
-  if (/\p{Script=Arabic}/u.test(source)) return { voice: 'ur', text: source };
+  if (/\p{Script=Arabic}/u.test(source)) return { voice: 'ur', text: sayableUrdu(source) };
   if (/\p{Script=Gurmukhi}/u.test(source)) return { voice: 'pa', text: source };
   if (/\p{Script=Devanagari}/u.test(source)) return { voice: 'hi', text: source };
   if (/\p{Script=Han}/u.test(source)) return { voice: 'cmn', text: source };
@@ -136,7 +139,7 @@ function classifyNew(source: string): Word {
   if (/\p{N}/u.test(source) || /['’](t|s|re|ll|ve|d|m)$/i.test(source)) return { voice: 'en', text: source, kind: 'english' };
   const letters = source.replace(/['’-]/g, '');
   const kind = latinKind(letters);
-  return kind === 'english' ? { voice: 'en', text: source, kind } : { voice: 'ur', text: romanUrduWord(letters), kind };
+  return kind === 'english' ? { voice: 'en', text: source, kind } : { voice: 'ur', text: sayableUrdu(romanUrduWord(letters)), kind };
 }
 
 // --- the reply's own word ----------------------------------------------------------
@@ -187,7 +190,7 @@ function nativeReading(word: string, roman: string, language: string): { voice: 
     if (entry?.romanisation === 'pinyin') return pinyinWord(word) === undefined ? undefined : { voice: entry.voice, text: pinyinWord(word)! };
     return undefined;
   }
-  return { voice: classified.voice, text: word };
+  return { voice: classified.voice, text: classified.text };
 }
 
 /** Replaces each run of words whose letters spell `form` by the native reading. */

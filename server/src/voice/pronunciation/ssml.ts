@@ -3,10 +3,11 @@ import { runsOf, type ReplyContext, type Run, type Voice } from './runs.ts';
 
 /**
  * What espeak-ng is given for a line: its runs, each in the voice of its language.
- * `english` is the language of the configured voice, which reads English words.
+ * `english` is the language of the configured voice, which reads English words;
+ * `others` are words read natively wherever they stand (runsOf).
  */
-export function espeakSsml(line: string, english: string, context?: ReplyContext): string {
-  return ssmlOf(runsOf(line, context), english);
+export function espeakSsml(line: string, english: string, context?: ReplyContext, others: readonly ReplyContext[] = []): string {
+  return ssmlOf(runsOf(line, context, others), english);
 }
 
 /** espeak-ng's language names; English is the configured voice's own language. */
