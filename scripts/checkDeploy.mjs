@@ -1,15 +1,17 @@
-// Checks the deployment files without running them (no base image or systemd here):
-// every path the image copies exists, each stage it copies from is defined, the image
+// Checks the deployment files (no Docker or systemd here): the image's runtime stage is
+// assembled from the Dockerfile's own commands and started (runtimeImage.mjs); every
+// path the image copies exists, each stage it copies from is defined, the image
 // runs the built entry point as a user of its own with a health check; the compose file
 // mounts files that exist and keeps Redis's data; the systemd unit starts the built
 // entry point, hardened; and where the tools exist, `systemd-analyze verify` and
 // `haproxy -c` pass. It says what it could not run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { parse } from 'yaml';
 import { entryPoints } from '../server/scripts/build.mjs';
-import { root } from './lib.mjs';
+import { ensureServerBuild, ensureWebBuild, root } from './lib.mjs';
+import { assembleRuntime, copyParts, parseDockerfile, tryRuntime } from './runtimeImage.mjs';
 
 const problems = [];
 const ran = [];
@@ -21,26 +23,10 @@ const builtEntry = (path) => {
 };
 
 // --- the image ---------------------------------------------------------------------
-const dockerfile = readFileSync(join(deploy, 'Dockerfile'), 'utf8').replace(/\\\n/g, ' ');
-const stages = [];
-for (const raw of dockerfile.split('\n')) {
-  const line = raw.trim();
-  if (line === '' || line.startsWith('#')) continue;
-  const [instruction, ...rest] = line.split(/\s+/);
-  const args = rest.join(' ');
-  if (instruction.toUpperCase() === 'FROM') {
-    stages.push({ name: /\bAS\s+(\S+)/i.exec(args)?.[1], lines: [] });
-    continue;
-  }
-  if (stages.length === 0) continue;
-  stages.at(-1).lines.push({ instruction: instruction.toUpperCase(), args });
-}
+const stages = parseDockerfile(readFileSync(join(deploy, 'Dockerfile'), 'utf8'));
 for (const [index, stage] of stages.entries()) {
   for (const { instruction, args } of stage.lines.filter((l) => l.instruction === 'COPY')) {
-    const words = args.split(/\s+/);
-    const from = words.find((w) => w.startsWith('--from='))?.slice(7);
-    const paths = words.filter((w) => !w.startsWith('--'));
-    const sources = paths.slice(0, -1);
+    const { from, sources } = copyParts(args);
     if (from !== undefined) {
       if (!stages.slice(0, index).some((s) => s.name === from)) problems.push(`Dockerfile: COPY --from=${from}: no earlier stage of that name`);
       continue;
@@ -63,6 +49,19 @@ const depsStage = runtime?.lines.find((l) => l.instruction === 'COPY' && /node_m
 const deps = stages.find((s) => s.name === depsStage);
 if (deps === undefined || !deps.lines.some((l) => l.instruction === 'RUN' && /npm ci\b.*--omit=dev/.test(l.args))) {
   problems.push('Dockerfile: node_modules of the final stage must come from a stage that runs npm ci --omit=dev');
+}
+// Node's end-of-life dates (nodejs.org/en/about/previous-releases): an image past them gets no security fixes.
+const nodeEndOfLife = { 18: '2025-04-30', 20: '2026-04-30', 22: '2027-04-30', 24: '2028-04-30' };
+for (const stage of stages) {
+  const major = /^node:(\d+)/.exec(stage.image ?? '')?.[1];
+  if (major === undefined) continue;
+  const end = nodeEndOfLife[major];
+  if (end === undefined || Number(major) % 2 === 1) problems.push(`Dockerfile (${stage.name}): ${stage.image} is not a Node LTS this check knows`);
+  else if (new Date(end) < new Date()) problems.push(`Dockerfile (${stage.name}): ${stage.image} is past its end of life (${end})`);
+}
+const build = stages.find((s) => s.lines.some((l) => l.instruction === 'RUN' && /expo export|buildWeb/.test(l.args)));
+if (build === undefined || !build.lines.some((l) => l.instruction === 'RUN' && /\bnode scripts\/buildWeb\.mjs\b/.test(l.args))) {
+  problems.push('Dockerfile: the web build must be `node scripts/buildWeb.mjs`, the one `npm start` makes (offline shell included)');
 }
 if (!existsSync(join(root, '.dockerignore'))) problems.push('.dockerignore is missing: the build context would carry node_modules');
 
@@ -121,9 +120,30 @@ function tool(label, command, args) {
 }
 tool('systemd-analyze verify', 'systemd-analyze', ['verify', unitFile]);
 tool('haproxy -c (compose balancer)', 'haproxy', ['-c', '-q', '-f', join(deploy, 'haproxy.cfg')]);
+// --- the image's files, started ----------------------------------------------------------
+let healthyMs;
+if (problems.length === 0) {
+  ensureServerBuild();
+  ensureWebBuild();
+  let assembled;
+  try {
+    assembled = assembleRuntime(root, stages, join(root, 'node_modules', '.cache', 'miss-lumira-image-deps'));
+    const voice = existsSync(join(assembled.folder, 'server', 'dist', 'speaker'));
+    const tried = await tryRuntime(root, runtime, assembled.folder, assembled.workdir, { voice });
+    problems.push(...tried.problems);
+    notRun.push(...tried.notTried);
+    healthyMs = tried.healthyMs;
+    ran.push('the runtime stage\'s files assembled and started (health, a sign-up, a voice line, the offline shell, SIGTERM)');
+  } catch (err) {
+    problems.push(`image: ${err instanceof Error ? err.message : err}`);
+  } finally {
+    if (assembled !== undefined) rmSync(assembled.folder, { recursive: true, force: true });
+  }
+}
 notRun.push('docker build and docker compose up (no base images here)', 'the unit under systemd (not booted with systemd here)');
 
 console.log(`checked statically: Dockerfile, compose.yaml, miss-lumira.service`);
+if (healthyMs !== undefined) console.log(`the image's server was healthy ${healthyMs} ms after its start`);
 if (ran.length > 0) console.log(`ran: ${ran.join('; ')}`);
 console.log(`not run: ${notRun.join('; ')}`);
 if (problems.length > 0) {
