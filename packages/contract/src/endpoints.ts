@@ -5,5 +5,5 @@ export const CHAT_PATH = '/zuderizivoz.udo/ml-brain.php';
 export const VOICE_PATH = '/zuderizivoz.udo/ml-voice.php';
 
 /** The actions of the account endpoint, named in its `a` query parameter. */
-export const AUTH_ACTIONS = ['register', 'login', 'get', 'sync', 'logout', 'words'] as const;
+export const AUTH_ACTIONS = ['register', 'login', 'get', 'sync', 'logout', 'words', 'password', 'delete'] as const;
 export type AuthAction = (typeof AUTH_ACTIONS)[number];

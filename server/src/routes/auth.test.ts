@@ -290,7 +290,7 @@ describe('requests the endpoint cannot use', () => {
     ['plain text', 'login', '{"email":"a@x.pk"}', { contentType: 'text/plain' }, 415, 'Request JSON mein bhejein.'],
     ['arrays nested 8,000 deep', 'login', '['.repeat(8000) + ']'.repeat(8000), {}, 400, because('nested deeper than 32')],
     ['a huge body', 'login', JSON.stringify({ email: 'a@x.pk', pass: 'x'.repeat(100_000) }), {}, 413, 'Request bohat bari hai.'],
-    ['an unknown action', 'delete', '{}', {}, 400, 'Yeh action maujood nahi.'],
+    ['an unknown action', 'erase', '{}', {}, 400, 'Yeh action maujood nahi.'],
     ['no action', undefined, '{}', {}, 400, 'Yeh action maujood nahi.'],
     ['the action twice', 'get&a=sync', '{}', {}, 400, 'Yeh action maujood nahi.'],
     ['a prototype key', 'sync', '{"__proto__":{"ok":true},"email":"a@x.pk","token":"t"}', {}, 401, sessionInvalid.error],

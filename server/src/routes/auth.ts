@@ -47,6 +47,8 @@ const triesPassword: Readonly<Record<AuthAction, boolean>> = {
   sync: false,
   logout: false,
   words: false,
+  password: true,
+  delete: true,
 };
 
 // Replies carry tokens and the learner's record: no cache along the way may keep one.
@@ -159,10 +161,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       throw err;
     }
     // A wrong password keeps its guess counted, a new account its place under the ceiling.
-    const counts = action === 'login' ? result.status === 401 : result.status === 200;
+    const counts = action === 'register' ? result.status === 200 : result.status === 401 || result.status === 403;
     if (!counts) await attempt?.giveBack();
     if ((action === 'login' || action === 'register') && result.status === 200) await signedIn(req, body);
-    if (result.status === 200 && (action === 'register' || action === 'login' || action === 'sync')) options.writes?.succeeded();
+    if (result.status === 200 && action !== 'get' && action !== 'logout' && action !== 'words') options.writes?.succeeded();
     return send(reply, result.status, result.body);
   });
 
