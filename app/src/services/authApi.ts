@@ -2,11 +2,9 @@
 // sending it back after a change and exchanging the word book. Nothing here throws to its callers except
 // `post`; every other operation turns a failure into a result.
 import { AUTH_PATH, wordJson, type AuthAction, type WordEntry, type WordJson } from '@miss-lumira/contract';
-import { credentials as deviceCredentials } from '../platform/credentials';
-import { cryptoPort } from '../platform/crypto';
 import type { HttpPost } from '../platform/http.types';
 import { backendUrl } from './backend';
-import { deviceId } from './deviceId';
+import { deviceHeaders, thisDevice } from './deviceHeaders';
 import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
 import type { UserJson } from './user';
@@ -25,7 +23,7 @@ export const LOGIN_FAILED = 'Login nahi hua.';
 export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[] | readonly WordJson[]>>;
 
 /** Names this device on register and login; see deviceId. */
-export const DEVICE_HEADER = 'X-Lumira-Device';
+export { DEVICE_HEADER } from './deviceHeaders';
 
 /** The outcome of a sign-up or login request. */
 export type AuthResult =
@@ -82,7 +80,7 @@ export class AuthApi {
     http = postJson,
     baseUrl = backendUrl,
     timeoutMs = AUTH_TIMEOUT_MS,
-    device = deviceId(deviceCredentials, cryptoPort.randomBytes),
+    device = thisDevice,
   }: AuthApiOptions = {}) {
     this.http = http;
     this.baseUrl = baseUrl;
@@ -178,8 +176,7 @@ export class AuthApi {
 
   private async signIn(action: 'register' | 'login', body: AuthBody, fallback: string): Promise<AuthResult> {
     try {
-      const device = await this.device();
-      const { status, reply } = await this.exchange(action, body, device === null ? undefined : { [DEVICE_HEADER]: device });
+      const { status, reply } = await this.exchange(action, body, await deviceHeaders(this.device));
       if (member(reply, 'ok') === true) {
         const user = member(reply, 'user');
         // A success without a record is as good as no answer.

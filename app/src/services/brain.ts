@@ -11,6 +11,7 @@ import {
   withTaughtWords,
 } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
+import { deviceHeaders, thisDevice } from './deviceHeaders';
 import type { HttpPost } from '../platform/http.types';
 import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
@@ -51,6 +52,8 @@ export interface BrainOptions {
   readonly baseUrl?: () => string;
   readonly http?: HttpPost;
   readonly timeoutMs?: number;
+  /** This device's id, named on each request; null: none sent. */
+  readonly device?: () => Promise<string | null>;
 }
 
 /** A member converted to text; absent and null give "". */
@@ -81,11 +84,13 @@ export class Brain {
   private readonly baseUrl: () => string;
   private readonly http: HttpPost;
   private readonly timeoutMs: number;
+  private readonly device: () => Promise<string | null>;
 
   constructor(options: BrainOptions = {}) {
     this.baseUrl = options.baseUrl ?? backendUrl;
     this.http = options.http ?? postJson;
     this.timeoutMs = options.timeoutMs ?? CHAT_TIMEOUT_MS;
+    this.device = options.device ?? thisDevice;
   }
 
   /** `known`: the learner's words from earlier calls, newest last; only the latest few are sent. */
@@ -146,7 +151,7 @@ export class Brain {
   /** The trimmed tutor text of a successful exchange; undefined when it failed. */
   private async exchange(body: string): Promise<string | undefined> {
     try {
-      const response = await this.http(this.baseUrl() + CHAT_PATH, body, this.timeoutMs);
+      const response = await this.http(this.baseUrl() + CHAT_PATH, body, this.timeoutMs, await deviceHeaders(this.device));
       if (response.status !== 200) return undefined;
       // UTF-8 whatever charset the answer declares.
       const json = decodeUtf8(response.body);

@@ -380,7 +380,7 @@ describe('throttling of login and register', () => {
     assert.equal((await post(t.app, 'login', learner, { remoteAddress: '10.0.7.9', headers: { 'x-lumira-device': phone } })).status, 429);
   });
 
-  test("others' requests from a shared address use up its client limit, but not that of a learner's own device", async () => {
+  test("others' requests from a shared address use up the limit of those naming no device, not that of a device behind it", async () => {
     const phone = 'nat-phone-0123456789abcdefg';
     const learner = { name: 'Behind NAT', email: 'nat@x.pk', pass: 'the right password' };
     assert.equal((await post(t.app, 'register', learner, { remoteAddress: '10.0.8.2', headers: { 'x-lumira-device': phone } })).status, 200);
@@ -390,7 +390,9 @@ describe('throttling of login and register', () => {
     assert.deepEqual(others, [401, 401, 401, 401, 429]);
     const login = (device: string) => post(t.app, 'login', learner, { remoteAddress: shared, headers: { 'x-lumira-device': device } });
     assert.equal((await login(phone)).status, 200);
-    assert.equal((await login('a-device-never-signed-in-0')).status, 429);
+    // Another phone of the same class counts on its own.
+    assert.equal((await login('a-device-never-signed-in-0')).status, 200);
+    assert.equal((await post(t.app, 'login', { email: 'other9@x.pk', pass: 'guess' }, { remoteAddress: shared })).status, 429);
   });
 
   test('X-Forwarded-For is ignored unless TRUST_PROXY is on', async () => {
