@@ -100,6 +100,8 @@ const unit = readFileSync(unitFile, 'utf8');
 const setting = (name) => [...unit.matchAll(new RegExp(`^${name}=(.*)$`, 'gm'))].map((m) => m[1].trim());
 const execStart = setting('ExecStart')[0] ?? '';
 if (!execStart.split(/\s+/).some(builtEntry) || !/server\/dist\/server\.js/.test(execStart)) problems.push(`miss-lumira.service: ExecStart does not start server/dist/server.js (${execStart})`);
+// Debian 12's /usr/bin/node is 18, below what the server needs: the unit runs the node on its PATH.
+for (const line of [execStart, ...setting('ExecStartPre')]) if (!/^\/usr\/bin\/env node\b/.test(line)) problems.push(`miss-lumira.service: run node from the unit's PATH (/usr/bin/env node), not a fixed path (${line})`);
 for (const pre of setting('ExecStartPre')) if (!pre.split(/\s+/).some(builtEntry)) problems.push(`miss-lumira.service: ExecStartPre runs no built entry point (${pre})`);
 const [unitUser] = setting('User');
 if (unitUser === undefined || unitUser === 'root') problems.push('miss-lumira.service: needs a User= of its own');

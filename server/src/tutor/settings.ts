@@ -96,6 +96,15 @@ function speechProvider(env: Env, speechUrl: URL | undefined, worker: string): S
   return raw;
 }
 
+/** Which speech provider runs and why, for the operator reading the start-up log. */
+export function describeSpeech(speech: SpeechSettings, env: Env = process.env): string {
+  const chosen = read(env, 'SPEECH_PROVIDER') === undefined ? '' : ' (SPEECH_PROVIDER)';
+  if (speech.provider === 'openai') return `openai at ${speech.baseUrl?.host ?? '?'}${chosen === '' ? ' (SPEECH_BASE_URL is set)' : chosen}`;
+  if (speech.provider === 'espeak') return `espeak through the speech worker ${speech.worker}${chosen}`;
+  if (chosen !== '') return 'none (SPEECH_PROVIDER): the app speaks with the phone\'s voice';
+  return `none: the speech worker ${speech.worker} is not built (install gcc, libespeak-ng-dev and libmp3lame-dev and start again, or set SPEECH_BASE_URL); the app speaks with the phone's voice`;
+}
+
 /** Reads and checks the chat and voice settings; throws a SettingsError naming the first bad one. */
 export function loadTutorSettings(env: Env = process.env): TutorSettings {
   const windowMs = integer(env, 'TUTOR_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000;
