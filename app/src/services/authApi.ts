@@ -152,6 +152,22 @@ export class AuthApi {
     }
   }
 
+  /**
+   * A change of the account that needs its password: `password` (a new one, the other
+   * phones signed out) or `delete`. Resolves with null when done, else with the server's
+   * reason or NETWORK_ERROR; never rejects.
+   */
+  async changeAccount(action: 'password' | 'delete', body: AuthBody): Promise<string | null> {
+    try {
+      const { reply } = await this.exchange(action, body, await deviceHeaders(this.device));
+      if (member(reply, 'ok') === true) return null;
+      const error = member(reply, 'error');
+      return error === undefined || error === null || error === BAD_RESPONSE ? NETWORK_ERROR : textForm(error);
+    } catch {
+      return NETWORK_ERROR;
+    }
+  }
+
   /** Asks the server to end the token's session; the reply and any failure are ignored. */
   async logout(token: string): Promise<void> {
     try {

@@ -9,7 +9,7 @@ import { cryptoPort } from '../platform/crypto';
 import type { CryptoPort } from '../platform/crypto.types';
 import { preferences as devicePreferences } from '../platform/preferences';
 import type { Preferences } from '../platform/preferences.types';
-import { AuthApi } from './authApi';
+import { AuthApi, NETWORK_ERROR } from './authApi';
 import { cleanName } from './learnerText';
 import { LOCAL_ACCOUNTS_KEY, LocalAccounts } from './localAccounts';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
@@ -20,6 +20,8 @@ import { cleanStoredName } from './session/records';
 import { Session } from './session/session';
 import { SignIn } from './session/signIn';
 import { LearnerSync } from './session/sync';
+import { ACCOUNT_CHANGE_OFFLINE } from './session/texts';
+import { wordBookKey } from './wordStorage';
 import type { User } from './user';
 import { WordBook, type TaughtWord } from './wordBook';
 
@@ -52,6 +54,7 @@ export class Store {
   private readonly session: Session;
   private readonly signIns: SignIn;
   private readonly sync: LearnerSync;
+  private readonly pending: PendingChanges;
 
   constructor({
     preferences = devicePreferences,
@@ -69,6 +72,7 @@ export class Store {
     this.localAccounts = new LocalAccounts(preferences, new Passwords(crypto, hashPolicy));
     this.cache = new LearnerCache(preferences, credentials);
     const pending = new PendingChanges(preferences);
+    this.pending = pending;
     this.session = new Session({ cache: this.cache, localAccounts: this.localAccounts, pending, words: wordBook, clock });
     // Through the store's own step, which a test may count.
     const sync = () => this.syncCurrent();
@@ -193,6 +197,42 @@ export class Store {
     // The server ends the session too; not waited for, so logout never hangs or fails on it.
     if (token !== '') void this.authApi.logout(token);
     await this.cache.clear();
+  }
+
+  /**
+   * A new password for the signed-in learner, given the current one: the server signs
+   * their other phones out, and this phone's offline login takes the new one. Resolves
+   * with the message to show, or null when done; never rejects.
+   */
+  async changePassword(current: string, next: string): Promise<string | null> {
+    const user = this.user;
+    if (user === null || this.token === '') return ACCOUNT_CHANGE_OFFLINE;
+    const refused = await this.authApi.changeAccount('password', { email: user.email, token: this.token, pass: current, new_pass: next });
+    if (refused !== null) return refused === NETWORK_ERROR ? ACCOUNT_CHANGE_OFFLINE : refused;
+    await this.localAccounts.save(user.email, next, user).catch(() => {});
+    return null;
+  }
+
+  /**
+   * Deletes the signed-in learner's account on the server, given the password, and then
+   * everything of it on this phone: the local account, the word book, the changes not
+   * yet sent and the signed-in state. Resolves with the message to show, or null when
+   * done (signed out); never rejects.
+   */
+  async deleteAccount(password: string): Promise<string | null> {
+    const user = this.user;
+    if (user === null || this.token === '') return ACCOUNT_CHANGE_OFFLINE;
+    const refused = await this.authApi.changeAccount('delete', { email: user.email, token: this.token, pass: password });
+    if (refused !== null) return refused === NETWORK_ERROR ? ACCOUNT_CHANGE_OFFLINE : refused;
+    this.session.signOut();
+    // Each removal is tried even when another is refused: the account is gone on the server.
+    await Promise.allSettled([
+      this.localAccounts.remove(user.email),
+      this.preferences.remove(wordBookKey(user.email)),
+      this.pending.clear(user.email),
+      this.cache.clear(),
+    ]);
+    return null;
   }
 
   /** See SignIn.signup: resolves with the message to show, or null when signed in; never rejects. */

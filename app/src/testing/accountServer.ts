@@ -46,6 +46,16 @@ export class AccountServer {
         account.user = user;
         return answer(200, { ok: true, user });
       }
+      case 'password':
+      case 'delete': {
+        if (!account || this.tokens.get(String(body.token)) !== email) return answer(401, { ok: false, error: 'session' });
+        if (account.pass !== body.pass) return answer(403, { ok: false, error: 'Purana password ghalat hai.' });
+        if (action === 'delete') this.accounts.delete(email);
+        else account.pass = String(body.new_pass);
+        // The other sessions end; a deletion ends them all.
+        for (const [token, owner] of this.tokens) if (owner === email && (action === 'delete' || token !== body.token)) this.tokens.delete(token);
+        return answer(200, { ok: true });
+      }
       default:
         return answer(400, { ok: false, error: 'unknown' });
     }

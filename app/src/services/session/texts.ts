@@ -16,3 +16,5 @@ export const ACCOUNT_ONLY_HERE =
   'Yeh account sirf is phone par hai: server par is email ka account kisi aur password se bana hai. Server wala password daalein, ya naye email se sign up karein.';
 /** Leads the server's reason when it refuses such an account for anything else (a password too short for it). */
 export const ACCOUNT_NOT_REGISTERED = 'Yeh account sirf is phone par hai — server ne ise register nahi kiya:';
+/** A password change or an account's deletion needs the server, which cannot be reached. */
+export const ACCOUNT_CHANGE_OFFLINE = 'Internet nahi mil raha — yeh kaam sirf online ho sakta hai.';
