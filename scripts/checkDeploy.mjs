@@ -6,8 +6,9 @@
 // entry point, hardened; and where the tools exist, `systemd-analyze verify` and
 // `haproxy -c` pass. It says what it could not run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parse } from 'yaml';
 import { entryPoints } from '../server/scripts/build.mjs';
 import { ensureServerBuild, ensureWebBuild, root } from './lib.mjs';
@@ -94,6 +95,16 @@ for (const [name, service] of Object.entries(services)) {
   if (service.image === 'miss-lumira' && command.length > 0 && !command.some(builtEntry)) problems.push(`compose.yaml: ${name}: its command runs no built entry point`);
 }
 
+// The https overlay: the files it mounts exist, and its balancer loads both configurations.
+const tlsFile = join(deploy, 'compose.tls.yaml');
+const tls = parse(readFileSync(tlsFile, 'utf8'));
+const tlsBalancer = tls.services?.balancer;
+for (const volume of tlsBalancer?.volumes ?? []) {
+  const source = String(volume).split(':')[0];
+  if (source.startsWith('.') && !existsSync(resolve(dirname(tlsFile), source))) problems.push(`compose.tls.yaml: mounts ${source}, which does not exist`);
+}
+if (!/haproxy-tls\.cfg/.test([tlsBalancer?.command ?? []].flat().join(' '))) problems.push('compose.tls.yaml: the balancer does not load haproxy-tls.cfg');
+
 // --- the systemd unit ----------------------------------------------------------------
 const unitFile = join(deploy, 'miss-lumira.service');
 const unit = readFileSync(unitFile, 'utf8');
@@ -122,6 +133,25 @@ function tool(label, command, args) {
 }
 tool('systemd-analyze verify', 'systemd-analyze', ['verify', unitFile]);
 tool('haproxy -c (compose balancer)', 'haproxy', ['-c', '-q', '-f', join(deploy, 'haproxy.cfg')]);
+// With TLS: the certificate folder of the container replaced by one holding a throwaway self-signed certificate.
+if (spawnSync('sh', ['-c', 'command -v openssl && command -v haproxy']).status === 0) {
+  const certs = mkdtempSync(join(tmpdir(), 'miss-lumira-certs-'));
+  try {
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=lumira.school', '-keyout', join(certs, 'key'), '-out', join(certs, 'crt')], { encoding: 'utf8' });
+    if (made.status !== 0) throw new Error(made.stderr);
+    writeFileSync(join(certs, 'lumira.pem'), readFileSync(join(certs, 'crt'), 'utf8') + readFileSync(join(certs, 'key'), 'utf8'));
+    rmSync(join(certs, 'crt'));
+    rmSync(join(certs, 'key'));
+    const config = join(certs, '..', `${basename(certs)}.cfg`);
+    writeFileSync(config, readFileSync(join(deploy, 'haproxy-tls.cfg'), 'utf8').replaceAll('/usr/local/etc/haproxy/certs/', `${certs}/`));
+    tool('haproxy -c (compose balancer with TLS)', 'haproxy', ['-c', '-q', '-f', join(deploy, 'haproxy.cfg'), '-f', config]);
+    rmSync(config);
+  } finally {
+    rmSync(certs, { recursive: true, force: true });
+  }
+} else {
+  notRun.push('haproxy -c of the TLS overlay (openssl or haproxy is not installed)');
+}
 // --- the image's files, started ----------------------------------------------------------
 let healthyMs;
 if (problems.length === 0) {
