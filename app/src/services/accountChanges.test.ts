@@ -1,12 +1,11 @@
 /** @jest-environment node */
 // A learner changes their password or deletes their account from the phone: the server
 // is asked with the current password, and the phone keeps what is true afterwards.
-import { AccountServer } from '../testing/accountServer';
-import { closedOrigin, startLocalServer, type LocalServer } from '../testing/localServer';
+import { AccountServer, serveAccountServer } from '../testing/accountServer';
+import { closedOrigin, type LocalServer } from '../testing/localServer';
 import { nodeHttp } from '../testing/nodeHttp';
 import { PhoneStorage } from '../testing/phoneStorage';
 import { AuthApi } from './authApi';
-import { isJsonObject, parseJson } from './json';
 import { LOCAL_ACCOUNTS_KEY } from './localAccounts';
 import { PENDING_KEY } from './pendingChanges';
 import { ACCOUNT_CHANGE_OFFLINE } from './session/texts';
@@ -22,11 +21,7 @@ let http: LocalServer;
 let offline: string;
 
 beforeAll(async () => {
-  http = await startLocalServer((received) => {
-    const action = new URL(received.url, 'http://x').searchParams.get('a') ?? '';
-    const body = parseJson(received.body);
-    return accountServer.handle(action, isJsonObject(body) ? body : {});
-  });
+  http = await serveAccountServer(() => accountServer);
   offline = await closedOrigin();
 });
 afterAll(() => http.close());

@@ -1,7 +1,16 @@
 // A stand-in for the server's account endpoint in tests of the phone catching up.
-import { parseJson, stringifyJson, type JsonObject } from '../services/json';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../services/json';
 import { User } from '../services/user';
-import type { Reply } from './localServer';
+import { startLocalServer, type LocalServer, type Reply } from './localServer';
+
+/** An HTTP server on this machine answering as `current()` does, read at each request so a test may replace it. */
+export function serveAccountServer(current: () => AccountServer): Promise<LocalServer> {
+  return startLocalServer((received) => {
+    const action = new URL(received.url, 'http://x').searchParams.get('a') ?? '';
+    const body = parseJson(received.body);
+    return current().handle(action, isJsonObject(body) ? body : {});
+  });
+}
 
 /**
  * The account endpoint as the real server keeps it, in memory: one record and one
