@@ -103,6 +103,7 @@ export const redactedLogPaths = [
   'body',
   '*.pass',
   '*.password',
+  '*.new_pass',
   '*.token',
 ];
 

@@ -660,9 +660,12 @@ describe('logs', () => {
       await post(t.app, 'login', { email: 'log@x.pk', pass: secret });
       await post(t.app, 'sync', record('log@x.pk', token, { name: 'Hidden Name' }));
       await post(t.app, 'login', `{"email":"log@x.pk","pass":"${secret}"`, { raw: true });
+      const renewed = 'renewed secret passphrase';
+      await post(t.app, 'password', { email: 'log@x.pk', token, pass: secret, new_pass: renewed });
+      await post(t.app, 'delete', { email: 'log@x.pk', token, pass: renewed });
       const log = lines.join('');
       assert.ok(lines.length > 0);
-      for (const needle of [secret, token, 'Hidden Name']) assert.ok(!log.includes(needle), `log holds ${needle}`);
+      for (const needle of [secret, renewed, token, 'Hidden Name']) assert.ok(!log.includes(needle), `log holds ${needle}`);
     } finally {
       await t.cleanup();
     }
