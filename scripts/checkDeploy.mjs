@@ -1,15 +1,18 @@
-// Checks the deployment files without running them (no base image or systemd here):
-// every path the image copies exists, each stage it copies from is defined, the image
+// Checks the deployment files (no Docker or systemd here): the image's runtime stage is
+// assembled from the Dockerfile's own commands and started (runtimeImage.mjs); every
+// path the image copies exists, each stage it copies from is defined, the image
 // runs the built entry point as a user of its own with a health check; the compose file
 // mounts files that exist and keeps Redis's data; the systemd unit starts the built
 // entry point, hardened; and where the tools exist, `systemd-analyze verify` and
 // `haproxy -c` pass. It says what it could not run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join, resolve } from 'node:path';
 import { parse } from 'yaml';
 import { entryPoints } from '../server/scripts/build.mjs';
-import { root } from './lib.mjs';
+import { ensureServerBuild, ensureWebBuild, root } from './lib.mjs';
+import { assembleRuntime, copyParts, parseDockerfile, tryRuntime } from './runtimeImage.mjs';
 
 const problems = [];
 const ran = [];
@@ -21,26 +24,10 @@ const builtEntry = (path) => {
 };
 
 // --- the image ---------------------------------------------------------------------
-const dockerfile = readFileSync(join(deploy, 'Dockerfile'), 'utf8').replace(/\\\n/g, ' ');
-const stages = [];
-for (const raw of dockerfile.split('\n')) {
-  const line = raw.trim();
-  if (line === '' || line.startsWith('#')) continue;
-  const [instruction, ...rest] = line.split(/\s+/);
-  const args = rest.join(' ');
-  if (instruction.toUpperCase() === 'FROM') {
-    stages.push({ name: /\bAS\s+(\S+)/i.exec(args)?.[1], lines: [] });
-    continue;
-  }
-  if (stages.length === 0) continue;
-  stages.at(-1).lines.push({ instruction: instruction.toUpperCase(), args });
-}
+const stages = parseDockerfile(readFileSync(join(deploy, 'Dockerfile'), 'utf8'));
 for (const [index, stage] of stages.entries()) {
   for (const { instruction, args } of stage.lines.filter((l) => l.instruction === 'COPY')) {
-    const words = args.split(/\s+/);
-    const from = words.find((w) => w.startsWith('--from='))?.slice(7);
-    const paths = words.filter((w) => !w.startsWith('--'));
-    const sources = paths.slice(0, -1);
+    const { from, sources } = copyParts(args);
     if (from !== undefined) {
       if (!stages.slice(0, index).some((s) => s.name === from)) problems.push(`Dockerfile: COPY --from=${from}: no earlier stage of that name`);
       continue;
@@ -63,6 +50,19 @@ const depsStage = runtime?.lines.find((l) => l.instruction === 'COPY' && /node_m
 const deps = stages.find((s) => s.name === depsStage);
 if (deps === undefined || !deps.lines.some((l) => l.instruction === 'RUN' && /npm ci\b.*--omit=dev/.test(l.args))) {
   problems.push('Dockerfile: node_modules of the final stage must come from a stage that runs npm ci --omit=dev');
+}
+// Node's end-of-life dates (nodejs.org/en/about/previous-releases): an image past them gets no security fixes.
+const nodeEndOfLife = { 18: '2025-04-30', 20: '2026-04-30', 22: '2027-04-30', 24: '2028-04-30' };
+for (const stage of stages) {
+  const major = /^node:(\d+)/.exec(stage.image ?? '')?.[1];
+  if (major === undefined) continue;
+  const end = nodeEndOfLife[major];
+  if (end === undefined || Number(major) % 2 === 1) problems.push(`Dockerfile (${stage.name}): ${stage.image} is not a Node LTS this check knows`);
+  else if (new Date(end) < new Date()) problems.push(`Dockerfile (${stage.name}): ${stage.image} is past its end of life (${end})`);
+}
+const build = stages.find((s) => s.lines.some((l) => l.instruction === 'RUN' && /expo export|buildWeb/.test(l.args)));
+if (build === undefined || !build.lines.some((l) => l.instruction === 'RUN' && /\bnode scripts\/buildWeb\.mjs\b/.test(l.args))) {
+  problems.push('Dockerfile: the web build must be `node scripts/buildWeb.mjs`, the one `npm start` makes (offline shell included)');
 }
 if (!existsSync(join(root, '.dockerignore'))) problems.push('.dockerignore is missing: the build context would carry node_modules');
 
@@ -95,12 +95,24 @@ for (const [name, service] of Object.entries(services)) {
   if (service.image === 'miss-lumira' && command.length > 0 && !command.some(builtEntry)) problems.push(`compose.yaml: ${name}: its command runs no built entry point`);
 }
 
+// The https overlay: the files it mounts exist, and its balancer loads both configurations.
+const tlsFile = join(deploy, 'compose.tls.yaml');
+const tls = parse(readFileSync(tlsFile, 'utf8'));
+const tlsBalancer = tls.services?.balancer;
+for (const volume of tlsBalancer?.volumes ?? []) {
+  const source = String(volume).split(':')[0];
+  if (source.startsWith('.') && !existsSync(resolve(dirname(tlsFile), source))) problems.push(`compose.tls.yaml: mounts ${source}, which does not exist`);
+}
+if (!/haproxy-tls\.cfg/.test([tlsBalancer?.command ?? []].flat().join(' '))) problems.push('compose.tls.yaml: the balancer does not load haproxy-tls.cfg');
+
 // --- the systemd unit ----------------------------------------------------------------
 const unitFile = join(deploy, 'miss-lumira.service');
 const unit = readFileSync(unitFile, 'utf8');
 const setting = (name) => [...unit.matchAll(new RegExp(`^${name}=(.*)$`, 'gm'))].map((m) => m[1].trim());
 const execStart = setting('ExecStart')[0] ?? '';
 if (!execStart.split(/\s+/).some(builtEntry) || !/server\/dist\/server\.js/.test(execStart)) problems.push(`miss-lumira.service: ExecStart does not start server/dist/server.js (${execStart})`);
+// Debian 12's /usr/bin/node is 18, below what the server needs: the unit runs the node on its PATH.
+for (const line of [execStart, ...setting('ExecStartPre')]) if (!/^\/usr\/bin\/env node\b/.test(line)) problems.push(`miss-lumira.service: run node from the unit's PATH (/usr/bin/env node), not a fixed path (${line})`);
 for (const pre of setting('ExecStartPre')) if (!pre.split(/\s+/).some(builtEntry)) problems.push(`miss-lumira.service: ExecStartPre runs no built entry point (${pre})`);
 const [unitUser] = setting('User');
 if (unitUser === undefined || unitUser === 'root') problems.push('miss-lumira.service: needs a User= of its own');
@@ -121,9 +133,49 @@ function tool(label, command, args) {
 }
 tool('systemd-analyze verify', 'systemd-analyze', ['verify', unitFile]);
 tool('haproxy -c (compose balancer)', 'haproxy', ['-c', '-q', '-f', join(deploy, 'haproxy.cfg')]);
+// With TLS: the certificate folder of the container replaced by one holding a throwaway self-signed certificate.
+if (spawnSync('sh', ['-c', 'command -v openssl && command -v haproxy']).status === 0) {
+  const certs = mkdtempSync(join(tmpdir(), 'miss-lumira-certs-'));
+  try {
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=lumira.school', '-keyout', join(certs, 'key'), '-out', join(certs, 'crt')], { encoding: 'utf8' });
+    if (made.status !== 0) throw new Error(made.stderr);
+    writeFileSync(join(certs, 'lumira.pem'), readFileSync(join(certs, 'crt'), 'utf8') + readFileSync(join(certs, 'key'), 'utf8'));
+    rmSync(join(certs, 'crt'));
+    rmSync(join(certs, 'key'));
+    const config = join(certs, '..', `${basename(certs)}.cfg`);
+    writeFileSync(config, readFileSync(join(deploy, 'haproxy-tls.cfg'), 'utf8').replaceAll('/usr/local/etc/haproxy/certs/', `${certs}/`));
+    tool('haproxy -c (compose balancer with TLS)', 'haproxy', ['-c', '-q', '-f', join(deploy, 'haproxy.cfg'), '-f', config]);
+    rmSync(config);
+  } finally {
+    rmSync(certs, { recursive: true, force: true });
+  }
+} else {
+  notRun.push('haproxy -c of the TLS overlay (openssl or haproxy is not installed)');
+}
+// --- the image's files, started ----------------------------------------------------------
+let healthyMs;
+if (problems.length === 0) {
+  ensureServerBuild();
+  ensureWebBuild();
+  let assembled;
+  try {
+    assembled = assembleRuntime(root, stages, join(root, 'node_modules', '.cache', 'miss-lumira-image-deps'));
+    const voice = existsSync(join(assembled.folder, 'server', 'dist', 'speaker'));
+    const tried = await tryRuntime(root, runtime, assembled.folder, assembled.workdir, { voice });
+    problems.push(...tried.problems);
+    notRun.push(...tried.notTried);
+    healthyMs = tried.healthyMs;
+    ran.push('the runtime stage\'s files assembled and started (health, a sign-up, a voice line, the offline shell, SIGTERM)');
+  } catch (err) {
+    problems.push(`image: ${err instanceof Error ? err.message : err}`);
+  } finally {
+    if (assembled !== undefined) rmSync(assembled.folder, { recursive: true, force: true });
+  }
+}
 notRun.push('docker build and docker compose up (no base images here)', 'the unit under systemd (not booted with systemd here)');
 
 console.log(`checked statically: Dockerfile, compose.yaml, miss-lumira.service`);
+if (healthyMs !== undefined) console.log(`the image's server was healthy ${healthyMs} ms after its start`);
 if (ran.length > 0) console.log(`ran: ${ran.join('; ')}`);
 console.log(`not run: ${notRun.join('; ')}`);
 if (problems.length > 0) {

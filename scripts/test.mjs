@@ -82,7 +82,7 @@ step('android bundle (expo export)', () => {
   }
 });
 step('android project (expo prebuild)', () => run(process.execPath, [join(root, 'scripts', 'checkAndroidProject.mjs')]));
-step('deployment files (static check)', () => run(process.execPath, [join(root, 'scripts', 'checkDeploy.mjs')]));
+step('deployment files (checked, and the image\'s files started)', () => run(process.execPath, [join(root, 'scripts', 'checkDeploy.mjs')]));
 // The speech worker is C against Debian's espeak-ng and LAME; without the compiler or
 // their headers its tests are skipped, and a failure to build it otherwise fails here.
 const speakerTools = [

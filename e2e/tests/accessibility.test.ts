@@ -104,7 +104,7 @@ test('the dashboard by keyboard: named stops, language radios, and a drawer and 
   const dialog = page.getByRole('dialog', { name: '⚙️ Profile Settings' });
   await expect(dialog).toHaveAttribute('aria-modal', 'true');
   await expect(page.getByTestId('profile-name')).toBeFocused();
-  expect(await tabStops(page, 3)).toEqual(['profile-cancel', 'profile-save', 'profile-name']);
+  expect(await tabStops(page, 5)).toEqual(['profile-password', 'profile-delete', 'profile-cancel', 'profile-save', 'profile-name']);
   expect(await tabStops(page, 1, true)).toEqual(['profile-save']);
   expect(await page.getByTestId('hero').evaluate((el) => el.closest('[inert]') !== null)).toBe(true);
   await page.getByTestId('profile-name').fill('Not saved');

@@ -92,5 +92,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   } else if (process.argv.includes('--force') || !isFresh()) {
     console.log('> building the server (esbuild → server/dist)');
     await build();
+  } else if (!existsSync(join(distDir, 'speaker'))) {
+    // Fresh but without its speech worker: the compiler or the headers may have been
+    // installed since the build. Tried at each start until it builds; it says why not.
+    const problem = buildSpeaker(join(distDir, 'speaker'));
+    console.log(problem === undefined ? '> built the speech worker (server/dist/speaker)' : `> ${problem}`);
   }
 }

@@ -3,14 +3,64 @@
 //   ops backup <file>           SQLite: an online copy (the server may keep running);
 //                               PostgreSQL: runs pg_dump (custom format) into the file
 //   ops restore <file>          puts such a copy back (stop the server first)
-// Exit codes: 0 done, 1 failed, 2 bad usage or settings.
+//   ops set-password <email>    a new password, read from standard input (one line, or
+//                               all of it when piped), for a learner who forgot theirs;
+//                               every session of the account is ended
+//   ops delete <email>          removes the account, its word book and its sessions
+// Exit codes: 0 done, 1 failed or no such account, 2 bad usage or settings.
 import type { Kysely } from 'kysely';
+import { PasswordHasher } from '../src/accounts/passwords.ts';
+import { SqlAccountRepository } from '../src/accounts/repository.ts';
+import { AccountService } from '../src/accounts/service.ts';
 import { loadSettings, SettingsError, type Settings } from '../src/config.ts';
 import { BackupError, backupPostgres, backupSqlite, restorePostgres, restoreSqlite } from '../src/db/backup.ts';
 import { openDatabase, sqliteFile } from '../src/db/database.ts';
 import { listMigrations, migrate } from '../src/db/migrations.ts';
 
-const usage = 'usage: ops migrate | ops backup <file> | ops restore <file>';
+const usage = 'usage: ops migrate | ops backup <file> | ops restore <file> | ops set-password <email> | ops delete <email>';
+
+/** Standard input whole, without the line end a terminal or `echo` adds. */
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('new password (the line is shown as typed), then Enter: ');
+  const chunks: Buffer[] = [];
+  for await (const chunk of process.stdin) {
+    chunks.push(chunk as Buffer);
+    // A terminal sends a line at a time: the first one is the password.
+    if (process.stdin.isTTY && chunks.join('').includes('\n')) break;
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  return (process.stdin.isTTY ? (text.split('\n')[0] ?? '') : text).replace(/\r?\n$/, '');
+}
+
+async function runAccount(settings: Settings, command: 'set-password' | 'delete', email: string): Promise<number> {
+  const password = command === 'set-password' ? await readPassword() : '';
+  const database = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  try {
+    const accounts = new AccountService({
+      repository: new SqlAccountRepository(database),
+      hasher: new PasswordHasher(),
+      tokenTtlDays: settings.tokenTtlDays,
+    });
+    if (command === 'set-password') {
+      const done = await accounts.setPassword(email, password);
+      if (!done.ok) {
+        console.error(`password not set: ${done.error}`);
+        return 1;
+      }
+      console.log(`password of ${email} set; ${done.revoked} session(s) ended`);
+      return 0;
+    }
+    const removed = await accounts.remove(email);
+    if (removed === undefined) {
+      console.error(`no account for ${email}`);
+      return 1;
+    }
+    console.log(`account ${email} deleted with ${removed.words} word(s) and ${removed.tokens} session(s)`);
+    return 0;
+  } finally {
+    await database.close();
+  }
+}
 
 async function runMigrate(settings: Settings): Promise<void> {
   const database = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, migrate: false });
@@ -30,6 +80,13 @@ async function runMigrate(settings: Settings): Promise<void> {
 
 async function main(args: string[]): Promise<number> {
   const [command, file, ...rest] = args;
+  if (command === 'set-password' || command === 'delete') {
+    if (file === undefined || file.trim() === '' || rest.length > 0) {
+      console.error(usage);
+      return 2;
+    }
+    return runAccount(loadSettings(), command, file);
+  }
   const wantsFile = command === 'backup' || command === 'restore';
   if (!(command === 'migrate' || wantsFile) || (wantsFile ? file === undefined || file === '' : file !== undefined) || rest.length > 0) {
     console.error(usage);

@@ -104,6 +104,7 @@ export const redactedLogPaths = [
   'body',
   '*.pass',
   '*.password',
+  '*.new_pass',
   '*.token',
 ];
 

@@ -17,8 +17,10 @@ export type TrustProxy = boolean | number | string[];
 export interface RateLimitSettings {
   /** Length of one counting window, in milliseconds. */
   windowMs: number;
-  /** Login and register requests one client (IP address) may make per window. */
+  /** Login and register requests one client may make per window: a device naming itself (X-Lumira-Device), else an IP address. */
   perClient: number;
+  /** Such requests of all devices behind one IP address per window; undefined: no ceiling beyond perClient. */
+  perIp?: number;
   /** Login and register requests for one e-mail address per window, from all clients. */
   perAddress: number;
   /** Accounts all clients together may make per window; undefined: no ceiling. */
@@ -223,6 +225,8 @@ export function loadSettings(env: Env = process.env): Settings {
     authRateLimit: {
       windowMs: integer(env, 'AUTH_RATE_WINDOW_SECONDS', 900, 1, 86_400) * 1000,
       perClient: integer(env, 'AUTH_RATE_PER_CLIENT', 30, 1, 1_000_000),
+      // 40 learners behind one address signing up and in, with a few mistakes each.
+      perIp: integer(env, 'AUTH_RATE_PER_IP', 300, 1, 1_000_000),
       perAddress: integer(env, 'AUTH_RATE_PER_ADDRESS', 10, 1, 1_000_000),
       registrations: integer(env, 'AUTH_RATE_REGISTRATIONS', 300, 1, 1_000_000),
     },

@@ -5,7 +5,7 @@ import type { Database } from './db/schema.ts';
 import { connectRedis, evictionPolicy, type RedisLink } from './redis.ts';
 import { configureThreads } from './workerThreads.ts';
 import { metricsApp } from './routes/metrics.ts';
-import { loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
+import { describeSpeech, loadTutorSettings, type TutorSettings } from './tutor/settings.ts';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -115,7 +115,13 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   app.log.info(
-    { db: database.dialect, redis: redis !== undefined, dataDir: database.dialect === 'sqlite' ? settings.dataDir : undefined, webDir: settings.webDir },
+    {
+      db: database.dialect,
+      redis: redis !== undefined,
+      dataDir: database.dialect === 'sqlite' ? settings.dataDir : undefined,
+      webDir: settings.webDir,
+      speech: describeSpeech(tutorSettings.speech),
+    },
     'server ready',
   );
 }

@@ -2,11 +2,9 @@
 // sending it back after a change and exchanging the word book. Nothing here throws to its callers except
 // `post`; every other operation turns a failure into a result.
 import { AUTH_PATH, wordJson, type AuthAction, type WordEntry, type WordJson } from '@miss-lumira/contract';
-import { credentials as deviceCredentials } from '../platform/credentials';
-import { cryptoPort } from '../platform/crypto';
 import type { HttpPost } from '../platform/http.types';
 import { backendUrl } from './backend';
-import { deviceId } from './deviceId';
+import { deviceHeaders, thisDevice } from './deviceHeaders';
 import { decodeUtf8, postJson } from './http';
 import { isJsonInteger, isJsonObject, member, parseJson, stringifyJson, textForm, type JsonObject, type JsonValue } from './json';
 import type { UserJson } from './user';
@@ -25,7 +23,7 @@ export const LOGIN_FAILED = 'Login nahi hua.';
 export type AuthBody = Readonly<Record<string, JsonValue | number | readonly string[] | readonly WordJson[] | Readonly<Record<string, number>>>>;
 
 /** Names this device on register and login; see deviceId. */
-export const DEVICE_HEADER = 'X-Lumira-Device';
+export { DEVICE_HEADER } from './deviceHeaders';
 
 /** The outcome of a sign-up or login request. */
 export type AuthResult =
@@ -82,7 +80,7 @@ export class AuthApi {
     http = postJson,
     baseUrl = backendUrl,
     timeoutMs = AUTH_TIMEOUT_MS,
-    device = deviceId(deviceCredentials, cryptoPort.randomBytes),
+    device = thisDevice,
   }: AuthApiOptions = {}) {
     this.http = http;
     this.baseUrl = baseUrl;
@@ -176,6 +174,22 @@ export class AuthApi {
     }
   }
 
+  /**
+   * A change of the account that needs its password: `password` (a new one, the other
+   * phones signed out) or `delete`. Resolves with null when done, else with the server's
+   * reason or NETWORK_ERROR; never rejects.
+   */
+  async changeAccount(action: 'password' | 'delete', body: AuthBody): Promise<string | null> {
+    try {
+      const { reply } = await this.exchange(action, body, await deviceHeaders(this.device));
+      if (member(reply, 'ok') === true) return null;
+      const error = member(reply, 'error');
+      return error === undefined || error === null || error === BAD_RESPONSE ? NETWORK_ERROR : textForm(error);
+    } catch {
+      return NETWORK_ERROR;
+    }
+  }
+
   /** Asks the server to end the token's session; the reply and any failure are ignored. */
   async logout(token: string): Promise<void> {
     try {
@@ -200,8 +214,7 @@ export class AuthApi {
 
   private async signIn(action: 'register' | 'login', body: AuthBody, fallback: string): Promise<AuthResult> {
     try {
-      const device = await this.device();
-      const { status, reply } = await this.exchange(action, body, device === null ? undefined : { [DEVICE_HEADER]: device });
+      const { status, reply } = await this.exchange(action, body, await deviceHeaders(this.device));
       if (member(reply, 'ok') === true) {
         const user = member(reply, 'user');
         // A success without a record is as good as no answer.

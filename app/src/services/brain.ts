@@ -14,6 +14,7 @@ import {
   type WordEntry,
 } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
+import { deviceHeaders, thisDevice } from './deviceHeaders';
 import type { HttpPost, HttpResponse } from '../platform/http.types';
 import { decodeUtf8, postJson } from './http';
 import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
@@ -75,6 +76,8 @@ export interface BrainOptions {
   readonly baseUrl?: () => string;
   readonly http?: HttpPost;
   readonly timeoutMs?: number;
+  /** This device's id, named on each request; null: none sent. */
+  readonly device?: () => Promise<string | null>;
 }
 
 /** A member converted to text; absent and null give "". */
@@ -119,11 +122,13 @@ export class Brain {
   private readonly timeoutMs: number;
   /** Bumped by `cancel`: a turn begun before it keeps its answer out of the history. */
   private generation = 0;
+  private readonly device: () => Promise<string | null>;
 
   constructor(options: BrainOptions = {}) {
     this.baseUrl = options.baseUrl ?? backendUrl;
     this.http = options.http ?? postJson;
     this.timeoutMs = options.timeoutMs ?? CHAT_TIMEOUT_MS;
+    this.device = options.device ?? thisDevice;
   }
 
   /**
@@ -192,7 +197,7 @@ export class Brain {
   private async exchange(body: string): Promise<string | TurnFailure> {
     let response: HttpResponse;
     try {
-      response = await this.http(this.baseUrl() + CHAT_PATH, body, this.timeoutMs);
+      response = await this.http(this.baseUrl() + CHAT_PATH, body, this.timeoutMs, await deviceHeaders(this.device));
     } catch {
       // No answer at all: no connection, or the deadline passed.
       return { kind: 'unreachable' };

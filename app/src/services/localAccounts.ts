@@ -109,6 +109,14 @@ export class LocalAccounts {
     return null;
   }
 
+  /** Removes the local account of `email`, so nobody can sign in with it on this phone any more. */
+  async remove(email: string): Promise<void> {
+    await this.preferences.reload([LOCAL_ACCOUNTS_KEY]);
+    const map = new Map<string, unknown>(this.all());
+    if (!map.delete(email)) return;
+    await this.preferences.set(LOCAL_ACCOUNTS_KEY, mapText(map));
+  }
+
   private async hashFor(password: string): Promise<{ pass_salt: string; pass_hash: string }> {
     const { salt, hash } = await this.passwords.hash(password);
     return { pass_salt: salt, pass_hash: hash };

@@ -16,6 +16,7 @@ import { cleanName } from './learnerText';
 import { LOCAL_ACCOUNTS_KEY, LocalAccounts } from './localAccounts';
 import { DEFAULT_HASH_POLICY, Passwords, type HashPolicy } from './passwords';
 import { PENDING_KEY, PendingChanges } from './pendingChanges';
+import { AccountChanges } from './session/accountChanges';
 import { CURRENT_USER_KEY, LearnerCache, TOKEN_KEY } from './session/learnerCache';
 import { OPEN_CALL_KEY, OpenCalls, type CallSoFar, type OpenCall } from './session/openCalls';
 import { PRACTICE_KEY, Practice } from './session/practice';
@@ -24,9 +25,9 @@ import { attempt, cleanStoredName } from './session/records';
 import { Session } from './session/session';
 import { SignIn } from './session/signIn';
 import { LearnerSync } from './session/sync';
+import { SIGNIN_FAILED } from './session/texts';
 import type { User } from './user';
 import { WordBook, type TaughtWord } from './wordBook';
-import { SIGNIN_FAILED } from './session/texts';
 
 export * from './session/texts';
 
@@ -59,6 +60,7 @@ export class Store {
   private readonly sync: LearnerSync;
   private readonly openCalls: OpenCalls;
   private readonly practice: Practice;
+  private readonly accountChanges: AccountChanges;
 
   constructor({
     preferences = devicePreferences,
@@ -79,6 +81,8 @@ export class Store {
     this.practice = new Practice(preferences);
     const pending = new PendingChanges(preferences);
     this.session = new Session({ cache: this.cache, localAccounts: this.localAccounts, pending, words: wordBook, clock });
+    const { session, localAccounts, cache } = this;
+    this.accountChanges = new AccountChanges({ api: authApi, session, localAccounts, cache, pending, preferences });
     // Through the store's own step, which a test may count.
     const sync = () => this.syncCurrent();
     this.signIns = new SignIn({ session: this.session, api: authApi, localAccounts: this.localAccounts, pending, sync });
@@ -255,22 +259,24 @@ export class Store {
     return first;
   }
 
-  /** See SignIn.catchUp: once the server answers again, with the password held this run. */
-  async catchUp(): Promise<string | null | undefined> {
-    try {
-      return await this.signIns.catchUp();
-    } catch {
-      return SIGNIN_FAILED;
-    }
+  /** See SignIn.catchUp: once the server answers again, with the password held this run. Never rejects. */
+  catchUp(): Promise<string | null | undefined> {
+    return this.signIns.catchUp().catch(() => SIGNIN_FAILED);
   }
 
   /** See SignIn.catchUpWith: with the password typed again. Never rejects. */
-  async catchUpWith(password: string): Promise<string | null | undefined> {
-    try {
-      return await this.signIns.catchUpWith(password);
-    } catch {
-      return SIGNIN_FAILED;
-    }
+  catchUpWith(password: string): Promise<string | null | undefined> {
+    return this.signIns.catchUpWith(password).catch(() => SIGNIN_FAILED);
+  }
+
+  /** See AccountChanges.changePassword: the message to show, or null when done; never rejects. */
+  changePassword(current: string, next: string): Promise<string | null> {
+    return this.accountChanges.changePassword(current, next);
+  }
+
+  /** See AccountChanges.deleteAccount: the message to show, or null when done (signed out); never rejects. */
+  deleteAccount(password: string): Promise<string | null> {
+    return this.accountChanges.deleteAccount(password);
   }
 
   /** See SignIn.signup: resolves with the message to show, or null when signed in; never rejects. */

@@ -6,6 +6,7 @@ import type { AudioPlayer } from '../platform/audioPlayer.types';
 import { createTts } from '../platform/tts';
 import type { TextToSpeech } from '../platform/tts.types';
 import { backendUrl } from './backend';
+import { knownDeviceHeaders, thisDevice } from './deviceHeaders';
 import type { HttpPost } from '../platform/http.types';
 import { postJson } from './http';
 
@@ -37,6 +38,8 @@ export interface VoiceOptions {
   readonly http?: HttpPost;
   readonly timeoutMs?: number;
   readonly playbackLimitMs?: number;
+  /** This device's id, named on each request; null: none sent. */
+  readonly device?: () => Promise<string | null>;
 }
 
 export interface WarmOptions {
@@ -44,6 +47,7 @@ export interface WarmOptions {
   readonly baseUrl?: () => string;
   readonly http?: HttpPost;
   readonly timeoutMs?: number;
+  readonly device?: () => Promise<string | null>;
 }
 
 /** Lines asked for ahead in this run of the app; one that failed may be asked again. */
@@ -64,6 +68,7 @@ export async function warmServerAudio(text: string, options: WarmOptions = {}): 
       (options.baseUrl ?? backendUrl)() + VOICE_PATH,
       `{"text": ${jsonStr(line)}}`,
       options.timeoutMs ?? VOICE_TIMEOUT_MS,
+      knownDeviceHeaders(options.device ?? thisDevice),
     );
     if (response.status !== 200) warmed.delete(line);
   } catch {
@@ -84,6 +89,7 @@ export class Voice {
   private readonly http: HttpPost;
   private readonly timeoutMs: number;
   private readonly playbackLimitMs: number;
+  private readonly device: () => Promise<string | null>;
 
   constructor(options: VoiceOptions = {}) {
     this.player = options.player ?? createPlayer();
@@ -91,6 +97,8 @@ export class Voice {
     this.baseUrl = options.baseUrl ?? backendUrl;
     this.http = options.http ?? postJson;
     this.timeoutMs = options.timeoutMs ?? VOICE_TIMEOUT_MS;
+    this.device = options.device ?? thisDevice;
+    knownDeviceHeaders(this.device);
     this.playbackLimitMs = options.playbackLimitMs ?? PLAYBACK_LIMIT_MS;
   }
 
@@ -193,7 +201,7 @@ export class Voice {
   /** The recording of `line`, or undefined for any answer that is not one. */
   private async fetchServerAudio(line: string): Promise<Uint8Array | undefined> {
     try {
-      const response = await this.http(this.baseUrl() + VOICE_PATH, `{"text": ${jsonStr(line)}}`, this.timeoutMs);
+      const response = await this.http(this.baseUrl() + VOICE_PATH, `{"text": ${jsonStr(line)}}`, this.timeoutMs, knownDeviceHeaders(this.device));
       const type = response.headers['content-type'] ?? '';
       return response.status === 200 && type.startsWith('audio') ? response.body : undefined;
     } catch {

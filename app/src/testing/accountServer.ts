@@ -1,7 +1,16 @@
 // A stand-in for the server's account endpoint in tests of the phone catching up.
-import { parseJson, stringifyJson, type JsonObject } from '../services/json';
+import { isJsonObject, parseJson, stringifyJson, type JsonObject } from '../services/json';
 import { User } from '../services/user';
-import type { Reply } from './localServer';
+import { startLocalServer, type LocalServer, type Reply } from './localServer';
+
+/** An HTTP server on this machine answering as `current()` does, read at each request so a test may replace it. */
+export function serveAccountServer(current: () => AccountServer): Promise<LocalServer> {
+  return startLocalServer((received) => {
+    const action = new URL(received.url, 'http://x').searchParams.get('a') ?? '';
+    const body = parseJson(received.body);
+    return current().handle(action, isJsonObject(body) ? body : {});
+  });
+}
 
 /**
  * The account endpoint as the real server keeps it, in memory: one record and one
@@ -67,6 +76,16 @@ export class AccountServer {
             .reduce((sum, [, spoken]) => sum + spoken, 0);
         }
         return answer(200, { ok: true, days: others });
+      }
+      case 'password':
+      case 'delete': {
+        if (!account || this.tokens.get(String(body.token)) !== email) return answer(401, { ok: false, error: 'session' });
+        if (account.pass !== body.pass) return answer(403, { ok: false, error: 'Purana password ghalat hai.' });
+        if (action === 'delete') this.accounts.delete(email);
+        else account.pass = String(body.new_pass);
+        // The other sessions end; a deletion ends them all.
+        for (const [token, owner] of this.tokens) if (owner === email && (action === 'delete' || token !== body.token)) this.tokens.delete(token);
+        return answer(200, { ok: true });
       }
       default:
         return answer(400, { ok: false, error: 'unknown' });

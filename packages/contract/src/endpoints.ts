@@ -5,7 +5,7 @@ export const CHAT_PATH = '/zuderizivoz.udo/ml-brain.php';
 export const VOICE_PATH = '/zuderizivoz.udo/ml-voice.php';
 
 /** The actions of the account endpoint, named in its `a` query parameter. */
-export const AUTH_ACTIONS = ['register', 'login', 'get', 'sync', 'logout', 'words', 'days'] as const;
+export const AUTH_ACTIONS = ['register', 'login', 'get', 'sync', 'logout', 'words', 'days', 'password', 'delete'] as const;
 
 /**
  * The "days" action: each device sends the minutes it has spoken on each of the latest

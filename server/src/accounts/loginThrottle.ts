@@ -21,8 +21,6 @@ export interface KnownDevices {
   add(key: string): void;
 }
 
-/** A device id as the app makes it: random bytes in base64url. Anything else is no device. */
-export const deviceIdShape = /^[A-Za-z0-9_-]{22,64}$/;
 
 /** The prefix of the keys that mark a device as its learner's own. */
 export const knownDeviceKeys = 'device:';

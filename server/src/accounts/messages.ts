@@ -16,6 +16,7 @@ export const messages = {
   badPassword: SIGNUP_MESSAGES.badPassword,
   emailTaken: 'Yeh email pehle se maujood hai.',
   wrongCredentials: 'Email ya password ghalat hai.',
+  wrongCurrentPassword: 'Purana password ghalat hai.',
   sessionInvalid: 'Aap ka session khatam ho gaya hai, dobara login karein.',
   badRecord: 'Record sahi nahi hai',
   badWords: 'Alfaaz ki list sahi nahi hai',

@@ -40,6 +40,13 @@ export interface AccountRepository {
   revokeToken(digest: string): Promise<boolean>;
   /** Ends every session of the address; the number of tokens removed. */
   revokeAllTokens(email: string): Promise<number>;
+  /**
+   * Gives the learner a new password hash and ends every session but `keep` (all when
+   * undefined), in one transaction; the number of tokens removed.
+   */
+  replacePassword(learnerId: bigint, passwordHash: string, now: number, keep?: string): Promise<number>;
+  /** Removes the learner, their word book and their tokens in one transaction; undefined when there was no such learner. */
+  deleteLearner(learnerId: bigint): Promise<{ words: number; tokens: number } | undefined>;
 }
 
 type LearnerRow = Selectable<LearnersTable>;
@@ -211,6 +218,27 @@ export class SqlAccountRepository implements AccountRepository {
       .where('learner_id', 'in', this.#db.selectFrom('learners').select('id').where('email', '=', email))
       .executeTakeFirst();
     return Number(result.numDeletedRows);
+  }
+
+  async replacePassword(learnerId: bigint, passwordHash: string, now: number, keep?: string): Promise<number> {
+    return this.#db.transaction().execute(async (trx) => {
+      await trx.updateTable('learners').set({ password_hash: passwordHash, updated_at: BigInt(now) }).where('id', '=', learnerId).execute();
+      let revoke = trx.deleteFrom('tokens').where('learner_id', '=', learnerId);
+      if (keep !== undefined) revoke = revoke.where('token_hash', '!=', keep);
+      const result = await revoke.executeTakeFirst();
+      return Number(result.numDeletedRows);
+    });
+  }
+
+  async deleteLearner(learnerId: bigint): Promise<{ words: number; tokens: number } | undefined> {
+    return this.#db.transaction().execute(async (trx) => {
+      // Each table by name rather than by the foreign keys' cascade, so the counts are told.
+      const words = await trx.deleteFrom('words').where('learner_id', '=', learnerId).executeTakeFirst();
+      const tokens = await trx.deleteFrom('tokens').where('learner_id', '=', learnerId).executeTakeFirst();
+      const learner = await trx.deleteFrom('learners').where('id', '=', learnerId).executeTakeFirst();
+      if (learner.numDeletedRows === 0n) return undefined;
+      return { words: Number(words.numDeletedRows), tokens: Number(tokens.numDeletedRows) };
+    });
   }
 }
 

@@ -6,12 +6,15 @@ import type { AccountRepository, Session } from './repository.ts';
 import { newToken, tokenDigest } from './tokens.ts';
 import {
   checkLogin,
+  checkNewPassword,
   checkProgress,
   checkRegistration,
   checkSession,
   limits,
+  normaliseEmail,
   normalisePassword,
   tokenShape,
+  typedEmail,
 } from './validation.ts';
 
 export type Reply =
@@ -50,6 +53,8 @@ export class AccountService {
     get: (body) => this.get(body),
     sync: (body) => this.sync(body),
     logout: (body) => this.logout(body),
+    password: (body) => this.changePassword(body),
+    delete: (body) => this.deleteAccount(body),
   };
 
   readonly #repository: AccountRepository;
@@ -136,6 +141,62 @@ export class AccountService {
     const token = typeof body.token === 'string' ? body.token : '';
     if (tokenShape.test(token)) await this.#repository.revokeToken(tokenDigest(token));
     return { status: 200, body: { ok: true } };
+  }
+
+  /**
+   * A new password for the learner of the session, given their current one: the new
+   * hash stored and every other session of theirs ended, in one transaction.
+   */
+  async changePassword(body: Body): Promise<Reply> {
+    const confirmed = await this.#confirmed(body);
+    if ('status' in confirmed) return confirmed;
+    const fresh = checkNewPassword(body.new_pass);
+    if (!fresh.ok) return refuse(400, fresh.error);
+    const now = this.#now();
+    await this.#repository.replacePassword(confirmed.learner.id, await this.#hasher.hash(fresh.value), now, confirmed.digest);
+    return { status: 200, body: { ok: true } };
+  }
+
+  /** Removes the learner of the session, given their password: the account, its word book and its tokens. */
+  async deleteAccount(body: Body): Promise<Reply> {
+    const confirmed = await this.#confirmed(body);
+    if ('status' in confirmed) return confirmed;
+    // Gone already (another phone deleted it meanwhile): the session is no longer one.
+    if ((await this.#repository.deleteLearner(confirmed.learner.id)) === undefined) return refuse(401, messages.sessionInvalid);
+    return { status: 200, body: { ok: true } };
+  }
+
+  /** The operator's reset: a new password for the address, every session of it ended; false when there is no such account. */
+  async setPassword(email: string, password: string): Promise<{ ok: true; revoked: number } | { ok: false; error: string }> {
+    const fresh = checkNewPassword(password);
+    if (!fresh.ok) return fresh;
+    const found = await this.#findAccount(normaliseEmail(email), typedEmail(email));
+    if (found === undefined) return { ok: false, error: `no account for ${normaliseEmail(email)}` };
+    const revoked = await this.#repository.replacePassword(found.learner.id, await this.#hasher.hash(fresh.value), this.#now());
+    return { ok: true, revoked };
+  }
+
+  /** The operator's deletion of the account of an address; undefined when there is none. */
+  async remove(email: string): Promise<{ words: number; tokens: number } | undefined> {
+    const found = await this.#findAccount(normaliseEmail(email), typedEmail(email));
+    return found === undefined ? undefined : this.#repository.deleteLearner(found.learner.id);
+  }
+
+  /**
+   * The learner of a session whose password was sent with it, or the refusal: 401 when
+   * the session is not one, 403 when the password is not theirs (the phone stays signed in).
+   */
+  async #confirmed(body: Body): Promise<{ learner: Learner; digest: string } | Reply> {
+    const session = await this.#session(body);
+    if (session === undefined) return refuse(401, messages.sessionInvalid);
+    const password = typeof body.pass === 'string' ? body.pass : '';
+    if (password === '') return refuse(400, messages.fillAll);
+    if (Buffer.byteLength(password, 'utf8') > limits.passwordMaxBytes) return refuse(403, messages.wrongCurrentPassword);
+    const found = await this.#repository.findByEmail(session.learner.email);
+    if (found === undefined || (await this.#checkPassword(found.passwordHash, password)) === undefined) {
+      return refuse(403, messages.wrongCurrentPassword);
+    }
+    return { learner: session.learner, digest: tokenDigest(String(body.token)) };
   }
 
   /**

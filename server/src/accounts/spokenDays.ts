@@ -4,7 +4,7 @@
 import { SPOKEN_DAYS_LIMITS } from '@miss-lumira/contract';
 import { sql } from 'kysely';
 import type { Database, Dialect } from '../db/schema.ts';
-import { deviceIdShape } from './loginThrottle.ts';
+import { deviceIdShape } from '../http/device.ts';
 import { messages } from './messages.ts';
 import type { AccountService } from './service.ts';
 import { isDay } from './validation.ts';

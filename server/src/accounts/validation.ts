@@ -117,6 +117,17 @@ export interface Session {
   token: string;
 }
 
+/** A password an account may be given: the rules of a new account's, on its composed form. */
+export function checkNewPassword(value: unknown): Checked<string> {
+  if (value !== undefined && typeof value !== 'string') return { ok: false, error: messages.badPassword };
+  const password = normalisePassword(text(value) ?? '');
+  if (password === '') return { ok: false, error: messages.fillAll };
+  if (loneSurrogate.test(password)) return { ok: false, error: messages.badPassword };
+  if (chars(password) < limits.passwordMinChars) return { ok: false, error: messages.passwordTooShort };
+  if (Buffer.byteLength(password, 'utf8') > limits.passwordMaxBytes) return { ok: false, error: messages.passwordTooLong };
+  return { ok: true, value: password };
+}
+
 /** The address and token of get and sync; a malformed token cannot be one of ours. */
 export function checkSession(body: Body): Checked<Session> {
   const email = normaliseEmail(text(body.email) ?? '');

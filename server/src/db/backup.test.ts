@@ -111,6 +111,11 @@ test('a backup taken under sync load, restored, holds every write acknowledged b
       `writes went on during the backup: ${JSON.stringify({ before, during })}`,
     );
     assert.equal((fs.statSync(copy).mode & 0o777).toString(8), '600');
+    assert.deepEqual(fs.readdirSync(folder).filter((name) => name.startsWith('copy')), ['copy.sqlite'], 'the backup is one file, no -wal or -shm beside it');
+    // The server still has its database open: a restore into it is refused, and changes nothing.
+    const underServer = await ops(['restore', copy], live);
+    assert.equal(underServer.code, 1, underServer.out);
+    assert.match(underServer.out, /is in use \(is the server running\?\): stop the server first/);
     await server.stop();
 
     const restore = await ops(['restore', copy], restored);

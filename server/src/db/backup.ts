@@ -50,6 +50,15 @@ export async function backupSqlite(dataDir: string, target: string): Promise<{ l
   } finally {
     database.close();
   }
+  // The copy carries the live database's WAL mode, and opening a WAL database leaves its
+  // -wal and -shm files beside it: the backup is made one file of its own first.
+  try {
+    const standalone = new SQLite(partial, { fileMustExist: true });
+    standalone.pragma('journal_mode = DELETE');
+    standalone.close();
+  } finally {
+    for (const side of ['-wal', '-shm']) fs.rmSync(`${partial}${side}`, { force: true });
+  }
   const copy = checkedSqlite(partial);
   const { count } = copy.prepare('select count(*) as count from learners').get() as { count: number };
   copy.close();
@@ -57,16 +66,36 @@ export async function backupSqlite(dataDir: string, target: string): Promise<{ l
   return { learners: count };
 }
 
+/** Refuses when another process (a running server) has the database open: its pages would change under it. */
+function refuseWhileInUse(file: string): void {
+  if (!fs.existsSync(file)) return;
+  const probe = new SQLite(file, { fileMustExist: true });
+  try {
+    probe.pragma('busy_timeout = 1000');
+    // An exclusive lock of a WAL database is refused while any other connection is open.
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('COMMIT');
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new BackupError(`${file} is in use (is the server running?): stop the server first, then restore`);
+    }
+    throw err;
+  } finally {
+    probe.close();
+  }
+}
+
 /**
- * Puts a backup in place as the database of dataDir, through the same backup API, so a
- * server still holding the database open sees the restored pages rather than a file
- * replaced under it.
+ * Puts a backup in place as the database of dataDir, through the same backup API, so the
+ * database keeps its file, mode and WAL setting. Refused while a server has it open.
  */
 export async function restoreSqlite(source: string, dataDir: string): Promise<{ learners: number }> {
   const backup = checkedSqlite(source);
   try {
     fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const target = sqliteFile(dataDir);
+    refuseWhileInUse(target);
     if (!fs.existsSync(target)) fs.closeSync(fs.openSync(target, 'a', 0o600));
     await backup.backup(target, { progress: () => allPages });
     keepPrivate(target);

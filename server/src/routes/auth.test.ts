@@ -290,7 +290,7 @@ describe('requests the endpoint cannot use', () => {
     ['plain text', 'login', '{"email":"a@x.pk"}', { contentType: 'text/plain' }, 415, 'Request JSON mein bhejein.'],
     ['arrays nested 8,000 deep', 'login', '['.repeat(8000) + ']'.repeat(8000), {}, 400, because('nested deeper than 32')],
     ['a huge body', 'login', JSON.stringify({ email: 'a@x.pk', pass: 'x'.repeat(100_000) }), {}, 413, 'Request bohat bari hai.'],
-    ['an unknown action', 'delete', '{}', {}, 400, 'Yeh action maujood nahi.'],
+    ['an unknown action', 'erase', '{}', {}, 400, 'Yeh action maujood nahi.'],
     ['no action', undefined, '{}', {}, 400, 'Yeh action maujood nahi.'],
     ['the action twice', 'get&a=sync', '{}', {}, 400, 'Yeh action maujood nahi.'],
     ['a prototype key', 'sync', '{"__proto__":{"ok":true},"email":"a@x.pk","token":"t"}', {}, 401, sessionInvalid.error],
@@ -380,7 +380,7 @@ describe('throttling of login and register', () => {
     assert.equal((await post(t.app, 'login', learner, { remoteAddress: '10.0.7.9', headers: { 'x-lumira-device': phone } })).status, 429);
   });
 
-  test("others' requests from a shared address use up its client limit, but not that of a learner's own device", async () => {
+  test("others' requests from a shared address use up the limit of those naming no device, not that of a device behind it", async () => {
     const phone = 'nat-phone-0123456789abcdefg';
     const learner = { name: 'Behind NAT', email: 'nat@x.pk', pass: 'the right password' };
     assert.equal((await post(t.app, 'register', learner, { remoteAddress: '10.0.8.2', headers: { 'x-lumira-device': phone } })).status, 200);
@@ -390,7 +390,9 @@ describe('throttling of login and register', () => {
     assert.deepEqual(others, [401, 401, 401, 401, 429]);
     const login = (device: string) => post(t.app, 'login', learner, { remoteAddress: shared, headers: { 'x-lumira-device': device } });
     assert.equal((await login(phone)).status, 200);
-    assert.equal((await login('a-device-never-signed-in-0')).status, 429);
+    // Another phone of the same class counts on its own.
+    assert.equal((await login('a-device-never-signed-in-0')).status, 200);
+    assert.equal((await post(t.app, 'login', { email: 'other9@x.pk', pass: 'guess' }, { remoteAddress: shared })).status, 429);
   });
 
   test('X-Forwarded-For is ignored unless TRUST_PROXY is on', async () => {
@@ -658,9 +660,12 @@ describe('logs', () => {
       await post(t.app, 'login', { email: 'log@x.pk', pass: secret });
       await post(t.app, 'sync', record('log@x.pk', token, { name: 'Hidden Name' }));
       await post(t.app, 'login', `{"email":"log@x.pk","pass":"${secret}"`, { raw: true });
+      const renewed = 'renewed secret passphrase';
+      await post(t.app, 'password', { email: 'log@x.pk', token, pass: secret, new_pass: renewed });
+      await post(t.app, 'delete', { email: 'log@x.pk', token, pass: renewed });
       const log = lines.join('');
       assert.ok(lines.length > 0);
-      for (const needle of [secret, token, 'Hidden Name']) assert.ok(!log.includes(needle), `log holds ${needle}`);
+      for (const needle of [secret, renewed, token, 'Hidden Name']) assert.ok(!log.includes(needle), `log holds ${needle}`);
     } finally {
       await t.cleanup();
     }

@@ -1,9 +1,9 @@
-import { createHash } from 'node:crypto';
 import { AUTH_ACTIONS, AUTH_PATH, type AuthAction } from '@miss-lumira/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { badRequestBecause, messages } from '../accounts/messages.ts';
 import { take, type Counters, type Taken } from '../http/counters.ts';
-import { deviceIdShape, LoginThrottle, type KnownDevices } from '../accounts/loginThrottle.ts';
+import { LoginThrottle, type KnownDevices } from '../accounts/loginThrottle.ts';
+import { clientKey, deviceOf } from '../http/device.ts';
 import type { AccountService, Reply } from '../accounts/service.ts';
 import { normaliseEmail } from '../accounts/validation.ts';
 import type { WordsReply, WordsService } from '../accounts/words.ts';
@@ -29,16 +29,8 @@ export interface AuthRouteOptions {
   writes?: WriteHealth;
 }
 
-/** The header the app names its device in, a random id it keeps with its credentials. */
-export const deviceHeader = 'x-lumira-device';
-
 /** A device is remembered as its learner's own for as long as a token lives unused. */
 const deviceMemoryMs = 730 * 86_400_000;
-
-function deviceOf(req: FastifyRequest): string | undefined {
-  const value = req.headers[deviceHeader];
-  return typeof value === 'string' && deviceIdShape.test(value) ? value : undefined;
-}
 
 const actions: ReadonlySet<string> = new Set(AUTH_ACTIONS);
 /** Whether an action tries a password, and so is held back per client and, for a login, per address. */
@@ -50,6 +42,8 @@ const triesPassword: Readonly<Record<AuthAction, boolean>> = {
   logout: false,
   words: false,
   days: false,
+  password: true,
+  delete: true,
 };
 
 // Replies carry tokens and the learner's record: no cache along the way may keep one.
@@ -74,11 +68,19 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
   // A whole word book runs to hundreds of kilobytes of JSON.
   app.addHook('onSend', compressLargeJson);
 
-  const perClient = app.createRateLimit({ max: rateLimit.perClient, timeWindow: rateLimit.windowMs });
+  // A client is a device when the request names one, else its address (see clientKey).
+  const perClient = app.createRateLimit({ max: rateLimit.perClient, timeWindow: rateLimit.windowMs, keyGenerator: clientKey });
+  // All the devices behind one address together: a class on a school's network fits, a
+  // caller making up a device id for every request does not get far.
+  const perIp =
+    rateLimit.perIp === undefined
+      ? undefined
+      : app.createRateLimit({ max: rateLimit.perIp, timeWindow: rateLimit.windowMs, keyGenerator: (req) => `ip:${req.ip}` });
   const perOwnDevice = app.createRateLimit({
     max: rateLimit.perClient,
     timeWindow: rateLimit.windowMs,
-    keyGenerator: (req) => `${req.ip}|device:${createHash('sha256').update(deviceOf(req) ?? '').digest('base64url').slice(0, 22)}`,
+    // Apart from the device's count as any client: the shared counters name keys only.
+    keyGenerator: (req) => `own|${clientKey(req)}`,
   });
   const perAddress = new LoginThrottle(options.counters, {
     windowMs: rateLimit.windowMs,
@@ -116,6 +118,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const own = login && device !== undefined && (await perAddress.isOwnDevice(email, device));
     const client = await (own ? perOwnDevice : perClient)(req);
     if (!client.isAllowed && client.isExceeded) return refused('auth_client', client.ttlInSeconds);
+    const shared = own ? undefined : await perIp?.(req);
+    if (shared !== undefined && !shared.isAllowed && shared.isExceeded) return refused('auth_ip', shared.ttlInSeconds);
     return undefined;
   }
 
@@ -163,10 +167,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       throw err;
     }
     // A wrong password keeps its guess counted, a new account its place under the ceiling.
-    const counts = action === 'login' ? result.status === 401 : result.status === 200;
+    const counts = action === 'register' ? result.status === 200 : result.status === 401 || result.status === 403;
     if (!counts) await attempt?.giveBack();
     if ((action === 'login' || action === 'register') && result.status === 200) await signedIn(req, body);
-    if (result.status === 200 && (action === 'register' || action === 'login' || action === 'sync')) options.writes?.succeeded();
+    if (result.status === 200 && action !== 'get' && action !== 'logout' && action !== 'words') options.writes?.succeeded();
     return send(reply, result.status, result.body);
   });
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { tempDir } from '../testing/support.ts';
-import { loadTutorSettings } from './settings.ts';
+import { describeSpeech, loadTutorSettings } from './settings.ts';
 
 /** A speech worker that is there, and one that is not built. */
 const workerDir = tempDir('lumira-worker-');
@@ -13,6 +13,17 @@ const noWorker = path.join(workerDir, 'not-built');
 after(() => fs.rmSync(workerDir, { recursive: true, force: true }));
 
 describe('tutor settings', () => {
+  it('start-up names the speech provider that runs and why', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ SPEECH_WORKER: worker }, /^espeak through the speech worker .*speaker: the speech worker .*speaker is built$/],
+      [{ SPEECH_WORKER: noWorker }, /^espeak through espeak-ng in WebAssembly: the speech worker .*not-built is not built$/],
+      [{ SPEECH_WORKER: worker, SPEECH_ENGINE: 'wasm' }, /^espeak through espeak-ng in WebAssembly: SPEECH_ENGINE is wasm$/],
+      [{ SPEECH_WORKER: worker, SPEECH_PROVIDER: 'none' }, /^none \(SPEECH_PROVIDER\)/],
+      [{ SPEECH_WORKER: noWorker, SPEECH_BASE_URL: 'https://speech.example/v1' }, /^openai at speech\.example \(SPEECH_BASE_URL is set\)$/],
+    ];
+    for (const [env, said] of cases) assert.match(describeSpeech(loadTutorSettings({ PATH: '', ...env }).speech, env), said, JSON.stringify(env));
+  });
+
   it('defaults to the built-in tutor, the app model and espeak-ng speech', () => {
     const settings = loadTutorSettings({ PATH: '', SPEECH_WORKER: noWorker });
     assert.equal(settings.chat.baseUrl, undefined);

@@ -113,6 +113,17 @@ function speechEngine(env: Env, worker: string): { engine: SpeechEngineName; eng
     : { engine: 'wasm', engineReason: `the speech worker ${worker} is not built` };
 }
 
+/** Which speech provider runs and why, for the operator reading the start-up log. */
+export function describeSpeech(speech: SpeechSettings, env: Env = process.env): string {
+  const chosen = read(env, 'SPEECH_PROVIDER') === undefined ? '' : ' (SPEECH_PROVIDER)';
+  if (speech.provider === 'openai') return `openai at ${speech.baseUrl?.host ?? '?'}${chosen === '' ? ' (SPEECH_BASE_URL is set)' : chosen}`;
+  if (speech.provider === 'espeak') {
+    const how = speech.engine === 'native' ? `the speech worker ${speech.worker}` : 'espeak-ng in WebAssembly';
+    return `espeak through ${how}${chosen}: ${speech.engineReason}`;
+  }
+  return "none (SPEECH_PROVIDER): the app speaks with the phone's voice";
+}
+
 /** Reads and checks the chat and voice settings; throws a SettingsError naming the first bad one. */
 export function loadTutorSettings(env: Env = process.env): TutorSettings {
   const windowMs = integer(env, 'TUTOR_RATE_WINDOW_SECONDS', 60, 1, 86_400) * 1000;
@@ -132,7 +143,8 @@ export function loadTutorSettings(env: Env = process.env): TutorSettings {
       maxTokens: integer(env, 'CHAT_MAX_TOKENS', 800, 16, 32_768),
       // The app gives up after 20 s; the server must answer, even if only with an error, first.
       timeoutMs: integer(env, 'CHAT_TIMEOUT_MS', 15_000, 1_000, 19_000),
-      rateLimit: { max: integer(env, 'CHAT_RATE_PER_CLIENT', 30, 1, 1_000_000), windowMs },
+      // The ceiling of one address: 40 learners behind it, each taking turns at a brisk pace.
+      rateLimit: { max: integer(env, 'CHAT_RATE_PER_CLIENT', 30, 1, 1_000_000), perIp: integer(env, 'CHAT_RATE_PER_IP', 400, 1, 1_000_000), windowMs },
     },
     speech: {
       provider,
@@ -152,7 +164,7 @@ export function loadTutorSettings(env: Env = process.env): TutorSettings {
       // The app waits 12 s for audio before its device engine takes over.
       timeoutMs: integer(env, 'SPEECH_TIMEOUT_MS', 9_000, 1_000, 11_000),
       cacheBytes: integer(env, 'AUDIO_CACHE_BYTES', 32 * 1024 * 1024, 0, 4 * 1024 * 1024 * 1024),
-      rateLimit: { max: integer(env, 'VOICE_RATE_PER_CLIENT', 60, 1, 1_000_000), windowMs },
+      rateLimit: { max: integer(env, 'VOICE_RATE_PER_CLIENT', 60, 1, 1_000_000), perIp: integer(env, 'VOICE_RATE_PER_IP', 800, 1, 1_000_000), windowMs },
     },
   };
 }

@@ -23,6 +23,7 @@ import { Hero } from './Hero';
 import { LanguagePicker } from './LanguagePicker';
 import { PageScroller } from './pageScroller';
 import { dueCount } from '../../controllers/wordsController';
+import { AccountDialog, type AccountChange } from './AccountDialogs';
 import { ProfileDialog, type ProfileAnswer } from './ProfileDialog';
 import { QuoteCard } from './QuoteCard';
 import { ServerCatchUp } from './ServerCatchUp';
@@ -43,6 +44,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
   const [selectedLanguage, setSelectedLanguage] = useState(() => initialLanguage(store.user, store.lastLanguage()));
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [profile, setProfile] = useState<{ key: number; name: string; email: string } | null>(null);
+  const [account, setAccount] = useState<{ key: number; change: AccountChange } | null>(null);
   const profileOpenings = useRef(0);
   // The word book changes on its own when an exchange brings words from another device.
   useSyncExternalStore(store.words.subscribe, store.words.getRevision);
@@ -58,7 +60,7 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
     [navigation],
   );
   const page = useRef<View>(null);
-  const hiddenBehind = useHiddenBehind(page, drawerOpen || profile !== null);
+  const hiddenBehind = useHiddenBehind(page, drawerOpen || profile !== null || account !== null);
 
   const shown = useRef(true);
   useEffect(() => {
@@ -145,6 +147,20 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
       if (shown.current) redraw();
     },
     [store],
+  );
+
+  const openAccount = useCallback((change: AccountChange) => {
+    setProfile(null);
+    profileOpenings.current += 1;
+    setAccount({ key: profileOpenings.current, change });
+  }, []);
+  const onAccountClose = useCallback(
+    (done: boolean) => {
+      const deleted = done && account?.change === 'delete';
+      setAccount(null);
+      if (deleted && shown.current) navigation.replace('Auth');
+    },
+    [account, navigation],
   );
 
   const logout = useCallback(async () => {
@@ -267,6 +283,17 @@ export function DashboardScreen({ navigation }: DashboardScreenProps) {
           name={profile.name}
           email={profile.email}
           onClose={(answer, text) => void onProfileClose(answer, text)}
+          onAccount={openAccount}
+          returnFocusTo={focusReturn}
+        />
+      ) : null}
+      {account !== null ? (
+        <AccountDialog
+          key={account.key}
+          change={account.change}
+          onPassword={(current, next) => store.changePassword(current, next)}
+          onDelete={(password) => store.deleteAccount(password)}
+          onClose={onAccountClose}
           returnFocusTo={focusReturn}
         />
       ) : null}

@@ -1,12 +1,13 @@
 // The profile settings dialog: the learner's name, editable; the e-mail, read only.
 import { capNameLength } from '@miss-lumira/contract';
 import { useCallback, useState, type RefObject } from 'react';
-import { StyleSheet, Text, type View } from 'react-native';
-import { TextInput } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
 
 import { AppDialog } from '../../components/AppDialog';
 import { cleanName } from '../../services/learnerText';
 import { bodyFont, colors, textInputLook } from '../../theme';
+import type { AccountChange } from './AccountDialogs';
 import { PROFILE_TEXTS } from './texts';
 
 /** Save is yes, Cancel is no, a tap outside or the back action is none. */
@@ -17,6 +18,8 @@ export interface ProfileDialogProps {
   name: string;
   email: string;
   onClose: (answer: ProfileAnswer, text: string) => void;
+  /** Closes the dialog and opens the account's change of password or its deletion. */
+  onAccount?: (change: AccountChange) => void;
   /** Focused again when the dialog closes. */
   returnFocusTo?: RefObject<View | null>;
 }
@@ -25,7 +28,7 @@ export interface ProfileDialogProps {
  * Shown while mounted; the caller mounts a new one at each opening, so an edit that
  * was not saved is gone the next time.
  */
-export function ProfileDialog({ name, email, onClose, returnFocusTo }: ProfileDialogProps) {
+export function ProfileDialog({ name, email, onClose, onAccount, returnFocusTo }: ProfileDialogProps) {
   const [text, setText] = useState(name);
   const dismiss = useCallback(() => onClose(null, text), [onClose, text]);
   return (
@@ -54,6 +57,16 @@ export function ProfileDialog({ name, email, onClose, returnFocusTo }: ProfileDi
       <Text style={styles.email} testID="profile-email">
         {PROFILE_TEXTS.emailPrefix + email}
       </Text>
+      {onAccount !== undefined ? (
+        <View style={styles.account}>
+          <Button mode="text" onPress={() => onAccount('password')} testID="profile-password" contentStyle={styles.accountButton}>
+            {PROFILE_TEXTS.changePassword}
+          </Button>
+          <Button mode="text" textColor={colors.errorText} onPress={() => onAccount('delete')} testID="profile-delete" contentStyle={styles.accountButton}>
+            {PROFILE_TEXTS.deleteAccount}
+          </Button>
+        </View>
+      ) : null}
     </AppDialog>
   );
 }
@@ -61,4 +74,6 @@ export function ProfileDialog({ name, email, onClose, returnFocusTo }: ProfileDi
 const styles = StyleSheet.create({
   label: { ...bodyFont(700), fontSize: 14, color: colors.text },
   email: { ...bodyFont(400), fontSize: 12, color: colors.muted },
+  account: { alignItems: 'flex-start' },
+  accountButton: { minHeight: 48 },
 });

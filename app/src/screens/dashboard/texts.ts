@@ -52,6 +52,26 @@ export const PROFILE_TEXTS = {
   emailPrefix: 'Email: ',
   cancel: 'Cancel',
   save: 'Save',
+  changePassword: 'Password badlein',
+  deleteAccount: 'Account delete karein',
+} as const;
+
+export const ACCOUNT_TEXTS = {
+  cancel: 'Cancel',
+  passwordTitle: '🔑 Password badlein',
+  currentPassword: 'Mojooda password',
+  newPassword: 'Naya password (kam az kam 8 haroof)',
+  passwordNote: 'Aap ke doosre phones se logout ho jayega; yeh phone login rahega.',
+  passwordConfirm: 'Badlein',
+  fillBoth: 'Dono password daalein.',
+  deleteTitle: '🗑️ Account delete karein',
+  deleteNote:
+    'Aap ka account server se hamesha ke liye mit jayega: naam, progress, alfaaz ki list aur har phone ka login. Is phone par bhi aap ka account aur data mit jayega.',
+  passwordNeeded: 'Apna password daalein.',
+  deleteConfirm: 'Aage',
+  deleteSureTitle: 'Kya aap pakka delete karna chahte hain?',
+  deleteSureNote: 'Yeh wapas nahi ho sakta.',
+  deleteSureConfirm: 'Haan, delete karein',
 } as const;
 
 /** Asked once the server answers again, for a learner it does not have yet. */

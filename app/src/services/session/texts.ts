@@ -18,3 +18,5 @@ export const ACCOUNT_ONLY_HERE =
 export const ACCOUNT_NOT_REGISTERED = 'Yeh account sirf is phone par hai — server ne ise register nahi kiya:';
 /** The password typed to reach the server again is not the one this phone knows the account by. */
 export const PASSWORD_NOT_THIS = 'Yeh password is account ka nahi — dobara likhein.';
+/** A password change or an account's deletion needs the server, which cannot be reached. */
+export const ACCOUNT_CHANGE_OFFLINE = 'Internet nahi mil raha — yeh kaam sirf online ho sakta hai.';
