@@ -6,7 +6,7 @@ import type { Lesson } from './lesson.ts';
 import { punjabiCourse } from './punjabi.ts';
 import { urduCourse } from './urdu.ts';
 
-export type { Lesson, Sentence } from './lesson.ts';
+export type { CourseItem, Lesson, Sentence } from './lesson.ts';
 
 export const COURSES: Readonly<Record<LanguageName, readonly Lesson[]>> = {
   Urdu: urduCourse,

@@ -12,12 +12,18 @@ export interface Sentence {
   readonly meaning: string;
 }
 
+/** An item of a lesson, with its meaning in the learner's Roman Urdu where the English one would not do. */
+export interface CourseItem extends Vocab {
+  /** What the tutor says the item means, in Roman Urdu ("khuda hafiz" for Goodbye); absent where the English meaning is said. */
+  readonly gloss?: string;
+}
+
 export interface Lesson {
   /** Roman Urdu, with the English in brackets where it helps: "Ghar waale (family)". */
   readonly title: string;
   /** The words and phrases of the instruction text's numbered list, in teaching order. */
-  readonly items: readonly Vocab[];
+  readonly items: readonly CourseItem[];
   /** Numbers taught in this lesson, written "word (roman)" on the instruction text's numbers line. */
-  readonly numbers: readonly Vocab[];
+  readonly numbers: readonly CourseItem[];
   readonly sentences: readonly Sentence[];
 }
