@@ -81,6 +81,27 @@ test('when the store is back no instance reads a total that lacks what another c
   for (const one of all) one.close();
 });
 
+test("a store back empty has forgotten the other instances too: the counts still wait for theirs", async () => {
+  const store = new FlakyStore();
+  // What a Redis back from a restart says at first: only the instance asking is there.
+  let seen = 2;
+  const all = Array.from({ length: 2 }, () => new ResilientCounters(store, { instances: () => seen, retryMs: 10, settleMs: 150 }));
+  store.down = true;
+  let through = 0;
+  for (const one of all) through += await guesses(one, 20);
+  assert.equal(through, limit);
+
+  store.down = false;
+  seen = 1;
+  const until = Date.now() + 400;
+  for (let i = 0; Date.now() < until; i++) {
+    through += await guesses(all[i % 2]!, 4);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  assert.equal(through, limit);
+  for (const one of all) one.close();
+});
+
 test('a guess given back while the store is away is not added to it later', async () => {
   const store = new FlakyStore();
   const [one] = instances(store, 1) as [ResilientCounters];

@@ -45,6 +45,11 @@ export class ResilientCounters implements Counters {
   readonly #alone = new Map<string, Tally>();
   /** When the shared store last failed, while counting without it; undefined while it is used. */
   #lostAt: number | undefined;
+  /**
+   * The most instances seen since the store was lost. A store back empty has lost the
+   * others' names too, and until they say so again it would count this one alone.
+   */
+  #sharing = 1;
   #retry: NodeJS.Timeout | undefined;
   #syncing = false;
   #closed = false;
@@ -116,11 +121,19 @@ export class ResilientCounters implements Counters {
   #counted(key: string, count: Count): Count {
     const entry = this.#alone.get(key);
     const mine = entry === undefined || entry.endsAt <= this.#now() ? 0 : entry.count;
-    return { count: count.count + mine * (Math.max(1, this.#instances()) - 1), ttlMs: count.ttlMs };
+    return { count: count.count + mine * (this.#sharers() - 1), ttlMs: count.ttlMs };
+  }
+
+  /** How many instances share the limits: while counting alone, never fewer than when the store was lost. */
+  #sharers(): number {
+    const now = Math.max(1, this.#instances());
+    if (this.#lostAt !== undefined) this.#sharing = Math.max(this.#sharing, now);
+    return this.#lostAt === undefined ? now : this.#sharing;
   }
 
   #lost(err: unknown): void {
     this.#onError(err);
+    if (this.#lostAt === undefined) this.#sharing = Math.max(1, this.#instances());
     this.#lostAt = this.#now();
     if (this.#closed || this.#retry !== undefined) return;
     this.#retry = setInterval(() => void this.#sync(), this.#retryMs);
@@ -141,7 +154,7 @@ export class ResilientCounters implements Counters {
         entry.count -= sent;
         if (entry.count <= 0 || entry.endsAt <= now) this.#pending.delete(key);
       }
-      const settle = this.#instances() > 1 ? this.#settleMs : 0;
+      const settle = this.#sharers() > 1 ? this.#settleMs : 0;
       if (this.#pending.size === 0 && this.#now() - this.#lostAt >= settle) {
         this.#lostAt = undefined;
         this.#alone.clear();
