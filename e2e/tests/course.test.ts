@@ -107,7 +107,7 @@ test('lesson 1 learnt: the dashboard names lesson 2, the call teaches its first 
   await expect(page.getByTestId('course-screen')).toBeVisible();
   await one.click();
   await expect(page.getByTestId('call-screen')).toBeVisible();
-  await expect(tutor.first()).toContainText('Assalam-o-Alaikum Hina!');
+  await expect(tutor.first()).toContainText('Welcome back, Hina');
   await endCall(page);
   await expect(page.getByTestId('dashboard-screen')).toBeVisible();
   await expect(page.getByTestId('course-screen')).toHaveCount(0);

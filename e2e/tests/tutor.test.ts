@@ -21,7 +21,7 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(installSpeechFakes);
 });
 
-test('the recap lists the call\'s words and opens the drill; the next call greets back and teaches a new word first', async ({
+test('the recap lists the call\'s words and opens the drill; the next call greets back, brings back the words due and teaches a new word', async ({
   page,
 }, testInfo) => {
   const consoleWatch = watchConsole(page);
@@ -61,8 +61,17 @@ test('the recap lists the call\'s words and opens the drill; the next call greet
   await page.getByTestId('start-call').click();
   await expect(tutor.first()).toHaveText(/^Welcome back, \w+ — pichli dafa humne Shukriya seekha tha\. Batayein, aap kaise hain\?/);
   await speak(page, 'main theek hoon');
-  await expect(tutor.nth(1).getByTestId('call-word')).toHaveText('پانی');
-  await expect(tutor.nth(1)).toContainText('Naya lafz Paani');
+  // The first call's words, learnt and not yet reviewed, are due: they come back before a new one.
+  const reviewed: string[] = [];
+  for (const n of [1, 2]) {
+    await expect(tutor.nth(n)).toContainText('Dohraate hain');
+    const word = (await tutor.nth(n).getByTestId('call-word').textContent()) ?? '';
+    reviewed.push(word);
+    await speak(page, word === 'شکریہ' ? 'shukriya' : 'assalam o alaikum');
+  }
+  expect([...reviewed].sort()).toEqual(['السلام علیکم', 'شکریہ'].sort());
+  await expect(tutor.nth(3).getByTestId('call-word')).toHaveText('پانی');
+  await expect(tutor.nth(3)).toContainText('Naya lafz Paani');
   expect(consoleWatch.errors).toEqual([]);
 });
 
