@@ -122,7 +122,8 @@ for (const language of LANGUAGES) {
           `NUMBERS: ${lesson.numbers.map((number) => `${number.word} (${number.roman})`).join(', ')}`,
         ].join('\n');
         const plan = readLessonPlan(text);
-        expect(plan.vocab).toEqual(lesson.items);
+        // The list carries no gloss: the tutor looks that up in the course.
+        expect(plan.vocab).toEqual(lesson.items.map(({ word, roman, meaning }) => ({ word, roman, meaning })));
         expect(plan.numbers.map(({ word, roman }) => ({ word, roman }))).toEqual(lesson.numbers.map(({ word, roman }) => ({ word, roman })));
       }
     });
