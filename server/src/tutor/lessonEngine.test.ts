@@ -116,7 +116,7 @@ describe('built-in lesson engine', () => {
 });
 
 describe('short turns', () => {
-  // The longest reply of a whole lesson, per language, in characters. At these
+  // The longest reply of the first lesson, per language, in characters. At these
   // lengths espeak-ng at the server's default voice and rate says a reply in under
   // 8 s (bench/replyLengths.ts measures it).
   // A Chinese word that brings a pinyin letter to explain says how, once per letter.
@@ -273,6 +273,25 @@ describe('a later lesson of the course', () => {
       assert.deepEqual([reply.word, reply.stage], [lessonItems(lesson)[0]!.word, 'done'], where);
     }
   }
+
+  it('says a later English word by its meaning in Roman Urdu, a due word of a later lesson too', async () => {
+    const course = courseFor('English');
+    const item = (word: string) => course.flatMap(lessonItems).find((entry) => entry.word === word)!;
+    // [lesson, words already taught in it, words due, what the first line says of the word taught]
+    const cases: [number, string[], string[], string][] = [
+      [1, [], [], 'Naya lafz Good morning, matlab subah bakhair.'],
+      [1, ['Good morning', 'Good evening', 'Good night'], [], 'Naya lafz Goodbye, matlab khuda hafiz.'],
+      [9, ['Man', 'Woman', 'Boy', 'Girl', 'Teacher', 'Student'], [], 'Naya lafz Doctor, matlab daaktar.'],
+      [4, ['How many', 'Have', 'A', 'The', 'Friends'], [], 'Agli ginti: Six, matlab chhe.'],
+      [14, [], ['Please'], 'Dohraate hain Please, matlab meharbani se.'],
+    ];
+    for (const [lesson, taught, due, said] of cases) {
+      const known = [...course.slice(0, lesson).flatMap((earlier) => lessonItems(earlier).map((entry) => entry.word)), ...taught];
+      const conversation = new AppConversation('English', { lesson, known, due: due.map(item) });
+      const reply = JSON.parse(await new LessonEngine().complete('any', conversation.request('main theek hoon'))) as TutorReply;
+      assert.ok(reply.say.includes(said), `${said} / ${reply.say}`);
+    }
+  });
 
   it('a sentence missed twice is said once and then left for the next', async () => {
     const lesson = courseFor('Urdu')[1]!;

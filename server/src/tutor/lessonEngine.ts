@@ -1,6 +1,7 @@
 // The built-in tutor's turn decisions: which item a turn teaches, judges or reviews, read
 // from the lesson plan and the previous reply; phrasing.ts words the reply.
 import {
+  type CourseItem,
   courseFor,
   fold,
   hardLettersOf,
@@ -21,7 +22,7 @@ import {
 } from '@miss-lumira/contract';
 import type { ChatMessage, ChatService, CompleteOptions } from './chatService.ts';
 import { type CoursePlace, differenceOf, type Focus, focusOf, ownReply } from './focus.ts';
-import { LEADS, NEAR_AGAIN, NO_LESSON, openingReaction, Phrasing, PRAISE, romanUrduOf } from './phrasing.ts';
+import { LEADS, NEAR_AGAIN, NO_LESSON, openingReaction, Phrasing, PRAISE, romanUrduOf, type SaidItem } from './phrasing.ts';
 
 /**
  * The tutor used when no language-model service is configured. It reads the lesson
@@ -49,8 +50,12 @@ export function lessonReply(messages: readonly ChatMessage[], course?: readonly 
   const lessons = course ?? courseFor(read.language);
   const index = lessonOfPlan(read, lessons);
   const lesson = lessons[index];
-  // The numbers line carries no meanings; the course has them.
-  const plan: LessonPlan = lesson === undefined ? read : { ...read, numbers: lesson.numbers.map((item) => ({ ...item })) };
+  // The numbers line carries no meanings, and the word list no Roman Urdu glosses: the course has them.
+  const glossed = { ...read, review: withGlosses(read.review, lessons.flatMap(lessonItems)) };
+  const plan: LessonPlan =
+    lesson === undefined
+      ? glossed
+      : { ...glossed, vocab: withGlosses(read.vocab, lesson.items), numbers: lesson.numbers.map((item) => ({ ...item })) };
   const place = lesson === undefined ? undefined : { index, sentences: lesson.sentences, next: lessons[index + 1]?.title };
   const lastUser = [...messages].reverse().find((message) => message.role === 'user');
   const heard = lastUser?.content.trim() ?? '';
@@ -265,16 +270,26 @@ class Turn {
 }
 
 /** Whether `asked` names the item: its word, its sound, one of its meanings or their Roman Urdu. */
-function names(item: LessonItem, asked: string): boolean {
+function names(item: SaidItem, asked: string): boolean {
   const wanted = fold(asked);
   if (wanted === '') return false;
   const sounds = (text: string) => soundForm(text, false).units.join(' ');
   const meanings = item.meaning.split('/').map((meaning) => meaning.trim());
   return (
     fold(item.word) === wanted ||
+    (item.gloss !== undefined && fold(item.gloss) === wanted) ||
     sounds(item.roman) === sounds(asked) ||
     meanings.some((meaning) => fold(meaning) === wanted || fold(romanUrduOf(meaning) ?? '') === wanted)
   );
+}
+
+/** The items with the gloss of the course item of the same word, where it has one. */
+function withGlosses(items: readonly LessonItem[], from: readonly CourseItem[]): SaidItem[] {
+  const glosses = new Map(from.flatMap((item) => (item.gloss === undefined ? [] : [[item.word, item.gloss] as const])));
+  return items.map((item) => {
+    const gloss = glosses.get(item.word);
+    return gloss === undefined ? item : { ...item, gloss };
+  });
 }
 
 function isFocus(focus: Focus, index: number): boolean {

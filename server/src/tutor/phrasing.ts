@@ -7,6 +7,7 @@ import {
   HARD_PINYIN_LETTERS,
   hardLettersOf,
   isLatin,
+  type CourseItem,
   type LessonItem,
   type LetterChange,
   type Romanisation,
@@ -80,6 +81,12 @@ const romanUrdu: Record<string, string> = {
   five: 'paanch',
 };
 
+/**
+ * An item as the tutor says it: what the instruction text carries, and the course's
+ * Roman Urdu for its meaning where the course has one.
+ */
+export type SaidItem = LessonItem & Pick<CourseItem, 'gloss'>;
+
 /** The reaction to the learner's first line after the greeting. */
 export function openingReaction(heard: string): string {
   const line = fold(heard);
@@ -104,14 +111,14 @@ export class Phrasing {
     private readonly met: ReadonlySet<string> = new Set(),
   ) {}
 
-  teach(lead: string, item: LessonItem, introduction: Introduction, stage: TutorStage): TutorReply {
+  teach(lead: string, item: SaidItem, introduction: Introduction, stage: TutorStage): TutorReply {
     // A letter explained makes the line long enough; the word is plainly new.
     const opening = this.explainsLetter(item, introduction) ? '' : introductions[introduction];
     return reply(`${lead} ${opening}${this.explain(item, introduction === 'new')}`, item, stage);
   }
 
   /** A number: "Number 3:" on the first lesson's one to five, else as the next number. */
-  teachNumber(lead: string, item: LessonItem, position: number | undefined): TutorReply {
+  teachNumber(lead: string, item: SaidItem, position: number | undefined): TutorReply {
     const label = position === undefined ? 'Agli ginti:' : `Number ${position}:`;
     return reply(`${lead} ${label} ${this.explain(item, true)}`, item, 'words');
   }
@@ -165,7 +172,7 @@ export class Phrasing {
   }
 
   /** A word of the course, not of this lesson, that the learner asked about. */
-  courseWord(item: LessonItem): string {
+  courseWord(item: SaidItem): string {
     return `${spoken(item)} matlab ${this.meaningOf(item)}, ${LATER}`;
   }
 
@@ -201,12 +208,17 @@ export class Phrasing {
     return capital(`${change.want} ki awaaz, ${change.heard} nahi: ${spelt}.`);
   }
 
-  /** One meaning in the learner's own words: Roman Urdu, or English where that is the word itself. */
-  private meaningOf(item: LessonItem): string {
+  /**
+   * One meaning in the learner's own words: the tutor's own Roman Urdu for it, else the
+   * course's gloss, else English where that is the word itself.
+   */
+  private meaningOf(item: SaidItem): string {
     let meanings = item.meaning.split('/').map((meaning) => meaning.trim());
     // "hello / greeting" are two meanings of one word; "yes / no" belong to two words.
     if (!item.word.includes('/')) meanings = meanings.slice(0, 1);
     const english = meanings.join(' ya ');
+    const known = meanings.some((meaning) => romanUrdu[meaning.toLowerCase()] !== undefined);
+    if (!known && item.gloss !== undefined) return item.gloss;
     const glosses = meanings.map((meaning) => romanUrdu[meaning.toLowerCase()] ?? meaning);
     // A gloss the word already holds ("Ji haan / Nahi" is "haan ya nahi") says nothing new.
     return glosses.every((gloss) => fold(spoken(item)).includes(fold(gloss))) ? english : glosses.join(' ya ');
@@ -216,7 +228,7 @@ export class Phrasing {
    * The item and its meaning, then the syllables to say; for a `fresh` word in pinyin,
    * the first hard letter in it the learner has not met, explained.
    */
-  private explain(item: LessonItem, fresh: boolean): string {
+  private explain(item: SaidItem, fresh: boolean): string {
     const hint = fresh && this.romanisation === 'pinyin' ? this.newLetter(item) : undefined;
     // Commas rather than colons and dashes: a speech engine pauses longer at those.
     return `${spoken(item)}, matlab ${this.meaningOf(item)}. Boliye ${this.spell(item)}${hint === undefined ? '' : `, ${hint}`}.`;

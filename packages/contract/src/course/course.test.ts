@@ -1,10 +1,10 @@
 import { expect } from 'expect';
 import { describe, it } from 'node:test';
-import { langFor, type LanguageName, numbersFor, type Vocab, vocabFor } from '../languages.ts';
+import { langFor, type LanguageName, numbersFor, vocabFor } from '../languages.ts';
 import type { Script } from '../scripts.ts';
 import { readLessonPlan } from '../lessonPlan.ts';
 import { COURSES } from './index.ts';
-import type { Lesson } from './lesson.ts';
+import type { CourseItem, Lesson } from './lesson.ts';
 
 /** Every language's course. */
 const LANGUAGES: readonly LanguageName[] = ['Urdu', 'Punjabi', 'English', 'Chinese'];
@@ -29,6 +29,9 @@ const lookAlikes = /[\u0643\u064A\u0647]/u;
 
 const romanChar = /[\p{Script=Latin}'’,.?!/-]/u;
 
+/** A gloss is Roman Urdu in Latin letters; no slash, which a speech engine reads out, nor brackets. */
+const glossChar = /[\p{Script=Latin}',.?!-]/u;
+
 /** Chinese particles a sentence may use without their being taught. */
 const particles = new Set(['的', '了', '吗', '呢', '吧', '啊']);
 
@@ -46,7 +49,7 @@ function strays(text: string, allowed: RegExp): string[] {
   return [...text].filter((char) => !/\s/u.test(char) && !allowed.test(char));
 }
 
-const itemsOf = (lesson: Lesson): readonly Vocab[] => [...lesson.items, ...lesson.numbers];
+const itemsOf = (lesson: Lesson): readonly CourseItem[] => [...lesson.items, ...lesson.numbers];
 
 for (const language of LANGUAGES) {
   const course = COURSES[language];
@@ -100,6 +103,8 @@ for (const language of LANGUAGES) {
           check(where, 'roman', item.roman, romanChar);
           check(where, 'meaning', item.meaning, /[ -~]/);
           if (item.word.includes(' (')) faults.push(`${where}: " (" in the word`);
+          // A gloss is said to the learner as it stands: Roman Urdu words and the pauses between them.
+          if (item.gloss !== undefined) check(where, 'gloss', item.gloss, glossChar);
         }
         for (const number of lesson.numbers) {
           // The numbers line is "word (roman), word (roman)".
@@ -122,7 +127,8 @@ for (const language of LANGUAGES) {
           `NUMBERS: ${lesson.numbers.map((number) => `${number.word} (${number.roman})`).join(', ')}`,
         ].join('\n');
         const plan = readLessonPlan(text);
-        expect(plan.vocab).toEqual(lesson.items);
+        // The list carries no gloss: the tutor looks that up in the course.
+        expect(plan.vocab).toEqual(lesson.items.map(({ word, roman, meaning }) => ({ word, roman, meaning })));
         expect(plan.numbers.map(({ word, roman }) => ({ word, roman }))).toEqual(lesson.numbers.map(({ word, roman }) => ({ word, roman })));
       }
     });
@@ -151,6 +157,35 @@ for (const language of LANGUAGES) {
     });
   });
 }
+
+describe("the English course's meanings in Roman Urdu", () => {
+  const [first, ...later] = COURSES.English;
+
+  it('leaves the first lesson to the tutor, whose own Roman Urdu covers it', () => {
+    expect(itemsOf(first!).filter((item) => item.gloss !== undefined)).toEqual([]);
+  });
+
+  it('gives every later item a gloss in Latin letters', () => {
+    const missing = later.flatMap((lesson) =>
+      itemsOf(lesson)
+        .filter((item) => item.gloss === undefined || !/^\p{Script=Latin}/u.test(item.gloss))
+        .map((item) => `${lesson.title} / ${item.word}`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it('asks no two words by the same gloss, so the drill has one answer', () => {
+    const byGloss = new Map<string, string>();
+    const twice: string[] = [];
+    for (const item of later.flatMap(itemsOf)) {
+      const key = item.gloss!.toLowerCase();
+      const other = byGloss.get(key);
+      if (other !== undefined) twice.push(`${other} and ${item.word}: ${item.gloss!}`);
+      byGloss.set(key, item.word);
+    }
+    expect(twice).toEqual([]);
+  });
+});
 
 describe('the sentence word split', () => {
   const cases: [Script, string, string[]][] = [

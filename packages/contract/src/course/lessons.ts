@@ -1,9 +1,9 @@
 // Finding one's way in a course: which lesson a call teaches, the lesson an
 // instruction text was made from, and the instruction text of each lesson.
-import { buildSys, instructionText, langFor, type Vocab } from '../languages.ts';
+import { buildSys, instructionText, langFor } from '../languages.ts';
 import type { LessonPlan } from '../lessonPlan.ts';
 import { COURSES } from './index.ts';
-import type { Lesson } from './lesson.ts';
+import type { CourseItem, Lesson } from './lesson.ts';
 
 /** A language's lessons in order; none for a name outside the catalogue. */
 export function courseFor(language: string): readonly Lesson[] {
@@ -12,7 +12,7 @@ export function courseFor(language: string): readonly Lesson[] {
 }
 
 /** Everything a lesson teaches, its words before its numbers, as the tutor teaches them. */
-export function lessonItems(lesson: Lesson): readonly Vocab[] {
+export function lessonItems(lesson: Lesson): readonly CourseItem[] {
   return [...lesson.items, ...lesson.numbers];
 }
 
