@@ -87,7 +87,7 @@ describe('a tutor that moves on and answers', () => {
     const cases: [Language, string, string, string][] = [
       ['Urdu', 'Shukriya ka matlab?', 'Achha sawaal! Naya lafz Shukriya, matlab thank you. Boliye SHUK-RI-YA.', 'شکریہ'],
       ['Urdu', 'paani kaise kehte hain?', 'Achha sawaal! Naya lafz Paani, matlab water. Boliye PAA-NI.', 'پانی'],
-      ['Chinese', 'Good morning kaise kehte hain?', 'Zǎoshang hǎo matlab good morning, baad mein! Nǐ hǎo, matlab salaam. Boliye Nǐ hǎo.', '你好'],
+      ['Chinese', 'Good morning kaise kehte hain?', 'Zǎoshang hǎo matlab subah bakhair, baad mein! Nǐ hǎo, matlab salaam. Boliye Nǐ hǎo.', '你好'],
       ['English', 'computer ko kaise kehte hain', 'Computer matlab kampyootar, baad mein! Hello, matlab salaam. Boliye HE-LLO.', 'Hello'],
       // A later English word is found by its Roman Urdu gloss too.
       ['English', 'khuda hafiz kaise kehte hain?', 'Goodbye matlab khuda hafiz, baad mein! Hello, matlab salaam. Boliye HE-LLO.', 'Hello'],
