@@ -245,7 +245,7 @@ export class CallController {
     if (!this.live || !this.turns.isCurrent(turn)) return;
     this.mode = 'idle';
     this.turns.settle();
-    const { offline, answer } = turnAnswer(result, this.offline);
+    const { offline, answer } = turnAnswer(result, this.offline, this.language);
     this.offline = offline;
     if (answer === null) return this.show(this.idleHint());
     this.notify();

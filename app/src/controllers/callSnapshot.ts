@@ -15,6 +15,12 @@ export interface Msg {
   readonly text: string;
   readonly word: string;
   readonly roman: string;
+  /**
+   * A tutor line asking its sentence as a reading quiz of the script: the screen keeps
+   * the roman back until the learner has tried the word. The roman stays on the line,
+   * as the try is judged by it.
+   */
+  readonly quiz?: true;
   /** Only on a learner line that was a try at the word just taught. */
   readonly mark?: TryMark;
   /** With a mark: what differed from the word, as "sh → s"; absent when nothing did. */

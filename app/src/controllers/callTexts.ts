@@ -1,5 +1,6 @@
 // What the call says in its own words: the status line, the tutor's line for a
 // turn's reply (or for a turn that got none) and the call clock.
+import { languageEntry } from '@miss-lumira/contract';
 import type { Msg } from './callSnapshot';
 import type { KnownWord, TurnResult } from './ports';
 import { replayText } from './tries';
@@ -70,14 +71,27 @@ export const LINE_UNCLEAR = 'Maazrat, zara dobara boliye? 🌟';
 export const lineWait = (seconds: number): string => `Thori der baad — ${seconds} second`;
 
 /**
- * The tutor's transcript line for a turn and the text spoken for it: the reply; the
- * offline line when the server could not be reached; how long to wait when it said
- * so; otherwise the ask to say it again.
+ * Whether a sentence of `language` is asked as a reading quiz: its course teaches a
+ * script other than Latin letters, spelt out in syllables. Pinyin is how Chinese is
+ * read, so its sentences keep theirs.
  */
-export function tutorAnswer(result: TurnResult): { msg: Msg; speak: string } {
+export function readsScript(language: string): boolean {
+  const entry = languageEntry(language);
+  return entry !== undefined && entry.script !== 'latin' && entry.romanisation !== 'pinyin';
+}
+
+/**
+ * The tutor's transcript line for a turn and the text spoken for it: the reply (a
+ * sentence of `language` asked to be read marked as a quiz); the offline line when
+ * the server could not be reached; how long to wait when it said so; otherwise the
+ * ask to say it again.
+ */
+export function tutorAnswer(result: TurnResult, language: string): { msg: Msg; speak: string } {
   if (result.reply !== null) {
     const { reply } = result;
-    return { msg: { fromTutor: true, text: reply.say, word: reply.word, roman: reply.roman }, speak: reply.speakText };
+    const line = { fromTutor: true, text: reply.say, word: reply.word, roman: reply.roman };
+    const quiz = reply.stage === 'sentences' && reply.word !== '' && readsScript(language);
+    return { msg: quiz ? { ...line, quiz } : line, speak: reply.speakText };
   }
   const { failure } = result;
   let line = LINE_UNCLEAR;

@@ -67,7 +67,11 @@ export class CallTurns {
  * is an answer. The offline line is said once (`wasOffline`): repeating it at every
  * try would keep the learner talking into a dead line.
  */
-export function turnAnswer(result: TurnResult, wasOffline: boolean): { offline: boolean; answer: { msg: Msg; speak: string } | null } {
+export function turnAnswer(
+  result: TurnResult,
+  wasOffline: boolean,
+  language: string,
+): { offline: boolean; answer: { msg: Msg; speak: string } | null } {
   const offline = result.failure?.kind === 'unreachable';
-  return { offline, answer: offline && wasOffline ? null : tutorAnswer(result) };
+  return { offline, answer: offline && wasOffline ? null : tutorAnswer(result, language) };
 }

@@ -14,7 +14,7 @@ export interface TutorReply {
   readonly word: string;
   /** Its romanisation; "" when none. */
   readonly roman: string;
-  /** Where the lesson stands; the app does not read it and its seeded greeting has none. */
+  /** Where the lesson stands; the app's seeded greeting has none. */
   readonly stage?: TutorStage;
 }
 

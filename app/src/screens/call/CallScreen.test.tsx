@@ -244,6 +244,55 @@ describe('CallView', () => {
     expect(screen.getAllByTestId('call-diff').map((d) => d.props.children)).toEqual(['sh → s']);
   });
 
+  describe('a sentence asked to be read', () => {
+    const URDU = { word: 'یہ پانی ہے', roman: 'Yeh paani hai' };
+    const ASK = 'Ab yeh jumla screen par parh kar boliye.';
+
+    /** Opens a call in `language`, answers the learner's first line with `line` and returns the romans shown. */
+    async function asked(language: string, line: Pick<TutorReply, 'word' | 'roman' | 'stage'>) {
+      const env = makeCall(language);
+      render(<CallView call={env.call} />);
+      await env.settle(() => env.call.start());
+      await env.finishSpeaking();
+      fireEvent.changeText(screen.getByTestId('call-input'), 'ji');
+      await env.settle(() => fireEvent(screen.getByTestId('call-input'), 'submitEditing'));
+      await env.answer({ say: ASK, speakText: ASK, ...line });
+      await env.finishSpeaking();
+      return env;
+    }
+    const romans = () => screen.queryAllByTestId('call-roman').map((r) => r.props.children as string[]);
+
+    it.each([
+      ['Urdu', URDU],
+      ['Punjabi', { word: 'ਇਹ ਪਾਣੀ ਹੈ', roman: 'Ih paani hai' }],
+    ])('in %s keeps its roman back until tried, then shows it; the tutor saying it shows it too', async (language, sentence) => {
+      const env = await asked(language, { ...sentence, stage: 'sentences' });
+      expect(screen.getAllByTestId('call-word').map((w) => w.props.children)).toContain(sentence.word);
+      expect(romans()).toEqual([['(', 'Assalam-o-Alaikum', ')']]);
+      // The play controls still say it, by its roman.
+      await env.settle(() => fireEvent.press(screen.getAllByTestId('call-play').at(-1)!));
+      expect(env.said.at(-1)).toBe(sentence.roman);
+      await env.finishSpeaking();
+
+      fireEvent.changeText(screen.getByTestId('call-input'), 'kuch aur');
+      await env.settle(() => fireEvent(screen.getByTestId('call-input'), 'submitEditing'));
+      expect(romans()).toEqual([['(', 'Assalam-o-Alaikum', ')'], ['(', sentence.roman, ')']]);
+      const miss = `Koi baat nahi! Yeh jumla hai: ${sentence.roman}`;
+      await env.answer({ say: miss, speakText: miss, ...sentence, stage: 'sentences' });
+      expect(romans()).toHaveLength(3);
+    });
+
+    it.each([
+      ['an English sentence', 'English', { word: 'This is water', roman: 'DHIS IZ WAA-TAR', stage: 'sentences' as const }],
+      ['a Chinese sentence in pinyin', 'Chinese', { word: '这是水', roman: 'zhè shì shuǐ', stage: 'sentences' as const }],
+      ['an Urdu word being taught', 'Urdu', { ...URDU, stage: 'words' as const }],
+      ['an Urdu sentence of no stage', 'Urdu', URDU],
+    ])('shows the roman of %s at once', async (_what, language, line) => {
+      await asked(language, line);
+      expect(romans().at(-1)).toEqual(['(', line.roman, ')']);
+    });
+  });
+
   it('says a line\'s word again, slowly from its second control or a long press', async () => {
     const env = await openCall();
     await env.finishSpeaking();

@@ -89,7 +89,24 @@ function PlayControls({ msg, disabled, onReplay }: { msg: Msg; disabled: boolean
 
 type OnReplay = (msg: Msg, slow: boolean) => void;
 
-const Bubble = memo(function Bubble({ msg, replayDisabled, onReplay }: { msg: Msg; replayDisabled: boolean; onReplay: OnReplay }) {
+/**
+ * The quiz lines whose roman is still kept back: their word has not been tried, i.e.
+ * no learner line follows any tutor line with that word. The tutor's answer to a
+ * miss repeats the word after the try, so it shows its roman.
+ */
+function hiddenRomans(msgs: readonly Msg[]): ReadonlySet<Msg> {
+  const tried = new Set<string>();
+  let lastWord = '';
+  for (const msg of msgs) {
+    if (msg.fromTutor) lastWord = msg.word;
+    else if (lastWord !== '') tried.add(lastWord);
+  }
+  return new Set(msgs.filter((msg) => msg.quiz === true && !tried.has(msg.word)));
+}
+
+type BubbleProps = { msg: Msg; hideRoman: boolean; replayDisabled: boolean; onReplay: OnReplay };
+
+const Bubble = memo(function Bubble({ msg, hideRoman, replayDisabled, onReplay }: BubbleProps) {
   if (!msg.fromTutor) {
     const bubble = rawBubble(
       false,
@@ -123,7 +140,7 @@ const Bubble = memo(function Bubble({ msg, replayDisabled, onReplay }: { msg: Ms
           >
             {msg.word}
           </Text>
-          {msg.roman !== '' ? (
+          {msg.roman !== '' && !hideRoman ? (
             <Text style={styles.roman} testID="call-roman" {...romanUrdu}>
               ({msg.roman})
             </Text>
@@ -215,11 +232,13 @@ export const Transcript = memo(function Transcript({ call, msgs, caption, thinki
 
   const footer = useMemo(() => <TranscriptFooter caption={caption} thinking={thinking} />, [caption, thinking]);
   const onReplay = useCallback<OnReplay>((msg, slow) => void call.replay(msg, slow), [call]);
+  const hidden = useMemo(() => hiddenRomans(msgs), [msgs]);
   // A replay does nothing while the tutor thinks, so its controls say so.
   const renderMsg = useCallback<ListRenderItem<Msg>>(
-    ({ item }) => <Bubble msg={item} replayDisabled={thinking} onReplay={onReplay} />,
-    [thinking, onReplay],
+    ({ item }) => <Bubble msg={item} hideRoman={hidden.has(item)} replayDisabled={thinking} onReplay={onReplay} />,
+    [hidden, thinking, onReplay],
   );
+  const extraData = useMemo(() => ({ thinking, hidden }), [thinking, hidden]);
 
   return (
     <FlatList
@@ -229,7 +248,7 @@ export const Transcript = memo(function Transcript({ call, msgs, caption, thinki
       data={msgs}
       renderItem={renderMsg}
       keyExtractor={keyOfMsg}
-      extraData={thinking}
+      extraData={extraData}
       ListFooterComponent={footer}
       onContentSizeChange={onContentSizeChange}
       onLayout={onLayout}
