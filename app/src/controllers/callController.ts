@@ -21,6 +21,7 @@ import {
 import { ListeningPasses, RELISTEN_DELAY_MS } from './listeningPasses';
 import { CallTurns, turnAnswer } from './callTurns';
 import type { CallPorts, TranscriptScroller } from './ports';
+import { StreamedLine } from './streamedLine';
 import { replayText, tryMark } from './tries';
 
 export { SLOW_TURN_MS } from './callTurns';
@@ -54,6 +55,7 @@ export class CallController {
   private readonly passes: ListeningPasses;
   /** Number of the newest spoken line; only its end ends the speaking phase. */
   private line = 0;
+  private streamed: StreamedLine | null = null; // the current turn's line as it streams in
 
   constructor(
     readonly language: string,
@@ -170,7 +172,7 @@ export class CallController {
   }
 
   /** Speaks one tutor line (slowly for a replay), then re-arms listening. */
-  async say(text: string, slow = false): Promise<void> {
+  async say(text: string, slow = false, streamed?: StreamedLine): Promise<void> {
     if (text.trim() === '') return;
     // A reply that lands after End call is not played over the closing call.
     if (!this.live) return;
@@ -187,7 +189,7 @@ export class CallController {
     const onStart = () => {
       if (this.open && line === this.line) this.show(STATUS_SPEAKING);
     };
-    await this.ports.voice.speak(text, slow ? { slow, onStart } : { onStart });
+    await (streamed?.finish(text, onStart) ?? this.ports.voice.speak(text, slow ? { slow, onStart } : { onStart }));
     // A newer line took over: its own end re-arms listening.
     if (!this.open || line !== this.line) return;
     if (this.mode === 'speaking') this.mode = after;
@@ -220,9 +222,10 @@ export class CallController {
     else await this.passes.start(true);
   }
 
-  /** Silences her line; its end must not re-arm listening or clear a later state. */
+  /** Silences her line (the rest of a streamed one too); its end must not re-arm listening or clear a later state. */
   private cutOff(): Promise<unknown> {
     this.line++;
+    this.streamed?.drop();
     this.mode = 'idle';
     this.notify();
     return this.ports.voice.stop();
@@ -240,9 +243,11 @@ export class CallController {
     const turn = this.turns.begin();
     this.show(STATUS_THINKING);
     await this.passes.discard();
-    const result = await this.ports.brain.reply(text);
+    const streamed = (this.streamed = new StreamedLine(this, this.ports.voice, () => this.live && this.turns.isCurrent(turn), () => this.show(STATUS_SPEAKING)));
+    const result = await this.ports.brain.reply(text, streamed.add);
     // Gone, End call tapped or the turn given up meanwhile: the reply is neither shown nor spoken.
     if (!this.live || !this.turns.isCurrent(turn)) return;
+    if (result.reply === null) streamed.drop();
     this.mode = 'idle';
     this.turns.settle();
     const { offline, answer } = turnAnswer(result, this.offline);
@@ -250,14 +255,15 @@ export class CallController {
     if (answer === null) return this.show(this.idleHint());
     this.notify();
     if (answer.msg.word !== '' && teachesWord(result.reply)) this.taught.add(answer.msg.word);
-    this.add(answer.msg);
-    await this.say(answer.speak);
+    streamed.place(answer.msg);
+    await this.say(answer.speak, false, streamed);
   }
 
   /** Cancel on a slow turn: its reply is dropped and the learner may speak or type again. */
   cancelTurn(): void {
     if (this.mode !== 'thinking' || !this.live) return;
     this.turns.giveUp();
+    this.streamed?.drop();
     this.mode = 'idle';
     this.show(this.idleHint());
   }
