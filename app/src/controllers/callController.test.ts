@@ -1287,6 +1287,19 @@ describe('a reply that streams in', () => {
   const LINE = 'Walaikum Assalam! Ab boliye: Shukriya. Shabaash!';
   const tutorLines = (env: Env) => env.call.msgs.filter((m) => m.fromTutor).slice(1).map((m) => m.text);
 
+  /** A call whose learner has spoken and whose tutor's first two sentences have streamed in. */
+  async function twoSentencesIn(heardAtOnce = true): Promise<Env> {
+    const env = setup();
+    await openToListening(env);
+    env.voice.autoStart = heardAtOnce;
+    env.speech.hear('salaam');
+    await flush();
+    env.brain.stream('Walaikum Assalam!');
+    env.brain.stream('Ab boliye: Shukriya.');
+    await flush();
+    return env;
+  }
+
   it('says each sentence as soon as it comes, in order, one after another, and ends with the line as a whole reply', async () => {
     const env = setup();
     await openToListening(env);
@@ -1340,13 +1353,7 @@ describe('a reply that streams in', () => {
   });
 
   it('a turn given up drops its line at once, and its later sentences are never said or shown', async () => {
-    const env = setup();
-    await openToListening(env);
-    env.speech.hear('salaam');
-    await flush();
-    env.brain.stream('Walaikum Assalam!');
-    env.brain.stream('Ab boliye: Shukriya.');
-    await flush();
+    const env = await twoSentencesIn();
     await env.scheduler.advance(SLOW_TURN_MS);
     env.call.cancelTurn();
     await flush();
@@ -1361,19 +1368,27 @@ describe('a reply that streams in', () => {
   });
 
   it('a mic tap while the streamed line plays cuts off the rest of it', async () => {
-    const env = setup();
-    await openToListening(env);
-    env.speech.hear('salaam');
-    await flush();
-    env.brain.stream('Walaikum Assalam!');
-    env.brain.stream('Ab boliye: Shukriya.');
-    await flush();
+    const env = await twoSentencesIn();
     env.brain.answer(reply(LINE, 'شکریہ', 'Shukriya'));
     await flush();
     await env.call.toggleMic();
     await flush();
     expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!']);
     expect(env.call.msgs.at(-1)?.text).toBe(LINE);
+  });
+
+  it('a reply that comes before its first sentence is heard is said whole, as any other', async () => {
+    const env = await twoSentencesIn(false);
+    env.brain.answer(reply(LINE, 'شکریہ', 'Shukriya'));
+    await flush();
+    expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!', LINE]);
+    expect(env.log).toContain('voice.stop');
+    env.voice.begin();
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!', LINE]);
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: LINE, word: 'شکریہ', roman: 'Shukriya' });
+    expect(env.call.phase).toBe('listening');
   });
 
   it('a reply that does not begin with the streamed sentences is said whole after them', async () => {

@@ -22,6 +22,8 @@ export class StreamedLine {
   /** The transcript line showing the sentences so far, until the reply takes its place. */
   private shown: Msg | undefined;
   private sounding = false;
+  /** A sentence has been heard: from then on the line goes on from the streamed ones. */
+  private heard = false;
   private dropped = false;
 
   constructor(
@@ -40,9 +42,14 @@ export class StreamedLine {
     this.saying = this.saying.then(() => this.sayOne(sentence, () => this.show(this.sentences.slice(0, count).join(' '))));
   };
 
-  /** The reply's own line in the transcript, where the streamed sentences were shown. */
+  /**
+   * The reply's own line in the transcript, where the streamed sentences were shown.
+   * A reply that came before any sentence was heard (the built-in tutor's comes with its
+   * sentences) is said whole, as any other.
+   */
   place(msg: Msg): void {
-    this.withdraw();
+    if (this.heard) this.withdraw();
+    else this.drop();
     this.view.add(msg);
   }
 
@@ -74,6 +81,7 @@ export class StreamedLine {
       await this.voice.speak(text, {
         onStart: () => {
           if (this.dropped || !this.current()) return;
+          this.heard = true;
           onStart();
           this.sounded();
         },
