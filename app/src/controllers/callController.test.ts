@@ -1377,6 +1377,18 @@ describe('a reply that streams in', () => {
     expect(env.call.msgs.at(-1)?.text).toBe(LINE);
   });
 
+  it('a replay while the streamed line plays takes over from the rest of it', async () => {
+    const env = await twoSentencesIn();
+    env.brain.answer(reply(LINE, 'شکریہ', 'Shukriya'));
+    await flush();
+    void env.call.replay(env.call.msgs.at(-1)!);
+    await flush();
+    env.voice.finish();
+    env.voice.finish();
+    await flush();
+    expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!', replayText(env.call.msgs.at(-1)!)]);
+  });
+
   it('a reply that comes before its first sentence is heard is said whole, as any other', async () => {
     const env = await twoSentencesIn(false);
     env.brain.answer(reply(LINE, 'شکریہ', 'Shukriya'));

@@ -55,7 +55,6 @@ export class CallController {
   private readonly passes: ListeningPasses;
   /** Number of the newest spoken line; only its end ends the speaking phase. */
   private line = 0;
-  private streamed: StreamedLine | null = null; // the current turn's line as it streams in
 
   constructor(
     readonly language: string,
@@ -177,6 +176,7 @@ export class CallController {
     // A reply that lands after End call is not played over the closing call.
     if (!this.live) return;
     const line = ++this.line;
+    if (streamed !== this.turns.streamed) this.turns.streamed?.drop(); // another line takes over from a streamed one
     // A turn sent while connecting is still awaited once the greeting has been said.
     const after = this.mode === 'thinking' ? 'thinking' : 'idle';
     this.mode = 'speaking';
@@ -225,7 +225,7 @@ export class CallController {
   /** Silences her line (the rest of a streamed one too); its end must not re-arm listening or clear a later state. */
   private cutOff(): Promise<unknown> {
     this.line++;
-    this.streamed?.drop();
+    this.turns.streamed?.drop();
     this.mode = 'idle';
     this.notify();
     return this.ports.voice.stop();
@@ -243,7 +243,7 @@ export class CallController {
     const turn = this.turns.begin();
     this.show(STATUS_THINKING);
     await this.passes.discard();
-    const streamed = (this.streamed = new StreamedLine(this, this.ports.voice, () => this.live && this.turns.isCurrent(turn), () => this.show(STATUS_SPEAKING)));
+    const streamed = (this.turns.streamed = new StreamedLine(this, this.ports.voice, () => this.live && this.turns.isCurrent(turn), () => this.show(STATUS_SPEAKING)));
     const result = await this.ports.brain.reply(text, streamed.add);
     // Gone, End call tapped or the turn given up meanwhile: the reply is neither shown nor spoken.
     if (!this.live || !this.turns.isCurrent(turn)) return;
@@ -263,7 +263,6 @@ export class CallController {
   cancelTurn(): void {
     if (this.mode !== 'thinking' || !this.live) return;
     this.turns.giveUp();
-    this.streamed?.drop();
     this.mode = 'idle';
     this.show(this.idleHint());
   }
