@@ -203,7 +203,7 @@ class FakeBrain implements BrainPort {
   log: string[];
   asked: string[] = [];
   cancels = 0;
-  private pending: { resolve: (r: TurnResult) => void }[] = [];
+  private pending: { resolve: (r: TurnResult) => void; onSentence?: (sentence: string) => void }[] = [];
 
   constructor(log: string[]) {
     this.log = log;
@@ -220,17 +220,24 @@ class FakeBrain implements BrainPort {
     this.log.push(`seedGreeting ${say}|${word}|${roman}`);
   }
 
-  reply(text: string): Promise<TurnResult> {
+  reply(text: string, onSentence?: (sentence: string) => void): Promise<TurnResult> {
     this.asked.push(text);
     this.log.push(`reply ${text}`);
     const d = deferred<TurnResult>();
-    this.pending.push({ resolve: d.resolve });
+    this.pending.push({ resolve: d.resolve, onSentence });
     return d.promise;
   }
 
   cancel() {
     this.cancels += 1;
     this.log.push('brain.cancel');
+  }
+
+  /** A sentence of the oldest turn's line streams in, before its reply. */
+  stream(sentence: string) {
+    const p = this.pending[0];
+    if (!p) throw new Error('no turn in flight');
+    p.onSentence?.(sentence);
   }
 
   /**
@@ -1273,5 +1280,140 @@ describe('the clock', () => {
     expect(after).toMatchObject({ secs: 61, clock: '01:01' });
     expect(after.msgs).toBe(before.msgs);
     expect(Object.isFrozen(after)).toBe(true);
+  });
+});
+
+describe('a reply that streams in', () => {
+  const LINE = 'Walaikum Assalam! Ab boliye: Shukriya. Shabaash!';
+  const tutorLines = (env: Env) => env.call.msgs.filter((m) => m.fromTutor).slice(1).map((m) => m.text);
+
+  /** A call whose learner has spoken and whose tutor's first two sentences have streamed in. */
+  async function twoSentencesIn(heardAtOnce = true): Promise<Env> {
+    const env = setup();
+    await openToListening(env);
+    env.voice.autoStart = heardAtOnce;
+    env.speech.hear('salaam');
+    await flush();
+    env.brain.stream('Walaikum Assalam!');
+    env.brain.stream('Ab boliye: Shukriya.');
+    await flush();
+    return env;
+  }
+
+  it('says each sentence as soon as it comes, in order, one after another, and ends with the line as a whole reply', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('salaam');
+    await flush();
+    env.brain.stream('Walaikum Assalam!');
+    await flush();
+    // The first sentence sounds and shows while the turn still waits.
+    expect(env.voice.spoken.at(-1)).toBe('Walaikum Assalam!');
+    expect(tutorLines(env)).toEqual(['Walaikum Assalam!']);
+    expect(env.call.status).toBe(STATUS_SPEAKING);
+    // The next one waits for the first to end, however early it came.
+    env.brain.stream('Ab boliye: Shukriya.');
+    await flush();
+    expect(env.voice.spoken.at(-1)).toBe('Walaikum Assalam!');
+    env.voice.finish();
+    await flush();
+    expect(env.voice.spoken.at(-1)).toBe('Ab boliye: Shukriya.');
+    expect(tutorLines(env)).toEqual(['Walaikum Assalam! Ab boliye: Shukriya.']);
+    // The reply comes while the second plays: its word shows at once, its unstreamed rest follows.
+    env.brain.answer(reply(LINE, 'شکریہ', 'Shukriya'));
+    await flush();
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: LINE, word: 'شکریہ', roman: 'Shukriya' });
+    expect(env.call.taught.has('شکریہ')).toBe(true);
+    env.voice.finish();
+    await flush();
+    expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!', 'Ab boliye: Shukriya.', 'Shabaash!']);
+    expect(env.call.phase).toBe('speaking');
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    expect(env.call.phase).toBe('listening');
+    expect(tutorLines(env)).toEqual([LINE]);
+  });
+
+  it.each<[string, Reply, boolean | TurnFailure]>([
+    ['a stream cut before its reply', null, false],
+    ['a stream whose connection went', null, true],
+  ])('%s: the sentences shown go and the turn fails as any other', async (_, r, failed) => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('salaam');
+    await flush();
+    env.brain.stream('Walaikum Assalam!');
+    await flush();
+    env.brain.answer(r, failed);
+    await flush();
+    expect(env.log).toContain('voice.stop');
+    expect(tutorLines(env)).toHaveLength(1);
+    expect(env.call.msgs.at(-1)?.text).not.toBe('Walaikum Assalam!');
+    expect(env.voice.spoken.at(-1)).toBe(env.call.msgs.at(-1)?.text);
+  });
+
+  it('a turn given up drops its line at once, and its later sentences are never said or shown', async () => {
+    const env = await twoSentencesIn();
+    await env.scheduler.advance(SLOW_TURN_MS);
+    env.call.cancelTurn();
+    await flush();
+    expect(tutorLines(env)).toEqual([]);
+    env.brain.stream('Shabaash!');
+    env.voice.finish();
+    env.brain.answer(reply(LINE, 'شکریہ', 'Shukriya'));
+    await flush();
+    expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!']);
+    expect(tutorLines(env)).toEqual([]);
+    expect(env.call.taught.size).toBe(0);
+  });
+
+  it('a mic tap while the streamed line plays cuts off the rest of it', async () => {
+    const env = await twoSentencesIn();
+    env.brain.answer(reply(LINE, 'شکریہ', 'Shukriya'));
+    await flush();
+    await env.call.toggleMic();
+    await flush();
+    expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!']);
+    expect(env.call.msgs.at(-1)?.text).toBe(LINE);
+  });
+
+  it('a replay while the streamed line plays takes over from the rest of it', async () => {
+    const env = await twoSentencesIn();
+    env.brain.answer(reply(LINE, 'شکریہ', 'Shukriya'));
+    await flush();
+    void env.call.replay(env.call.msgs.at(-1)!);
+    await flush();
+    env.voice.finish();
+    env.voice.finish();
+    await flush();
+    expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!', replayText(env.call.msgs.at(-1)!)]);
+  });
+
+  it('a reply that comes before its first sentence is heard is said whole, as any other', async () => {
+    const env = await twoSentencesIn(false);
+    env.brain.answer(reply(LINE, 'شکریہ', 'Shukriya'));
+    await flush();
+    expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!', LINE]);
+    expect(env.log).toContain('voice.stop');
+    env.voice.begin();
+    env.voice.finish();
+    await env.scheduler.advance(300);
+    expect(env.voice.spoken.slice(1)).toEqual(['Walaikum Assalam!', LINE]);
+    expect(env.call.msgs.at(-1)).toEqual({ fromTutor: true, text: LINE, word: 'شکریہ', roman: 'Shukriya' });
+    expect(env.call.phase).toBe('listening');
+  });
+
+  it('a reply that does not begin with the streamed sentences is said whole after them', async () => {
+    const env = setup();
+    await openToListening(env);
+    env.speech.hear('salaam');
+    await flush();
+    env.brain.stream('Salaam!');
+    await flush();
+    env.brain.answer(reply(LINE));
+    await flush();
+    env.voice.finish();
+    await flush();
+    expect(env.voice.spoken.slice(1)).toEqual(['Salaam!', LINE]);
   });
 });

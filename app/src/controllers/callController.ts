@@ -21,6 +21,7 @@ import {
 import { ListeningPasses, RELISTEN_DELAY_MS } from './listeningPasses';
 import { CallTurns, turnAnswer } from './callTurns';
 import type { CallPorts, TranscriptScroller } from './ports';
+import { StreamedLine } from './streamedLine';
 import { replayText, tryMark } from './tries';
 
 export { SLOW_TURN_MS } from './callTurns';
@@ -170,11 +171,12 @@ export class CallController {
   }
 
   /** Speaks one tutor line (slowly for a replay), then re-arms listening. */
-  async say(text: string, slow = false): Promise<void> {
+  async say(text: string, slow = false, streamed?: StreamedLine): Promise<void> {
     if (text.trim() === '') return;
     // A reply that lands after End call is not played over the closing call.
     if (!this.live) return;
     const line = ++this.line;
+    if (streamed !== this.turns.streamed) this.turns.streamed?.drop(); // another line takes over from a streamed one
     // A turn sent while connecting is still awaited once the greeting has been said.
     const after = this.mode === 'thinking' ? 'thinking' : 'idle';
     this.mode = 'speaking';
@@ -187,7 +189,7 @@ export class CallController {
     const onStart = () => {
       if (this.open && line === this.line) this.show(STATUS_SPEAKING);
     };
-    await this.ports.voice.speak(text, slow ? { slow, onStart } : { onStart });
+    await (streamed?.finish(text, onStart) ?? this.ports.voice.speak(text, slow ? { slow, onStart } : { onStart }));
     // A newer line took over: its own end re-arms listening.
     if (!this.open || line !== this.line) return;
     if (this.mode === 'speaking') this.mode = after;
@@ -220,9 +222,10 @@ export class CallController {
     else await this.passes.start(true);
   }
 
-  /** Silences her line; its end must not re-arm listening or clear a later state. */
+  /** Silences her line (the rest of a streamed one too); its end must not re-arm listening or clear a later state. */
   private cutOff(): Promise<unknown> {
     this.line++;
+    this.turns.streamed?.drop();
     this.mode = 'idle';
     this.notify();
     return this.ports.voice.stop();
@@ -240,9 +243,11 @@ export class CallController {
     const turn = this.turns.begin();
     this.show(STATUS_THINKING);
     await this.passes.discard();
-    const result = await this.ports.brain.reply(text);
+    const streamed = (this.turns.streamed = new StreamedLine(this, this.ports.voice, () => this.live && this.turns.isCurrent(turn), () => this.show(STATUS_SPEAKING)));
+    const result = await this.ports.brain.reply(text, streamed.add);
     // Gone, End call tapped or the turn given up meanwhile: the reply is neither shown nor spoken.
     if (!this.live || !this.turns.isCurrent(turn)) return;
+    if (result.reply === null) streamed.drop();
     this.mode = 'idle';
     this.turns.settle();
     const { offline, answer } = turnAnswer(result, this.offline, this.language);
@@ -250,8 +255,8 @@ export class CallController {
     if (answer === null) return this.show(this.idleHint());
     this.notify();
     if (answer.msg.word !== '' && teachesWord(result.reply)) this.taught.add(answer.msg.word);
-    this.add(answer.msg);
-    await this.say(answer.speak);
+    streamed.place(answer.msg);
+    await this.say(answer.speak, false, streamed);
   }
 
   /** Cancel on a slow turn: its reply is dropped and the learner may speak or type again. */

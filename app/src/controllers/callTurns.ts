@@ -3,6 +3,7 @@
 import type { Msg } from './callSnapshot';
 import { tutorAnswer } from './callTexts';
 import type { BrainPort, Scheduler, TurnResult } from './ports';
+import type { StreamedLine } from './streamedLine';
 
 /** A turn waiting this long for the tutor may be given up by the learner. */
 export const SLOW_TURN_MS = 8000;
@@ -10,6 +11,8 @@ export const SLOW_TURN_MS = 8000;
 export class CallTurns {
   /** The current turn has waited `SLOW_TURN_MS`: the learner is offered Cancel. */
   slow = false;
+  /** The newest turn's line as it streams in; given up with its turn. */
+  streamed: StreamedLine | null = null;
   /** Number of the newest turn; only its reply counts. */
   private current = 0;
   /** The newest turn still waits for its reply. */
@@ -57,6 +60,7 @@ export class CallTurns {
   giveUp(): void {
     this.current++;
     this.settle();
+    this.streamed?.drop();
     this.brain.cancel();
   }
 }

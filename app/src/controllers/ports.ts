@@ -32,7 +32,8 @@ export interface BrainPort {
    */
   startLesson(language: string, known?: readonly string[], lesson?: CallLessonPlan): void;
   seedGreeting(say: string, word: string, roman: string): void;
-  reply(text: string): Promise<TurnResult>;
+  /** `onSentence`: each sentence of the reply's line as it streams in, before the reply. */
+  reply(text: string, onSentence?: (sentence: string) => void): Promise<TurnResult>;
   /** Gives up the turns in flight: their answers never join the conversation. */
   cancel(): void;
 }

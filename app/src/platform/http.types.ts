@@ -17,3 +17,16 @@ export interface HttpResponse {
  * answer; rejects on failure or past the deadline.
  */
 export type HttpPost = (url: string, body: string, timeoutMs: number, headers?: Readonly<Record<string, string>>) => Promise<HttpResponse>;
+
+/**
+ * An `HttpPost` that also hands each piece of the body to `onChunk` as it arrives,
+ * where the platform's fetch can read a body as a stream; where it cannot, the whole
+ * body comes as one piece. It still resolves with the whole answer.
+ */
+export type HttpStreamPost = (
+  url: string,
+  body: string,
+  timeoutMs: number,
+  headers?: Readonly<Record<string, string>>,
+  onChunk?: (bytes: Uint8Array) => void,
+) => Promise<HttpResponse>;

@@ -15,9 +15,10 @@ import {
 } from '@miss-lumira/contract';
 import { backendUrl } from './backend';
 import { deviceHeaders, thisDevice } from './deviceHeaders';
-import type { HttpPost, HttpResponse } from '../platform/http.types';
-import { decodeUtf8, postJson } from './http';
+import type { HttpResponse, HttpStreamPost } from '../platform/http.types';
+import { decodeUtf8, streamJson } from './http';
 import { isJsonObject, member, stringifyJson, textForm, tryParseJson, type JsonObject, type JsonValue } from './json';
+import { ReplyEventReader, type ReplyEvent } from './replyEvents';
 
 export { CHAT_MODEL };
 
@@ -74,7 +75,7 @@ export type TurnResult =
 export interface BrainOptions {
   /** The backend origin; read at each request. */
   readonly baseUrl?: () => string;
-  readonly http?: HttpPost;
+  readonly http?: HttpStreamPost;
   readonly timeoutMs?: number;
   /** This device's id, named on each request; null: none sent. */
   readonly device?: () => Promise<string | null>;
@@ -118,7 +119,7 @@ export class Brain {
   known: readonly string[] = [];
 
   private readonly baseUrl: () => string;
-  private readonly http: HttpPost;
+  private readonly http: HttpStreamPost;
   private readonly timeoutMs: number;
   /** Bumped by `cancel`: a turn begun before it keeps its answer out of the history. */
   private generation = 0;
@@ -126,7 +127,7 @@ export class Brain {
 
   constructor(options: BrainOptions = {}) {
     this.baseUrl = options.baseUrl ?? backendUrl;
-    this.http = options.http ?? postJson;
+    this.http = options.http ?? streamJson;
     this.timeoutMs = options.timeoutMs ?? CHAT_TIMEOUT_MS;
     this.device = options.device ?? thisDevice;
   }
@@ -149,9 +150,11 @@ export class Brain {
 
   /**
    * Runs one learner turn and resolves with its reply, or with why there is none.
-   * Never rejects.
+   * Never rejects. With `onSentence` the answer is asked for as a stream: each
+   * sentence of the reply's line is handed over as it arrives (none once the turn is
+   * given up), and the reply itself is still read from the complete answer.
    */
-  async reply(text: string): Promise<TurnResult> {
+  async reply(text: string, onSentence?: (sentence: string) => void): Promise<TurnResult> {
     const generation = this.generation;
     this.history.push({ role: 'user', content: text });
 
@@ -160,12 +163,17 @@ export class Brain {
     const window = this.history.slice(-HISTORY_WINDOW);
     const messages: ChatMessage[] = [{ role: 'system', content: system }, ...window];
     // Members spelt out in wire order: the endpoint sees them exactly so.
+    // `stream` only when asked for and after the rest: without it the body is as it always was.
     const body = stringifyJson({
       model: CHAT_MODEL,
       messages: messages.map((m) => ({ role: m.role, content: m.content })),
+      ...(onSentence === undefined ? {} : { stream: true }),
     });
 
-    const answer = await this.exchange(body);
+    const heard = onSentence === undefined ? undefined : (sentence: string) => {
+      if (generation === this.generation) onSentence(sentence);
+    };
+    const answer = await this.exchange(body, heard);
     if (typeof answer !== 'string') return { reply: null, failure: answer };
     // A turn the learner gave up: the tutor's answer was never seen, so the next
     // requests must not treat its word as taught.
@@ -194,16 +202,32 @@ export class Brain {
   }
 
   /** The trimmed tutor text of a successful exchange, or why there is none. */
-  private async exchange(body: string): Promise<string | TurnFailure> {
+  private async exchange(body: string, onSentence?: (sentence: string) => void): Promise<string | TurnFailure> {
     let response: HttpResponse;
+    const events: ReplyEvent[] = [];
+    let fed = false;
+    const reader = new ReplyEventReader((event) => {
+      events.push(event);
+      if (event.kind === 'say') onSentence?.(event.say);
+    });
+    const onChunk = onSentence === undefined ? undefined : (bytes: Uint8Array) => {
+      fed = true;
+      reader.push(bytes);
+    };
     try {
-      response = await this.http(this.baseUrl() + CHAT_PATH, body, this.timeoutMs, await deviceHeaders(this.device));
+      response = await this.http(this.baseUrl() + CHAT_PATH, body, this.timeoutMs, await deviceHeaders(this.device), onChunk);
     } catch {
       // No answer at all: no connection, or the deadline passed.
       return { kind: 'unreachable' };
     }
     if (response.status === 429) return { kind: 'busy', retryAfterSeconds: retryAfterSeconds(response.headers['retry-after']) };
     if (response.status !== 200) return { kind: 'refused', status: response.status };
+    if (onSentence !== undefined && /^text\/event-stream\b/i.test(response.headers['content-type'] ?? '')) {
+      // An HTTP port that gave no pieces: the events are all read from the whole body.
+      if (!fed) reader.push(response.body);
+      return streamedAnswer(events);
+    }
+    // A server that answers at once, as JSON, is read as without streaming.
     // UTF-8 whatever charset the answer declares.
     const json = decodeUtf8(response.body);
     const parsed = json === undefined ? undefined : tryParseJson(json);
@@ -222,6 +246,19 @@ export function retryAfterSeconds(value: string | undefined, now = Date.now()): 
   // An HTTP date names its day and zone; a bare number that is not whole seconds is no date.
   const when = /[a-z]/i.test(text) ? Date.parse(text) : NaN;
   return Number.isNaN(when) ? null : Math.max(0, Math.ceil((when - now) / 1000));
+}
+
+/**
+ * The tutor text of a streamed answer: its final event's, or the failure it names. A
+ * stream that ended before the final event brought nothing to say: the server was there.
+ */
+function streamedAnswer(events: readonly ReplyEvent[]): string | TurnFailure {
+  const last = events.findLast((event) => event.kind !== 'say');
+  if (last?.kind === 'error') {
+    return last.status === 429 ? { kind: 'busy', retryAfterSeconds: null } : { kind: 'refused', status: last.status };
+  }
+  const text = last === undefined ? '' : firstChoiceContent(last.answer).trim();
+  return text === '' ? { kind: 'unusable' } : text;
 }
 
 /** choices[0].message.content as text; "" when any link is missing or null. */

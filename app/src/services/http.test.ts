@@ -3,7 +3,7 @@
 // strict UTF-8 reading.
 import type { FetchFn } from '../platform/http.types';
 import { Connection } from './connection';
-import { decodeUtf8, HttpTimeoutError, postJson } from './http';
+import { decodeUtf8, HttpTimeoutError, postJson, streamJson } from './http';
 
 test('the deadline covers a body that never finishes, and aborts the request', async () => {
   let signal: AbortSignal | undefined;
@@ -59,5 +59,30 @@ describe('decodeUtf8', () => {
   test('a long text decodes whole', () => {
     const text = 'پانی '.repeat(10_000);
     expect(decodeUtf8(new Uint8Array(Buffer.from(text, 'utf8')))).toBe(text);
+  });
+});
+
+describe('reading a body in pieces', () => {
+  const pieces = [new Uint8Array([1, 2]), new Uint8Array([3])];
+  test.each<[string, () => Response]>([
+    [
+      'a body stream hands each piece as it arrives',
+      () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              for (const piece of pieces) controller.enqueue(piece);
+              controller.close();
+            },
+          }),
+        ),
+    ],
+    // As React Native's fetch over XMLHttpRequest: no body stream, the whole body at once.
+    ['without a body stream the whole body is one piece', () => ({ ...new Response(), status: 200, headers: new Headers(), body: null, arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer }) as unknown as Response],
+  ])('%s, and the whole body still comes back', async (name, respond) => {
+    const handed: number[][] = [];
+    const response = await streamJson('https://x.test/a', '{}', 1_000, {}, (bytes) => handed.push([...bytes]), async () => respond());
+    expect(handed).toEqual(name.startsWith('a body') ? [[1, 2], [3]] : [[1, 2, 3]]);
+    expect([...response.body]).toEqual([1, 2, 3]);
   });
 });

@@ -19,11 +19,28 @@ export class HttpTimeoutError extends Error {
  * sending, the status line and the whole body: past it the request is aborted and
  * the promise rejects, so a late answer is never seen. Network errors reject too.
  */
-export async function postJson(
+export function postJson(
   url: string,
   body: string,
   timeoutMs: number,
   extraHeaders: Readonly<Record<string, string>> = {},
+  fetchFn?: FetchFn,
+  seen?: Connection,
+): Promise<HttpResponse> {
+  return streamJson(url, body, timeoutMs, extraHeaders, undefined, fetchFn, seen);
+}
+
+/**
+ * `postJson` that hands each piece of the body to `onChunk` as it arrives. React
+ * Native's fetch (over XMLHttpRequest) gives no body stream: there the whole body is
+ * one piece, handed over once it is all in. The deadline still covers the whole body.
+ */
+export async function streamJson(
+  url: string,
+  body: string,
+  timeoutMs: number,
+  extraHeaders: Readonly<Record<string, string>> = {},
+  onChunk?: (bytes: Uint8Array) => void,
   fetchFn: FetchFn = (input, init) => fetch(input, init),
   seen: Connection = connection,
 ): Promise<HttpResponse> {
@@ -44,7 +61,7 @@ export async function postJson(
       body,
       signal: controller.signal,
     });
-    const bytes = new Uint8Array(await response.arrayBuffer());
+    const bytes = onChunk === undefined ? new Uint8Array(await response.arrayBuffer()) : await readInPieces(response, onChunk);
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
@@ -61,6 +78,32 @@ export async function postJson(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The whole body, each piece handed on as it arrives; one piece where fetch has no body stream. */
+async function readInPieces(response: Response, onChunk: (bytes: Uint8Array) => void): Promise<Uint8Array> {
+  const reader = typeof response.body?.getReader === 'function' ? response.body.getReader() : undefined;
+  if (reader === undefined) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    onChunk(whole);
+    return whole;
+  }
+  const pieces: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    pieces.push(value);
+    length += value.length;
+    onChunk(value);
+  }
+  const whole = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
 }
 
 /**
