@@ -102,9 +102,9 @@ export function pinyinSyllables(word: string): PinyinSyllable[] | undefined {
  * last vowel ("hao", 3 → "hǎo").
  */
 export function withToneMark(letters: string, tone: Tone): string {
-  const vowels = /[aeiouü]+/.exec(letters);
+  const vowels = /[aeiouü]+/i.exec(letters);
   if (vowels === null) return letters;
-  const run = vowels[0];
+  const run = vowels[0].toLowerCase();
   let at = run.search(/[ae]/);
   if (at < 0) at = run.indexOf('ou');
   if (at < 0) at = run.length - 1;

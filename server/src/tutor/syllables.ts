@@ -1,6 +1,6 @@
 // How the built-in tutor spells a word for the learner to say: capital syllables, or
 // pinyin with tone marks for a language romanised in pinyin.
-import type { Romanisation } from '@miss-lumira/contract';
+import { type Romanisation, type Tone, withToneMark } from '@miss-lumira/contract';
 
 /** The romanisation of an item as the tutor says it to copy: "SHUK-RI-YA", or "nǐ hǎo". */
 export function spelling(roman: string, romanisation: Romanisation): string {
@@ -64,23 +64,14 @@ function syllablesOfPart(part: string): string {
   return out + pending.join('');
 }
 
-const markOf = ['', '\u0304', '\u0301', '\u030c', '\u0300', ''];
-
 /**
  * Pinyin with tone numbers written with tone marks ("ni3 hao3" → "nǐ hǎo", 5 the
- * neutral tone without one); marks already there stay. The mark goes on a or e, on
- * the o of ou, otherwise on the last vowel.
+ * neutral tone without one); marks already there stay. Each syllable is marked as the
+ * judge marks it (`withToneMark`).
  */
 export function toneMarks(pinyin: string): string {
   const syllable = /([b-df-hj-np-tv-z]*)([aeiouüv]+)(ng|n|r)?([1-5])/gi;
-  const marked = pinyin.replace(syllable, (_all, onset: string, vowels: string, coda: string | undefined, tone: string) => {
-    const letters = vowels.replace(/v/g, 'ü').replace(/V/g, 'Ü');
-    const lower = letters.toLowerCase();
-    let at = lower.search(/[ae]/);
-    if (at < 0) at = lower.indexOf('ou');
-    if (at < 0) at = letters.length - 1;
-    const withMark = letters.slice(0, at + 1) + markOf[Number(tone)]! + letters.slice(at + 1);
-    return onset + withMark + (coda ?? '');
-  });
-  return marked.normalize('NFC');
+  return pinyin.replace(syllable, (_all, onset: string, vowels: string, coda: string | undefined, tone: string) =>
+    withToneMark(onset + vowels.replace(/v/g, 'ü').replace(/V/g, 'Ü') + (coda ?? ''), Number(tone) as Tone),
+  );
 }

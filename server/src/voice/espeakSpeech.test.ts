@@ -76,6 +76,24 @@ process.stdin.on('data', (chunk) => {
 
 const statusOf = (error: unknown): number | undefined => (error instanceof ServiceError ? error.statusCode : undefined);
 
+
+/** A line, the audio caps it is said under, and the status it gets: 200 with audio, or the refusal. */
+type CapCase = [string, { maxAudioSeconds?: number; maxAudioBytes?: number }, number];
+
+/** Says each line through its own speech engine with the options and its caps. */
+async function sayEach(cases: readonly CapCase[], options: ConstructorParameters<typeof EspeakSpeech>[0]): Promise<void> {
+  for (const [line, caps, status] of cases) {
+    const speech = new EspeakSpeech({ ...options, ...caps });
+    try {
+      const made = speech.synthesize(line);
+      if (status === 200) assert.ok((await made).length > 1000, line);
+      else await assert.rejects(made, (error: unknown) => statusOf(error) === status, line);
+    } finally {
+      speech.close();
+    }
+  }
+}
+
 describe('espeak-ng provider', () => {
   it('encodes the line with LAME: 48 kbit/s mono MP3 as long as what espeak-ng said', { skip: notBuilt || (programs ? false : 'espeak-ng or lame is not installed') }, async () => {
     const line = 'Shabaash! Chaliye doosra lafz seekhein: Shukriya, matlab thank you.';
@@ -130,7 +148,7 @@ describe('espeak-ng provider', () => {
   });
 
   it('says the lines that broke the speech library, and caps the audio of a line', { skip: notBuilt }, async () => {
-    const lines: [string, { maxAudioSeconds?: number; maxAudioBytes?: number }, number][] = [
+    const lines: CapCase[] = [
       ['b.'.repeat(85), {}, 200],
       ['Boliye \u001b\u058a Paani', {}, 200],
       ['Naya lafz \u202e\u058a ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.', {}, 200],
@@ -140,16 +158,7 @@ describe('espeak-ng provider', () => {
       ['Shabaash! Ab aap boliye: Paani.', { maxAudioBytes: 16 * 1024 }, 502],
       ['Shabaash! Ab aap boliye: Paani.', { maxAudioSeconds: 5, maxAudioBytes: 32 * 1024 }, 200],
     ];
-    for (const [line, caps, status] of lines) {
-      const speech = new EspeakSpeech({ voice: 'en-us+f3', rate: 140, timeoutMs: 5000, ...caps });
-      try {
-        const made = speech.synthesize(line);
-        if (status === 200) assert.ok((await made).length > 1000, line);
-        else await assert.rejects(made, (error: unknown) => statusOf(error) === status, line);
-      } finally {
-        speech.close();
-      }
-    }
+    await sayEach(lines, { voice: 'en-us+f3', rate: 140, timeoutMs: 5000 });
   });
 
   it('confines its workers once their voices are loaded: no files, no new privileges', { skip: notBuilt }, async () => {
@@ -324,22 +333,13 @@ describe('espeak-ng in WebAssembly', () => {
   });
 
   it('caps the audio of a line, and says the lines that broke the speech library', async () => {
-    const cases: [string, { maxAudioSeconds?: number; maxAudioBytes?: number }, number][] = [
+    const cases: CapCase[] = [
       ['b.'.repeat(85), {}, 200],
       ['Naya lafz \u202e\u058a ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.ب.', {}, 200],
       ['Shabaash! Ab aap boliye: Paani.', { maxAudioSeconds: 1 }, 502],
       ['Shabaash! Ab aap boliye: Paani. '.repeat(8), { maxAudioBytes: 16 * 1024 }, 502],
     ];
-    for (const [line, caps, status] of cases) {
-      const speech = new EspeakSpeech({ engine: 'wasm', voice: 'en-us+f3', rate: 140, timeoutMs: 9000, ...caps });
-      try {
-        const made = speech.synthesize(line);
-        if (status === 200) assert.ok((await made).length > 1000, line);
-        else await assert.rejects(made, (error: unknown) => statusOf(error) === status, line);
-      } finally {
-        speech.close();
-      }
-    }
+    await sayEach(cases, { engine: 'wasm', voice: 'en-us+f3', rate: 140, timeoutMs: 9000 });
   });
 
   it('ends a thread whose line is past its deadline, and makes the next line on a fresh one', async () => {
