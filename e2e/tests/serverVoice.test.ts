@@ -84,3 +84,38 @@ test('the play control asks for the word once, plays it, and listens again after
   expect(await page.evaluate(() => window.__spoken)).toEqual([]);
   expect(consoleWatch.errors).toEqual([]);
 });
+
+test('over a slow link the greeting starts to sound before its recording has all arrived', async ({ page }) => {
+  const consoleWatch = watchConsole(page);
+  let warmed = false;
+  page.on('response', (res) => {
+    if (res.url().endsWith('/zuderizivoz.udo/ml-voice.php')) warmed = true;
+  });
+  await page.addInitScript(installSpeechFakes);
+  // When the first recording starts to sound, on any media element, attached or not.
+  await page.addInitScript(() => {
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      this.addEventListener('playing', () => ((window as unknown as { __sounded?: number }).__sounded ??= performance.now()), { once: true });
+      return play.call(this);
+    };
+  });
+  await page.goto(server().url);
+  await signUp(page, newLearner('Saima'));
+  await expect.poll(() => warmed, { timeout: 20_000 }).toBe(true);
+  // A phone on a slow mobile link: 1.6 Mbit/s, 150 ms each way.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 200_000, uploadThroughput: 200_000 });
+  await page.getByTestId('start-call').click();
+  const sounded = await page.waitForFunction(() => (window as unknown as { __sounded?: number }).__sounded, undefined, { timeout: 20_000 });
+  // The call's own request for the greeting is the last voice request; its timing entry comes once its body is in.
+  const arrived = await page.waitForFunction(() => {
+    const requests = performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/zuderizivoz.udo/ml-voice.php'));
+    return requests.length === 2 ? (requests[1] as PerformanceResourceTiming).responseEnd : undefined;
+  });
+  expect(await sounded.jsonValue()).toBeLessThan((await arrived.jsonValue()) as number);
+  await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
+  expect(await page.evaluate(() => window.__spoken)).toEqual([]);
+  expect(consoleWatch.errors).toEqual([]);
+});

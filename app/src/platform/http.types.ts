@@ -18,15 +18,19 @@ export interface HttpResponse {
  */
 export type HttpPost = (url: string, body: string, timeoutMs: number, headers?: Readonly<Record<string, string>>) => Promise<HttpResponse>;
 
+/** An answer's status and headers, known before its body. */
+export type ResponseHead = Pick<HttpResponse, 'status' | 'headers'>;
+
 /**
  * An `HttpPost` that also hands each piece of the body to `onChunk` as it arrives,
- * where the platform's fetch can read a body as a stream; where it cannot, the whole
- * body comes as one piece. It still resolves with the whole answer.
+ * with the answer's head, where the platform's fetch can read a body as a stream;
+ * where it cannot, the whole body comes as one piece. It still resolves with the
+ * whole answer.
  */
 export type HttpStreamPost = (
   url: string,
   body: string,
   timeoutMs: number,
   headers?: Readonly<Record<string, string>>,
-  onChunk?: (bytes: Uint8Array) => void,
+  onChunk?: (bytes: Uint8Array, head: ResponseHead) => void,
 ) => Promise<HttpResponse>;

@@ -33,7 +33,7 @@ function fakeStream(pieces: Piece[], headers: Record<string, string> = SSE, cut 
       }
       const chunk = typeof piece === 'string' ? encoder.encode(piece) : piece;
       bytes.push(...chunk);
-      onChunk?.(chunk);
+      onChunk?.(chunk, { status: 200, headers });
     }
     if (cut) throw new TypeError('network connection was lost');
     return { status: 200, headers, body: new Uint8Array(bytes) } satisfies HttpResponse;

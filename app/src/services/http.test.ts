@@ -81,8 +81,14 @@ describe('reading a body in pieces', () => {
     ['without a body stream the whole body is one piece', () => ({ ...new Response(), status: 200, headers: new Headers(), body: null, arrayBuffer: async () => new Uint8Array([1, 2, 3]).buffer }) as unknown as Response],
   ])('%s, and the whole body still comes back', async (name, respond) => {
     const handed: number[][] = [];
-    const response = await streamJson('https://x.test/a', '{}', 1_000, {}, (bytes) => handed.push([...bytes]), async () => respond());
+    const statuses = new Set<number>();
+    const response = await streamJson('https://x.test/a', '{}', 1_000, {}, (bytes, head) => {
+      handed.push([...bytes]);
+      statuses.add(head.status);
+    }, async () => respond());
     expect(handed).toEqual(name.startsWith('a body') ? [[1, 2], [3]] : [[1, 2, 3]]);
+    // Each piece comes with the answer's head, so a reader can tell an error page from the body it wants.
+    expect([...statuses]).toEqual([200]);
     expect([...response.body]).toEqual([1, 2, 3]);
   });
 });

@@ -1,7 +1,7 @@
 // The one way the app talks HTTP: a JSON POST with a deadline over the whole
 // exchange. Callers decide what a failure means; here it is only a rejection,
 // and a note to the app's view of whether the server is there.
-import type { FetchFn, HttpResponse } from '../platform/http.types';
+import type { FetchFn, HttpResponse, ResponseHead } from '../platform/http.types';
 import { connection, type Connection } from './connection';
 
 export type { HttpResponse };
@@ -40,7 +40,7 @@ export async function streamJson(
   body: string,
   timeoutMs: number,
   extraHeaders: Readonly<Record<string, string>> = {},
-  onChunk?: (bytes: Uint8Array) => void,
+  onChunk?: (bytes: Uint8Array, head: ResponseHead) => void,
   fetchFn: FetchFn = (input, init) => fetch(input, init),
   seen: Connection = connection,
 ): Promise<HttpResponse> {
@@ -61,12 +61,14 @@ export async function streamJson(
       body,
       signal: controller.signal,
     });
-    const bytes = onChunk === undefined ? new Uint8Array(await response.arrayBuffer()) : await readInPieces(response, onChunk);
     const headers: Record<string, string> = {};
     response.headers.forEach((value, name) => {
       headers[name.toLowerCase()] = value;
     });
-    return { status: response.status, headers, body: bytes };
+    const head: ResponseHead = { status: response.status, headers };
+    const bytes =
+      onChunk === undefined ? new Uint8Array(await response.arrayBuffer()) : await readInPieces(response, (piece) => onChunk(piece, head));
+    return { ...head, body: bytes };
   })();
   try {
     const response = await Promise.race([exchange, deadline]);

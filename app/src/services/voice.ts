@@ -2,13 +2,14 @@
 // the device's own voice otherwise. Only the newest request may start to sound.
 import { VOICE_PATH } from '@miss-lumira/contract';
 import { createPlayer } from '../platform/audioPlayer';
-import type { AudioPlayer } from '../platform/audioPlayer.types';
+import type { AudioPlayer, RecordingFeed } from '../platform/audioPlayer.types';
 import { createTts } from '../platform/tts';
 import type { TextToSpeech } from '../platform/tts.types';
 import { backendUrl } from './backend';
+import { connection } from './connection';
 import { knownDeviceHeaders, thisDevice } from './deviceHeaders';
-import type { HttpPost } from '../platform/http.types';
-import { postJson } from './http';
+import type { HttpPost, HttpResponse, HttpStreamPost, ResponseHead } from '../platform/http.types';
+import { postJson, streamJson } from './http';
 
 export const VOICE_TIMEOUT_MS = 12_000;
 /** The longest a line may hold up the call, however long its recording. */
@@ -35,11 +36,16 @@ export interface VoiceOptions {
   readonly tts?: TextToSpeech;
   /** The backend origin; read at each request. */
   readonly baseUrl?: () => string;
-  readonly http?: HttpPost;
+  readonly http?: HttpStreamPost;
   readonly timeoutMs?: number;
   readonly playbackLimitMs?: number;
   /** This device's id, named on each request; null: none sent. */
   readonly device?: () => Promise<string | null>;
+  /**
+   * Whether the server was there at the last request. A player that fetches its own
+   * address is handed one only then: it may try for seconds before it gives up.
+   */
+  readonly serverSeen?: () => boolean;
 }
 
 export interface WarmOptions {
@@ -86,16 +92,18 @@ export class Voice {
   generation = 0;
 
   private readonly baseUrl: () => string;
-  private readonly http: HttpPost;
+  private readonly http: HttpStreamPost;
   private readonly timeoutMs: number;
   private readonly playbackLimitMs: number;
   private readonly device: () => Promise<string | null>;
+  private readonly serverSeen: () => boolean;
 
   constructor(options: VoiceOptions = {}) {
     this.player = options.player ?? createPlayer();
     this.tts = options.tts ?? createTts();
     this.baseUrl = options.baseUrl ?? backendUrl;
-    this.http = options.http ?? postJson;
+    this.http = options.http ?? streamJson;
+    this.serverSeen = options.serverSeen ?? (() => connection.current() !== 'offline');
     this.timeoutMs = options.timeoutMs ?? VOICE_TIMEOUT_MS;
     this.device = options.device ?? thisDevice;
     knownDeviceHeaders(this.device);
@@ -109,12 +117,7 @@ export class Voice {
     const request = ++this.generation;
     const rate = options.slow === true ? SLOW_RATE : 1;
     try {
-      // The same request either way, so a slow replay finds the server's cached recording.
-      const recording = await this.fetchServerAudio(line);
-      if (!this.isCurrent(request)) return;
-      if (recording !== undefined && recording.length >= MIN_RECORDING_BYTES) {
-        if (await this.playRecording(recording, request, rate, options.onStart)) return;
-      }
+      if (await this.playFromServer(line, request, rate, options.onStart)) return;
       if (this.isCurrent(request)) await this.speakDevice(line, request, rate, options.onStart);
     } catch {
       // Nothing about one line may break the call.
@@ -142,11 +145,60 @@ export class Voice {
   }
 
   /**
-   * Plays the recording and waits for its end, at most the playback limit. False
+   * The server's recording of `line`, played the quickest way the player has: the
+   * player fetching it itself, fed as it downloads, or whole once it is in. The same
+   * request every way and at every rate, so a slow replay finds the server's cached
+   * recording. False when there was none to play, so the device voice speaks instead.
+   */
+  private async playFromServer(line: string, request: number, rate: number, onStart: (() => void) | undefined): Promise<boolean> {
+    const playRemote = this.player.playRemote;
+    if (playRemote !== undefined && this.serverSeen()) {
+      const source = { uri: `${this.baseUrl()}${VOICE_PATH}?text=${encodeURIComponent(line)}`, headers: knownDeviceHeaders(this.device) };
+      return this.playRecording(() => playRemote(source, rate), request, rate, onStart);
+    }
+    // Fed from the first bytes that can be a recording; held until then, so an error
+    // page or a few stray bytes never reach the player.
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    let feed: RecordingFeed | undefined;
+    let playing: Promise<boolean> | undefined;
+    let unfed = this.player.openFeed === undefined;
+    const onChunk = (bytes: Uint8Array, head: ResponseHead) => {
+      if (!this.isCurrent(request)) return;
+      if (feed !== undefined) return feed.push(bytes);
+      if (unfed || !isRecording(head, 'audio/mpeg')) return;
+      held.push(bytes);
+      heldBytes += bytes.length;
+      if (heldBytes < MIN_RECORDING_BYTES) return;
+      const opened = this.player.openFeed?.('audio/mpeg', rate);
+      if (opened === undefined) {
+        unfed = true;
+        return;
+      }
+      feed = opened.feed;
+      playing = this.playRecording(() => opened.started, request, rate, onStart);
+      for (const piece of held) feed.push(piece);
+      held = [];
+    };
+    const response = await this.fetchServerAudio(line, onChunk);
+    if (feed !== undefined && playing !== undefined) {
+      // Whatever arrived plays out, also of an answer cut short.
+      feed.end();
+      return playing;
+    }
+    if (!this.isCurrent(request)) return true;
+    if (response === undefined || !isRecording(response, 'audio') || response.body.length < MIN_RECORDING_BYTES) return false;
+    // Declared as MPEG whatever the server named: that is what it sends.
+    const recording = response.body;
+    return this.playRecording(() => this.player.play(recording, 'audio/mpeg', rate), request, rate, onStart);
+  }
+
+  /**
+   * Starts a recording and waits for its end, at most the playback limit. False
    * when the player could not take it, so the device voice speaks instead.
    */
   private async playRecording(
-    recording: Uint8Array,
+    start: () => Promise<void>,
     request: number,
     rate: number,
     onStart: (() => void) | undefined,
@@ -171,8 +223,7 @@ export class Voice {
         }
       });
       if (cancelled) unsubscribe();
-      // Declared as MPEG whatever the server named: that is what it sends.
-      await this.player.play(recording, 'audio/mpeg', rate);
+      await start();
     } catch {
       cancel();
       // A recording that was slow to start must not sound under the device voice.
@@ -198,12 +249,10 @@ export class Voice {
     return true;
   }
 
-  /** The recording of `line`, or undefined for any answer that is not one. */
-  private async fetchServerAudio(line: string): Promise<Uint8Array | undefined> {
+  /** The voice endpoint's answer for `line`, each piece handed on as it arrives; undefined when none came whole. */
+  private async fetchServerAudio(line: string, onChunk: (bytes: Uint8Array, head: ResponseHead) => void): Promise<HttpResponse | undefined> {
     try {
-      const response = await this.http(this.baseUrl() + VOICE_PATH, `{"text": ${jsonStr(line)}}`, this.timeoutMs, knownDeviceHeaders(this.device));
-      const type = response.headers['content-type'] ?? '';
-      return response.status === 200 && type.startsWith('audio') ? response.body : undefined;
+      return await this.http(this.baseUrl() + VOICE_PATH, `{"text": ${jsonStr(line)}}`, this.timeoutMs, knownDeviceHeaders(this.device), onChunk);
     } catch {
       return undefined;
     }
@@ -239,6 +288,11 @@ export class Voice {
       // Spoken with whatever settings the engine has; the next line tries again.
     }
   }
+}
+
+/** An answer with a recording of `type`: the type is compared as sent, case and all. */
+function isRecording(head: ResponseHead, type: string): boolean {
+  return head.status === 200 && (head.headers['content-type'] ?? '').startsWith(type);
 }
 
 async function ignoreErrors(step: () => Promise<void>): Promise<void> {
