@@ -32,6 +32,7 @@ import { jsonErrorHandler } from './http/errorReply.ts';
 import { clientErrorHandler, frameworkErrors, missingHost, missingHostReason, refuseExpectations } from './http/protocolErrors.ts';
 import { ServiceError } from './http/serviceError.ts';
 import { LogLimiter } from './http/logLimiter.ts';
+import { requestLogValue } from './http/requestLog.ts';
 import { headersSet, helmetHeaders, useSecurityHeaders } from './http/securityHeaders.ts';
 import { Metrics } from './metrics.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -168,6 +169,12 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** The request's log value goes to any logger options given, the default's and a test's. */
+function withRequestLogValue(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
+  if (typeof logger !== 'object') return logger;
+  return { ...logger, serializers: { req: requestLogValue, ...logger.serializers } };
+}
+
 /** Log times an operator can read and sort across hosts, rather than epoch milliseconds. */
 const isoTime = (): string => `,"time":"${new Date().toISOString()}"`;
 
@@ -185,11 +192,13 @@ export function buildApp(deps: AppDeps): App {
   const headerSteps = helmetHeaders(securityHeaders);
   const fixedHeaders = headersSet(headerSteps);
   const app = Fastify({
-    logger: deps.logger ?? {
-      level: settings.logLevel,
-      redact: { paths: redactedLogPaths, censor: '[redacted]' },
-      timestamp: isoTime,
-    },
+    logger: withRequestLogValue(
+      deps.logger ?? {
+        level: settings.logLevel,
+        redact: { paths: redactedLogPaths, censor: '[redacted]' },
+        timestamp: isoTime,
+      },
+    ),
     requestIdHeader: false,
     genReqId: requestId,
     trustProxy:

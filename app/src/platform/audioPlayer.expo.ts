@@ -1,6 +1,7 @@
-// The recording player over expo-audio, shared by the native and web adapters. The
-// bytes go in as a data URI, which both platforms play without a file.
-import { createAudioPlayer, type AudioStatus } from 'expo-audio';
+// The recording player over expo-audio, shared by the native and web adapters. Bytes
+// in memory go in as a data URI, which both platforms play without a file; on the
+// phone an address goes to the player as it is, which streams it as it downloads.
+import { createAudioPlayer, type AudioSource, type AudioStatus } from 'expo-audio';
 
 import type { AudioPlayer } from './audioPlayer.types';
 
@@ -47,40 +48,45 @@ export function createExpoAudioPlayer(): AudioPlayer {
     }
   };
 
-  return {
-    play(bytes, mimeType, rate = 1) {
-      const play = ++plays;
-      return new Promise<void>((resolve, reject) => {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const settle = (error?: Error) => {
-          starting.delete(waiter);
-          clearTimeout(timer);
-          if (error === undefined) {
-            resolve();
-            return;
-          }
-          // The caller speaks the line another way now; a recording that was only
-          // slow to load must not start underneath it.
-          if (play === plays) pauseQuietly();
-          reject(error);
-        };
-        const waiter = (status: AudioStatus) => {
-          if (status.error) settle(new Error(status.error));
-          else if (status.playing) settle();
-        };
-        starting.add(waiter);
-        // Without a start the caller would wait for an end that never comes.
-        timer = setTimeout(() => settle(new Error('the recording did not start')), START_LIMIT_MS);
-        try {
-          player.replace({ uri: `data:${mimeType};base64,${toBase64(bytes)}` });
-          // Set for every recording: a new source may not keep the last one's rate.
-          player.setPlaybackRate(rate, 'high');
-          player.play();
-        } catch (error) {
-          settle(error instanceof Error ? error : new Error(String(error)));
+  /** Loads `source` and plays it; settles as `play` documents, whatever the source. */
+  const start = (source: AudioSource, rate: number) => {
+    const play = ++plays;
+    return new Promise<void>((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = (error?: Error) => {
+        starting.delete(waiter);
+        clearTimeout(timer);
+        if (error === undefined) {
+          resolve();
+          return;
         }
-      });
-    },
+        // The caller speaks the line another way now; a recording that was only
+        // slow to load must not start underneath it.
+        if (play === plays) pauseQuietly();
+        reject(error);
+      };
+      const waiter = (status: AudioStatus) => {
+        if (status.error) settle(new Error(status.error));
+        else if (status.playing) settle();
+      };
+      starting.add(waiter);
+      // Without a start the caller would wait for an end that never comes.
+      timer = setTimeout(() => settle(new Error('the recording did not start')), START_LIMIT_MS);
+      try {
+        player.replace(source);
+        // Set for every recording: a new source may not keep the last one's rate.
+        player.setPlaybackRate(rate, 'high');
+        player.play();
+      } catch (error) {
+        settle(error instanceof Error ? error : new Error(String(error)));
+      }
+    });
+  };
+
+  return {
+    play: (bytes, mimeType, rate = 1) => start({ uri: `data:${mimeType};base64,${toBase64(bytes)}` }, rate),
+
+    playRemote: ({ uri, headers }, rate) => start(headers === undefined ? { uri } : { uri, headers: { ...headers } }, rate),
 
     onPlaybackCompleted(listener) {
       const once = () => listener();

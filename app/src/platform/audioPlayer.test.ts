@@ -1,10 +1,11 @@
 /** @jest-environment node */
-// The recording player over the audio library: the data URI it builds, when play
-// counts as started, and the end-of-playback events.
+// The recording player over the audio library: the data URI it builds, the address it
+// hands over, when a recording counts as started, and the end-of-playback events.
 import { createAudioPlayer } from 'expo-audio';
 
 import { createPlayer } from './audioPlayer';
 import { START_LIMIT_MS, toBase64 } from './audioPlayer.expo';
+import type { AudioPlayer } from './audioPlayer.types';
 
 jest.mock('expo-audio', () => {
   const make = () => {
@@ -65,40 +66,72 @@ test('play hands over a data URI and resolves once playback has started', async 
   await playing;
 });
 
-test('a recording that cannot be opened, or never starts, fails play', async () => {
+test('playRemote hands the address and its headers to the player and resolves once playback has started', async () => {
   const { player, lib } = setup();
-  const broken = player.play(new Uint8Array([1]), 'audio/mpeg');
-  lib.emit(status({ error: 'Playback error (code 4)' }));
-  await expect(broken).rejects.toThrow('code 4');
+  let started = false;
+  const uri = 'https://lumira.school/zuderizivoz.udo/ml-voice.php?text=Shabaash!';
+  const playing = player.playRemote!({ uri, headers: { 'X-Lumira-Device': 'phone-a' } }, 0.85).then(() => (started = true));
+  expect(lib.replace).toHaveBeenCalledWith({ uri, headers: { 'X-Lumira-Device': 'phone-a' } });
+  expect(lib.setPlaybackRate).toHaveBeenCalledWith(0.85, 'high');
+  expect(lib.play).toHaveBeenCalled();
+  lib.emit(status({ isLoaded: true, isBuffering: true }));
+  await Promise.resolve();
+  expect(started).toBe(false);
+  lib.emit(status({ playing: true }));
+  await playing;
 
-  jest.useFakeTimers();
-  try {
-    const silent = player.play(new Uint8Array([1]), 'audio/mpeg');
-    lib.pause.mockClear();
-    jest.advanceTimersByTime(START_LIMIT_MS);
-    await expect(silent).rejects.toThrow('did not start');
-    // Paused, so a recording that was only slow to load stays silent under the device voice.
-    expect(lib.pause).toHaveBeenCalledTimes(1);
-  } finally {
-    jest.useRealTimers();
-  }
+  const plain = player.playRemote!({ uri }, 1);
+  expect(lib.replace).toHaveBeenLastCalledWith({ uri });
+  lib.emit(status({ playing: true }));
+  await plain;
 });
 
-test('a late failure of an older recording leaves the newer one playing', async () => {
-  jest.useFakeTimers();
-  try {
+// The same start rules whether the player is handed bytes or an address.
+const loads: [string, (player: AudioPlayer) => Promise<void>][] = [
+  ['play', (player) => player.play(new Uint8Array([1]), 'audio/mpeg')],
+  ['playRemote', (player) => player.playRemote!({ uri: 'https://lumira.school/voice?text=a' }, 1)],
+];
+
+describe.each(loads)('%s', (_name, load) => {
+  const other = loads.find(([, l]) => l !== load)![1];
+
+  test('fails when the recording cannot be opened, or never starts', async () => {
     const { player, lib } = setup();
-    const older = player.play(new Uint8Array([1]), 'audio/mpeg');
-    jest.advanceTimersByTime(START_LIMIT_MS - 1);
-    const newer = player.play(new Uint8Array([2]), 'audio/mpeg');
-    jest.advanceTimersByTime(1);
-    await expect(older).rejects.toThrow('did not start');
-    expect(lib.pause).not.toHaveBeenCalled();
-    lib.emit(status({ playing: true }));
-    await newer;
-  } finally {
-    jest.useRealTimers();
-  }
+    const broken = load(player);
+    lib.emit(status({ error: 'Playback error (code 4)' }));
+    await expect(broken).rejects.toThrow('code 4');
+
+    jest.useFakeTimers();
+    try {
+      const silent = load(player);
+      lib.pause.mockClear();
+      jest.advanceTimersByTime(START_LIMIT_MS);
+      await expect(silent).rejects.toThrow('did not start');
+      // Paused, so a recording that was only slow to load stays silent under the device voice.
+      expect(lib.pause).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a late failure leaves a newer recording playing, whichever way it was loaded', async () => {
+    jest.useFakeTimers();
+    try {
+      const { player, lib } = setup();
+      for (const newer of [load, other]) {
+        const older = load(player);
+        jest.advanceTimersByTime(START_LIMIT_MS - 1);
+        const playing = newer(player);
+        jest.advanceTimersByTime(1);
+        await expect(older).rejects.toThrow('did not start');
+        expect(lib.pause).not.toHaveBeenCalled();
+        lib.emit(status({ playing: true }));
+        await playing;
+      }
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 });
 
 test('end-of-playback listeners hear each finish until they unsubscribe', () => {

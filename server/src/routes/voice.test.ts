@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
+import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -34,6 +35,11 @@ function say(text: string) {
     headers: { 'content-type': 'application/json' },
     payload: `{"text": ${JSON.stringify(text)}}`,
   };
+}
+
+/** The phone player's request: the line in the address, as the app encodes it. */
+function hear(text: string, headers: Record<string, string> = {}) {
+  return { method: 'GET' as const, url: `${VOICE_PATH}?text=${encodeURIComponent(text)}`, headers };
 }
 
 describe('voice endpoint with a speech service', () => {
@@ -130,6 +136,66 @@ describe('voice endpoint with a speech service', () => {
     assert.equal((await tutor.app.inject(say('😀'.repeat(10) + 'b'.repeat(590)))).statusCode, 200);
   });
 
+  it('answers a GET from the cache the POST filled, and a new line fresh, with the same headers', async () => {
+    upstream.setHandler(audio());
+    const before = upstream.received.length;
+    assert.equal((await tutor.app.inject(say('Kal milte hain.'))).statusCode, 200);
+    const cached = await tutor.app.inject(hear('Kal milte hain.'));
+    const fresh = await tutor.app.inject(hear(' Phir milenge! '));
+    for (const [response, source] of [[cached, 'cache'], [fresh, 'fresh']] as const) {
+      assert.equal(response.statusCode, 200);
+      assert.equal(response.headers['content-type'], 'audio/mpeg');
+      assert.equal(response.headers['cache-control'], 'no-store');
+      assert.equal(response.headers['x-audio-source'], source);
+      assert.deepEqual(response.rawPayload, mp3);
+    }
+    const inputs = upstream.received.slice(before).map((request) => JSON.parse(request.body).input as string);
+    assert.deepEqual(inputs, ['Kal milte hain.', 'Phir milenge!']);
+    // The POST hears the GET's line from the cache too.
+    assert.equal((await tutor.app.inject(say('Phir milenge!'))).headers['x-audio-source'], 'cache');
+  });
+
+  // "+" is a blank, %2B a plus; other parameters are let be.
+  const readings: [string, string][] = [
+    ['Shukriya%20%E2%80%94%20%D8%B4%DA%A9%D8%B1%DB%8C%DB%81', 'Shukriya — شکریہ'],
+    ['Kal+milte%20hain%2B', 'Kal milte hain+'],
+    ['%D8%A8'.repeat(600), 'ب'.repeat(600)],
+  ];
+  for (const [query, line] of readings) {
+    it(`reads ?text=${query.slice(0, 30)} as ${JSON.stringify(line.slice(0, 20))}`, async () => {
+      upstream.setHandler(audio());
+      const response = await tutor.app.inject({ method: 'GET', url: `${VOICE_PATH}?lang=ur&text=${query}` });
+      assert.equal(response.statusCode, 200);
+      assert.equal(JSON.parse(upstream.received.at(-1)!.body).input, line);
+    });
+  }
+
+  const badAddresses: [string, string][] = [
+    ['no query', ''],
+    ['no text', '?line=Shabaash'],
+    ['"Text" for "text"', '?Text=Shabaash'],
+    ['text given twice', '?text=Shabaash&text=Kuch%20aur'],
+    ['an empty text', '?text='],
+    ['a text without "="', '?text'],
+    ['a text of blanks', '?text=%20+%0A%09'],
+    ['601 characters', `?text=${'a'.repeat(601)}`],
+    ['a "%" that starts no escape', '?text=50%25%20or%2'],
+    ['an escape of no hex', '?text=%zz'],
+    ['a byte that is not UTF-8', '?text=Shabaash%FF'],
+    ['a character cut short', '?text=%E0%A4'],
+    ['an encoded surrogate', '?text=%ED%A0%80'],
+    ['an overlong encoding', '?text=%C0%AF'],
+  ];
+  for (const [what, query] of badAddresses) {
+    it(`refuses a GET with ${what} with a 400 JSON error`, async () => {
+      const before = upstream.received.length;
+      const response = await tutor.app.inject({ method: 'GET', url: `${VOICE_PATH}${query}` });
+      assert.equal(response.statusCode, 400);
+      assert.equal(typeof response.json().error, 'string');
+      assert.equal(upstream.received.length, before);
+    });
+  }
+
   const failures: [string, FakeHandler, number][] = [
     ['a server error', (_q, r) => sendJson(r, 500, { error: 'upstream-detail' }), 502],
     ['a web page instead of audio', (_q, r) => r.writeHead(200, { 'content-type': 'text/html' }).end('upstream-detail'), 502],
@@ -175,15 +241,65 @@ describe('voice endpoint when the app gives up', () => {
 });
 
 describe('voice endpoint without a synthesiser', () => {
-  it('answers a JSON 503 at once', async () => {
+  it('answers a JSON 503 at once, to a POST and a GET', async () => {
     const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'none' });
-    const started = Date.now();
-    const response = await tutor.app.inject(say('Shabaash!'));
-    assert.equal(response.statusCode, 503);
-    assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
-    assert.equal(typeof response.json().error, 'string');
-    assert.ok(Date.now() - started < 200);
+    for (const request of [say('Shabaash!'), hear('Shabaash!')]) {
+      const started = Date.now();
+      const response = await tutor.app.inject(request);
+      assert.equal(response.statusCode, 503);
+      assert.equal(response.headers['content-type'], 'application/json; charset=utf-8');
+      assert.equal(typeof response.json().error, 'string');
+      assert.ok(Date.now() - started < 200);
+    }
     await tutor.cleanup();
+  });
+});
+
+describe('voice endpoint by GET and POST together', () => {
+  let upstream: FakeUpstream;
+  before(async () => (upstream = await startFakeUpstream(audio())));
+  after(async () => await upstream.close());
+
+  it("counts one device's GETs and POSTs in one rate limit", async () => {
+    const tutor = await tutorAppForTest({ SPEECH_BASE_URL: upstream.url.href, VOICE_RATE_PER_CLIENT: '4' });
+    const phone = { 'x-lumira-device': 'phone-a-0123456789abcdefgh' };
+    try {
+      const statuses = [];
+      for (const request of [say('Ek'), hear('Do'), say('Teen'), hear('Char'), hear('Paanch'), say('Chhe')]) {
+        statuses.push((await tutor.app.inject({ ...request, headers: { ...request.headers, ...phone } })).statusCode);
+      }
+      assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+      const other = { 'x-lumira-device': 'phone-b-0123456789abcdefgh' };
+      assert.equal((await tutor.app.inject(hear('Saat', other))).statusCode, 200);
+    } finally {
+      await tutor.cleanup();
+    }
+  });
+
+  it("logs a GET's path without the line it carries", async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const tutor = await tutorAppForTest({ SPEECH_BASE_URL: upstream.url.href }, { logger: { level: 'info', stream } });
+    try {
+      const line = 'Mera naam Zarmeena hai';
+      assert.equal((await tutor.app.inject(hear(line))).statusCode, 200);
+      assert.equal((await tutor.app.inject(hear(`${line} ${'a'.repeat(600)}`))).statusCode, 400);
+      assert.equal((await tutor.app.inject({ method: 'GET', url: '/healthz?probe=1' })).statusCode, 200);
+      const urls = log
+        .trim()
+        .split('\n')
+        .map((text) => (JSON.parse(text) as { req?: { url: string } }).req?.url)
+        .filter((url) => url !== undefined);
+      assert.deepEqual(urls, [VOICE_PATH, VOICE_PATH, '/healthz?probe=1']);
+      assert.ok(!log.includes('Zarmeena'), log);
+    } finally {
+      await tutor.cleanup();
+    }
   });
 });
 

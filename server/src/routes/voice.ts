@@ -1,10 +1,11 @@
 import { VOICE_PATH } from '@miss-lumira/contract';
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts';
 import { ServiceError } from '../http/serviceError.ts';
 import type { SpeechService } from '../voice/speechService.ts';
-import { parseVoiceRequest, voiceBodyLimit } from '../voice/voiceRequest.ts';
+import { parseVoiceQuery, parseVoiceRequest, voiceBodyLimit } from '../voice/voiceRequest.ts';
+import { pathOnlyInLog } from '../http/requestLog.ts';
 
 export interface VoiceRouteOptions {
   speech: SpeechService;
@@ -20,20 +21,29 @@ export function givenUp(response: ServerResponse): AbortSignal {
   return gone.signal;
 }
 
-/** One spoken line as MP3; without a synthesiser a 503 at once, so the app uses its own voice. */
+/**
+ * One spoken line as MP3; without a synthesiser a 503 at once, so the app uses its own
+ * voice. POST takes the line in a JSON body; GET in the address, for a player that
+ * fetches and streams the recording itself. Both count in one rate limit.
+ */
 export async function voiceRoutes(app: FastifyInstance, options: VoiceRouteOptions): Promise<void> {
+  const speak = async (request: FastifyRequest, reply: FastifyReply, lineOf: (request: FastifyRequest) => string) => {
+    if (!options.speech.enabled) throw new ServiceError(503, 'No speech synthesiser is configured.');
+    const text = lineOf(request);
+    const { audio, source } = await options.speech.audioFor(text, givenUp(reply.raw), request.ip);
+    request.server.metrics?.audioServed(source, audio.length);
+    return reply
+      .header('content-type', 'audio/mpeg')
+      .header('cache-control', 'no-store')
+      .header('x-audio-source', source)
+      .send(audio);
+  };
   await app.register(async (scope) => {
     await guardOpenEndpoint(scope, options.rateLimit, 'voice');
-    scope.post(VOICE_PATH, { bodyLimit: voiceBodyLimit }, async (request, reply) => {
-      if (!options.speech.enabled) throw new ServiceError(503, 'No speech synthesiser is configured.');
-      const text = parseVoiceRequest(request.body);
-      const { audio, source } = await options.speech.audioFor(text, givenUp(reply.raw), request.ip);
-      request.server.metrics?.audioServed(source, audio.length);
-      return reply
-        .header('content-type', 'audio/mpeg')
-        .header('cache-control', 'no-store')
-        .header('x-audio-source', source)
-        .send(audio);
-    });
+    scope.post(VOICE_PATH, { bodyLimit: voiceBodyLimit }, (request, reply) =>
+      speak(request, reply, ({ body }) => parseVoiceRequest(body)),
+    );
+    // The address holds the learner's line, which the request log leaves out.
+    scope.get(VOICE_PATH, { config: pathOnlyInLog }, (request, reply) => speak(request, reply, ({ url }) => parseVoiceQuery(url)));
   });
 }

@@ -154,9 +154,12 @@ export async function appForTest(
  * The app with chat and voice set by these variables; PATH is left out unless given, and
  * the speech worker is not found unless SPEECH_PROVIDER asks for espeak, so that no test
  * speaks by default. `warm` starts the pools and workers before the app is ready, as the
- * server does.
+ * server does; `logger` replaces the silent one.
  */
-export function tutorAppForTest(env: Record<string, string> = {}, options: { warm?: boolean } = {}): Promise<TestApp> {
+export function tutorAppForTest(
+  env: Record<string, string> = {},
+  options: Pick<AppDeps, 'warm' | 'logger'> = {},
+): Promise<TestApp> {
   const worker = env.SPEECH_PROVIDER === 'espeak' ? {} : { SPEECH_WORKER: path.join(os.tmpdir(), 'no-speech-worker-here') };
   // espeak-ng would speak in WebAssembly without the worker: a test asks for speech by name.
   const silent = env.SPEECH_PROVIDER === undefined && env.SPEECH_BASE_URL === undefined ? { SPEECH_PROVIDER: 'none' } : {};
