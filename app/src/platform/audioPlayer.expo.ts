@@ -1,12 +1,9 @@
-// The recording player over expo-audio, shared by the native and web adapters. Bytes
-// in memory go in as a data URI, which both platforms play without a file; on the
-// phone an address goes to the player as it is, which streams it as it downloads.
+// The phone's recording player over expo-audio. Bytes in memory go in as a data URI,
+// played without a file; an address goes to the player as it is, which streams it
+// as it downloads.
 import { createAudioPlayer, type AudioSource, type AudioStatus } from 'expo-audio';
 
-import type { AudioPlayer } from './audioPlayer.types';
-
-/** How long a loaded recording may take to start before it counts as unplayable. */
-export const START_LIMIT_MS = 5_000;
+import { REMOTE_START_LIMIT_MS, START_LIMIT_MS, type AudioPlayer } from './audioPlayer.types';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -49,7 +46,7 @@ export function createExpoAudioPlayer(): AudioPlayer {
   };
 
   /** Loads `source` and plays it; settles as `play` documents, whatever the source. */
-  const start = (source: AudioSource, rate: number) => {
+  const start = (source: AudioSource, rate: number, limitMs: number) => {
     const play = ++plays;
     return new Promise<void>((resolve, reject) => {
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -71,7 +68,7 @@ export function createExpoAudioPlayer(): AudioPlayer {
       };
       starting.add(waiter);
       // Without a start the caller would wait for an end that never comes.
-      timer = setTimeout(() => settle(new Error('the recording did not start')), START_LIMIT_MS);
+      timer = setTimeout(() => settle(new Error('the recording did not start')), limitMs);
       try {
         player.replace(source);
         // Set for every recording: a new source may not keep the last one's rate.
@@ -84,9 +81,10 @@ export function createExpoAudioPlayer(): AudioPlayer {
   };
 
   return {
-    play: (bytes, mimeType, rate = 1) => start({ uri: `data:${mimeType};base64,${toBase64(bytes)}` }, rate),
+    play: (bytes, mimeType, rate = 1) => start({ uri: `data:${mimeType};base64,${toBase64(bytes)}` }, rate, START_LIMIT_MS),
 
-    playRemote: ({ uri, headers }, rate) => start(headers === undefined ? { uri } : { uri, headers: { ...headers } }, rate),
+    playRemote: ({ uri, headers }, rate) =>
+      start(headers === undefined ? { uri } : { uri, headers: { ...headers } }, rate, REMOTE_START_LIMIT_MS),
 
     onPlaybackCompleted(listener) {
       const once = () => listener();

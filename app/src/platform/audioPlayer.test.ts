@@ -4,8 +4,8 @@
 import { createAudioPlayer } from 'expo-audio';
 
 import { createPlayer } from './audioPlayer';
-import { START_LIMIT_MS, toBase64 } from './audioPlayer.expo';
-import type { AudioPlayer } from './audioPlayer.types';
+import { toBase64 } from './audioPlayer.expo';
+import { REMOTE_START_LIMIT_MS, START_LIMIT_MS, type AudioPlayer } from './audioPlayer.types';
 
 jest.mock('expo-audio', () => {
   const make = () => {
@@ -87,12 +87,13 @@ test('playRemote hands the address and its headers to the player and resolves on
 });
 
 // The same start rules whether the player is handed bytes or an address.
-const loads: [string, (player: AudioPlayer) => Promise<void>][] = [
-  ['play', (player) => player.play(new Uint8Array([1]), 'audio/mpeg')],
-  ['playRemote', (player) => player.playRemote!({ uri: 'https://lumira.school/voice?text=a' }, 1)],
+// An address waits longer: its limit covers the download and the server making the line.
+const loads: [string, (player: AudioPlayer) => Promise<void>, number][] = [
+  ['play', (player) => player.play(new Uint8Array([1]), 'audio/mpeg'), START_LIMIT_MS],
+  ['playRemote', (player) => player.playRemote!({ uri: 'https://lumira.school/voice?text=a' }, 1), REMOTE_START_LIMIT_MS],
 ];
 
-describe.each(loads)('%s', (_name, load) => {
+describe.each(loads)('%s', (_name, load, limitMs) => {
   const other = loads.find(([, l]) => l !== load)![1];
 
   test('fails when the recording cannot be opened, or never starts', async () => {
@@ -105,7 +106,9 @@ describe.each(loads)('%s', (_name, load) => {
     try {
       const silent = load(player);
       lib.pause.mockClear();
-      jest.advanceTimersByTime(START_LIMIT_MS);
+      jest.advanceTimersByTime(limitMs - 1);
+      lib.emit(status({ playing: false }));
+      jest.advanceTimersByTime(1);
       await expect(silent).rejects.toThrow('did not start');
       // Paused, so a recording that was only slow to load stays silent under the device voice.
       expect(lib.pause).toHaveBeenCalledTimes(1);
@@ -120,7 +123,7 @@ describe.each(loads)('%s', (_name, load) => {
       const { player, lib } = setup();
       for (const newer of [load, other]) {
         const older = load(player);
-        jest.advanceTimersByTime(START_LIMIT_MS - 1);
+        jest.advanceTimersByTime(limitMs - 1);
         const playing = newer(player);
         jest.advanceTimersByTime(1);
         await expect(older).rejects.toThrow('did not start');

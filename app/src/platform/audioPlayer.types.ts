@@ -1,6 +1,14 @@
 // An audio player for the tutor's recordings: held in memory, fed as they download,
 // or fetched by the player itself, whichever the platform does best.
 
+/** How long a loaded recording may take to start before it counts as unplayable. */
+export const START_LIMIT_MS = 5_000;
+/**
+ * The same for an address the player fetches itself, which covers the download and,
+ * for a line not yet made, the server making it: the voice request's own deadline.
+ */
+export const REMOTE_START_LIMIT_MS = 12_000;
+
 /** A recording's bytes, handed to the player as they arrive. */
 export interface RecordingFeed {
   push(bytes: Uint8Array): void;

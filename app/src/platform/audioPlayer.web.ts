@@ -2,10 +2,7 @@
 // blob address; one still downloading is fed to a MediaSource, so it sounds from its
 // first frames instead of after its last byte. A browser that blocks playback without
 // a user gesture refuses the start, and the caller speaks the line another way.
-import type { AudioPlayer, RecordingFeed } from './audioPlayer.types';
-
-/** How long a loaded recording may take to start before it counts as unplayable. */
-export const WEB_START_LIMIT_MS = 5_000;
+import { START_LIMIT_MS, type AudioPlayer, type RecordingFeed } from './audioPlayer.types';
 
 /** What of the browser's media the player uses; tests hand in their own. */
 export interface WebMedia {
@@ -25,7 +22,7 @@ const browserMedia = (): WebMedia => ({
 
 export const createPlayer = (): AudioPlayer => createWebAudioPlayer(browserMedia());
 
-export function createWebAudioPlayer(media: WebMedia, startLimitMs = WEB_START_LIMIT_MS): AudioPlayer {
+export function createWebAudioPlayer(media: WebMedia, startLimitMs = START_LIMIT_MS): AudioPlayer {
   const audio = media.audio();
   const completed = new Set<() => void>();
   // Counts loads, so a late event of one recording leaves a newer one alone.

@@ -25,8 +25,8 @@ export const securityHeaders: HelmetOptions = {
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
-      // The tutor's lines play from data: URIs of the MP3 bytes.
-      mediaSrc: ["'self'", 'data:', 'blob:'],
+      // The tutor's lines play from blob: addresses, of their MP3 bytes or of a MediaSource fed with them.
+      mediaSrc: ["'self'", 'blob:'],
       connectSrc: ["'self'"],
       objectSrc: ["'none'"],
       baseUri: ["'self'"],
