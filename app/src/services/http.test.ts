@@ -2,8 +2,21 @@
 // The HTTP helper's deadline, its note of whether the server answered, and its
 // strict UTF-8 reading.
 import type { FetchFn } from '../platform/http.types';
+import { streamingFetch } from '../platform/streamingFetch';
 import { Connection } from './connection';
 import { decodeUtf8, HttpTimeoutError, postJson, streamJson } from './http';
+
+// The phone's streaming fetch is a native module; here it only says it was used.
+jest.mock('../platform/streamingFetch', () => ({
+  streamingFetch: jest.fn(async () => new Response(new Uint8Array([7]), { status: 200 })),
+}));
+
+test('a body read in pieces goes over the fetch that can stream it', async () => {
+  const pieces: number[][] = [];
+  await streamJson('https://x.test/a', '{}', 1_000, {}, (bytes) => pieces.push([...bytes]), undefined, new Connection());
+  expect(streamingFetch).toHaveBeenCalledTimes(1);
+  expect(pieces).toEqual([[7]]);
+});
 
 test('the deadline covers a body that never finishes, and aborts the request', async () => {
   let signal: AbortSignal | undefined;

@@ -2,6 +2,7 @@
 // exchange. Callers decide what a failure means; here it is only a rejection,
 // and a note to the app's view of whether the server is there.
 import type { FetchFn, HttpResponse, ResponseHead } from '../platform/http.types';
+import { streamingFetch } from '../platform/streamingFetch';
 import { connection, type Connection } from './connection';
 
 export type { HttpResponse };
@@ -31,9 +32,10 @@ export function postJson(
 }
 
 /**
- * `postJson` that hands each piece of the body to `onChunk` as it arrives. React
- * Native's fetch (over XMLHttpRequest) gives no body stream: there the whole body is
- * one piece, handed over once it is all in. The deadline still covers the whole body.
+ * `postJson` that hands each piece of the body to `onChunk` as it arrives, over the
+ * platform's fetch that can read a body in pieces. A fetch without a body stream hands
+ * the whole body over as one piece once it is all in. The deadline still covers the
+ * whole body.
  */
 export async function streamJson(
   url: string,
@@ -41,7 +43,7 @@ export async function streamJson(
   timeoutMs: number,
   extraHeaders: Readonly<Record<string, string>> = {},
   onChunk?: (bytes: Uint8Array, head: ResponseHead) => void,
-  fetchFn: FetchFn = (input, init) => fetch(input, init),
+  fetchFn: FetchFn = onChunk === undefined ? (input, init) => fetch(input, init) : streamingFetch,
   seen: Connection = connection,
 ): Promise<HttpResponse> {
   const controller = new AbortController();
