@@ -28,6 +28,11 @@ export interface SpeakOptions {
   readonly slow?: boolean;
   /** Called once when the line starts to sound (playback or the device voice has begun). */
   readonly onStart?: () => void;
+  /**
+   * For a replay of a word: its lesson's language and the word, sent with the line, so
+   * that a romanisation two languages (or two words) share is read as this word's.
+   */
+  readonly replayOf?: { readonly language: string; readonly word: string };
 }
 
 export interface VoiceOptions {
@@ -110,7 +115,7 @@ export class Voice {
     const rate = options.slow === true ? SLOW_RATE : 1;
     try {
       // The same request either way, so a slow replay finds the server's cached recording.
-      const recording = await this.fetchServerAudio(line);
+      const recording = await this.fetchServerAudio(line, options.replayOf);
       if (!this.isCurrent(request)) return;
       if (recording !== undefined && recording.length >= MIN_RECORDING_BYTES) {
         if (await this.playRecording(recording, request, rate, options.onStart)) return;
@@ -199,9 +204,10 @@ export class Voice {
   }
 
   /** The recording of `line`, or undefined for any answer that is not one. */
-  private async fetchServerAudio(line: string): Promise<Uint8Array | undefined> {
+  private async fetchServerAudio(line: string, replayOf: SpeakOptions['replayOf']): Promise<Uint8Array | undefined> {
+    const of = replayOf === undefined ? '' : `, "language": ${jsonStr(replayOf.language)}, "word": ${jsonStr(replayOf.word)}`;
     try {
-      const response = await this.http(this.baseUrl() + VOICE_PATH, `{"text": ${jsonStr(line)}}`, this.timeoutMs, knownDeviceHeaders(this.device));
+      const response = await this.http(this.baseUrl() + VOICE_PATH, `{"text": ${jsonStr(line)}${of}}`, this.timeoutMs, knownDeviceHeaders(this.device));
       const type = response.headers['content-type'] ?? '';
       return response.status === 200 && type.startsWith('audio') ? response.body : undefined;
     } catch {

@@ -26,8 +26,8 @@ export async function voiceRoutes(app: FastifyInstance, options: VoiceRouteOptio
     await guardOpenEndpoint(scope, options.rateLimit, 'voice');
     scope.post(VOICE_PATH, { bodyLimit: voiceBodyLimit }, async (request, reply) => {
       if (!options.speech.enabled) throw new ServiceError(503, 'No speech synthesiser is configured.');
-      const text = parseVoiceRequest(request.body);
-      const { audio, source } = await options.speech.audioFor(text, givenUp(reply.raw), request.ip);
+      const { text, ...replay } = parseVoiceRequest(request.body);
+      const { audio, source } = await options.speech.audioFor(text, givenUp(reply.raw), request.ip, replay);
       request.server.metrics?.audioServed(source, audio.length);
       return reply
         .header('content-type', 'audio/mpeg')
