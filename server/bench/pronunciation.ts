@@ -11,17 +11,18 @@
 //   after:  the line through the pronunciation layer with the reply's context (the prefetch)
 //   bare:   the same line as a voice request with no context (a cache miss)
 //
-// Then every item's romanisation alone (a replay) against the language's voice on the
-// word, common Roman Urdu words said alone against the Urdu voice on their script (each
+// Then every item of the lists and the whole course said again alone (a replay, in the
+// texts the app sends) against the language's voice on the word, common Roman Urdu words said alone against the Urdu voice on their script (each
 // measured independently of the layer: the reference is espeak-ng on the script, never
 // what the layer hands it), and the synthesis time of every reply of a whole lesson.
 // Run: cd server && npx tsx bench/pronunciation.ts   (needs espeak-ng; BENCH_ROUNDS=3 for steadier times)
-import { languageEntry, readLessonPlan, type LessonItem, type TutorReply } from '@miss-lumira/contract';
+import { COURSES, isLatin, languageEntry, lessonItems, readLessonPlan, type LessonItem, type TutorReply } from '@miss-lumira/contract';
 import { performance } from 'node:perf_hooks';
 import { AppConversation, languageNames, wholeLesson, type Language } from '../src/testing/appConversation.ts';
 import { LessonEngine } from '../src/tutor/lessonEngine.ts';
 import { EspeakSpeech } from '../src/voice/espeakSpeech.ts';
 import type { ReplyContext } from '../src/voice/speechProvider.ts';
+import { bareContext } from '../src/voice/taughtWords.ts';
 import { distance, ipa, namings, numbered, phones, provider, reference, speech, throughLayer, withoutContext } from './pronunciationMeasure.ts';
 
 const oldVoice = 'en-us+f3';
@@ -152,21 +153,55 @@ dhoop دھوپ|baadal بادل|hawa ہوا|mausam موسم|shukar شکر|khush �
     return [roman!, script.join(' ')] as [string, string];
   });
 
-/** The taught words of the lists alone, as a replay sends them: against the language's own voice on the word. */
-console.log(`\nReplays: each item's romanisation alone as a voice request, against the language's voice on the word`);
-console.log('language  item                 replay');
-const replays: number[] = [];
+// --- replays ----------------------------------------------------------------------
+
+/**
+ * What the app sends to say a word again: in a call and its recap the word itself when
+ * it is in Latin letters, else its romanisation, a slash said as a comma; from the word
+ * book and its review, the romanisation.
+ */
+function replayTexts(item: LessonItem): string[] {
+  const inCall = (isLatin(item.word) || item.roman === '' ? item.word : item.roman).replace(/\s*\/\s*/g, ', ');
+  return [...new Set([inCall, item.roman === '' ? item.word : item.roman])];
+}
+
+/**
+ * Every item of the lists and of the whole course said again alone, against the
+ * language's voice on the word: as a request with the text only (what an app that names
+ * no word sends), and naming the lesson's language and the word, as the app's replays do.
+ */
+console.log(`\nReplays: every item of the lists and the course said again alone, against the language's voice on the word`);
+const replaySummary: string[] = [];
+const replayOver: string[] = [];
 for (const language of languageNames) {
   const plan = readLessonPlan(new AppConversation(language).request('x')[0]!.content);
-  for (const item of [...plan.vocab, ...plan.numbers]) {
-    const said = phones(ipa(['-m', '-v', speech.voice], provider.inputFor(item.roman)));
-    const d = distance(said, reference(language, item));
-    replays.push(d);
-    if (process.env.BENCH_ALL_WORDS !== undefined || d > 0.25) console.log(`${pad(language, 8)}  ${pad(item.roman, 19)}  ${d.toFixed(2).padStart(6)}`);
+  const items = new Map<string, LessonItem>();
+  for (const item of [...plan.vocab, ...plan.numbers, ...COURSES[language].flatMap(lessonItems)]) items.set(`${item.word}\u0000${item.roman}`, item);
+  const textOnly: number[] = [];
+  const named: number[] = [];
+  for (const item of items.values()) {
+    const ref = reference(language, item);
+    for (const text of replayTexts(item)) {
+      const plain = provider.inputFor(text);
+      const own = provider.inputFor(text, bareContext(text, { language, word: item.word }));
+      const plainDistance = distance(phones(ipa(['-m', '-v', speech.voice], plain)), ref);
+      const ownDistance = own === plain ? plainDistance : distance(phones(ipa(['-m', '-v', speech.voice], own)), ref);
+      textOnly.push(plainDistance);
+      named.push(ownDistance);
+      if (process.env.BENCH_ALL_WORDS !== undefined || ownDistance > 0.25) {
+        replayOver.push(`${pad(language, 8)}  ${pad(item.word, 14)}  ${pad(text, 22)}  ${plainDistance.toFixed(2).padStart(9)}  ${ownDistance.toFixed(2).padStart(5)}`);
+      }
+    }
   }
+  const row = (values: number[]) =>
+    `${mean(values).toFixed(3).padStart(5)}  ${Math.max(...values).toFixed(2).padStart(4)}  ${String(values.filter((d) => d > 0.25).length).padStart(6)}`;
+  replaySummary.push(`${pad(language, 8)}  ${String(items.size).padStart(5)}  ${String(named.length).padStart(7)}  ${row(textOnly)}    ${row(named)}`);
 }
-console.log(`(replays above 0.25 are listed; BENCH_ALL_WORDS=1 lists all)`);
-console.log(`${replays.length} replays: mean ${mean(replays).toFixed(3)}, max ${Math.max(...replays).toFixed(2)}, above 0.25: ${replays.filter((d) => d > 0.25).length}`);
+console.log('                          text only              naming the word');
+console.log('language  items  replays   mean   max  > 0.25    mean   max  > 0.25');
+for (const row of replaySummary) console.log(row);
+console.log(`\nreplays above 0.25 naming the word (BENCH_ALL_WORDS=1 lists all): ${replayOver.length === 0 ? 'none' : ''}`);
+if (replayOver.length > 0) console.log(`language  word            sent                    text only  named\n${replayOver.join('\n')}`);
 
 const everyWord = [...new Map([...common, ...unseen, ...lineWords].map(([roman, script]) => [roman, [roman, script] as [string, string]])).values()];
 for (const [title, words] of [

@@ -51,7 +51,7 @@ if (positionals.length !== 1) fail(usage);
 let line: string;
 try {
   // The same checks and trimming as the voice endpoint.
-  line = parseVoiceRequest({ text: positionals[0] });
+  line = parseVoiceRequest({ text: positionals[0] }).text;
 } catch (error) {
   fail(error instanceof Error ? error.message : String(error));
 }

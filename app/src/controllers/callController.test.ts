@@ -161,7 +161,7 @@ class FakeVoice implements VoicePort {
 
   speak(text: string, options?: SpeakOptions): Promise<void> {
     this.spoken.push(text);
-    this.log.push(`speak ${text}${options?.slow ? ' (slow)' : ''}`);
+    this.log.push(`speak ${text}${options?.slow ? ' (slow)' : ''}${options?.replayOf ? ` [${options.replayOf.language} ${options.replayOf.word}]` : ''}`);
     const d = deferred<void>();
     this.pending.push(d);
     if (this.autoStart) options?.onStart?.();
@@ -850,7 +850,7 @@ describe('hearing a word again', () => {
     expect(env.call.phase).toBe('listening');
     void env.call.replay(line, true);
     await flush();
-    expect(env.log.slice(-2)).toEqual(['speech.stop', 'speak Shukriya (slow)']);
+    expect(env.log.slice(-2)).toEqual(['speech.stop', 'speak Shukriya (slow) [Urdu شکریہ]']);
     expect(env.call.getSnapshot()).toMatchObject({ phase: 'speaking' });
     env.speech.hear('Shukriya'); // the replay, heard by a pass that was already stopped
     env.voice.finish();
@@ -1107,7 +1107,7 @@ describe('ending the call', () => {
     });
     void env.call.playRecapWord(env.call.recap!.words[1]!, true);
     await flush();
-    expect(env.log.at(-1)).toBe('speak aik (slow)');
+    expect(env.log.at(-1)).toBe('speak aik (slow) [Urdu ایک]');
   });
 
   it('starts no listening and takes no recognised words once End call is tapped', async () => {

@@ -20,7 +20,7 @@ import {
 } from './callTexts';
 import { ListeningPasses, RELISTEN_DELAY_MS } from './listeningPasses';
 import { CallTurns, turnAnswer } from './callTurns';
-import type { CallPorts, TranscriptScroller } from './ports';
+import type { CallPorts, ReplayOf, TranscriptScroller } from './ports';
 import { StreamedLine } from './streamedLine';
 import { replayText, tryMark } from './tries';
 
@@ -171,7 +171,7 @@ export class CallController {
   }
 
   /** Speaks one tutor line (slowly for a replay), then re-arms listening. */
-  async say(text: string, slow = false, streamed?: StreamedLine): Promise<void> {
+  async say(text: string, slow = false, streamed?: StreamedLine, replayOf?: ReplayOf): Promise<void> {
     if (text.trim() === '') return;
     // A reply that lands after End call is not played over the closing call.
     if (!this.live) return;
@@ -189,7 +189,7 @@ export class CallController {
     const onStart = () => {
       if (this.open && line === this.line) this.show(STATUS_SPEAKING);
     };
-    await (streamed?.finish(text, onStart) ?? this.ports.voice.speak(text, slow ? { slow, onStart } : { onStart }));
+    await (streamed?.finish(text, onStart) ?? this.ports.voice.speak(text, { ...(slow ? { slow } : {}), onStart, ...(replayOf ? { replayOf } : {}) }));
     // A newer line took over: its own end re-arms listening.
     if (!this.open || line !== this.line) return;
     if (this.mode === 'speaking') this.mode = after;
@@ -288,7 +288,7 @@ export class CallController {
   /** The play control of a tutor line: says its word again, slowly when asked. */
   async replay(msg: Msg, slow = false): Promise<void> {
     if (this.mode === 'thinking' || !this.live) return;
-    await this.say(replayText(msg), slow);
+    await this.say(replayText(msg), slow, undefined, { language: this.language, word: msg.word });
   }
 
   add(msg: Msg): void {
@@ -332,7 +332,8 @@ export class CallController {
   /** A play control of the recap: says the word, slowly when asked. */
   async playRecapWord(word: { readonly word: string; readonly roman: string }, slow = false): Promise<void> {
     if (!this.open || this.recap === null) return;
-    await this.ports.voice.speak(replayText({ fromTutor: true, text: '', ...word }), slow ? { slow } : undefined);
+    const replayOf = { language: this.language, word: word.word };
+    await this.ports.voice.speak(replayText({ fromTutor: true, text: '', ...word }), slow ? { slow, replayOf } : { replayOf });
   }
 
   /** When the screen is removed, from the recap or by the system back action. */

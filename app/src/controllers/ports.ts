@@ -42,6 +42,14 @@ export interface SpeakOptions {
   readonly slow?: boolean;
   /** Called once the line starts to sound, not when it is asked for. */
   readonly onStart?: () => void;
+  /** For a replay of a word: the word it repeats, so the server reads it as that lesson's. */
+  readonly replayOf?: ReplayOf;
+}
+
+/** The word a replay repeats: its lesson's language and the word as the lesson writes it. */
+export interface ReplayOf {
+  readonly language: string;
+  readonly word: string;
 }
 
 export interface VoicePort {

@@ -162,7 +162,7 @@ export class ReviewController {
     this.notify();
     await this.passes.discard();
     if (!this.open) return;
-    await this.ports.voice.speak(spokenForm(entry));
+    await this.ports.voice.speak(spokenForm(entry), { replayOf: { language: entry.language, word: entry.word } });
     if (!this.open) return;
     this.speaking = false;
     this.notify();

@@ -292,16 +292,18 @@ describe('the list of words', () => {
     expect(spokenForm(entry('English', 'Water', ''))).toBe('Water');
   });
 
-  test('play speaks the romanisation and marks the word while it plays', async () => {
+  test('play speaks the romanisation, naming the word it repeats, and marks the word while it plays', async () => {
     let finish: () => void = () => undefined;
     const spoken: string[] = [];
+    const replays: unknown[] = [];
     const listeners = new Set<() => void>();
     const words = [entry('Urdu', 'پانی', 'Paani')];
     const list = new WordsController(
       { entries: () => words, subscribe: (l) => (listeners.add(l), () => listeners.delete(l)) },
       {
-        speak: (text) => {
+        speak: (text, options) => {
           spoken.push(text);
+          replays.push(options?.replayOf);
           return new Promise<void>((resolve) => (finish = resolve));
         },
         stop: async () => undefined,
@@ -313,6 +315,7 @@ describe('the list of words', () => {
     finish();
     await playing;
     expect([spoken, list.getSnapshot().playing]).toEqual([['Paani'], null]);
+    expect(replays).toEqual([{ language: 'Urdu', word: 'پانی' }]);
     list.release();
     expect(listeners.size).toBe(0);
   });

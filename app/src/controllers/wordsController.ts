@@ -89,7 +89,7 @@ export class WordsController {
     const key = wordKey(entry);
     this.playing = key;
     this.notify();
-    await this.voice.speak(spokenForm(entry));
+    await this.voice.speak(spokenForm(entry), { replayOf: { language: entry.language, word: entry.word } });
     if (!this.open || this.playing !== key) return;
     this.playing = null;
     this.notify();

@@ -187,6 +187,14 @@ describe('the request', () => {
     expect(init.body).toBe('{"text": "Line\\none\\t\\"quoted\\" \\\\ پانی"}');
   });
 
+  test("a replay names its word's language and the word, so a romanisation two lessons share is read as its own", async () => {
+    const { server, voice } = setup();
+    server.auto = { status: 503, bytes: 0 };
+    await voice.speak('chaar', { replayOf: { language: 'Punjabi', word: 'ਚਾਰ' } });
+    expect(server.requests[0]!.init.body).toBe('{"text": "chaar", "language": "Punjabi", "word": "ਚਾਰ"}');
+    expect(JSON.parse(server.requests[0]!.init.body as string)).toEqual({ text: 'chaar', language: 'Punjabi', word: 'ਚਾਰ' });
+  });
+
   test('a line of blanks sends nothing and counts no request', async () => {
     const { server, tts, voice } = setup();
     await voice.speak(' \n\t ');

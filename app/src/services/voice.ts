@@ -29,6 +29,11 @@ export interface SpeakOptions {
   readonly slow?: boolean;
   /** Called once when the line starts to sound (playback or the device voice has begun). */
   readonly onStart?: () => void;
+  /**
+   * For a replay of a word: its lesson's language and the word, sent with the line, so
+   * that a romanisation two languages (or two words) share is read as this word's.
+   */
+  readonly replayOf?: { readonly language: string; readonly word: string };
 }
 
 export interface VoiceOptions {
@@ -117,7 +122,7 @@ export class Voice {
     const request = ++this.generation;
     const rate = options.slow === true ? SLOW_RATE : 1;
     try {
-      if (await this.playFromServer(line, request, rate, options.onStart)) return;
+      if (await this.playFromServer(line, options.replayOf, request, rate, options.onStart)) return;
       if (this.isCurrent(request)) await this.speakDevice(line, request, rate, options.onStart);
     } catch {
       // Nothing about one line may break the call.
@@ -150,10 +155,17 @@ export class Voice {
    * request every way and at every rate, so a slow replay finds the server's cached
    * recording. False when there was none to play, so the device voice speaks instead.
    */
-  private async playFromServer(line: string, request: number, rate: number, onStart: (() => void) | undefined): Promise<boolean> {
+  private async playFromServer(
+    line: string,
+    replayOf: SpeakOptions['replayOf'],
+    request: number,
+    rate: number,
+    onStart: (() => void) | undefined,
+  ): Promise<boolean> {
     const playRemote = this.player.playRemote;
     if (playRemote !== undefined && this.serverSeen()) {
-      const source = { uri: `${this.baseUrl()}${VOICE_PATH}?text=${encodeURIComponent(line)}`, headers: knownDeviceHeaders(this.device) };
+      const of = replayOf === undefined ? '' : `&language=${encodeURIComponent(replayOf.language)}&word=${encodeURIComponent(replayOf.word)}`;
+      const source = { uri: `${this.baseUrl()}${VOICE_PATH}?text=${encodeURIComponent(line)}${of}`, headers: knownDeviceHeaders(this.device) };
       return this.playRecording(() => playRemote(source, rate), request, rate, onStart);
     }
     // Fed from the first bytes that can be a recording; held until then, so an error
@@ -180,7 +192,7 @@ export class Voice {
       for (const piece of held) feed.push(piece);
       held = [];
     };
-    const response = await this.fetchServerAudio(line, onChunk);
+    const response = await this.fetchServerAudio(line, replayOf, onChunk);
     if (feed !== undefined && playing !== undefined) {
       // Whatever arrived plays out, also of an answer cut short.
       feed.end();
@@ -250,9 +262,14 @@ export class Voice {
   }
 
   /** The voice endpoint's answer for `line`, each piece handed on as it arrives; undefined when none came whole. */
-  private async fetchServerAudio(line: string, onChunk: (bytes: Uint8Array, head: ResponseHead) => void): Promise<HttpResponse | undefined> {
+  private async fetchServerAudio(
+    line: string,
+    replayOf: SpeakOptions['replayOf'],
+    onChunk: (bytes: Uint8Array, head: ResponseHead) => void,
+  ): Promise<HttpResponse | undefined> {
+    const of = replayOf === undefined ? '' : `, "language": ${jsonStr(replayOf.language)}, "word": ${jsonStr(replayOf.word)}`;
     try {
-      return await this.http(this.baseUrl() + VOICE_PATH, `{"text": ${jsonStr(line)}}`, this.timeoutMs, knownDeviceHeaders(this.device), onChunk);
+      return await this.http(this.baseUrl() + VOICE_PATH, `{"text": ${jsonStr(line)}${of}}`, this.timeoutMs, knownDeviceHeaders(this.device), onChunk);
     } catch {
       return undefined;
     }

@@ -155,8 +155,14 @@ describe('a player that fetches its own address', () => {
     await flush();
     player.finish();
     await done;
+    // A replay names its word, as its POST would.
+    const replay = voice.speak('chaar', { replayOf: { language: 'Punjabi', word: 'ਚਾਰ' } });
+    await flush();
+    player.finish();
+    await replay;
     expect(answer.requests).toBe(0);
-    expect(player.remote.at(-1)).toEqual({
+    expect(player.remote.at(-1)!.source.uri).toBe(`https://voice.test${VOICE_PATH}?text=chaar&language=Punjabi&word=${encodeURIComponent('ਚਾਰ')}`);
+    expect(player.remote.at(-2)).toEqual({
       source: {
         uri: `https://voice.test${VOICE_PATH}?text=${encodeURIComponent('Naya lafz: پانی & "Paani"?')}`,
         headers: { 'X-Lumira-Device': 'device-1' },

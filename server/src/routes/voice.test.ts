@@ -119,6 +119,9 @@ describe('voice endpoint with a speech service', () => {
     ['601 characters', say('a'.repeat(601)), 400],
     ['a body over 8 KiB', say('\u0001'.repeat(1500)), 413],
     ['a key given twice', { ...say('Shabaash!'), payload: '{"text": "Shabaash!", "text": "Kuch aur"}' }, 400],
+    ['a language that is not text', { ...say(''), payload: '{"text": "chaar", "language": 4}' }, 400],
+    ['a word of blanks', { ...say(''), payload: '{"text": "chaar", "language": "Punjabi", "word": " "}' }, 400],
+    ['a language of 41 characters', { ...say(''), payload: `{"text": "chaar", "language": "${'P'.repeat(41)}"}` }, 400],
     ['4,000-deep nesting', { ...say(''), payload: `{"text": "Shabaash!", "n": ${'['.repeat(4000)}${']'.repeat(4000)}}` }, 400],
   ];
   for (const [what, request, status] of refusals) {
@@ -185,6 +188,9 @@ describe('voice endpoint with a speech service', () => {
     ['a character cut short', '?text=%E0%A4'],
     ['an encoded surrogate', '?text=%ED%A0%80'],
     ['an overlong encoding', '?text=%C0%AF'],
+    ['a language given twice', '?text=chaar&language=Urdu&language=Punjabi'],
+    ['a word that is not UTF-8', '?text=chaar&language=Punjabi&word=%FF'],
+    ['a language of 41 characters', `?text=chaar&language=${'P'.repeat(41)}`],
   ];
   for (const [what, query] of badAddresses) {
     it(`refuses a GET with ${what} with a 400 JSON error`, async () => {
@@ -352,6 +358,29 @@ describe('voice endpoint with espeak-ng', { skip: espeak ? false : 'the speech w
       assert.deepEqual(await sayScript([...context, reply.say]), voice.rawPayload, reply.say);
       // Without the context the line is a bare voice request, and the word is read by the Roman rules.
       assert.notDeepEqual(await sayScript([reply.say]), voice.rawPayload);
+    } finally {
+      await tutor.cleanup();
+    }
+  });
+
+  it('reads a replay as the word it names, of the language it names', async () => {
+    const tutor = await tutorAppForTest({ SPEECH_PROVIDER: 'espeak', PATH: process.env.PATH ?? '' });
+    try {
+      const replay = (body: Record<string, string>) => tutor.app.inject({ ...say(''), payload: JSON.stringify(body) });
+      const [urdu, punjabi, unnamed, nowhere] = await Promise.all([
+        replay({ text: 'chaar', language: 'Urdu', word: 'چار' }),
+        replay({ text: 'chaar', language: 'Punjabi', word: 'ਚਾਰ' }),
+        replay({ text: 'chaar' }),
+        replay({ text: 'chaar', language: 'Klingon', word: 'ਚਾਰ' }),
+      ]);
+      assert.deepEqual([urdu, punjabi, unnamed, nowhere].map((response) => response.statusCode), [200, 200, 200, 200]);
+      assert.notDeepEqual(punjabi.rawPayload, urdu.rawPayload);
+      // The phone's player asks by GET, with the same fields in its address.
+      const byAddress = await tutor.app.inject({ method: 'GET', url: `${VOICE_PATH}?text=chaar&language=Punjabi&word=${encodeURIComponent('ਚਾਰ')}` });
+      assert.deepEqual(byAddress.rawPayload, punjabi.rawPayload);
+      // Named by no language of the app's, a replay is read as before: the first language's word.
+      assert.deepEqual(unnamed.rawPayload, urdu.rawPayload);
+      assert.deepEqual(nowhere.rawPayload, urdu.rawPayload);
     } finally {
       await tutor.cleanup();
     }

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { guardOpenEndpoint, type RouteRateLimit } from '../http/openEndpoint.ts';
 import { ServiceError } from '../http/serviceError.ts';
 import type { SpeechService } from '../voice/speechService.ts';
-import { parseVoiceQuery, parseVoiceRequest, voiceBodyLimit } from '../voice/voiceRequest.ts';
+import { parseVoiceQuery, parseVoiceRequest, voiceBodyLimit, type VoiceRequest } from '../voice/voiceRequest.ts';
 import { pathOnlyInLog } from '../http/requestLog.ts';
 
 export interface VoiceRouteOptions {
@@ -27,10 +27,10 @@ export function givenUp(response: ServerResponse): AbortSignal {
  * fetches and streams the recording itself. Both count in one rate limit.
  */
 export async function voiceRoutes(app: FastifyInstance, options: VoiceRouteOptions): Promise<void> {
-  const speak = async (request: FastifyRequest, reply: FastifyReply, lineOf: (request: FastifyRequest) => string) => {
+  const speak = async (request: FastifyRequest, reply: FastifyReply, read: (request: FastifyRequest) => VoiceRequest) => {
     if (!options.speech.enabled) throw new ServiceError(503, 'No speech synthesiser is configured.');
-    const text = lineOf(request);
-    const { audio, source } = await options.speech.audioFor(text, givenUp(reply.raw), request.ip);
+    const { text, ...replay } = read(request);
+    const { audio, source } = await options.speech.audioFor(text, givenUp(reply.raw), request.ip, replay);
     request.server.metrics?.audioServed(source, audio.length);
     return reply
       .header('content-type', 'audio/mpeg')

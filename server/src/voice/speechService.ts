@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { ServiceError } from '../http/serviceError.ts';
 import type { AudioCache } from './audioCache.ts';
 import { speakableText, type ReplyContext, type SpeechProvider } from './speechProvider.ts';
+import { bareContext, type ReplayOf } from './taughtWords.ts';
 
 export interface SpeechServiceOptions {
   /** Undefined when no synthesiser is configured: every request is refused at once. */
@@ -61,10 +62,12 @@ export class SpeechService {
 
   /**
    * `client` names the requester (its address), so that the reading of a reply it was
-   * sent reaches it; `signal` aborts when the requester has given up.
+   * sent reaches it; `signal` aborts when the requester has given up. `replay` is what a
+   * replay names of the word it repeats, so that a word romanised as another is read
+   * as its own.
    */
-  async audioFor(text: string, signal?: AbortSignal, client?: string): Promise<{ audio: Buffer; source: AudioSource }> {
-    const context = client === undefined ? undefined : this.replyContext(client, text);
+  async audioFor(text: string, signal?: AbortSignal, client?: string, replay: ReplayOf = {}): Promise<{ audio: Buffer; source: AudioSource }> {
+    const context = (client === undefined ? undefined : this.replyContext(client, text)) ?? bareContext(text, replay);
     const key = this.keyOf(text, context);
     // A reading in the making is newer than one in the cache.
     const running = this.inFlight.get(key);

@@ -38,6 +38,34 @@ describe('a line with no reply', () => {
     });
   }
 
+  // A replay names its lesson's language and word: items romanised alike are told apart,
+  // and the English word itself (what a call's replay sends) is read as the English item.
+  const named: [string, string, string, string][] = [
+    ['chaar', 'Punjabi', 'ਚਾਰ', 'chaar'],
+    ['Paani', 'Punjabi', 'ਪਾਣੀ', 'Paani'],
+    ['Haan, Nahi', 'Punjabi', 'ਹਾਂ / ਨਹੀਂ', 'Haan / Nahi'],
+    ['Satt', 'Punjabi', 'ਸੱਟ', 'Satt'],
+    ['satt', 'Punjabi', 'ਸੱਤ', 'satt'],
+    ['chaar', 'Urdu', 'چار', 'chaar'],
+    ['Shirt', 'English', 'Shirt', 'Shart'],
+    ['Fan', 'English', 'Fun', 'Fan'],
+    ['Door', 'English', 'Door', 'Dor'],
+    ['De', 'Chinese', '的', 'De'],
+  ];
+  for (const [text, language, word, roman] of named) {
+    it(`reads the replay "${text}" of ${language} ${word} as that lesson does`, () => {
+      assert.deepEqual(bareContext(text, { language, word }), { language, word, roman });
+    });
+  }
+
+  it('reads a replay that names no word of the app as before', () => {
+    // Named by nothing, or by a word the line does not spell, the first language's item keeps it.
+    for (const replay of [{}, { language: 'Punjabi', word: 'ਕੁਝ' }, { language: 'Klingon', word: 'ਚਾਰ' }]) {
+      assert.equal(bareContext('chaar', replay)?.language, replay.language === 'Punjabi' ? 'Punjabi' : 'Urdu');
+    }
+    assert.equal(bareContext('Khana khaya?', { language: 'Urdu', word: 'کھانا' }), undefined);
+  });
+
   it('reads a line that only holds an item by the rules, the greeting word in it natively', () => {
     assert.equal(bareContext('Khana khaya?'), undefined);
     assert.equal(bareContext(''), undefined);

@@ -1,4 +1,4 @@
-import { COURSES, greetingWordFor, LANGS, numbersFor, vocabFor, type LanguageName } from '@miss-lumira/contract';
+import { COURSES, greetingWordFor, isLatin, LANGS, numbersFor, vocabFor, type LanguageName } from '@miss-lumira/contract';
 import type { ReplyContext } from './speechProvider.ts';
 
 /**
@@ -67,25 +67,45 @@ function marked(text: string): string {
     .replace(/[^\p{L}\p{M}]/gu, '');
 }
 
-let items: { exact: Map<string, ReplyContext>; loose: Map<string, ReplyContext> } | undefined;
+interface ItemKeys {
+  exact: Map<string, ReplyContext>;
+  loose: Map<string, ReplyContext>;
+  /** A language's own: its items by their word, for two it romanises alike ("satt", seven; "Satt", an injury). */
+  byWord: Map<string, ReplyContext[]>;
+}
+
+const noKeys = (): ItemKeys => ({ exact: new Map(), loose: new Map(), byWord: new Map() });
+
+/** Every language's items together, and each language's own. */
+let items: { all: ItemKeys; byLanguage: Map<string, ItemKeys> } | undefined;
 
 /**
  * Every item of the app's lists and course, by the letters of its romanisation (which
- * are its syllables' too): what a replay sends ("Thaynk-yoo" for English is read as
- * the English words). Where two languages romanise an item alike, the first in the
- * catalogue's order keeps it.
+ * are its syllables' too) and, for a word in Latin letters, of the word: what a replay
+ * sends ("Khana", "Hello"; "Thaynk-yoo" is read as the English words). Where two
+ * languages spell an item alike, the first in the catalogue's order keeps it among
+ * all of them; each language's own keys hold its own item.
  */
-function itemsByRoman(): { exact: Map<string, ReplyContext>; loose: Map<string, ReplyContext> } {
+function itemsByRoman(): { all: ItemKeys; byLanguage: Map<string, ItemKeys> } {
   if (items !== undefined) return items;
-  const exact = new Map<string, ReplyContext>();
-  const loose = new Map<string, ReplyContext>();
+  const all = noKeys();
+  const byLanguage = new Map<string, ItemKeys>();
   const add = (language: string, word: string, roman: string): void => {
     if (word.trim() === '') return;
-    for (const [map, key] of [
-      [exact, marked(roman)],
-      [loose, letters(roman)],
-    ] as const) {
-      if (key !== '' && !map.has(key)) map.set(key, { language, word, roman });
+    let own = byLanguage.get(language);
+    if (own === undefined) byLanguage.set(language, (own = noKeys()));
+    const item = { language, word, roman };
+    own.byWord.set(normal(word), [...(own.byWord.get(normal(word)) ?? []), item]);
+    const spellings = isLatin(word) ? [roman, word] : [roman];
+    for (const keys of [all, own]) {
+      for (const spelling of spellings) {
+        for (const [map, key] of [
+          [keys.exact, marked(spelling)],
+          [keys.loose, letters(spelling)],
+        ] as const) {
+          if (key !== '' && !map.has(key)) map.set(key, item);
+        }
+      }
     }
   };
   const languages = [...new Set([...LANGS.map(({ name }) => name), ...Object.keys(COURSES)])];
@@ -100,20 +120,33 @@ function itemsByRoman(): { exact: Map<string, ReplyContext>; loose: Map<string, 
     const course = Object.hasOwn(COURSES, language) ? COURSES[language as LanguageName] : [];
     for (const lesson of course) for (const item of [...lesson.items, ...lesson.numbers]) add(language, item.word, item.roman);
   }
-  items = { exact, loose };
+  items = { all, byLanguage };
   return items;
 }
 
+/** What a replay says of the word it repeats: the lesson's language, and the word as the lesson writes it. */
+export interface ReplayOf {
+  language?: string;
+  word?: string;
+}
+
 /**
- * The item a line with no reply names, when the whole line is its romanisation or its
- * syllables ("Khana", "KHA-NA"): a replay, read as the lesson reads the word.
+ * The item a line with no reply names, when the whole line is its romanisation, its
+ * syllables or (in Latin letters) the word ("Khana", "KHA-NA", "Hello"): a replay, read
+ * as the lesson reads the word. What the replay names of the word picks it where
+ * languages, or two words of one language, are spelt alike (Punjabi "chaar" is not the
+ * Urdu one); the line must still spell the item, so it only ever picks among the
+ * app's own words.
  */
-export function bareContext(line: string): ReplyContext | undefined {
+export function bareContext(line: string, replay: ReplayOf = {}): ReplyContext | undefined {
   const key = letters(line);
   if (key === '') return undefined;
-  const { exact, loose } = itemsByRoman();
+  const { all, byLanguage } = itemsByRoman();
+  const own = replay.language === undefined ? undefined : byLanguage.get(replay.language);
+  const named = replay.word === undefined ? undefined : own?.byWord.get(normal(replay.word));
+  const spelt = named?.find((item) => [item.roman, ...(isLatin(item.word) ? [item.word] : [])].some((form) => letters(form) === key));
   // Its marks first: a tone-marked syllable is the pinyin, whatever another language spells alike.
-  return exact.get(marked(line)) ?? loose.get(key);
+  return spelt ?? own?.exact.get(marked(line)) ?? own?.loose.get(key) ?? all.exact.get(marked(line)) ?? all.loose.get(key);
 }
 
 /**
