@@ -20,12 +20,12 @@
  */
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
-import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../browser';
+import { freePort } from '../support/freePort';
 import { startServer, type OwnServer } from '../support/serverProcess';
 
 const repo = resolve(__dirname, '..', '..');
@@ -38,17 +38,6 @@ interface Load {
   shownMs: number;
   bytes: number;
   requests: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
 }
 
 function withoutCompressedCopies(webDir: string): string {

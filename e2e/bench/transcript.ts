@@ -19,11 +19,12 @@
  * another web build instead of app/dist (not rebuilt then), to compare a change.
  */
 import { spawnSync } from 'node:child_process';
-import net, { type AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../browser';
+import { freePort } from '../support/freePort';
+import { inPage } from '../support/pageScript';
 import { startServer, type OwnServer } from '../support/serverProcess';
 import { installSpeechFakes } from '../support/speechFakes';
 
@@ -192,26 +193,7 @@ function installProbe(): void {
   requestAnimationFrame(frame);
 }
 
-/**
- * The source of a function to run in the page. tsx keeps function names by wrapping
- * them in calls to a helper of its own, which the page does not have: a no-op stands in.
- */
-function inPage(fn: () => void): string {
-  return `(() => { const __name = (target) => target; (${fn.toString()})(); })();`;
-}
-
 // --- the server -------------------------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = net.createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
 
 async function startBenchServer(webDir: string): Promise<OwnServer> {
   return startServer(await freePort(), {
