@@ -295,7 +295,10 @@ async function tapRun(browser: Browser, side: Side): Promise<TapRun> {
   try {
     let voiceAnswers = 0;
     page.on('response', (res) => {
-      if (res.url().endsWith(VOICE_PATH)) void res.finished().then(() => voiceAnswers++);
+      if (res.url().endsWith(VOICE_PATH)) void res.finished().then(
+        () => voiceAnswers++,
+        () => {},
+      );
     });
     await openApp(page, side);
     // The dashboard asks for the greeting in the background; its answer is in the server's cache once this comes back.
