@@ -25,7 +25,8 @@ const charsPerToken = 4;
 
 /** A tutor answer of the usual length: three sentences of say, then the word. */
 function answerFor(turn: number): string {
-  const say = `Bohat acha, bilkul sahi! Ab agla lafz: Shukriya, matlab thank you, number ${turn}. Ab aap boliye: SHUK-RI-YA.`;
+  // The turn's number in the first sentence too, so no turn finds an earlier one's audio in the cache.
+  const say = `Bohat acha, jawab number ${turn} bilkul sahi! Ab agla lafz: Shukriya, matlab thank you. Ab aap boliye: SHUK-RI-YA.`;
   return JSON.stringify({ say, word: 'شکریہ', roman: 'Shukriya', stage: 'words' });
 }
 
