@@ -332,8 +332,7 @@ export class CallController {
   /** A play control of the recap: says the word, slowly when asked. */
   async playRecapWord(word: { readonly word: string; readonly roman: string }, slow = false): Promise<void> {
     if (!this.open || this.recap === null) return;
-    const replayOf = { language: this.language, word: word.word };
-    await this.ports.voice.speak(replayText({ fromTutor: true, text: '', ...word }), slow ? { slow, replayOf } : { replayOf });
+    await this.ports.voice.speak(replayText({ fromTutor: true, text: '', ...word }), { ...(slow ? { slow } : {}), replayOf: { language: this.language, word: word.word } });
   }
 
   /** When the screen is removed, from the recap or by the system back action. */
