@@ -78,7 +78,8 @@ test('the play control asks for the word once, plays it, and listens again after
   await expect.poll(() => page.evaluate(() => window.__speech.events.at(-1))).toBe('stop');
   await expect(page.getByTestId('call-status')).toHaveText('Miss Lumira bol rahi hain…');
   await expect.poll(() => page.evaluate(() => window.__speech.listening()), { timeout: 45_000 }).toBe(true);
-  expect(voiceBodies.slice(2)).toEqual(['{"text": "Assalam-o-Alaikum"}']);
+  // A replay names its word and language, so a romanisation two lessons share is read as this one.
+  expect(voiceBodies.slice(2)).toEqual(['{"text": "Assalam-o-Alaikum", "language": "Urdu", "word": "السلام علیکم"}']);
   expect(voiceReplies).toEqual(['audio/mpeg', 'audio/mpeg', 'audio/mpeg']);
   // Played as the server's recording: the device voice said nothing.
   expect(await page.evaluate(() => window.__spoken)).toEqual([]);
