@@ -6,7 +6,8 @@
 // the speech settings of the environment (as the server reads them). With
 // --language, --word and --roman the line is read as the synthesis started by a
 // chat reply reads it (the reply's `say`, teaching that word); without them, as a
-// bare voice request. --ipa prints instead one line: the IPA espeak-ng says for
+// bare voice request. With --language and --word alone, as a replay that names its
+// word (what the app's play controls send). --ipa prints instead one line: the IPA espeak-ng says for
 // exactly the input the espeak-ng provider is given (one input per sentence for a
 // reply's line, whose sentences are synthesised apart and joined).
 import { execFileSync } from 'node:child_process';
@@ -21,7 +22,7 @@ import type { ReplyContext, SpeechProvider } from '../src/voice/speechProvider.t
 import { SpeechService } from '../src/voice/speechService.ts';
 import { parseVoiceRequest } from '../src/voice/voiceRequest.ts';
 
-const usage = 'usage: npx tsx scripts/say.ts [--ipa] [--language NAME --word TEXT --roman TEXT] "line"';
+const usage = 'usage: npx tsx scripts/say.ts [--ipa] [--language NAME --word TEXT [--roman TEXT]] "line"';
 
 function fail(message: string): never {
   process.stderr.write(`${message}\n`);
@@ -57,9 +58,19 @@ try {
 }
 
 const contextGiven = [values.language, values.word, values.roman].filter((value) => value !== undefined).length;
-if (contextGiven !== 0 && contextGiven !== 3) fail(`--language, --word and --roman go together.\n${usage}`);
+if (contextGiven === 1 || (contextGiven === 2 && values.roman !== undefined)) fail(`--language and --word go together, and --roman with both.\n${usage}`);
 const context: ReplyContext | undefined =
   contextGiven === 3 ? { language: values.language!.trim(), word: values.word!.trim(), roman: values.roman!.trim() } : undefined;
+/** What a replay names of its word, checked as the voice endpoint checks it. */
+let replay: { language?: string; word?: string } = {};
+if (contextGiven === 2) {
+  try {
+    const named = parseVoiceRequest({ text: line, language: values.language, word: values.word });
+    replay = { language: named.language, word: named.word };
+  } catch (error) {
+    fail(error instanceof Error ? error.message : String(error));
+  }
+}
 
 let settings;
 try {
@@ -74,7 +85,7 @@ async function spoken(speech: SpeechService): Promise<Buffer> {
   // client it answered then finds it.
   const client = 'say';
   if (context !== undefined) speech.prefetchInSentences(line, sentencesOf(line), context, client);
-  return (await speech.audioFor(line, undefined, client)).audio;
+  return (await speech.audioFor(line, undefined, client, replay)).audio;
 }
 
 if (values.ipa) {
