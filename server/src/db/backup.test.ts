@@ -217,12 +217,17 @@ test(
         [path.join(folder, 'missing.dump'), /no such file/],
         [opsScript, /not a pg_dump backup/],
       ];
-      for (const [file, message] of refusals) {
-        const refused = await ops(['restore', file], settings(target.url));
-        assert.equal(refused.code, 1, refused.out);
-        assert.match(refused.out, message);
+      // Into the source too: a whole dump holds the schema restored into, which must not
+      // take the path of a dump of that schema alone.
+      for (const url of [target.url, source.url]) {
+        for (const [file, message] of refusals) {
+          const refused = await ops(['restore', file], settings(url));
+          assert.equal(refused.code, 1, refused.out);
+          assert.match(refused.out, message);
+        }
       }
       assert.equal((await learners(into)).length, 2, 'a refused restore changes nothing');
+      assert.deepEqual(await learners(from), [{ email: 'kept@x.pk', minutes: '43' }]);
     } finally {
       await from.end();
       await into.end();

@@ -227,14 +227,16 @@ export async function restorePostgres(databaseUrl: string, source: string, say: 
   const { tables, schemas } = dumpContents(listing.stdout);
   const from = [...tables].find(([, names]) => names.includes('learners'))?.[0];
   if (from === undefined) throw new BackupError(`${source}: not a backup of this server's database (no learners table)`);
+  // Asked before the same-schema path: a dump of the whole database that holds this
+  // schema too would otherwise be restored whole, over every other schema it holds.
+  if (tables.size > 1) {
+    throw new BackupError(`${source} holds the tables of several schemas (${[...tables.keys()].join(', ')}), not one to restore into ${schema}; restore it with pg_restore yourself`);
+  }
   const restore = { command: 'pg_restore', args: ['--clean', '--if-exists', '--no-owner', '--no-privileges', '--single-transaction', '--exit-on-error', dbname(env), source], env };
   if (from === schema) {
     say(`> ${shellLine(restore)}`);
     runPostgresCommand(restore);
     return;
-  }
-  if (tables.size > 1) {
-    throw new BackupError(`${source} holds the tables of several schemas (${[...tables.keys()].join(', ')}), not one to restore into ${schema}; restore it with pg_restore yourself`);
   }
   const { before, after } = movedRestoreSql(from, schema, tables.get(from) ?? [], schemas.has(from));
   const script = { command: 'pg_restore', args: ['--no-owner', '--no-privileges', '--file=-', source], env };
