@@ -4,6 +4,7 @@
 import { createAudioPlayer, type AudioSource, type AudioStatus } from 'expo-audio';
 
 import { REMOTE_START_LIMIT_MS, START_LIMIT_MS, type AudioPlayer } from './audioPlayer.types';
+import { asError, CompletionListeners, waitForStart } from './playbackStart';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
@@ -27,14 +28,14 @@ export function toBase64(bytes: Uint8Array): string {
 
 export function createExpoAudioPlayer(): AudioPlayer {
   const player = createAudioPlayer(null);
-  const completed = new Set<() => void>();
+  const completed = new CompletionListeners();
   const starting = new Set<(status: AudioStatus) => void>();
   // Counts play calls, so a late failure of one recording leaves a newer one alone.
   let plays = 0;
 
   player.addListener('playbackStatusUpdate', (status) => {
     for (const waiter of [...starting]) waiter(status);
-    if (status.didJustFinish) for (const listener of [...completed]) listener();
+    if (status.didJustFinish) completed.tell();
   });
 
   const pauseQuietly = () => {
@@ -46,38 +47,28 @@ export function createExpoAudioPlayer(): AudioPlayer {
   };
 
   /** Loads `source` and plays it; settles as `play` documents, whatever the source. */
-  const start = (source: AudioSource, rate: number, limitMs: number) => {
+  const start = (source: AudioSource, rate: number, limitMs: number): Promise<void> => {
     const play = ++plays;
-    return new Promise<void>((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const settle = (error?: Error) => {
-        starting.delete(waiter);
-        clearTimeout(timer);
-        if (error === undefined) {
-          resolve();
-          return;
-        }
-        // The caller speaks the line another way now; a recording that was only
-        // slow to load must not start underneath it.
+    const waiter = (status: AudioStatus) => {
+      if (status.error) settle(new Error(status.error));
+      else if (status.playing) settle();
+    };
+    const { started, settle } = waitForStart(limitMs, {
+      done: () => starting.delete(waiter),
+      failed: () => {
         if (play === plays) pauseQuietly();
-        reject(error);
-      };
-      const waiter = (status: AudioStatus) => {
-        if (status.error) settle(new Error(status.error));
-        else if (status.playing) settle();
-      };
-      starting.add(waiter);
-      // Without a start the caller would wait for an end that never comes.
-      timer = setTimeout(() => settle(new Error('the recording did not start')), limitMs);
-      try {
-        player.replace(source);
-        // Set for every recording: a new source may not keep the last one's rate.
-        player.setPlaybackRate(rate, 'high');
-        player.play();
-      } catch (error) {
-        settle(error instanceof Error ? error : new Error(String(error)));
-      }
+      },
     });
+    starting.add(waiter);
+    try {
+      player.replace(source);
+      // Set for every recording: a new source may not keep the last one's rate.
+      player.setPlaybackRate(rate, 'high');
+      player.play();
+    } catch (error) {
+      settle(asError(error));
+    }
+    return started;
   };
 
   return {
@@ -86,13 +77,7 @@ export function createExpoAudioPlayer(): AudioPlayer {
     playRemote: ({ uri, headers }, rate) =>
       start(headers === undefined ? { uri } : { uri, headers: { ...headers } }, rate, REMOTE_START_LIMIT_MS),
 
-    onPlaybackCompleted(listener) {
-      const once = () => listener();
-      completed.add(once);
-      return () => {
-        completed.delete(once);
-      };
-    },
+    onPlaybackCompleted: (listener) => completed.add(listener),
 
     async stop() {
       // expo-audio has no stop: pausing silences it, and the next play replaces

@@ -3,6 +3,7 @@
 // first frames instead of after its last byte. A browser that blocks playback without
 // a user gesture refuses the start, and the caller speaks the line another way.
 import { START_LIMIT_MS, type AudioPlayer, type RecordingFeed } from './audioPlayer.types';
+import { asError, CompletionListeners, waitForStart } from './playbackStart';
 
 /** What of the browser's media the player uses; tests hand in their own. */
 export interface WebMedia {
@@ -24,14 +25,12 @@ export const createPlayer = (): AudioPlayer => createWebAudioPlayer(browserMedia
 
 export function createWebAudioPlayer(media: WebMedia, startLimitMs = START_LIMIT_MS): AudioPlayer {
   const audio = media.audio();
-  const completed = new Set<() => void>();
+  const completed = new CompletionListeners();
   // Counts loads, so a late event of one recording leaves a newer one alone.
   let loads = 0;
   let address: string | undefined;
 
-  audio.addEventListener('ended', () => {
-    for (const listener of [...completed]) listener();
-  });
+  audio.addEventListener('ended', () => completed.tell());
 
   const pauseQuietly = () => {
     try {
@@ -55,33 +54,24 @@ export function createWebAudioPlayer(media: WebMedia, startLimitMs = START_LIMIT
 
   /** Plays the loaded recording; settles once it sounds, or fails to. `fail` ends the wait early. */
   const start = (load: number): { started: Promise<void>; fail: (error: Error) => void } => {
-    let fail: (error: Error) => void = () => {};
-    const started = new Promise<void>((resolve, reject) => {
-      let settled = false;
-      const settle = (error?: Error) => {
-        if (settled) return;
-        settled = true;
+    const onPlaying = () => settle();
+    const onError = () => settle(new Error(audio.error?.message || 'the recording cannot be played'));
+    const { started, settle } = waitForStart(startLimitMs, {
+      done: () => {
         audio.removeEventListener('playing', onPlaying);
         audio.removeEventListener('error', onError);
-        clearTimeout(timer);
-        if (error === undefined) return resolve();
-        // The caller speaks the line another way now; this one must not start underneath it.
+      },
+      failed: () => {
         if (load === loads) pauseQuietly();
-        reject(error);
-      };
-      const onPlaying = () => settle();
-      const onError = () => settle(new Error(audio.error?.message || 'the recording cannot be played'));
-      fail = settle;
-      audio.addEventListener('playing', onPlaying);
-      audio.addEventListener('error', onError);
-      // Without a start the caller would wait for an end that never comes.
-      const timer = setTimeout(() => settle(new Error('the recording did not start')), startLimitMs);
-      audio.play().then(
-        () => settle(),
-        (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
-      );
+      },
     });
-    return { started, fail };
+    audio.addEventListener('playing', onPlaying);
+    audio.addEventListener('error', onError);
+    audio.play().then(
+      () => settle(),
+      (error: unknown) => settle(asError(error)),
+    );
+    return { started, fail: settle };
   };
 
   return {
@@ -89,7 +79,7 @@ export function createWebAudioPlayer(media: WebMedia, startLimitMs = START_LIMIT
       try {
         return start(load(media.objectUrl(new Blob([bytes as BlobPart], { type: mimeType })), rate)).started;
       } catch (error) {
-        return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        return Promise.reject(asError(error));
       }
     },
 
@@ -110,7 +100,7 @@ export function createWebAudioPlayer(media: WebMedia, startLimitMs = START_LIMIT
           if (next !== undefined) buffer.appendBuffer(next as BufferSource);
           else if (ended) source.endOfStream();
         } catch (error) {
-          fail(error instanceof Error ? error : new Error(String(error)));
+          fail(asError(error));
         }
       };
       source.addEventListener(
@@ -121,7 +111,7 @@ export function createWebAudioPlayer(media: WebMedia, startLimitMs = START_LIMIT
             buffer.addEventListener('updateend', pump);
             pump();
           } catch (error) {
-            fail(error instanceof Error ? error : new Error(String(error)));
+            fail(asError(error));
           }
         },
         { once: true },
@@ -140,13 +130,7 @@ export function createWebAudioPlayer(media: WebMedia, startLimitMs = START_LIMIT
       return { feed, started };
     },
 
-    onPlaybackCompleted(listener) {
-      const once = () => listener();
-      completed.add(once);
-      return () => {
-        completed.delete(once);
-      };
-    },
+    onPlaybackCompleted: (listener) => completed.add(listener),
 
     async stop() {
       // A feed still downloading may take its last pieces; they play only if asked to.
