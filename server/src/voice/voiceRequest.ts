@@ -53,28 +53,14 @@ export function parseVoiceRequest(body: unknown): VoiceRequest {
   return voiceRequest(body.text, body);
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-const escape = /^%[0-9a-f]{2}/i;
-
 /**
- * A query component as UTF-8 text: "+" a blank, %XX a byte, other ASCII itself (Node
- * refuses a request line with raw bytes past ASCII). Null when a "%" starts no escape
- * or the bytes are not UTF-8, which the query parser would pass on as they stand, for
- * the speech service to read the escape out.
+ * A query component as text: "+" a blank, %XX escapes of UTF-8. Null when a "%" starts
+ * no escape or the bytes are not UTF-8, which the query parser would pass on as they
+ * stand, for the speech service to read the escape out.
  */
 function decodeComponent(component: string): string | null {
-  const bytes: number[] = [];
-  for (let i = 0; i < component.length; i++) {
-    const c = component.charCodeAt(i);
-    if (c === 0x25) {
-      if (!escape.test(component.slice(i, i + 3))) return null;
-      bytes.push(Number.parseInt(component.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else if (c > 0x7f) return null;
-    else bytes.push(c === 0x2b ? 0x20 : c);
-  }
   try {
-    return strictUtf8.decode(Uint8Array.from(bytes));
+    return decodeURIComponent(component.replaceAll('+', ' '));
   } catch {
     return null;
   }
