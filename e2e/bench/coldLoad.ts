@@ -26,6 +26,7 @@ import { chromium, type Browser } from '@playwright/test';
 
 import { chromiumArgs, chromiumPath } from '../browser';
 import { freePort } from '../support/freePort';
+import { median } from '../support/median';
 import { startServer, type OwnServer } from '../support/serverProcess';
 
 const repo = resolve(__dirname, '..', '..');
@@ -97,12 +98,6 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
     await context.close();
   }
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 function summary(name: string, loads: readonly Load[]): string {
   const times = loads.map((l) => l.shownMs);

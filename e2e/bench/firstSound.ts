@@ -38,7 +38,6 @@
  */
 import { CHAT_PATH, VOICE_PATH } from '@miss-lumira/contract';
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
@@ -48,10 +47,12 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import { chromiumArgs, chromiumPath } from '../browser';
 import { speak } from '../support/callDriver';
 import { freePort } from '../support/freePort';
+import { median } from '../support/median';
 import { newLearner, signUp } from '../support/learner';
 import { inPage } from '../support/pageScript';
 import { startServer, type OwnServer } from '../support/serverProcess';
 import { installSpeechFakes } from '../support/speechFakes';
+import { speechWorkerBuilt } from '../support/speechWorker';
 
 const repo = resolve(__dirname, '..', '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -370,12 +371,6 @@ async function turn(page: Page): Promise<number> {
 
 // --- figures ----------------------------------------------------------------------
 
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
-
 interface Measure {
   title: string;
   ours: number[];
@@ -400,15 +395,6 @@ function report(measures: readonly Measure[]): void {
 }
 
 // --- the run ----------------------------------------------------------------------
-
-function speechWorkerBuilt(): boolean {
-  try {
-    accessSync(join(repo, 'server', 'native', 'build', 'speaker'), constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function main(): Promise<void> {
   const deadline = Date.now() + TIME_CAP_MS;

@@ -1,26 +1,15 @@
 // The tutor's voice as learners usually hear it: MP3 from the server's speech
 // provider, played in the page, with the device's own voice left unused.
-import { accessSync, constants } from 'node:fs';
-import { resolve } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 import { watchConsole } from '../support/consoleErrors';
 import { newLearner, signUp } from '../support/learner';
 import { serverPerTest } from '../support/ownServer';
 import { installSpeechFakes } from '../support/speechFakes';
-
-/** The speech worker the server runs from its sources (server/scripts/buildSpeaker.mjs builds it). */
-function hasSpeechWorker(): boolean {
-  try {
-    accessSync(resolve(__dirname, '..', '..', 'server', 'native', 'build', 'speaker'), constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
+import { speechWorkerBuilt } from '../support/speechWorker';
 
 // CI builds the speech worker (npm test does, before the server suites); elsewhere the test says why it does not run.
-test.skip(!hasSpeechWorker() && process.env.CI !== 'true', 'the speech worker is not built (node server/scripts/buildSpeaker.mjs)');
+test.skip(!speechWorkerBuilt() && process.env.CI !== 'true', 'the speech worker is not built (node server/scripts/buildSpeaker.mjs)');
 
 const port = Number(process.env.E2E_VOICE_PORT ?? 18082);
 const server = serverPerTest(port, { env: { SPEECH_PROVIDER: 'espeak' } });
