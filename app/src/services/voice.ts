@@ -172,12 +172,11 @@ export class Voice {
     // page or a few stray bytes never reach the player.
     let held: Uint8Array[] = [];
     let heldBytes = 0;
-    let feed: RecordingFeed | undefined;
-    let playing: Promise<boolean> | undefined;
+    let fed: { readonly feed: RecordingFeed; readonly playing: Promise<boolean> } | undefined;
     let unfed = this.player.openFeed === undefined;
     const onChunk = (bytes: Uint8Array, head: ResponseHead) => {
       if (!this.isCurrent(request)) return;
-      if (feed !== undefined) return feed.push(bytes);
+      if (fed !== undefined) return fed.feed.push(bytes);
       if (unfed || !isRecording(head, 'audio/mpeg')) return;
       held.push(bytes);
       heldBytes += bytes.length;
@@ -187,16 +186,15 @@ export class Voice {
         unfed = true;
         return;
       }
-      feed = opened.feed;
-      playing = this.playRecording(() => opened.started, request, rate, onStart);
-      for (const piece of held) feed.push(piece);
+      fed = { feed: opened.feed, playing: this.playRecording(() => opened.started, request, rate, onStart) };
+      for (const piece of held) opened.feed.push(piece);
       held = [];
     };
     const response = await this.fetchServerAudio(line, replayOf, onChunk);
-    if (feed !== undefined && playing !== undefined) {
+    if (fed !== undefined) {
       // Whatever arrived plays out, also of an answer cut short.
-      feed.end();
-      return playing;
+      fed.feed.end();
+      return fed.playing;
     }
     if (!this.isCurrent(request)) return true;
     if (response === undefined || !isRecording(response, 'audio') || response.body.length < MIN_RECORDING_BYTES) return false;
